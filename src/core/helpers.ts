@@ -1,0 +1,89 @@
+// Small pure helpers shared across the app. None keeps state; none throws.
+
+/** Earth radius in statute miles, for every distance in the app. */
+const R_MI = 3958.8;
+/** Metres per statute mile. */
+export const M_PER_MI = 1609.34;
+
+export interface LatLon {
+  lat: number;
+  lon: number;
+}
+
+/** Great-circle (haversine) distance in miles, unrounded. */
+export function miles(a: LatLon, b: LatLon): number {
+  const r = Math.PI / 180;
+  const la1 = a.lat * r;
+  const la2 = b.lat * r;
+  const dLat = la2 - la1;
+  const dLon = (b.lon - a.lon) * r;
+  const s1 = Math.sin(dLat / 2);
+  const s2 = Math.sin(dLon / 2);
+  const h = s1 * s1 + Math.cos(la1) * Math.cos(la2) * s2 * s2;
+  return 2 * R_MI * Math.asin(Math.sqrt(Math.min(1, h)));
+}
+
+const ESC: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
+
+/** Text made safe to place into markup. */
+export function esc(v: unknown): string {
+  if (v === null || v === undefined) return '';
+  return String(v).replace(/[&<>"']/g, (c) => ESC[c]);
+}
+
+/** A web address starting http:// or https://, or '' when the text is no usable address. */
+export function safeUrl(u: unknown): string {
+  if (u === null || u === undefined || u === '') return '';
+  let s = String(u).trim();
+  if (!/^https?:\/\//i.test(s)) s = 'https://' + s;
+  return /^https?:\/\/[^\s"'<>]+$/i.test(s) ? s : '';
+}
+
+// \b in a JS regex without the u/v flags counts only ASCII letters, digits and '_'
+// as word characters, which is the boundary rule the name key wants.
+const DROP = /\b(?:the|inc|llc|ltd|of|co|company|corporation|corp|department|dept)\b/g;
+
+/** Name key: compares organisation names across sources; at most 14 of a-z0-9. */
+export function nk(s: unknown): string {
+  if (s === null || s === undefined) return '';
+  return String(s).toLowerCase().replace(DROP, '').replace(/[^a-z0-9]/g, '').slice(0, 14);
+}
+
+/** The current UTC date as YYYY-MM-DD. */
+export function today(): string {
+  return new Date().toISOString().slice(0, 10);
+}
+
+/** Short source label of a card: the text in the first non-empty parentheses, else the label, else "Map". */
+export function shortSrc(s: unknown): string {
+  const t = s === null || s === undefined ? '' : String(s);
+  const m = /\(([^)]+)\)/.exec(t);
+  if (m) return m[1];
+  return t || 'Map';
+}
+
+/** Percent-encoding of a text placed in a query (A-Z a-z 0-9 - _ . ! ~ * ' ( ) stay). */
+export function enc(s: string): string {
+  return encodeURIComponent(s);
+}
+
+/**
+ * A number in the shortest decimal form that reads back as the same number,
+ * never with an exponent: 29.42477, 34, -0.5, 0.0000001.
+ */
+export function numText(n: number): string {
+  const s = String(n);
+  const m = /^(-?)(\d)(?:\.(\d+))?e([+-]\d+)$/.exec(s);
+  if (!m) return s;
+  const [, sign, lead, frac = '', expS] = m;
+  const exp = Number(expS);
+  const digits = lead + frac;
+  if (exp < 0) return sign + '0.' + '0'.repeat(-exp - 1) + digits;
+  const point = 1 + exp;
+  return sign + (digits.length <= point ? digits + '0'.repeat(point - digits.length) : digits.slice(0, point) + '.' + digits.slice(point));
+}
+
+/** The name slug: lower case, runs of other than a-z0-9 become "-", first 60 characters. */
+export function slug(name: unknown): string {
+  return String(name ?? '').toLowerCase().replace(/[^a-z0-9]+/g, '-').slice(0, 60);
+}

@@ -1,0 +1,18 @@
+// Storing the pipeline. A lost pipeline write would lose saved leads at the next
+// start, so it is not dropped silently like other keys: the disposable results
+// cache makes room for one more try, and a second failure is told to the rep.
+import { toast } from './notice.ts';
+import { S } from './state.ts';
+import { store } from './store.ts';
+
+export const PIPE_NOT_SAVED =
+  'This device’s storage is full or blocked: the change is kept for this session only. Export the pipeline as CSV to keep it.';
+
+/** Writes the whole pipeline; false (after telling the rep) when the store refused it. */
+export function savePipe(): boolean {
+  if (store.set('pipe', S.pipe)) return true;
+  store.remove('lastResults');
+  if (store.set('pipe', S.pipe)) return true;
+  toast(PIPE_NOT_SAVED);
+  return false;
+}

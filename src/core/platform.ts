@@ -1,0 +1,89 @@
+// The platform layer: everything the app needs from the browser or the phone app
+// wrapper goes through here, so that tests can put a fake in its place (a fake
+// wrapper object on window, emulated geolocation) and every step runs in a browser.
+
+/** What the phone app wrapper exposes on window when the app runs inside it. */
+export interface Wrapper {
+  isNativePlatform?: () => boolean;
+  Plugins?: {
+    CapacitorHttp?: { get(o: { url: string; headers?: Record<string, string> }): Promise<{ status?: number; data: unknown }> };
+    Filesystem?: {
+      writeFile(o: { path: string; data: string; directory: string; encoding: string }): Promise<{ uri: string }>;
+    };
+    Share?: { share(o: { title?: string; dialogTitle?: string; url?: string; files?: string[] }): Promise<unknown> };
+    SecureStorage?: {
+      get(o: { key: string }): Promise<{ value: string | null }>;
+      set(o: { key: string; value: string }): Promise<unknown>;
+      remove(o: { key: string }): Promise<unknown>;
+    };
+  };
+}
+
+function wrapper(): Wrapper | undefined {
+  return (globalThis as { Capacitor?: Wrapper }).Capacitor;
+}
+
+/** True exactly when running inside the phone app wrapper on a native platform. */
+export function isNative(): boolean {
+  try {
+    return !!wrapper()?.isNativePlatform?.();
+  } catch {
+    return false;
+  }
+}
+
+type Plugins = NonNullable<Wrapper['Plugins']>;
+/** A plugin of the wrapper, only in native mode. */
+export function plugin<K extends keyof Plugins>(name: K): Plugins[K] | undefined {
+  return isNative() ? wrapper()?.Plugins?.[name] : undefined;
+}
+
+export interface Fix {
+  lat: number;
+  lon: number;
+}
+/** A failed fix: code 1 is a refused permission, others are no position or a timeout. */
+export interface FixError {
+  code: number;
+  message: string;
+}
+
+export function hasGeo(): boolean {
+  return typeof navigator !== 'undefined' && !!navigator.geolocation;
+}
+
+/** One position fix. Rejects with a FixError. */
+export function getFix(opts: PositionOptions): Promise<Fix> {
+  return new Promise((resolve, reject) => {
+    try {
+      navigator.geolocation.getCurrentPosition(
+        (p) => resolve({ lat: p.coords.latitude, lon: p.coords.longitude }),
+        (e) => reject({ code: e.code, message: e.message } satisfies FixError),
+        opts,
+      );
+    } catch (e) {
+      reject({ code: 2, message: String(e) } satisfies FixError);
+    }
+  });
+}
+
+/** The state of the location permission ("granted", "prompt", "denied"), or "" when it cannot be asked. */
+export async function locationPermission(): Promise<string> {
+  try {
+    if (!navigator.permissions?.query) return '';
+    const st = await navigator.permissions.query({ name: 'geolocation' as PermissionName });
+    return st.state;
+  } catch {
+    return '';
+  }
+}
+
+/** Opens an outside address in a new tab (used where no link element can be tapped). */
+export function openOutside(url: string): void {
+  window.open(url, '_blank', 'noopener,noreferrer');
+}
+
+/** Restarts the app. */
+export function restart(): void {
+  location.reload();
+}

@@ -1,0 +1,95 @@
+// The one in-memory application state, restored from the store at start-up.
+import type { LineFilter, Pipeline, Prospect } from './records.ts';
+import { store } from './store.ts';
+
+export interface Center {
+  lat: number;
+  lon: number;
+  label: string;
+}
+
+export interface Settings {
+  rep: string;
+  url: string;
+  key: string;
+}
+
+export type OsmState = null | 'pending' | 'busy' | 'ok';
+export type NpiState = null | 'off' | 'ok';
+
+export interface AppState {
+  line: LineFilter;
+  on: Set<string>;
+  radius: number;
+  sort: 'dist' | 'fit';
+  center: Center | null;
+  results: Prospect[];
+  pipe: Pipeline;
+  set: Settings;
+  lastSync: number | null;
+  osmState: OsmState;
+  npiState: NpiState;
+}
+
+export const S: AppState = {
+  line: 'both',
+  on: new Set(),
+  radius: 10,
+  sort: 'dist',
+  center: null,
+  results: [],
+  pipe: {},
+  set: { rep: '', url: '', key: '' },
+  lastSync: null,
+  osmState: null,
+  npiState: null,
+};
+
+const isObj = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+const text = (v: unknown): string => (typeof v === 'string' ? v : '');
+
+/** A stored centre, or null when the value is not a usable one. */
+export function readCenter(v: unknown): Center | null {
+  if (!isObj(v)) return null;
+  const { lat, lon } = v;
+  if (typeof lat !== 'number' || typeof lon !== 'number' || !isFinite(lat) || !isFinite(lon)) return null;
+  return { lat, lon, label: text(v.label) };
+}
+
+/**
+ * Restores every stored field (the team key comes from credential storage, apart).
+ * A value of the wrong shape counts as unreadable and gives the default.
+ * Returns a team key still found in the stored settings record, if any.
+ */
+export function restore(defaultOn: string[]): string {
+  const line = store.get<unknown>('line', 'both');
+  S.line = line === 'cyber' || line === 'int' ? line : 'both';
+
+  const on = store.get<unknown>('on', null);
+  S.on = new Set(Array.isArray(on) ? on.filter((x): x is string => typeof x === 'string') : defaultOn);
+
+  S.radius = store.get<unknown>('radius', 10) as number; // normalised by setRadius at start-up
+  S.sort = store.get<unknown>('sort', 'dist') === 'fit' ? 'fit' : 'dist';
+  S.center = readCenter(store.get<unknown>('center', null));
+
+  const pipe = store.get<unknown>('pipe', {});
+  S.pipe = {};
+  if (isObj(pipe)) {
+    for (const [id, lead] of Object.entries(pipe)) if (isObj(lead)) S.pipe[id] = { ...(lead as object), id } as Pipeline[string];
+  }
+
+  const st = store.get<unknown>('settings', {});
+  const rec = isObj(st) ? st : {};
+  S.set = { rep: text(rec.rep), url: text(rec.url), key: '' };
+
+  const ls = store.get<unknown>('lastSync', null);
+  S.lastSync = typeof ls === 'number' && isFinite(ls) ? ls : null;
+
+  const strayKey = text(rec.key);
+  if (strayKey) {
+    // The team key never stays in the store: write the record back without it.
+    const { key: _k, ...rest } = rec;
+    store.set('settings', rest);
+  }
+  return strayKey;
+}

@@ -1,0 +1,12 @@
+// Team sync. Not built yet: until it is, nothing is pushed or pulled and the
+// pipeline stays on this device.
+import type { Lead, Tombstone } from '../core/records.ts';
+
+/** Sends changed leads and tombstones to the team (not built yet: does nothing). */
+export function push(_recs: (Lead | Tombstone)[]): void {}
+
+/** Pulls the team's leads (not built yet: does nothing). */
+export async function pull(): Promise<void> {}
+
+/** The automatic pull when the Pipeline screen opens (not built yet: does nothing). */
+export function maybePull(): void {}

@@ -1,0 +1,125 @@
+// Start-up: restore the state, wire every static control, draw the first screen.
+import '@fontsource/inter/latin-400.css';
+import '@fontsource/inter/latin-700.css';
+import '@fontsource/space-grotesk/latin-700.css';
+import './styles.css';
+
+import { CATALOG_ERROR, defaultOn } from './catalog/catalog.ts';
+import { loadKey, saveKey } from './core/credentials.ts';
+import { h } from './core/dom.ts';
+import { type ScreenId, show } from './core/screens.ts';
+import { restore, S } from './core/state.ts';
+import { exportCsv, importCsv } from './exchange/csv.ts';
+import { pull } from './exchange/sync.ts';
+import { autoFix, onArea, onRadius, setRadius, useGps, whereText } from './location/center.ts';
+import { closeLoc, makePresets, onLocSubmit, openLoc } from './location/place.ts';
+import { render, renderChips, onLine, onSort } from './nearby/list.ts';
+import { initMap } from './nearby/map.ts';
+import { registerShell } from './offline/register.ts';
+import { loadMnList } from './pipeline/edit.ts';
+import { renderPipe } from './pipeline/pipe.ts';
+import { renderPlay } from './pipeline/play.ts';
+import { closeSheet } from './pipeline/sheet.ts';
+import { reuseCache, search } from './search/driver.ts';
+import { loadManifest } from './search/local.ts';
+import { clearDevice, fillSettings, saveSettings } from './settings/settings.ts';
+
+const $ = (id: string) => document.getElementById(id) as HTMLElement;
+const on = (id: string, ev: string, fn: (e: Event) => void) => $(id).addEventListener(ev, fn);
+
+/** Resolves once the team key is in the state (it lives in protected storage, read asynchronously). */
+export let keyReady: Promise<void> = Promise.resolve();
+
+function fatal(problem: string): void {
+  document.body.replaceChildren(
+    h('main', { class: 'fatal', role: 'alert' },
+      h('h1', null, 'QOR Zelto can’t start'),
+      h('p', null, problem),
+      h('p', { class: 'muted' }, 'The catalog file verticals.js is missing or has a mistake. Fix the file (or restore the last good copy) and reload.'),
+    ),
+  );
+}
+
+function start(): void {
+  // 1. The catalog loads before this module; without a sound one nothing can run.
+  if (CATALOG_ERROR) return fatal(CATALOG_ERROR);
+
+  // 2. Restore the state; a team key left in the settings record moves to protected storage.
+  const strayKey = restore(defaultOn());
+  keyReady = (strayKey ? saveKey(strayKey).then(() => strayKey) : loadKey()).then((k) => {
+    S.set.key = k;
+    const f = document.getElementById('sKey') as HTMLInputElement | null;
+    if (f && !f.value) f.value = k;
+  });
+  if (strayKey) S.set.key = strayKey;
+
+  // 3. Radius presets of the location sheet.
+  makePresets();
+
+  // 4. The built-in data manifest loads in the background.
+  loadManifest();
+
+  // 5. Static controls.
+  for (const b of document.querySelectorAll<HTMLButtonElement>('.tabs [data-view]'))
+    b.addEventListener('click', () => show(b.dataset.view as ScreenId));
+  for (const b of document.querySelectorAll<HTMLButtonElement>('.seg [data-line]'))
+    b.addEventListener('click', () => onLine(b.dataset.line as string));
+  setRadius(S.radius);
+  on('radius', 'change', (e) => onRadius((e.target as HTMLSelectElement).value));
+  ($('sort') as HTMLSelectElement).value = S.sort;
+  on('sort', 'change', (e) => onSort((e.target as HTMLSelectElement).value));
+  on('refresh', 'click', () => search());
+  on('hereBtn', 'click', () => useGps());
+  on('whereBtn', 'click', () => openLoc());
+  on('locGps', 'click', () => useGps());
+  on('locForm', 'submit', onLocSubmit);
+  on('locScrim', 'click', () => closeLoc());
+  on('locX', 'click', () => closeLoc());
+  on('scrim', 'click', () => closeSheet());
+  on('sheetX', 'click', () => closeSheet());
+  document.addEventListener('keydown', (e) => {
+    if (e.key === 'Escape') {
+      closeSheet();
+      closeLoc();
+    }
+  });
+  on('areaBtn', 'click', () => onArea());
+  on('pfStatus', 'change', () => renderPipe());
+  on('pfLine', 'change', () => renderPipe());
+  on('pfText', 'input', () => renderPipe());
+  fillSettings();
+  on('sSave', 'click', () => saveSettings());
+  on('sSync', 'click', () => {
+    saveSettings();
+    void keyReady.then(pull);
+  });
+  on('exCsv', 'click', () => exportCsv());
+  on('mnLoad', 'click', () => loadMnList());
+  on('imCsv', 'change', (e) => {
+    const input = e.target as HTMLInputElement;
+    const file = input.files?.[0];
+    input.value = '';
+    if (file) file.text().then((t) => importCsv(t.replace(/^\uFEFF/, '')), () => {});
+  });
+  on('sClear', 'click', () => clearDevice());
+
+  // 6. Map, chips, playbook, pipeline.
+  initMap();
+  renderChips();
+  renderPlay();
+  renderPipe();
+
+  // 7./8. With a saved centre: fresh cached results, else a new search. Without: the empty list.
+  if (S.center) {
+    $('whereLabel').textContent = whereText();
+    if (!reuseCache()) search();
+  } else {
+    render();
+    autoFix();
+  }
+
+  // 9. The offline shell (hosted mode over https only).
+  registerShell();
+}
+
+start();

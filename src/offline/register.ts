@@ -1,0 +1,2 @@
+// Registration of the offline shell (not built yet: nothing is registered).
+export function registerShell(): void {}

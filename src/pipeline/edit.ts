@@ -1,0 +1,2 @@
+// Lead editing (not built yet).
+export function loadMnList(): void {}

@@ -1,0 +1,2 @@
+// The Pipeline screen (not built yet).
+export function renderPipe(): void {}

@@ -1,0 +1,2 @@
+// The Playbook screen (not built yet).
+export function renderPlay(): void {}

@@ -1,0 +1,3 @@
+// The lead sheet (not built yet).
+export function openLead(_id: string): void {}
+export function closeSheet(): void {}

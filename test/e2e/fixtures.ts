@@ -1,0 +1,64 @@
+// Every browser test runs with the outside world answered by the test itself: a
+// request to a host the app has no business with fails the test, and each known
+// service gets a harmless default answer that a test can replace with page.route.
+import { test as base, expect, type BrowserContext, type Page } from '@playwright/test';
+import { NOMINATIM, OVERPASS } from '../../src/core/config.ts';
+
+/** A 1×1 transparent PNG, for map tiles. */
+export const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==', 'base64');
+
+export interface Outside {
+  /** Requests that went to hosts no fake answers. */
+  stray: string[];
+}
+
+async function guard(context: BrowserContext, stray: string[]): Promise<void> {
+  // Routes added later win, so the catch-all comes first and the fakes after it.
+  await context.route('**/*', (route) => {
+    const u = new URL(route.request().url());
+    if (u.protocol === 'data:' || u.protocol === 'blob:' || u.hostname === 'localhost' || u.hostname === '127.0.0.1') return route.fallback();
+    stray.push(u.href);
+    return route.abort('blockedbyclient');
+  });
+  await context.route('https://tile.openstreetmap.org/**', (r) => r.fulfill({ body: PNG, contentType: 'image/png' }));
+  for (const ep of OVERPASS) await context.route(ep, (r) => r.fulfill({ json: { version: 0.6, elements: [] } }));
+  await context.route(`${NOMINATIM}/**`, (r) => r.fulfill({ json: [] }));
+  await context.route('**/api/npi?**', (r) => r.fulfill({ json: { result_count: 0, results: [] } }));
+}
+
+export const test = base.extend<{ outside: Outside }>({
+  outside: async ({ context }, use) => {
+    const stray: string[] = [];
+    await guard(context, stray);
+    await use({ stray });
+    expect(stray, 'requests to hosts outside the test').toEqual([]);
+  },
+  // Every test gets the guard, whether or not it asks for `outside`.
+  page: async ({ page, outside }, use) => {
+    void outside;
+    await use(page);
+  },
+});
+export { expect };
+
+/**
+ * Puts values into the store before the app's first start in this test, and only
+ * then: a reload sees whatever the app wrote since. Values are JSON-encoded unless
+ * given as { raw: text }.
+ */
+export async function seed(page: Page, entries: Record<string, unknown>): Promise<void> {
+  const pairs = Object.entries(entries).map(([k, v]) => [
+    k.startsWith('qorz.') ? k : 'qorz.' + k,
+    v && typeof v === 'object' && 'raw' in (v as object) ? String((v as { raw: unknown }).raw) : JSON.stringify(v),
+  ]);
+  await page.addInitScript((list: string[][]) => {
+    if (sessionStorage.getItem('__seeded')) return;
+    sessionStorage.setItem('__seeded', '1');
+    for (const [k, v] of list) localStorage.setItem(k, v);
+  }, pairs);
+}
+
+/** Reads a "qorz." key as the raw stored text (null when absent). */
+export function stored(page: Page, key: string): Promise<string | null> {
+  return page.evaluate((k) => localStorage.getItem(k), key.startsWith('qorz.') ? key : 'qorz.' + key);
+}

@@ -1,0 +1,2 @@
+// The catalog script sets globalThis.QORZ_CATALOG (typed in src/catalog/catalog.ts).
+export {};

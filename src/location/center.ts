@@ -20,7 +20,9 @@ export function setRadius(r: unknown): void {
   if (!sel) return;
   const opts = [...sel.options];
   if (!opts.some((o) => Number(o.value) === n)) {
-    const o = new Option(`${n} mi`, String(n));
+    const o = document.createElement('option');
+    o.value = String(n);
+    o.textContent = `${n} mi`;
     const after = opts.find((x) => Number(x.value) > n);
     sel.insertBefore(o, after ?? null);
   }

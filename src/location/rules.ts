@@ -82,8 +82,12 @@ export function radiusFieldOk(value: string): boolean {
   return n >= 1 && n <= 100;
 }
 
+// Coordinates are decimals read into binary numbers: 28.40019 - 28.40009 comes out a hair
+// under 0.0001. The margin keeps a gap that reads as 0.0001 a gap of 0.0001.
+const near = (a: number, b: number) => Math.abs(a - b) < SAME_SPOT - 1e-9;
+
 export function sameVisit(a: Pick<SavedVisit, 'label' | 'lat' | 'lon'>, b: Pick<SavedVisit, 'label' | 'lat' | 'lon'>): boolean {
-  return a.label === b.label && Math.abs(a.lat - b.lat) < SAME_SPOT && Math.abs(a.lon - b.lon) < SAME_SPOT;
+  return a.label === b.label && near(a.lat, b.lat) && near(a.lon, b.lon);
 }
 
 export type NewVisit = Pick<SavedVisit, 'label' | 'place' | 'lat' | 'lon' | 'radius'>;

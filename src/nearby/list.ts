@@ -1,16 +1,142 @@
-// The Nearby list, its filters and status line (not built yet).
-import type { Prospect } from '../core/records.ts';
+// The Nearby list: status line, prospect cards, vertical chips and the filter handlers.
+import './nearby.css';
+import { activeVerts, fitRank, lineColor, VBY, visibleVerts, type Vertical } from '../catalog/catalog.ts';
+import { h, fill } from '../core/dom.ts';
+import { numText, shortSrc } from '../core/helpers.ts';
+import type { LineFilter, Prospect } from '../core/records.ts';
+import { S } from '../core/state.ts';
+import { store } from '../core/store.ts';
+import { openLead } from '../pipeline/sheet.ts';
+import { search } from '../search/driver.ts';
+import { drawMap } from './map.ts';
+
+/** The list draws at most this many cards; the status line and the map count them all. */
+export const MAX_CARDS = 600;
+
+const el = (id: string) => document.getElementById(id);
 
 export function setStatus(text: string): void {
-  const el = document.getElementById('status');
-  if (el) el.textContent = text;
+  const s = el('status');
+  if (s) s.textContent = text;
 }
+
+/**
+ * A distance with one decimal, an exact half rounded up. Rounds the number as it
+ * reads in decimal (2.25 gives 2.3, and so does 2.35 → 2.4), not its binary value.
+ */
+export function dist1(x: number): string {
+  if (!Number.isFinite(x)) return '';
+  const [i, f = ''] = numText(Math.abs(x)).split('.');
+  const tenths = Number(i) * 10 + Number(f[0] ?? '0') + ((f[1] ?? '0') >= '5' ? 1 : 0);
+  const s = Math.floor(tenths / 10) + '.' + (tenths % 10);
+  return x < 0 && tenths > 0 ? '-' + s : s;
+}
+
+const rankOf = (p: Prospect): number => fitRank[p.fit || VBY.get(p.vert)?.fit || ''] ?? 3;
+
+/** The results of the active verticals, in display order (stable: ties keep the merged order). */
 export function shown(): Prospect[] {
-  return [];
+  const ids = new Set(activeVerts().map((v) => v.id));
+  const list = S.results.filter((p) => ids.has(p.vert));
+  if (S.sort === 'fit') {
+    list.sort((a, b) => rankOf(a) - rankOf(b) || (a.website ? 0 : 1) - (b.website ? 0 : 1) || a.dist - b.dist);
+  } else {
+    list.sort((a, b) => a.dist - b.dist);
+  }
+  return list;
 }
-export function render(): void {}
-export function renderChips(): void {}
+
+function card(p: Prospect): HTMLButtonElement {
+  const v = VBY.get(p.vert);
+  const fit = p.fit || v?.fit || '';
+  const lead = Object.hasOwn(S.pipe, p.id) ? S.pipe[p.id] : null;
+  const dot = h('span', { class: 'dot', 'aria-hidden': 'true' });
+  dot.style.backgroundColor = lineColor(p.line);
+  let rest = v?.name ?? p.vert;
+  if (p.city) rest += ' · ' + p.city;
+  rest += ' · ' + shortSrc(p.src);
+  return h(
+    'button',
+    { type: 'button', class: 'card', onclick: () => openLead(p.id) },
+    h('span', { class: 'top-line' }, dot, h('span', { class: 'name' }, p.name), h('span', { class: 'dist' }, dist1(p.dist) + ' mi')),
+    h(
+      'span',
+      { class: 'meta' },
+      fit ? h('span', { class: fit === 'A' ? 'tag a' : 'tag' }, fit) : null,
+      lead ? h('span', { class: 'tag st' }, String(lead.status ?? '')) : null,
+      h('span', null, rest),
+    ),
+  );
+}
+
+export function render(): void {
+  const list = shown();
+  const n = list.length;
+  let c = 0;
+  let i = 0;
+  let p = 0;
+  for (const x of list) {
+    if (x.line === 'cyber') c++;
+    else if (x.line === 'int') i++;
+    if (x.src) p++;
+  }
+  const remark = S.osmState === 'pending' ? ' · checking live sources…' : S.osmState === 'busy' ? ' · live map busy, showing public records' : '';
+  if (S.center) {
+    let t: string;
+    if (n > 0) {
+      t = `${n} prospects within ${S.radius} mi`;
+      if (S.line === 'both') t += ` · ${c} cyber, ${i} integration`;
+      if (p > 0) t += ` · ${p} from public records`;
+    } else t = `Nothing found within ${S.radius} mi yet.`;
+    setStatus(t + remark);
+  }
+  const box = el('list');
+  if (box) {
+    if (n > 0) fill(box, list.slice(0, MAX_CARDS).map(card));
+    else fill(box, h('p', { class: 'empty' }, S.center ? 'No matches yet.' : 'Your nearby prospects will show here.'));
+  }
+  drawMap();
+}
+
+function chip(v: Vertical): HTMLButtonElement {
+  const dot = h('span', { class: 'dot', 'aria-hidden': 'true' });
+  dot.style.backgroundColor = lineColor(v.lines[0]);
+  const b = h('button', { type: 'button', class: 'chip', 'aria-pressed': S.on.has(v.id) ? 'true' : 'false' }, dot, v.name);
+  b.addEventListener('click', () => onChip(v.id, b));
+  return b;
+}
+
+export function renderChips(): void {
+  const box = el('chips');
+  if (box) fill(box, visibleVerts().map(chip));
+  for (const b of document.querySelectorAll<HTMLButtonElement>('.seg [data-line]'))
+    b.setAttribute('aria-pressed', b.dataset.line === S.line ? 'true' : 'false');
+}
+
+/** The chip handler: toggle, store (newly added ids last), then search or redraw. */
+export function onChip(id: string, b?: HTMLElement): void {
+  const now = !S.on.has(id);
+  if (now) S.on.add(id);
+  else S.on.delete(id);
+  store.set('on', [...S.on]);
+  b?.setAttribute('aria-pressed', now ? 'true' : 'false');
+  if (now && S.center && !S.results.some((p) => p.vert === id)) search();
+  else render();
+}
+
 /** The line segment handler. */
-export function onLine(_line: string): void {}
+export function onLine(line: string): void {
+  const L: LineFilter = line === 'cyber' || line === 'int' ? line : 'both';
+  S.line = L;
+  store.set('line', L);
+  renderChips();
+  if (S.center) search();
+  else render();
+}
+
 /** The sort selector handler. */
-export function onSort(_value: string): void {}
+export function onSort(value: string): void {
+  S.sort = value === 'fit' ? 'fit' : 'dist';
+  store.set('sort', S.sort);
+  render();
+}

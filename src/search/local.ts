@@ -1,3 +1,168 @@
-// The built-in data search (not built yet).
-/** Starts the one-time manifest load (start-up step). */
-export function loadManifest(): void {}
+// The built-in data search: the manifest, the one-degree tiles (loaded once per run
+// and shared between searches) and the records of the active verticals within the radius.
+import { VBY, type Vertical } from '../catalog/catalog.ts';
+import { miles, safeUrl } from '../core/helpers.ts';
+import { builtinId, type Prospect } from '../core/records.ts';
+import { S } from '../core/state.ts';
+import { renderDataInfo } from '../settings/settings.ts';
+
+export interface Layer {
+  vert: string;
+  label: string;
+  src: string;
+}
+export interface Manifest {
+  built?: string;
+  tileDeg?: number;
+  tiles: string[];
+  layers: Record<string, Layer>;
+  counts?: Record<string, number>;
+  total?: number;
+  sources?: unknown[];
+  mnUnplaced?: string[];
+}
+/** [name, lat, lon, city, state, phone, website, note, fit] */
+export type Rec = [string, number, number, string, string, string, string, string, string];
+/** One tile file: records by layer id, in the file's layer order. */
+export type Tile = Record<string, Rec[]>;
+
+/** The loaded manifest, or null while loading or when it could not be had. */
+export let MAN: Manifest | null = null;
+/** The tile cache: one load per key for the whole run, pending or done. */
+export const TILES: Map<string, Promise<Tile>> = new Map();
+
+let manLoad: Promise<Manifest | null> | null = null;
+/** Tile keys of the manifest, as a set (built once the manifest is in). */
+let tileSet: Set<string> = new Set();
+
+const isObj = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+/** Starts the one-time manifest GET; every later call gets the same load. */
+export function loadManifest(): Promise<Manifest | null> {
+  if (!manLoad) manLoad = fetchManifest();
+  return manLoad;
+}
+
+/** The manifest load; starting it if start-up has not. */
+export function manReady(): Promise<Manifest | null> {
+  return loadManifest();
+}
+
+async function fetchManifest(): Promise<Manifest | null> {
+  let body: unknown;
+  try {
+    const res = await fetch('data/manifest.json');
+    if (!res.ok) {
+      MAN = null;
+      renderDataInfo(MAN);
+      return MAN;
+    }
+    body = await res.json();
+  } catch {
+    // No answer, or a body that is not JSON: no data information either.
+    return null;
+  }
+  if (!isObj(body)) return null;
+  const man = body as unknown as Manifest;
+  tileSet = new Set(Array.isArray(man.tiles) ? man.tiles.filter((t) => typeof t === 'string') : []);
+  if (!isObj(man.layers)) man.layers = {};
+  MAN = man;
+  try {
+    renderDataInfo(MAN);
+  } catch {
+    /* the settings screen draws its own failures */
+  }
+  return MAN;
+}
+
+/** The tile of a key: its records by layer, or {} when it could not be loaded. */
+export function tile(key: string): Promise<Tile> {
+  let t = TILES.get(key);
+  if (!t) {
+    t = loadTile(key);
+    TILES.set(key, t);
+  }
+  return t;
+}
+
+async function loadTile(key: string): Promise<Tile> {
+  try {
+    const res = await fetch(`data/t/${key}.json`);
+    if (!res.ok) return {};
+    const body: unknown = await res.json();
+    return isObj(body) ? (body as Tile) : {};
+  } catch {
+    return {};
+  }
+}
+
+/** Half-sizes of the search box in degrees; dLon is capped at five times dLat near the poles. */
+export function searchBox(lat: number, r: number): { dLat: number; dLon: number } {
+  return { dLat: r / 69, dLon: r / (69 * Math.max(0.2, Math.cos((lat * Math.PI) / 180))) };
+}
+
+/** Keys of every one-degree cell the box touches, south to north, west to east in a row. */
+export function boxKeys(lat: number, lon: number, r: number): string[] {
+  const { dLat, dLon } = searchBox(lat, r);
+  const keys: string[] = [];
+  for (let a = Math.floor(lat - dLat); a <= Math.floor(lat + dLat); a++)
+    for (let b = Math.floor(lon - dLon); b <= Math.floor(lon + dLon); b++) keys.push(`${a}_${b}`);
+  return keys;
+}
+
+const txt = (v: unknown): string => (typeof v === 'string' ? v : '');
+
+/** Built-in prospects of the given verticals within the radius of the centre. Never fails. */
+export async function localSearch(verts: Vertical[]): Promise<Prospect[]> {
+  const man = await manReady();
+  const c = S.center;
+  if (!man || !c) return [];
+  const want = new Set(verts.map((v) => v.id));
+  const R = S.radius;
+  const line = S.line;
+  const keys = boxKeys(c.lat, c.lon, R).filter((k) => tileSet.has(k));
+  const tiles = await Promise.all(keys.map(tile));
+  const out: Prospect[] = [];
+  for (const t of tiles) {
+    for (const lid in t) {
+      if (!Object.hasOwn(t, lid) || !Object.hasOwn(man.layers, lid)) continue;
+      const L = man.layers[lid];
+      if (!L || !want.has(L.vert)) continue;
+      const V = VBY.get(L.vert);
+      if (!V) continue;
+      const recs = t[lid];
+      if (!Array.isArray(recs)) continue;
+      const pline = line === 'cyber' || line === 'int' ? line : V.lines[0];
+      for (const r of recs) {
+        if (!Array.isArray(r)) continue;
+        const lat = r[1];
+        const lon = r[2];
+        if (typeof lat !== 'number' || typeof lon !== 'number') continue;
+        const d = miles(c, { lat, lon });
+        if (!(d <= R)) continue;
+        const name = txt(r[0]);
+        const city = txt(r[3]);
+        const state = txt(r[4]);
+        out.push({
+          id: builtinId(lid, name, lat),
+          name,
+          vert: V.id,
+          line: pline,
+          lat,
+          lon,
+          dist: d,
+          fit: txt(r[8]) || V.fit,
+          phone: txt(r[5]),
+          website: safeUrl(r[6]),
+          city,
+          state,
+          address: city && state ? city + ', ' + state : city || state,
+          note: txt(r[7]),
+          src: txt(L.label),
+          srcName: txt(L.src),
+        });
+      }
+    }
+  }
+  return out;
+}

@@ -16,6 +16,8 @@ export let curLine = 'cyber';
 
 /** Where the focus was before the sheet opened, to give it back on closing. */
 let returnTo: HTMLElement | null = null;
+/** The same control found again by its kind and record id, when a redraw replaced it meanwhile. */
+let returnSel = '';
 /** Whether this sheet made the page inert (and so must undo it). */
 let madeInert = false;
 
@@ -185,6 +187,9 @@ export function openLead(id: string): void {
   if (!wasOpen) {
     const active = document.activeElement;
     returnTo = active instanceof HTMLElement && active !== document.body && !sheet.contains(active) ? active : null;
+    const rid = returnTo?.dataset.id;
+    const cls = returnTo?.classList[0];
+    returnSel = returnTo && rid ? `${returnTo.tagName.toLowerCase()}${cls ? '.' + CSS.escape(cls) : ''}[data-id="${CSS.escape(rid)}"]` : '';
   }
   el('scrim')?.removeAttribute('hidden');
   sheet.hidden = false;
@@ -209,7 +214,15 @@ export function closeSheet(): void {
     if (app) app.inert = false;
     madeInert = false;
   }
-  const back = returnTo;
+  const was = returnTo;
+  const sel = returnSel;
   returnTo = null;
-  if (back?.isConnected) back.focus({ preventScroll: true });
+  returnSel = '';
+  // After the redraws that may follow a close in the same step (a removal), so a
+  // replaced row is found again by its id.
+  queueMicrotask(() => {
+    if (curId !== null) return;
+    const back = was?.isConnected ? was : sel ? document.querySelector<HTMLElement>(sel) : null;
+    back?.focus({ preventScroll: true });
+  });
 }

@@ -2,8 +2,10 @@ import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 import { readFileSync } from 'node:fs';
 import { runInNewContext } from 'node:vm';
-import type { Catalog } from '../../src/catalog/catalog.ts';
 import { expect, test } from './fixtures.ts';
+
+interface Pitch { why: string; offer: string; opener: string; ask: string[] }
+interface Catalog { VERTS: { id: string; name: string; lines: string[]; fit: string; titles: string[]; pitch: Record<string, Pitch | undefined> }[] }
 
 const SRC = readFileSync('public/verticals.js', 'utf8');
 function catalog(src: string): Catalog {

@@ -2,9 +2,11 @@ import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 import { readFileSync } from 'node:fs';
 import { runInNewContext } from 'node:vm';
-import { PIPE_NOT_SAVED } from '../../src/core/pipe.ts';
-import type { Catalog } from '../../src/catalog/catalog.ts';
 import { expect, seed, stored, test } from './fixtures.ts';
+
+interface Pitch { why: string; offer: string; opener: string; ask: string[] }
+interface Catalog { VERTS: { id: string; name: string; lines: string[]; fit: string; titles: string[]; pitch: Record<string, Pitch | undefined> }[] }
+const PIPE_NOT_SAVED = 'This device’s storage is full or blocked: the change is kept for this session only. Export the pipeline as CSV to keep it.';
 
 /** The catalog the app ships, read the way the page reads it. */
 function catalog(): Catalog {

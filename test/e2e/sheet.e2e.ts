@@ -275,6 +275,9 @@ test('a pulled lead without visits and updated: no activity, status "Not contact
   expect(typeof lead.updated).toBe('number');
   await expect(sheet.locator('.activity li')).toHaveCount(1);
   await expect(sheet.getByText(/^Saved by/)).toHaveText(/^Saved by Bo, updated /);
+  // The row was redrawn by the save; the focus finds it again.
+  await page.keyboard.press('Escape');
+  await expect(page.locator('#plist .prow').filter({ hasText: 'Birch CPA' })).toBeFocused();
 });
 
 test('a lead whose vertical is not in the catalog, its texts shown as text', async ({ page }) => {

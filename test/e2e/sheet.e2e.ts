@@ -332,3 +332,14 @@ test('when the store refuses the pipeline the rep is told, not told it was saved
   await expect(toast(page)).toHaveText(PIPE_NOT_SAVED);
   await expect(sheet).toBeHidden();
 });
+
+test.describe('in the dark theme', () => {
+  test.use({ colorScheme: 'dark' });
+  test('the open sheet with the cyber pitch pressed has no serious accessibility fault', async ({ page }) => {
+    await withResults(page);
+    await card(page, 'Range Field').click();
+    await page.getByRole('button', { name: 'Cyber Services pitch' }).click();
+    const axe = await new AxeBuilder({ page }).include('#sheet').analyze();
+    expect(axe.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical')).toEqual([]);
+  });
+});

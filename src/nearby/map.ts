@@ -120,6 +120,8 @@ interface Painted {
   ox: number;
   oy: number;
   zoom: number;
+  /** The map's pixel origin when painted; layer points mean something else once it moves. */
+  po: Leaflet.Point;
   w: number;
   h: number;
   /** Dots on the canvas: index into the dot arrays, and canvas position (CSS px). */
@@ -246,13 +248,13 @@ function makeDotLayer(L: LeafletNS, m: Leaflet.Map): DotLayer {
     const order = new Int32Array(k);
     for (let j = 0; j < k; j++) order[fillAt[cellOf[j]]++] = j;
 
-    painted = { ox: tl.x, oy: tl.y, zoom, w, h: hgt, idx: idx.subarray(0, k), px: px.subarray(0, k), py: py.subarray(0, k), cols, rows, start, order };
+    painted = { ox: tl.x, oy: tl.y, zoom, po: origin, w, h: hgt, idx: idx.subarray(0, k), px: px.subarray(0, k), py: py.subarray(0, k), cols, rows, start, order };
   }
 
   /** The dot under a layer point: the topmost one touched, else the nearest within a finger's reach. */
   function hit(p: Leaflet.Point): number {
     const d = painted;
-    if (!d || d.zoom !== m.getZoom()) return -1;
+    if (!current(d)) return -1;
     const x = p.x - d.ox;
     const y = p.y - d.oy;
     const cx = Math.floor(x / CELL);
@@ -305,10 +307,14 @@ function makeDotLayer(L: LeafletNS, m: Leaflet.Map): DotLayer {
     L.DomUtil.setTransform(canvas, mm._latLngToNewLayerPoint(nw, zoom, center).round(), scale);
   }
 
-  /** After a move: repaint only when the view left the painted area or the zoom changed. */
+  function current(d: Painted | null): d is Painted {
+    return !!d && d.zoom === m.getZoom() && d.po.equals(m.getPixelOrigin());
+  }
+
+  /** After a move: repaint only when the view left the painted area, or the zoom or pixel origin changed. */
   function settle(): void {
     const d = painted;
-    if (d && d.zoom === m.getZoom()) {
+    if (current(d)) {
       const size = m.getSize();
       const a = m.containerPointToLayerPoint([0, 0]);
       if (a.x >= d.ox && a.y >= d.oy && a.x + size.x <= d.ox + d.w && a.y + size.y <= d.oy + d.h) return;
@@ -320,14 +326,9 @@ function makeDotLayer(L: LeafletNS, m: Leaflet.Map): DotLayer {
   m.on('zoom', () => {
     if (painted && painted.zoom !== m.getZoom()) follow(m.getCenter(), m.getZoom());
   });
-  // The pixel origin moves on a reset or a zoom: the painted canvas and its grid are stale until repainted.
-  m.on('viewreset zoomend', () => {
-    painted = null;
-  });
-  m.on('resize', () => {
-    painted = null;
-    paint();
-  });
+  // A reset moves the pixel origin: the canvas and its grid must follow at once.
+  m.on('viewreset', () => paint());
+  m.on('resize', () => paint());
   m.on('moveend', settle);
   m.on('zoomstart movestart', () => hover(-1));
   m.on('mousemove', (e: Leaflet.LeafletMouseEvent) => hover(hit(e.layerPoint)));

@@ -57,11 +57,12 @@ export function openLoc(): void {
   const sheet = el('locSheet');
   const scrim = el('locScrim');
   if (!sheet || !scrim) return;
-  const r = field('locR');
-  if (r) r.value = String(S.radius);
-  markRadius(true);
-  renderVisits();
   if (sheet.hidden) {
+    // Filled at each opening; a sheet already open (a failed fix from its own button) keeps what the rep typed.
+    const r = field('locR');
+    if (r) r.value = String(S.radius);
+    markRadius(true);
+    renderVisits();
     const a = document.activeElement;
     returnFocus = a instanceof HTMLElement && a !== document.body ? a : null;
     madeInert = [];

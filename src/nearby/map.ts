@@ -29,6 +29,8 @@ let centre: Leaflet.Marker | null = null;
 let ring: Leaflet.Circle | null = null;
 /** Raised when the rep drags the map: drawings then leave the view where the rep put it. */
 let moved = false;
+/** A fit asked for while the map had no size (another screen shown); done once it has one. */
+let fitLater = false;
 
 /** Creates the map, or says why there is none. */
 export function initMap(): void {
@@ -78,11 +80,25 @@ export function drawMap(): void {
   }).addTo(map);
   ring = L.circle(at, { radius: S.radius * M_PER_MI, color: RING_COLOUR, weight: 1, fillOpacity: 0.04, interactive: false }).addTo(map);
   dots.setDots(shown());
-  if (!moved) map.fitBounds(ring.getBounds(), { padding: [10, 10] });
+  fitLater = false;
+  if (!moved) fit();
+}
+
+/** Fits the view to the ring; a hidden map has no size to fit into, so that waits for the next measure. */
+function fit(): void {
+  if (!map || !ring) return;
+  const size = map.getSize();
+  if (size.x === 0 || size.y === 0) fitLater = true;
+  else map.fitBounds(ring.getBounds(), { padding: [10, 10] });
 }
 
 export function refreshMapSize(): void {
-  map?.invalidateSize();
+  if (!map) return;
+  map.invalidateSize();
+  if (fitLater && !moved) {
+    fitLater = false;
+    fit();
+  }
 }
 
 /** The centre of the visible map area, or null without a map. */

@@ -1,7 +1,7 @@
 // The map view: tiles, the centre marker and ring, the prospect dots painted on the
 // canvas (colour, name on hover, tap), dragging and "Search this area", and no map widget.
 import type { Page } from '@playwright/test';
-import { expect, seed, stored, test } from './fixtures.ts';
+import { expect, PNG, seed, stored, test } from './fixtures.ts';
 
 const CENTRE = { lat: 46.78333, lon: -92.10639, label: 'Duluth' };
 const CYBER = [0, 168, 98];
@@ -198,6 +198,37 @@ test('the next centre hides "Search this area"', async ({ page }) => {
   await page.locator('#visits .visit-go').click();
   await expect(area).toBeHidden();
   await expect(page.locator('#whereLabel')).toHaveText('Cape trip · 25 mi');
+});
+
+test('a centre set while another screen shows: the map fits the ring once Nearby is back', async ({ page }) => {
+  await seed(page, { visits: [{ id: 'k', at: 1, label: 'Cape trip', place: 'Cocoa', lat: 28.4, lon: -80.6, radius: 25 }] });
+  await page.goto('/');
+  await page.locator('.tabs').getByRole('button', { name: 'Pipeline' }).click();
+  await page.locator('#whereBtn').click();
+  await page.locator('#visits .visit-go').click();
+  await expect(page.locator('#whereLabel')).toHaveText('Cape trip · 25 mi');
+  await page.locator('.tabs').getByRole('button', { name: 'Nearby' }).click();
+  const ring = page.locator('#map path');
+  await expect
+    .poll(async () => {
+      const b = await mapBox(page);
+      const r = await ring.boundingBox();
+      // Whole zoom levels: the fitted ring fills at least half the room in one direction.
+      return !!r && r.width <= b.width - 19 && r.height <= b.height - 19 && (r.width >= (b.width - 20) / 2 - 1 || r.height >= (b.height - 20) / 2 - 1) && Math.abs(r.x + r.width / 2 - (b.x + b.width / 2)) < 2;
+    })
+    .toBe(true);
+});
+
+test('a touch tap on a dot opens its lead', async ({ browser }) => {
+  const ctx = await browser.newContext({ hasTouch: true, isMobile: true, viewport: { width: 360, height: 740 }, serviceWorkers: 'block' });
+  await ctx.route('**/*', (r) => (new URL(r.request().url()).hostname === 'localhost' ? r.fallback() : r.abort()));
+  await ctx.route('https://tile.openstreetmap.org/**', (r) => r.fulfill({ body: PNG, contentType: 'image/png' }));
+  const page = await ctx.newPage();
+  await startWith(page, [prospect({ name: 'Tapped Org', lat: CENTRE.lat + 0.02 })]);
+  const dot = await dotOf(page, CYBER);
+  await page.touchscreen.tap(dot.x + 2, dot.y + 2);
+  await expect(leadTitle(page)).toHaveText('Tapped Org');
+  await ctx.close();
 });
 
 test.describe('without the map widget', () => {

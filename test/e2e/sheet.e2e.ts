@@ -199,6 +199,37 @@ test('a visit logged with a position fix gets its stamp later', async ({ page, c
   await expect(sheet.locator('.activity li')).toHaveCount(2);
 });
 
+test('each logged visit is stamped by its own fix, whenever it arrives; a removed lead takes none', async ({ page }) => {
+  // Fixes answered by the test, in the order it chooses.
+  await page.addInitScript(() => {
+    const w = window as unknown as { fixes: PositionCallback[]; opts: PositionOptions[] };
+    w.fixes = [];
+    w.opts = [];
+    Object.defineProperty(Navigator.prototype, 'geolocation', {
+      get: () => ({ getCurrentPosition: (ok: PositionCallback, _e: unknown, o: PositionOptions) => (w.fixes.push(ok), w.opts.push(o)) }),
+    });
+  });
+  const answer = (i: number, lat: number, lon: number) =>
+    page.evaluate(([i, lat, lon]) => (window as unknown as { fixes: PositionCallback[] }).fixes[i]({ coords: { latitude: lat, longitude: lon } } as GeolocationPosition), [i, lat, lon]);
+  await withResults(page);
+  await card(page, NAME).click();
+  const log = page.getByRole('button', { name: 'Log a visit or call' });
+  await log.click();
+  await log.click();
+  expect(await page.evaluate(() => (window as unknown as { opts: PositionOptions[] }).opts)).toEqual([{ timeout: 8000, maximumAge: 60000 }, { timeout: 8000, maximumAge: 60000 }]);
+  await answer(1, 44.123456, -93.654321);
+  await answer(0, 45.5, -94.5);
+  await expect.poll(async () => (await pipe(page)).n9001.visits.map((v: { at?: number[] }) => v.at)).toEqual([[45.5, -94.5], [44.12346, -93.65432]]);
+
+  await log.click();
+  await page.getByRole('button', { name: 'Remove' }).click();
+  await card(page, NAME).click();
+  await page.getByRole('button', { name: 'Save to pipeline' }).click();
+  await answer(2, 40, -90);
+  await expect(toast(page)).toHaveText('Saved to pipeline');
+  expect((await pipe(page)).n9001.visits).toEqual([]);
+});
+
 test('a visit logged where the fix is refused, and on a device without a position service', async ({ page, browser }) => {
   await withResults(page);
   await card(page, NAME).click();

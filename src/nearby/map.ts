@@ -31,6 +31,7 @@ let ring: Leaflet.Circle | null = null;
 let moved = false;
 /** A fit asked for while the map had no size (another screen shown); done once it has one. */
 let fitLater = false;
+let fitAfterZoom = false;
 
 /** Creates the map, or says why there is none. */
 export function initMap(): void {
@@ -89,7 +90,16 @@ function fit(): void {
   if (!map || !ring) return;
   const size = map.getSize();
   if (size.x === 0 || size.y === 0) fitLater = true;
-  else map.fitBounds(ring.getBounds(), { padding: [10, 10] });
+  else if ((map as unknown as { _animatingZoom?: boolean })._animatingZoom) {
+    // Leaflet drops a new view asked for during a zoom animation: ask again when it ends.
+    if (!fitAfterZoom) {
+      fitAfterZoom = true;
+      map.once('zoomend', () => {
+        fitAfterZoom = false;
+        if (!moved) fit();
+      });
+    }
+  } else map.fitBounds(ring.getBounds(), { padding: [10, 10] });
 }
 
 export function refreshMapSize(): void {

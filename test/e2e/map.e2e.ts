@@ -170,6 +170,7 @@ test('a drag offers "Search this area"; a radius change keeps it; the area becom
   await expect(area).toBeVisible();
   await expect(page.locator('#whereLabel')).toHaveText('Duluth · 25 mi');
   await expect.poll(fitted).toBe(true);
+  await page.waitForTimeout(400);
 
   await page.mouse.move(box.x + 100, box.y + 100);
   await page.mouse.down();

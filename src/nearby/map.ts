@@ -213,7 +213,7 @@ function makeDotLayer(L: LeafletNS, m: Leaflet.Map): DotLayer {
   function paint(): void {
     const size = m.getSize();
     if (!ctx || size.x === 0 || size.y === 0) return;
-    dpr = Math.max(1, Math.min(3, globalThis.devicePixelRatio || 1));
+    dpr = Math.max(1, Math.min(2, globalThis.devicePixelRatio || 1)); // 2 is sharp enough for 14 px dots and keeps the canvas small
     const padX = Math.round(size.x * PAD);
     const padY = Math.round(size.y * PAD);
     const tl = m.containerPointToLayerPoint([-padX, -padY]).round();

@@ -220,6 +220,21 @@ test('a centre set while another screen shows: the map fits the ring once Nearby
     .toBe(true);
 });
 
+test('the map and its controls stay under an open sheet', async ({ page }) => {
+  await page.goto('/');
+  await expect(page.locator('.leaflet-control-zoom')).toBeVisible();
+  await page.locator('#whereBtn').click();
+  await expect(page.locator('#locSheet')).toBeVisible();
+  const onTop = await page.evaluate(() =>
+    ['.leaflet-control-zoom', '.leaflet-control-attribution', '#hereBtn'].map((sel) => {
+      const r = document.querySelector(sel)!.getBoundingClientRect();
+      const top = document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2);
+      return !!top?.closest('#locSheet, #locScrim');
+    }),
+  );
+  expect(onTop).toEqual([true, true, true]);
+});
+
 test('a touch tap on a dot opens its lead', async ({ browser }) => {
   const ctx = await browser.newContext({ hasTouch: true, isMobile: true, viewport: { width: 360, height: 740 }, serviceWorkers: 'block' });
   await ctx.route('**/*', (r) => (new URL(r.request().url()).hostname === 'localhost' ? r.fallback() : r.abort()));

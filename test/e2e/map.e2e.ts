@@ -225,13 +225,15 @@ test('the map and its controls stay under an open sheet', async ({ page }) => {
   await expect(page.locator('.leaflet-control-zoom')).toBeVisible();
   await page.locator('#whereBtn').click();
   await expect(page.locator('#locSheet')).toBeVisible();
-  const onTop = await page.evaluate(() =>
-    ['.leaflet-control-zoom', '.leaflet-control-attribution', '#hereBtn'].map((sel) => {
+  // The page under the sheet is inert, and inert parts are skipped by hit testing: lift that to see what paints on top.
+  const onTop = await page.evaluate(() => {
+    document.getElementById('app')?.removeAttribute('inert');
+    return ['.leaflet-control-zoom', '.leaflet-control-attribution', '#hereBtn'].map((sel) => {
       const r = document.querySelector(sel)!.getBoundingClientRect();
       const top = document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2);
       return !!top?.closest('#locSheet, #locScrim');
-    }),
-  );
+    });
+  });
   expect(onTop).toEqual([true, true, true]);
 });
 

@@ -120,6 +120,30 @@ test('the centre marker and the ring; a dot per shown prospect in its line colou
   await expect(leadTitle(page)).toHaveText('City of Hermantown');
 });
 
+for (const radius of [1, 100]) {
+  test(`a radius of ${radius} mi draws a ring of ${radius} × 1609.34 m, fitted with 10 px to spare`, async ({ page }) => {
+    const zooms: number[] = [];
+    page.on('request', (r) => {
+      const m = /openstreetmap\.org\/(\d+)\//.exec(r.url());
+      if (m) zooms.push(Number(m[1]));
+    });
+    await startWith(page, [], { radius });
+    const ring = page.locator('#map path');
+    await expect(ring).toHaveCount(1);
+    await page.waitForTimeout(500);
+    const z = zooms[zooms.length - 1];
+    // Web Mercator: metres per pixel at the centre's latitude and the zoom level the tiles were asked for.
+    const mpp = (40075016.686 * Math.cos((CENTRE.lat * Math.PI) / 180)) / 2 ** (z + 8);
+    const want = (2 * radius * 1609.34) / mpp;
+    const rb = (await ring.boundingBox())!;
+    expect(Math.abs(rb.width - want) / want).toBeLessThan(0.03);
+    const b = await mapBox(page);
+    expect(Math.min(b.width - rb.width, b.height - rb.height)).toBeGreaterThanOrEqual(19);
+    // One zoom level closer would no longer fit.
+    expect(Math.max((rb.width * 2) / (b.width - 20), (rb.height * 2) / (b.height - 20))).toBeGreaterThan(1);
+  });
+}
+
 test('every shown prospect gets a dot, past the 600 cards; a hidden vertical\'s go', async ({ page }) => {
   const many = Array.from({ length: 700 }, (_, i) => prospect({ lat: CENTRE.lat + 0.002 * (i % 30) - 0.03, lon: CENTRE.lon + 0.003 * Math.floor(i / 30) - 0.035, dist: i / 100 }));
   const last = prospect({ name: 'The last one', line: 'int', vert: 'bcast', lat: CENTRE.lat - 0.05, lon: CENTRE.lon + 0.06, dist: 50 });

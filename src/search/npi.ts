@@ -1,7 +1,226 @@
-// The provider registry search (not built yet): no registry prospects.
+// The provider registry search: health care organisations registered in the ZIP codes
+// nearest the centre, each pinned near its ZIP centroid by a fixed spread of its NPI.
 import type { Prospect } from '../core/records.ts';
 import type { Vertical } from '../catalog/catalog.ts';
+import { NPI_API, NPI_PROXY } from '../core/config.ts';
+import { miles, nk, type LatLon } from '../core/helpers.ts';
+import { isNative, plugin } from '../core/platform.ts';
+import { S } from '../core/state.ts';
 
-export async function npiSearch(_verts: Vertical[]): Promise<Prospect[]> {
-  return [];
+/** ZIP code to centroid [lat, lon]. */
+export type ZipTable = Record<string, [number, number]>;
+
+/** Words one of which desc + " " + name must hold. */
+export const NPI_OK = [
+  'clinic', 'center', 'centre', 'group practice', 'multi-specialty', 'hospital', 'home health', 'hospice',
+  'nursing', 'skilled', 'assisted', 'rural health', 'federally qualified', 'urgent care', 'ambulatory',
+  'dental', 'community health', 'behavioral health', 'mental health', 'public health', 'physician group',
+  'medical group',
+];
+/** Words that rule a taxonomy description out (fragments match every word they begin). */
+export const NPI_SKIP = [
+  'pharmacy', 'durable medical', 'supplier', 'ambulance', 'transportation', 'laborator', 'personal care',
+  'case manag', 'billing', 'optician', 'eyewear',
+];
+const SENIOR = ['nursing', 'skilled', 'assisted', 'hospice', 'home health'];
+const FIT_A = ['federally qualified', 'rural health', 'community health'];
+const HEALTH_VERTS = new Set(['health', 'hosp', 'senior']);
+
+let ZIPS: ZipTable | null = null;
+
+/** Forgets the loaded ZIP table (a fresh run). */
+export function zipReset(): void {
+  ZIPS = null;
+}
+
+const isObj = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+const str = (v: unknown): string => (typeof v === 'string' ? v : '');
+const has = (text: string, words: string[]): boolean => words.some((w) => text.includes(w));
+
+/** The ZIP centroid table, loaded on first use; a failed load leaves an empty table for the run. */
+export async function zipReady(): Promise<ZipTable> {
+  if (ZIPS) return ZIPS;
+  let table: ZipTable = {};
+  try {
+    const r = await fetch('data/zip.json');
+    if (r.ok) {
+      const j: unknown = await r.json();
+      if (isObj(j)) table = j as ZipTable;
+    }
+  } catch {
+    // no table: no registry search this run
+  }
+  ZIPS = table;
+  return table;
+}
+
+const centroid = (t: ZipTable, z: string): LatLon | null => {
+  const c = Object.hasOwn(t, z) ? t[z] : undefined;
+  return Array.isArray(c) && typeof c[0] === 'number' && typeof c[1] === 'number' ? { lat: c[0], lon: c[1] } : null;
+};
+
+/** The ZIP codes to ask for: within R miles, nearest first, 16 of them past 25 miles, else 12. */
+export function chooseZips(t: ZipTable, center: LatLon, radius: number): string[] {
+  const near: { z: string; d: number }[] = [];
+  for (const z of Object.keys(t)) {
+    const c = centroid(t, z);
+    if (!c) continue;
+    const d = miles(center, c);
+    if (d <= radius) near.push({ z, d });
+  }
+  near.sort((a, b) => a.d - b.d);
+  return near.slice(0, radius > 25 ? 16 : 12).map((n) => n.z);
+}
+
+/** The fixed offset of a provider's pin, from its NPI number: h in 0…996. */
+export function pinHash(number: string): number {
+  let h = 0;
+  for (let i = 0; i < number.length; i++) h = (h * 31 + number.charCodeAt(i)) % 997;
+  return h;
+}
+
+/** The pin of a provider: its centroid moved on a 31 × 31 grid by the NPI hash. */
+export function spread(c: LatLon, number: string): LatLon {
+  const h = pinHash(number);
+  return { lat: c.lat + ((h % 31) - 15) * 0.0003, lon: c.lon + ((Math.floor(h / 31) % 31) - 15) * 0.0004 };
+}
+
+/** Whether a result is an organisation the health verticals want, by its description and name. */
+export function accepts(desc: string, name: string): boolean {
+  const d = desc.toLowerCase();
+  return has(d + ' ' + name.toLowerCase(), NPI_OK) && !has(d, NPI_SKIP);
+}
+
+/** The vertical of a result, by its taxonomy description. */
+export function classify(desc: string): 'hosp' | 'senior' | 'health' {
+  const d = desc.toLowerCase();
+  if (d.includes('hospital')) return 'hosp';
+  if (has(d, SENIOR)) return 'senior';
+  return 'health';
+}
+
+/** What one registry search shares across the answers of its ZIP codes. */
+export interface NpiRun {
+  center: LatLon;
+  radius: number;
+  /** Vertical ids wanted, among health, hosp and senior. */
+  want: Set<string>;
+  zips: ZipTable;
+  /** Name keys claimed so far, across every answer. */
+  seen: Set<string>;
+  out: Prospect[];
+}
+
+/**
+ * Works through one registry answer for the queried ZIP code, appending to run.out.
+ * Throws when the answer is a failure (an error list instead of results) or breaks
+ * midway; what was taken before that stays.
+ */
+export function readNpi(doc: unknown, zip: string, run: NpiRun): void {
+  if (isObj(doc) && !Array.isArray(doc.results)) {
+    // The registry's { Errors: [...] } and the proxy's { error } are failed requests.
+    const errs = doc.Errors;
+    if ((Array.isArray(errs) ? errs.length > 0 : errs != null && errs !== false) || (doc.error != null && doc.error !== '' && doc.error !== false))
+      throw new Error('registry error');
+  }
+  const results = isObj(doc) && Array.isArray(doc.results) ? doc.results : [];
+  for (const r of results as Record<string, unknown>[]) {
+    const b = isObj(r.basic) ? r.basic : {};
+    const name = str(b.organization_name) || str(b.name);
+    if (!name) continue;
+
+    const taxs = Array.isArray(r.taxonomies) ? r.taxonomies : [];
+    const tx = taxs.find((t) => isObj(t) && t.primary === true) ?? taxs[0];
+    const desc = isObj(tx) ? str(tx.desc) : '';
+    if (!accepts(desc, name)) continue;
+
+    // Claimed before the distance and vertical tests: a dropped result still hides its namesakes.
+    const key = nk(name);
+    if (run.seen.has(key)) continue;
+    run.seen.add(key);
+
+    const addrs = Array.isArray(r.addresses) ? r.addresses : [];
+    const found = addrs.find((a) => isObj(a) && a.address_purpose === 'LOCATION') ?? addrs[0];
+    const ad: Record<string, unknown> = isObj(found) ? found : {};
+    const pc = typeof ad.postal_code === 'number' ? String(ad.postal_code) : str(ad.postal_code);
+    const z5 = pc ? pc.slice(0, 5) : zip;
+    const c = centroid(run.zips, z5) ?? centroid(run.zips, zip);
+    if (!c) continue;
+
+    const number = String(r.number ?? '');
+    const pin = spread(c, number);
+    const dist = miles(run.center, pin);
+    if (dist > run.radius) continue;
+
+    const vert = classify(desc);
+    if (!run.want.has(vert)) continue;
+
+    const dl = desc.toLowerCase();
+    const city = str(ad.city);
+    const state = str(ad.state);
+    run.out.push({
+      id: 'npi:' + number,
+      name,
+      vert,
+      line: 'cyber',
+      lat: pin.lat,
+      lon: pin.lon,
+      dist,
+      fit: has(dl, FIT_A) ? 'A' : 'B',
+      phone: str(ad.telephone_number),
+      website: '',
+      city,
+      state,
+      address: [str(ad.address_1), city, state, z5].filter(Boolean).join(', '),
+      note: `${desc} · NPI ${number} · pin near ZIP center`,
+      src: 'Provider (NPI)',
+      srcName: 'CMS NPI Registry (live)',
+    });
+  }
+}
+
+/** The JSON document a GET of the address gives; native mode uses the wrapper's HTTP client. */
+export async function httpJson(url: string): Promise<unknown> {
+  const http = isNative() ? plugin('CapacitorHttp') : undefined;
+  if (http) {
+    const r = await http.get({ url, headers: { Accept: 'application/json' } });
+    return typeof r.data === 'string' ? JSON.parse(r.data) : r.data;
+  }
+  const r = await fetch(url);
+  return await r.json();
+}
+
+/** The registry request for one ZIP code: the registry itself in native mode, else the site's proxy. */
+export function npiUrl(zip: string, native: boolean): string {
+  const z = encodeURIComponent(zip);
+  return native
+    ? `${NPI_API}?version=2.1&enumeration_type=NPI-2&postal_code=${z}&limit=200`
+    : `${NPI_PROXY}?postal_code=${z}`;
+}
+
+export async function npiSearch(verts: Vertical[]): Promise<Prospect[]> {
+  const want = new Set(verts.map((v) => v.id).filter((id) => HEALTH_VERTS.has(id)));
+  if (!want.size) return [];
+  const center = S.center;
+  const radius = S.radius;
+  const zips = await zipReady();
+  if (!center) return [];
+  const chosen = chooseZips(zips, center, radius);
+  if (!chosen.length) return [];
+
+  const native = !!(isNative() && plugin('CapacitorHttp'));
+  const run: NpiRun = { center, radius, want, zips, seen: new Set(), out: [] };
+  let fails = 0;
+  await Promise.all(
+    chosen.map(async (z) => {
+      try {
+        readNpi(await httpJson(npiUrl(z, native)), z, run);
+      } catch {
+        fails++;
+      }
+    }),
+  );
+  // Set even when this search has gone stale: it tells how the registry answered.
+  S.npiState = fails === chosen.length ? 'off' : 'ok';
+  return run.out;
 }

@@ -1,0 +1,94 @@
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { cacheControl, CSP } from '../../server/headers.ts';
+import { resolvePath, serveStatic } from '../../server/static.ts';
+
+const root = mkdtempSync(join(tmpdir(), 'qorz-serve-'));
+mkdirSync(join(root, 'assets'));
+mkdirSync(join(root, 'data', 't'), { recursive: true });
+writeFileSync(join(root, 'index.html'), '<!doctype html><title>x</title>');
+writeFileSync(join(root, 'assets', 'index-AbCd1234.js'), 'console.log(1)');
+writeFileSync(join(root, 'manifest.webmanifest'), '{}');
+writeFileSync(join(root, 'data', 't', '44_-94.json'), '{}');
+writeFileSync(join(root, '..', 'qorz-secret.txt'), 'secret');
+
+let server: Server;
+let base = '';
+beforeAll(async () => {
+  server = createServer((req, res) => void serveStatic(root, req, res, new URL(req.url!, 'http://x').pathname));
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+  const a = server.address();
+  base = `http://127.0.0.1:${typeof a === 'object' && a ? a.port : 0}`;
+});
+afterAll(() => server.close());
+
+/** A raw GET, so the path reaches the server exactly as written. */
+function get(path: string, headers: Record<string, string> = {}) {
+  return fetch(base + path, { headers });
+}
+
+describe('resolvePath', () => {
+  it.each(['/../x', '/a/../../x', '/%2e%2e/x', '/..%2fqorz-secret.txt', '/%2e%2e%2fqorz-secret.txt', '/a%5c..%5c..', '/%00', '/%E0%A4%A'])('refuses %s', (p) =>
+    expect(resolvePath(root, p)).toBeNull(),
+  );
+  it('resolves paths inside the folder', () => expect(resolvePath(root, '/data/t/44_-94.json')).toBe(join(root, 'data', 't', '44_-94.json')));
+});
+
+describe('serving', () => {
+  it('serves the page with its security headers and no-cache', async () => {
+    const r = await get('/');
+    expect(r.status).toBe(200);
+    expect(r.headers.get('content-type')).toBe('text/html; charset=utf-8');
+    expect(r.headers.get('cache-control')).toBe('no-cache');
+    expect(r.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(r.headers.get('referrer-policy')).toBe('strict-origin-when-cross-origin');
+    expect(r.headers.get('content-security-policy')).toBe(CSP);
+  });
+
+  it.each([
+    ['/manifest.webmanifest', 'application/manifest+json; charset=utf-8', 'no-cache'],
+    ['/assets/index-AbCd1234.js', 'text/javascript; charset=utf-8', 'public, max-age=31536000, immutable'],
+    ['/data/t/44_-94.json', 'application/json; charset=utf-8', 'no-cache'],
+  ])('%s', async (p, type, cache) => {
+    const r = await get(p);
+    expect(r.status).toBe(200);
+    expect(r.headers.get('content-type')).toBe(type);
+    expect(r.headers.get('cache-control')).toBe(cache);
+  });
+
+  it('never serves a path outside the folder, encoded or not', async () => {
+    for (const p of ['/..%2fqorz-secret.txt', '/%2e%2e%2fqorz-secret.txt', '/assets/..%2f..%2fqorz-secret.txt']) {
+      const r = await get(p);
+      expect(r.status).toBe(400);
+      expect(await r.text()).not.toContain('secret');
+    }
+  });
+
+  it('answers 404 for a missing file, 304 when unchanged, gzip when asked', async () => {
+    expect((await get('/nope.js')).status).toBe(404);
+    const first = await get('/data/t/44_-94.json');
+    const again = await get('/data/t/44_-94.json', { 'if-modified-since': first.headers.get('last-modified')! });
+    expect(again.status).toBe(304);
+    const gz = await get('/index.html', { 'accept-encoding': 'gzip' });
+    expect(gz.headers.get('content-encoding')).toBe('gzip');
+    expect(await gz.text()).toContain('<title>x</title>');
+  });
+});
+
+describe('the content security policy', () => {
+  it('allows only what the app needs', () => {
+    expect(CSP).toContain("default-src 'self'");
+    expect(CSP).toContain("script-src 'self'");
+    expect(CSP).not.toContain('unsafe');
+    expect(CSP).toMatch(/img-src 'self' data: https:\/\/tile\.openstreetmap\.org(;|$)/);
+    expect(CSP).toMatch(/connect-src 'self' https:\/\/overpass-api\.de https:\/\/overpass\.private\.coffee https:\/\/maps\.mail\.ru https:\/\/nominatim\.openstreetmap\.org https:(;|$)/);
+  });
+  it('caches only hashed assets for long', () => {
+    expect(cacheControl('assets/index-AbCd1234.js')).toMatch(/immutable/);
+    expect(cacheControl('verticals.js')).toBe('no-cache');
+    expect(cacheControl('index.html')).toBe('no-cache');
+  });
+});

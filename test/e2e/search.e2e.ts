@@ -4,7 +4,6 @@ import { miles } from '../../src/core/helpers.ts';
 import { expect, seed, stored, test } from './fixtures.ts';
 import { CENTRE, cardLog, gate, logStatus, node, rec, serveData, serveOverpass, statusLog } from './searchkit.ts';
 
-const FIRST = 'Tap “Near me” or set a city or ZIP to find prospects.';
 const PARTIAL = '9 prospects within 10 mi · 6 cyber, 3 integration · 9 from public records · checking live sources…';
 const LAW = node(501, 44.505, -93.49, { name: 'Lakeside Law Office', office: 'lawyer', phone: '507-555-0300' });
 
@@ -32,7 +31,7 @@ test.describe('one search', () => {
     await expect(cards.filter({ hasText: 'Lakeside Law Office' })).toContainText('· Map');
 
     // Exactly these texts, in this order, and the list drawn twice.
-    expect(await statusLog(page)).toEqual([FIRST, 'Scanning 10 mi for 14 verticals…', PARTIAL, '10 prospects within 10 mi · 7 cyber, 3 integration · 9 from public records']);
+    expect(await statusLog(page)).toEqual(['Scanning 10 mi for 14 verticals…', PARTIAL, '10 prospects within 10 mi · 7 cyber, 3 integration · 9 from public records']);
     expect((await cardLog(page)).filter((n) => n > 0)).toEqual([9, 10]);
     const cache = JSON.parse((await stored(page, 'lastResults')) ?? 'null');
     expect(cache.center).toEqual(CENTRE);

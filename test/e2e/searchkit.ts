@@ -97,7 +97,7 @@ export async function serveOverpass(
   return live;
 }
 
-/** Records every text of the status line and the number of cards, from the first paint on. */
+/** Records every text of the status line and the number of cards, from the time the page is parsed. */
 export async function logStatus(page: Page): Promise<void> {
   await page.addInitScript(() => {
     const w = window as unknown as { __status: string[]; __cards: number[] };

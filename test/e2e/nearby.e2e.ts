@@ -57,6 +57,20 @@ test.describe('cards and the status line', () => {
     await expect(a.locator('.meta')).toHaveText('BAirports, aerospace & defense · OurAirports');
   });
 
+  test('a card opens its lead sheet; the status tag follows the pipeline', async ({ page }) => {
+    const city = prospect({ id: 'd:gov_city:City of Old Mill:44.6', name: 'City of Old Mill', src: 'City (Census)' });
+    await startWith(page, [city, prospect({ name: 'Other Org' })]);
+    const card = cards(page).filter({ hasText: 'City of Old Mill' });
+    await expect(card.locator('.tag')).toHaveText(['A']);
+    await card.click();
+    const sheet = page.getByRole('dialog');
+    await expect(sheet.getByRole('heading', { name: 'City of Old Mill' })).toBeVisible();
+    await sheet.getByRole('button', { name: 'Save to pipeline' }).click();
+    await expect(card.locator('.tag')).toHaveText(['A', 'Not contacted']);
+    await sheet.getByRole('button', { name: 'Remove' }).click();
+    await expect(card.locator('.tag')).toHaveText(['A']);
+  });
+
   test('750 shown prospects: all counted, 600 cards', async ({ page }) => {
     const many = Array.from({ length: 750 }, (_, i) => prospect({ dist: i / 100, src: i % 3 ? 'City (Census)' : '' }));
     await startWith(page, many);

@@ -1,4 +1,5 @@
 // The Nearby list: cards, status line, the sort, the vertical chips and the line segment.
+import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 import { expect, seed, stored, test } from './fixtures.ts';
 import { CENTRE, gate, serveData, serveOverpass } from './searchkit.ts';
@@ -70,6 +71,20 @@ test.describe('cards and the status line', () => {
     await sheet.getByRole('button', { name: 'Remove' }).click();
     await expect(card.locator('.tag')).toHaveText(['A']);
   });
+
+  for (const scheme of ['light', 'dark'] as const) {
+    test(`the list with cards, tags and chips passes the accessibility checks (${scheme})`, async ({ page }) => {
+      await page.emulateMedia({ colorScheme: scheme });
+      const city = prospect({ id: 'd:gov_city:City of Old Mill:44.6', name: 'City of Old Mill', src: 'City (Census)', city: 'Old Mill' });
+      await startWith(page, [city, prospect({ vert: 'law', fit: 'B' }), prospect({ vert: 'bcast', line: 'int', fit: 'C' })], {
+        pipe: { [city.id]: { id: city.id, name: city.name, status: 'Proposal sent', updated: 1 } },
+      });
+      await expect(cards(page)).toHaveCount(3);
+      const r = await new AxeBuilder({ page }).include('#v-near').analyze();
+      const bad = r.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
+      expect(bad.map((v) => `${v.id} ${v.nodes.map((x) => x.target.join(' ')).join(', ')}`)).toEqual([]);
+    });
+  }
 
   test('750 shown prospects: all counted, 600 cards', async ({ page }) => {
     const many = Array.from({ length: 750 }, (_, i) => prospect({ dist: i / 100, src: i % 3 ? 'City (Census)' : '' }));

@@ -270,23 +270,30 @@ describe('fast merge against the literal rules', () => {
     );
   });
 
-  it('agrees on records spread over a wide area and near the poles', () => {
+  it('agrees on records spread over the globe, near the poles and across the date line', () => {
+    const pt = fc.record({
+      lat: fc.double({ min: -90, max: 90, noNaN: true }),
+      lon: fc.double({ min: -180, max: 180, noNaN: true }),
+      name: fc.integer({ min: 0, max: 5 }),
+      // Live records sit within about a mile of a public one, their longitude sometimes a turn away.
+      dLat: fc.double({ min: -0.015, max: 0.015, noNaN: true }),
+      dLon: fc.double({ min: -0.02, max: 0.02, noNaN: true }),
+      turn: fc.constantFrom(0, 0, 360, -360),
+    });
     fc.assert(
-      fc.property(
-        fc.array(fc.record({ lat: fc.double({ min: -89.9, max: 89.9, noNaN: true }), lon: fc.double({ min: -180, max: 180, noNaN: true }), name: fc.integer({ min: 0, max: 5 }) }), { maxLength: 60 }),
-        (pts) => {
-          const mk = (q: { lat: number; lon: number; name: number }, i: number, src: string): Prospect =>
-            ({ ...P(NAMES[q.name], { src }), id: 'w' + i, lat: q.lat, lon: q.lon });
-          const half = Math.floor(pts.length / 2);
-          const local = pts.slice(0, half).map((q, i) => mk(q, i, 'S'));
-          // Live records just beside the public ones, across the date line and near the poles too.
-          const osm = pts.slice(half).map((q, i) => mk({ ...q, lat: local.length ? local[i % local.length].lat + q.lat / 1e4 : q.lat }, i + half, ''));
-          const [l1, o1] = structuredClone([local, osm]);
-          const [l2, o2] = structuredClone([local, osm]);
-          expect(merge(l2, o2)).toEqual(literalMerge(l1, o1));
-        },
-      ),
-      { numRuns: 200 },
+      fc.property(fc.array(pt, { maxLength: 60 }), (pts) => {
+        const mk = (lat: number, lon: number, name: number, i: number, src: string): Prospect => ({ ...P(NAMES[name], { src }), id: 'w' + i, lat, lon });
+        const half = Math.floor(pts.length / 2);
+        const local = pts.slice(0, half).map((q, i) => mk(q.lat, q.lon, q.name, i, 'S'));
+        const osm = pts.slice(half).map((q, i) => {
+          const l = local.length ? local[i % local.length] : q;
+          return mk(Math.max(-90, Math.min(90, l.lat + q.dLat)), l.lon + q.dLon + q.turn, q.name, i + half, '');
+        });
+        const [l1, o1] = structuredClone([local, osm]);
+        const [l2, o2] = structuredClone([local, osm]);
+        expect(merge(l2, o2)).toEqual(literalMerge(l1, o1));
+      }),
+      { numRuns: 300 },
     );
   });
 });

@@ -27,6 +27,14 @@ function keyOf(p: Prospect): string {
   return key;
 }
 
+type Vec = [number, number, number];
+/** The point of a position on the unit sphere. */
+function vec(p: { lat: number; lon: number }): Vec {
+  const r = Math.PI / 180;
+  const cl = Math.cos(p.lat * r);
+  return [cl * Math.cos(p.lon * r), cl * Math.sin(p.lon * r), Math.sin(p.lat * r)];
+}
+
 /** Name key → grid cell → entries. Cells are numbered, three axes packed in one number. */
 class KeyGrid<T> {
   private m = new Map<string, Map<number, T[]>>();
@@ -37,21 +45,14 @@ class KeyGrid<T> {
     this.w = 2 * this.off + 1;
   }
 
-  /** The cell of a position, as the index along each axis. */
-  axes(lat: number, lon: number): [number, number, number] {
-    const r = Math.PI / 180;
-    const cl = Math.cos(lat * r);
-    const cs = this.cs;
-    return [Math.floor((cl * Math.cos(lon * r)) / cs), Math.floor((cl * Math.sin(lon * r)) / cs), Math.floor(Math.sin(lat * r) / cs)];
-  }
-
   private id(x: number, y: number, z: number): number {
     return ((x + this.off) * this.w + (y + this.off)) * this.w + (z + this.off);
   }
 
-  cell(lat: number, lon: number): number {
-    const [x, y, z] = this.axes(lat, lon);
-    return this.id(x, y, z);
+  /** The cell of a point on the unit sphere. */
+  cell(v: Vec): number {
+    const cs = this.cs;
+    return this.id(Math.floor(v[0] / cs), Math.floor(v[1] / cs), Math.floor(v[2] / cs));
   }
 
   add(key: string, cell: number, v: T): void {
@@ -69,12 +70,15 @@ class KeyGrid<T> {
     if (i >= 0) l.splice(i, 1);
   }
 
-  /** The lists of the key in the 27 cells around the position (NaN positions find none). */
-  near(key: string, lat: number, lon: number): T[][] {
+  /** The lists of the key in the 27 cells around the point (NaN positions find none). */
+  near(key: string, v: Vec): T[][] {
     const g = this.m.get(key);
     const out: T[][] = [];
     if (!g) return out;
-    const [x, y, z] = this.axes(lat, lon);
+    const cs = this.cs;
+    const x = Math.floor(v[0] / cs);
+    const y = Math.floor(v[1] / cs);
+    const z = Math.floor(v[2] / cs);
     for (let i = x - 1; i <= x + 1; i++)
       for (let j = y - 1; j <= y + 1; j++)
         for (let k = z - 1; k <= z + 1; k++) {
@@ -92,11 +96,12 @@ class KeyGrid<T> {
 export function mergeSecondary(primary: Prospect[], extra: Prospect[]): Prospect[] {
   const out = primary.slice();
   const grid = new KeyGrid<Prospect>(cellFor(3));
-  for (const p of out) grid.add(keyOf(p), grid.cell(p.lat, p.lon), p);
+  for (const p of out) grid.add(keyOf(p), grid.cell(vec(p)), p);
   for (const e of extra) {
     const k = keyOf(e);
+    const v = vec(e);
     let dup = false;
-    for (const l of grid.near(k, e.lat, e.lon)) {
+    for (const l of grid.near(k, v)) {
       for (const r of l)
         if (miles(r, e) < 3) {
           dup = true;
@@ -106,7 +111,7 @@ export function mergeSecondary(primary: Prospect[], extra: Prospect[]): Prospect
     }
     if (dup) continue;
     out.push(e);
-    grid.add(k, grid.cell(e.lat, e.lon), e);
+    grid.add(k, grid.cell(v), e);
   }
   return out;
 }
@@ -134,7 +139,8 @@ export function merge(local: Prospect[], osm: Prospect[]): Prospect[] {
   const places = new Map<Prospect, Entry[]>();
 
   const index = (p: Prospect, i: number, key: string) => {
-    const e: Entry = { i, p, key, byName: names.cell(p.lat, p.lon), byNear: nearby.cell(p.lat, p.lon) };
+    const v = vec(p);
+    const e: Entry = { i, p, key, byName: names.cell(v), byNear: nearby.cell(v) };
     names.add(key, e.byName, e);
     nearby.add(ANY, e.byNear, e);
     const l = places.get(p);
@@ -145,11 +151,12 @@ export function merge(local: Prospect[], osm: Prospect[]): Prospect[] {
 
   for (const o of osm) {
     const k = keyOf(o);
+    const v = vec(o);
     let best: Entry | null = null;
-    for (const l of names.near(k, o.lat, o.lon))
+    for (const l of names.near(k, v))
       for (const e of l) if ((!best || e.i < best.i) && miles(e.p, o) < 15) best = e;
     if (k.length > 5)
-      for (const l of nearby.near(ANY, o.lat, o.lon))
+      for (const l of nearby.near(ANY, v))
         for (const e of l)
           if ((!best || e.i < best.i) && miles(e.p, o) < 0.7 && (e.key.startsWith(k) || k.startsWith(e.key))) best = e;
     if (!best) {
@@ -165,8 +172,9 @@ export function merge(local: Prospect[], osm: Prospect[]): Prospect[] {
     l.lat = o.lat;
     l.lon = o.lon;
     l.dist = o.dist;
-    const bn = names.cell(l.lat, l.lon);
-    const bc = nearby.cell(l.lat, l.lon);
+    // The twin now stands where o stands.
+    const bn = names.cell(v);
+    const bc = nearby.cell(v);
     for (const e of places.get(l) ?? []) {
       if (bn !== e.byName) {
         names.remove(e.key, e.byName, e);

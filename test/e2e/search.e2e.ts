@@ -92,7 +92,7 @@ test.describe('one search', () => {
     expect(live.calls.map((c) => c.ep)).toEqual([0, 1]);
   });
 
-  test('a second search in quick succession: the first one’s live request is cancelled and none of its results ever show', async ({ page }) => {
+  test('a line switch during a search: the first one’s live request is cancelled and none of its results ever show', async ({ page }) => {
     const manifest = gate();
     const second = gate();
     await logStatus(page);
@@ -118,6 +118,37 @@ test.describe('one search', () => {
     expect(log.at(-1)).toBe('3 prospects within 10 mi · 3 from public records');
     await expect(page.locator('#list .card', { hasText: 'Lakeside' })).toHaveCount(0);
     expect(live.calls).toHaveLength(2);
+  });
+
+  test('two centres in quick succession: the first search’s live request is cancelled, and only the second’s results show', async ({ page, context }) => {
+    const manifest = gate();
+    const firstLive = gate();
+    const secondLive = gate();
+    await logStatus(page);
+    await context.grantPermissions(['geolocation']);
+    // The second centre, by a position fix: near City of North Pines, far from the first centre's records.
+    await context.setGeolocation({ latitude: 45.1, longitude: -93.45 });
+    await seed(page, { center: CENTRE });
+    await serveData(page, {}, { 'manifest.json': manifest });
+    const live = await serveOverpass(page, (_ep, n) => (n === 0 ? { after: firstLive, elements: [LAW] } : { after: secondLive, elements: [] }));
+    await page.goto('/');
+    await expect(page.locator('#status')).toHaveText('Scanning 10 mi for 14 verticals…');
+    await page.getByRole('button', { name: 'Use my location' }).click();
+    await expect.poll(() => live.calls.length).toBe(2);
+    await expect.poll(() => live.cancelled).toBe(1);
+    expect(live.calls[1].body).toContain(encodeURIComponent('45.1,-93.45'));
+    manifest.open();
+    await expect(page.locator('#status')).toHaveText('1 prospects within 10 mi · 1 cyber, 0 integration · 1 from public records · checking live sources…');
+    firstLive.open();
+    secondLive.open();
+    await expect(page.locator('#status')).toHaveText('1 prospects within 10 mi · 1 cyber, 0 integration · 1 from public records');
+    await expect(page.locator('#list .card')).toHaveText([/City of North Pines/]);
+    await page.waitForTimeout(300);
+    // Nothing of the first centre's search ever reached the screen.
+    const log = await statusLog(page);
+    expect(log.filter((t) => /^(9|10) prospects/.test(t))).toEqual([]);
+    expect((await cardLog(page)).filter((c) => c > 1)).toEqual([]);
+    expect(JSON.parse((await stored(page, 'lastResults')) ?? 'null').center.lat).toBe(45.1);
   });
 
   test('700 merged prospects: all counted, 600 cards, the first 600 cached', async ({ page }) => {

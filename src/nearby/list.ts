@@ -32,7 +32,11 @@ export function dist1(x: number): string {
   return x < 0 && tenths > 0 ? '-' + s : s;
 }
 
-const rankOf = (p: Prospect): number => fitRank[p.fit || VBY.get(p.vert)?.fit || ''] ?? 3;
+/** Priority rank of a prospect (its own fit, else its vertical's); an unknown one ranks last. */
+function rankOf(p: Prospect): number {
+  const f = p.fit || VBY.get(p.vert)?.fit || '';
+  return Object.hasOwn(fitRank, f) ? fitRank[f] : 3;
+}
 
 /** The results of the active verticals, in display order (stable: ties keep the merged order). */
 export function shown(): Prospect[] {

@@ -62,7 +62,7 @@ function card(p: Prospect): HTMLButtonElement {
   rest += ' · ' + shortSrc(p.src);
   return h(
     'button',
-    { type: 'button', class: 'card', onclick: () => openLead(p.id) },
+    { type: 'button', class: 'card', 'data-id': p.id, onclick: () => openLead(p.id) },
     h('span', { class: 'top-line' }, dot, h('span', { class: 'name' }, p.name), h('span', { class: 'dist' }, dist1(p.dist) + ' mi')),
     h(
       'span',

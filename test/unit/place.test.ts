@@ -1,5 +1,4 @@
 // Names of a looked-up place, the reverse-lookup label, and the saved-visit list.
-import { FIXTURES } from '../shared-fixtures.ts';
 import { readFileSync } from 'node:fs';
 import { FIXTURES } from '../shared-fixtures.ts';
 import { describe, expect, it } from 'vitest';

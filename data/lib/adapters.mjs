@@ -109,7 +109,9 @@ export function gazPlaces(src) {
   const recs = [];
   for (const r of rows) {
     const stat = text(r.FUNCSTAT);
-    if (/ CDP$/.test(r.NAME) || (stat && !ACTIVE.has(stat))) {
+    // The remainder of a consolidated city ("… (balance)") is where that government sits.
+    const balance = / \(balance\)$/.test(r.NAME);
+    if (/ CDP$/.test(r.NAME) || (stat && !ACTIVE.has(stat) && !balance)) {
       tally.add('no acting government (census designated or inactive place)');
       continue;
     }
@@ -133,7 +135,7 @@ export function gazCounties(src) {
   return { recs, skipped: {} };
 }
 
-const COUSUB_KIND = /^(.+) (charter township|township|town|plantation)$/;
+const COUSUB_KIND = /^(.+?) (charter township|township|town|plantation)$/;
 
 /**
  * Gazetteer county subdivisions: the townships and towns that have a government of

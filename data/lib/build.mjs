@@ -74,7 +74,8 @@ export function fingerprint(o) {
   return h.digest('hex');
 }
 
-const stampPath = (o) => join(o.out, '..', '..', '.cache', `data-build-${createHash('sha256').update(o.out).digest('hex').slice(0, 8)}.json`);
+// The stamp sits in the repository's git-ignored cache, one per output folder.
+const stampPath = (o) => join(DATA_DIR, '..', '.cache', `data-build-${createHash('sha256').update(o.out).digest('hex').slice(0, 8)}.json`);
 
 /** True when the output exists and was built from the same inputs. */
 export function upToDate(o) {
@@ -226,7 +227,8 @@ export function build(o, log = console.log) {
   }
   writeFileSync(join(tmp, 'manifest.json'), JSON.stringify(manifest, null, 1) + '\n');
   const zipKeys = Object.keys(zips).sort();
-  writeFileSync(join(tmp, 'zip.json'), JSON.stringify(Object.fromEntries(zipKeys.map((k) => [k, zips[k]]))));
+  // Written by hand: an object would put the codes without a leading zero first.
+  writeFileSync(join(tmp, 'zip.json'), `{${zipKeys.map((k) => `${JSON.stringify(k)}:${JSON.stringify(zips[k])}`).join(',')}}`);
   if (mnList) writeFileSync(join(tmp, 'mn_list.json'), JSON.stringify(mnList));
   rmSync(o.out, { recursive: true, force: true });
   mkdirSync(dirname(o.out), { recursive: true });

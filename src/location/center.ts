@@ -1,6 +1,15 @@
 // The search centre and radius.
-import { S } from '../core/state.ts';
+import { NOMINATIM } from '../core/config.ts';
+import { toast } from '../core/notice.ts';
+import { getFix, hasGeo, locationPermission } from '../core/platform.ts';
+import { numText } from '../core/helpers.ts';
+import { S, type Center } from '../core/state.ts';
 import { store } from '../core/store.ts';
+import { setStatus } from '../nearby/list.ts';
+import { lowerMoved, mapCenter } from '../nearby/map.ts';
+import { search } from '../search/driver.ts';
+import { closeLoc, openLoc } from './place.ts';
+import { coordLabel, reversePlace } from './rules.ts';
 
 /** Normalises r to a whole number of miles 1..100 (10 for nothing usable), stores it, shows it. */
 export function setRadius(r: unknown): void {
@@ -11,7 +20,9 @@ export function setRadius(r: unknown): void {
   if (!sel) return;
   const opts = [...sel.options];
   if (!opts.some((o) => Number(o.value) === n)) {
-    const o = new Option(`${n} mi`, String(n));
+    const o = document.createElement('option');
+    o.value = String(n);
+    o.textContent = `${n} mi`;
     const after = opts.find((x) => Number(x.value) > n);
     sel.insertBefore(o, after ?? null);
   }
@@ -34,17 +45,88 @@ export function whereText(): string {
   return S.center ? `${S.center.label} · ${S.radius} mi` : 'Set location';
 }
 
+/** Position options of a centre fix: precise, 12 s at most, a fix up to a minute old will do. */
+export const FIX_OPTS: PositionOptions = { enableHighAccuracy: true, timeout: 12000, maximumAge: 60000 };
+
+export const NO_GEO = "This browser can't share location. Enter a city or ZIP.";
+export const GEO_BLOCKED = 'Location is blocked. Allow it in your browser settings, or enter a city or ZIP.';
+export const GEO_FAILED = "Couldn't get a location fix. Enter a city or ZIP.";
+
+function showWhere(): void {
+  const el = document.getElementById('whereLabel');
+  if (el) el.textContent = whereText();
+}
+
 /** Sets and stores the centre, updates the header, lowers the map-moved flag, starts a search. */
-export function setCenter(_lat: number, _lon: number, _label?: string, _radius?: number): void {}
+export function setCenter(lat: number, lon: number, label?: string, radius?: number | string): void {
+  if (radius !== undefined && radius !== null && radius !== 0 && radius !== '') setRadius(radius);
+  // Always a new record: a reverse answer recognises the centre its own fix set by identity.
+  S.center = { lat, lon, label: label || coordLabel(lat, lon) };
+  store.set('center', S.center);
+  showWhere();
+  lowerMoved(true);
+  search();
+}
 
-/** One position fix sets the centre (not built yet). */
-export function useGps(): void {}
+/** One position fix sets the centre; the sheet opens when none can be had. */
+export function useGps(): void {
+  if (!hasGeo()) {
+    toast(NO_GEO);
+    openLoc();
+    return;
+  }
+  setStatus('Finding your location…');
+  getFix(FIX_OPTS).then(
+    (fix) => {
+      if (typeof fix.lat !== 'number' || typeof fix.lon !== 'number' || !isFinite(fix.lat) || !isFinite(fix.lon)) {
+        failed(2);
+        return;
+      }
+      closeLoc();
+      setCenter(fix.lat, fix.lon, 'Near me');
+      void nameFix(S.center as Center);
+    },
+    (e: unknown) => failed((e as { code?: number } | null)?.code ?? 2),
+  );
+}
 
-/** The radius selector's change handler (not built yet). */
-export function onRadius(_value: string): void {}
+function failed(code: number): void {
+  toast(code === 1 ? GEO_BLOCKED : GEO_FAILED);
+  openLoc();
+}
 
-/** "Search this area" (not built yet). */
-export function onArea(): void {}
+/** Reverse lookup: names the centre this fix set, and only that one. */
+async function nameFix(mine: Center): Promise<void> {
+  let place = '';
+  try {
+    const r = await fetch(`${NOMINATIM}/reverse?format=jsonv2&zoom=10&lat=${numText(mine.lat)}&lon=${numText(mine.lon)}`);
+    place = reversePlace(await r.json());
+  } catch {
+    return; // no network or no JSON: the label stays "Near me"
+  }
+  if (!place || S.center !== mine) return;
+  mine.label = 'Near ' + place;
+  store.set('center', mine);
+  showWhere();
+}
 
-/** The fix at start, only when location is already permitted (not built yet). */
-export function autoFix(): void {}
+/** The radius selector's change handler. */
+export function onRadius(value: string): void {
+  setRadius(value);
+  if (S.center) showWhere();
+  lowerMoved(false);
+  search();
+}
+
+/** "Search this area": the middle of the visible map becomes the centre. */
+export function onArea(): void {
+  const c = mapCenter();
+  if (c) setCenter(c.lat, c.lon, 'Map area');
+}
+
+/** The fix at start, only when location is already permitted: never a prompt at start. */
+export function autoFix(): void {
+  void locationPermission().then((st) => {
+    if (st === 'granted') useGps();
+  });
+}

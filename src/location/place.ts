@@ -1,10 +1,204 @@
-// The location sheet: place lookup and saved visits (not built yet).
+// The location sheet: place lookup at Nominatim, the radius presets, saved visits.
+import './location.css';
+import { NOMINATIM } from '../core/config.ts';
+import { fill, h } from '../core/dom.ts';
+import { enc } from '../core/helpers.ts';
+import type { SavedVisit } from '../core/records.ts';
+import { S } from '../core/state.ts';
+import { store } from '../core/store.ts';
+import { radiusOf, setCenter } from './center.ts';
+import { addVisit, placeName, placesOf, placeTitle, radiusFieldOk, readVisits, visitLabel, type NewVisit, type Place } from './rules.ts';
+
+export const PRESETS = [5, 10, 25, 50];
+export const NO_MATCH = 'No match. Try “City, ST” or a ZIP code.';
+export const LOOKUP_FAILED = 'Search failed. Check your connection.';
+export const BAD_RADIUS = 'Enter a whole number from 1 to 100, or leave it empty.';
+/** The query field takes the focus this long after opening, once the sheet has risen. */
+const FOCUS_MS = 250;
+
+const el = (id: string) => document.getElementById(id);
+const field = (id: string) => el(id) as HTMLInputElement | null;
 
 /** Creates the radius preset buttons of the location sheet. */
-export function makePresets(): void {}
-export function openLoc(): void {}
-export function closeLoc(): void {}
-/** The location form's submit handler. */
+export function makePresets(): void {
+  const box = el('locPresets');
+  const r = field('locR');
+  if (!box || !r) return;
+  box.setAttribute('role', 'group');
+  box.setAttribute('aria-label', 'Radius presets in miles');
+  // A preset only fills the field: it neither submits nor changes the current radius.
+  fill(box, PRESETS.map((n) => h('button', { type: 'button', class: 'preset', onclick: () => {
+    r.value = String(n);
+    markRadius(true);
+  } }, String(n))));
+  r.addEventListener('input', () => markRadius(true));
+  el('locResults')?.setAttribute('aria-live', 'polite');
+}
+
+function markRadius(ok: boolean): void {
+  const r = field('locR');
+  const msg = el('locRMsg');
+  if (!r || !msg) return;
+  if (ok) {
+    r.removeAttribute('aria-invalid');
+    msg.textContent = '';
+  } else {
+    r.setAttribute('aria-invalid', 'true');
+    msg.textContent = BAD_RADIUS;
+  }
+}
+
+// Which page parts the open sheet made inert, and where the focus was before it.
+let madeInert: Element[] = [];
+let returnFocus: HTMLElement | null = null;
+let focusTimer: ReturnType<typeof setTimeout> | undefined;
+
+export function openLoc(): void {
+  const sheet = el('locSheet');
+  const scrim = el('locScrim');
+  if (!sheet || !scrim) return;
+  if (sheet.hidden) {
+    // Filled at each opening; a sheet already open (a failed fix from its own button) keeps what the rep typed.
+    const r = field('locR');
+    if (r) r.value = String(S.radius);
+    markRadius(true);
+    renderVisits();
+    const a = document.activeElement;
+    returnFocus = a instanceof HTMLElement && a !== document.body ? a : null;
+    madeInert = [];
+    for (const x of document.body.children) {
+      if (x === sheet || x === scrim || x.id === 'toast' || x.tagName === 'SCRIPT' || x.hasAttribute('inert')) continue;
+      x.setAttribute('inert', '');
+      madeInert.push(x);
+    }
+    scrim.hidden = false;
+    sheet.hidden = false;
+  }
+  if (focusTimer !== undefined) clearTimeout(focusTimer);
+  focusTimer = setTimeout(() => {
+    focusTimer = undefined;
+    if (!sheet.hidden) field('locQ')?.focus();
+  }, FOCUS_MS);
+}
+
+export function closeLoc(): void {
+  const sheet = el('locSheet');
+  const scrim = el('locScrim');
+  if (!sheet || !scrim || sheet.hidden) return;
+  sheet.hidden = true;
+  scrim.hidden = true;
+  if (focusTimer !== undefined) clearTimeout(focusTimer);
+  focusTimer = undefined;
+  for (const x of madeInert) x.removeAttribute('inert');
+  madeInert = [];
+  const back = returnFocus;
+  returnFocus = null;
+  if (back?.isConnected) back.focus();
+}
+
+/** The location form's submit handler: the page never reloads; a blank query sends nothing. */
 export function onLocSubmit(ev: Event): void {
   ev.preventDefault();
+  const r = field('locR');
+  if (r && (r.validity.badInput || !radiusFieldOk(r.value))) {
+    markRadius(false);
+    r.focus();
+    return;
+  }
+  markRadius(true);
+  const q = (field('locQ')?.value ?? '').trim();
+  if (q) void geocode(q);
+}
+
+/** Number of the latest lookup; an answer to an older one is dropped. */
+let lookupSeq = 0;
+
+const note = (text: string) => h('p', { class: 'muted loc-note' }, text);
+
+/** Looks the place up and lists the answers; only the latest lookup is shown. */
+export async function geocode(q: string): Promise<void> {
+  const box = el('locResults');
+  if (!box) return;
+  const token = ++lookupSeq;
+  fill(box, note('Searching…'));
+  let places: Place[] | null;
+  try {
+    const r = await fetch(`${NOMINATIM}/search?format=jsonv2&limit=6&countrycodes=us&q=${enc(q)}`);
+    places = placesOf(await r.json());
+  } catch {
+    if (token === lookupSeq) fill(box, note(LOOKUP_FAILED));
+    return;
+  }
+  if (token !== lookupSeq) return;
+  if (!places || places.length === 0) {
+    fill(box, note(NO_MATCH));
+    return;
+  }
+  fill(box, h('ul', { class: 'places', 'aria-label': 'Places found' }, places.map((p) => h('li', null,
+    h('button', { type: 'button', class: 'place', onclick: () => choosePlace(p) },
+      h('strong', null, placeTitle(p.name)),
+      h('span', { class: 'full' }, p.name),
+    ),
+  ))));
+}
+
+function choosePlace(p: Place): void {
+  closeLoc();
+  const radius = radiusOf(field('locR')?.value ?? '');
+  const place = placeName(p.name);
+  const nameField = field('locName');
+  const label = visitLabel(nameField?.value ?? '', place);
+  saveVisit({ label, place, lat: p.lat, lon: p.lon, radius });
+  if (nameField) nameField.value = '';
+  const box = el('locResults');
+  if (box) fill(box);
+  lookupSeq++; // a lookup still under way no longer owns the results area
+  setCenter(p.lat, p.lon, label, radius);
+}
+
+/** Adds the visit first to the stored list (same label at the same spot replaces it; 25 at most). */
+export function saveVisit(v: NewVisit): void {
+  store.set('visits', addVisit(readVisits(store.get<unknown>('visits', [])), v, Date.now()));
+}
+
+const visits = (): SavedVisit[] => readVisits(store.get<unknown>('visits', []));
+
+/** Fills the saved visits area from the store. */
+export function renderVisits(): void {
+  const box = el('visits');
+  if (!box) return;
+  const list = visits();
+  if (!list.length) {
+    fill(box);
+    return;
+  }
+  fill(box,
+    h('h3', { class: 'h3', id: 'visitsTitle' }, 'Saved visits'),
+    h('ul', { class: 'visit-list', 'aria-labelledby': 'visitsTitle' }, list.map((v) => h('li', { class: 'visit' },
+      h('button', { type: 'button', class: 'visit-go', 'data-id': v.id, onclick: () => chooseVisit(v.id) },
+        h('span', { class: 'visit-top' }, h('strong', null, v.label), h('span', { class: 'visit-r' }, `${v.radius} mi`)),
+        v.place ? h('span', { class: 'visit-place' }, v.place) : null,
+      ),
+      h('button', { type: 'button', class: 'visit-x', 'aria-label': `Remove ${v.label}`, onclick: () => removeVisit(v.id) }, '×'),
+    ))),
+  );
+}
+
+function chooseVisit(id: string): void {
+  // Read again: the visit may have gone since its row was drawn.
+  const v = visits().find((x) => x.id === id);
+  if (!v) return;
+  closeLoc();
+  setCenter(v.lat, v.lon, v.label, v.radius);
+}
+
+function removeVisit(id: string): void {
+  const list = visits();
+  const at = list.findIndex((x) => x.id === id);
+  store.set('visits', list.filter((x) => x.id !== id));
+  renderVisits();
+  // Keep the focus in the list: the row that took this one's place, else the one above, else the query field.
+  const rows = document.querySelectorAll<HTMLButtonElement>('#visits .visit-x');
+  const next = rows[Math.min(Math.max(at, 0), rows.length - 1)];
+  (next ?? field('locQ'))?.focus();
 }

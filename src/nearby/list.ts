@@ -49,7 +49,8 @@ export function shown(): Prospect[] {
 function card(p: Prospect): HTMLButtonElement {
   const v = VBY.get(p.vert);
   const fit = p.fit || v?.fit || '';
-  const lead = Object.hasOwn(S.pipe, p.id) ? S.pipe[p.id] : null;
+  // A lead pulled from the team may lack a status: then there is nothing to tag.
+  const status = Object.hasOwn(S.pipe, p.id) ? String(S.pipe[p.id]?.status ?? '') : '';
   const dot = h('span', { class: 'dot', 'aria-hidden': 'true' });
   dot.style.backgroundColor = lineColor(p.line);
   let rest = v?.name ?? p.vert;
@@ -63,7 +64,7 @@ function card(p: Prospect): HTMLButtonElement {
       'span',
       { class: 'meta' },
       fit ? h('span', { class: fit === 'A' ? 'tag a' : 'tag' }, fit) : null,
-      lead ? h('span', { class: 'tag st' }, String(lead.status ?? '')) : null,
+      status ? h('span', { class: 'tag st' }, status) : null,
       h('span', null, rest),
     ),
   );

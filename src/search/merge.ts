@@ -17,23 +17,45 @@ function cellFor(d: number): number {
   return 2 * Math.sin(d / (2 * R_MI)) * 1.01 + 1e-12;
 }
 
-/** Name key → grid cell → entries, for the records of one rule. */
+// A record's name key, kept between the two passes; recomputed if its name changed.
+const keys = new WeakMap<Prospect, { name: string; key: string }>();
+function keyOf(p: Prospect): string {
+  const k = keys.get(p);
+  if (k && k.name === p.name) return k.key;
+  const key = nk(p.name);
+  keys.set(p, { name: p.name, key });
+  return key;
+}
+
+type Vec = [number, number, number];
+/** The point of a position on the unit sphere. */
+function vec(p: { lat: number; lon: number }): Vec {
+  const r = Math.PI / 180;
+  const cl = Math.cos(p.lat * r);
+  return [cl * Math.cos(p.lon * r), cl * Math.sin(p.lon * r), Math.sin(p.lat * r)];
+}
+
+/** Name key → grid cell → entries. Cells are numbered, three axes packed in one number. */
 class KeyGrid<T> {
-  private m = new Map<string, Map<string, T[]>>();
-  constructor(private cs: number) {}
+  private m = new Map<string, Map<number, T[]>>();
+  private w: number;
+  private off: number;
+  constructor(private cs: number) {
+    this.off = Math.ceil(1 / cs) + 2;
+    this.w = 2 * this.off + 1;
+  }
 
-  cell(lat: number, lon: number): [number, number, number] {
-    const r = Math.PI / 180;
-    const cl = Math.cos(lat * r);
+  private id(x: number, y: number, z: number): number {
+    return ((x + this.off) * this.w + (y + this.off)) * this.w + (z + this.off);
+  }
+
+  /** The cell of a point on the unit sphere. */
+  cell(v: Vec): number {
     const cs = this.cs;
-    return [Math.floor((cl * Math.cos(lon * r)) / cs), Math.floor((cl * Math.sin(lon * r)) / cs), Math.floor(Math.sin(lat * r) / cs)];
+    return this.id(Math.floor(v[0] / cs), Math.floor(v[1] / cs), Math.floor(v[2] / cs));
   }
 
-  static id(c: [number, number, number]): string {
-    return c[0] + ',' + c[1] + ',' + c[2];
-  }
-
-  add(key: string, cell: string, v: T): void {
+  add(key: string, cell: number, v: T): void {
     let g = this.m.get(key);
     if (!g) this.m.set(key, (g = new Map()));
     const l = g.get(cell);
@@ -41,24 +63,29 @@ class KeyGrid<T> {
     else g.set(cell, [v]);
   }
 
-  remove(key: string, cell: string, v: T): void {
+  remove(key: string, cell: number, v: T): void {
     const l = this.m.get(key)?.get(cell);
     if (!l) return;
     const i = l.indexOf(v);
     if (i >= 0) l.splice(i, 1);
   }
 
-  /** Calls fn for every entry of the key in the 27 cells around the position. */
-  near(key: string, lat: number, lon: number, fn: (v: T) => void): void {
+  /** The lists of the key in the 27 cells around the point (NaN positions find none). */
+  near(key: string, v: Vec): T[][] {
     const g = this.m.get(key);
-    if (!g) return;
-    const [x, y, z] = this.cell(lat, lon);
+    const out: T[][] = [];
+    if (!g) return out;
+    const cs = this.cs;
+    const x = Math.floor(v[0] / cs);
+    const y = Math.floor(v[1] / cs);
+    const z = Math.floor(v[2] / cs);
     for (let i = x - 1; i <= x + 1; i++)
       for (let j = y - 1; j <= y + 1; j++)
         for (let k = z - 1; k <= z + 1; k++) {
-          const l = g.get(i + ',' + j + ',' + k);
-          if (l) for (const v of l) fn(v);
+          const l = g.get(this.id(i, j, k));
+          if (l && l.length) out.push(l);
         }
+    return out;
   }
 }
 
@@ -69,17 +96,22 @@ class KeyGrid<T> {
 export function mergeSecondary(primary: Prospect[], extra: Prospect[]): Prospect[] {
   const out = primary.slice();
   const grid = new KeyGrid<Prospect>(cellFor(3));
-  const put = (p: Prospect, key: string) => grid.add(key, KeyGrid.id(grid.cell(p.lat, p.lon)), p);
-  for (const p of out) put(p, nk(p.name));
+  for (const p of out) grid.add(keyOf(p), grid.cell(vec(p)), p);
   for (const e of extra) {
-    const k = nk(e.name);
+    const k = keyOf(e);
+    const v = vec(e);
     let dup = false;
-    grid.near(k, e.lat, e.lon, (r) => {
-      if (!dup && miles(r, e) < 3) dup = true;
-    });
+    for (const l of grid.near(k, v)) {
+      for (const r of l)
+        if (miles(r, e) < 3) {
+          dup = true;
+          break;
+        }
+      if (dup) break;
+    }
     if (dup) continue;
     out.push(e);
-    put(e, k);
+    grid.add(k, grid.cell(v), e);
   }
   return out;
 }
@@ -88,8 +120,8 @@ interface Entry {
   i: number;
   p: Prospect;
   key: string;
-  byName: string;
-  byNear: string;
+  byName: number;
+  byNear: number;
 }
 
 const ANY = '';
@@ -107,45 +139,43 @@ export function merge(local: Prospect[], osm: Prospect[]): Prospect[] {
   const places = new Map<Prospect, Entry[]>();
 
   const index = (p: Prospect, i: number, key: string) => {
-    const e: Entry = { i, p, key, byName: KeyGrid.id(names.cell(p.lat, p.lon)), byNear: KeyGrid.id(nearby.cell(p.lat, p.lon)) };
+    const v = vec(p);
+    const e: Entry = { i, p, key, byName: names.cell(v), byNear: nearby.cell(v) };
     names.add(key, e.byName, e);
     nearby.add(ANY, e.byNear, e);
     const l = places.get(p);
     if (l) l.push(e);
     else places.set(p, [e]);
   };
-  out.forEach((p, i) => {
-    if (p.src) index(p, i, nk(p.name));
-  });
+  for (let i = 0; i < out.length; i++) if (out[i].src) index(out[i], i, keyOf(out[i]));
 
   for (const o of osm) {
-    const k = nk(o.name);
+    const k = keyOf(o);
+    const v = vec(o);
     let best: Entry | null = null;
-    const consider = (e: Entry, ok: (e: Entry) => boolean) => {
-      if ((!best || e.i < best.i) && ok(e)) best = e;
-    };
-    names.near(k, o.lat, o.lon, (e) => consider(e, (e) => miles(e.p, o) < 15));
+    for (const l of names.near(k, v))
+      for (const e of l) if ((!best || e.i < best.i) && miles(e.p, o) < 15) best = e;
     if (k.length > 5)
-      nearby.near(ANY, o.lat, o.lon, (e) =>
-        consider(e, (e) => miles(e.p, o) < 0.7 && (e.key.startsWith(k) || k.startsWith(e.key))),
-      );
-    const twin = best as Entry | null;
-    if (!twin) {
+      for (const l of nearby.near(ANY, v))
+        for (const e of l)
+          if ((!best || e.i < best.i) && miles(e.p, o) < 0.7 && (e.key.startsWith(k) || k.startsWith(e.key))) best = e;
+    if (!best) {
       out.push(o);
       // Only a record with a source label can be a twin; live map records carry none.
       if (o.src) index(o, out.length - 1, k);
       continue;
     }
-    const l = twin.p;
+    const l = best.p;
     if (!l.phone && o.phone) l.phone = o.phone;
     if (!l.website && o.website) l.website = o.website;
     if (o.address) l.address = o.address;
     l.lat = o.lat;
     l.lon = o.lon;
     l.dist = o.dist;
+    // The twin now stands where o stands.
+    const bn = names.cell(v);
+    const bc = nearby.cell(v);
     for (const e of places.get(l) ?? []) {
-      const bn = KeyGrid.id(names.cell(l.lat, l.lon));
-      const bc = KeyGrid.id(nearby.cell(l.lat, l.lon));
       if (bn !== e.byName) {
         names.remove(e.key, e.byName, e);
         names.add(e.key, bn, e);

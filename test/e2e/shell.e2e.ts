@@ -8,7 +8,7 @@ test.describe('first start', () => {
     await page.goto('./');
     await expect(page).toHaveTitle('QOR Prospect Zelto');
     await expect(page.locator('.title')).toHaveText('QOR Zelto');
-    await expect(page.getByRole('button', { name: 'Change location' })).toHaveText('Set location');
+    await expect(page.getByRole('button', { name: 'Change location' }).locator('#whereLabel')).toHaveText('Set location');
     await expect(page.locator('#status')).toHaveText('Tap “Near me” or set a city or ZIP to find prospects.');
     await expect(page.locator('#list')).toHaveText('Your nearby prospects will show here.');
     await expect(page.getByRole('navigation', { name: 'Sections' }).getByRole('button')).toHaveText(['Nearby', 'Pipeline', 'Playbook', 'Settings']);

@@ -1,11 +1,12 @@
+import { FIXTURES } from '../shared-fixtures.ts';
 import { readFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { NPI_API } from '../../src/core/config.ts';
 import { makeNpiHandler } from '../../server/npi.ts';
 
-const ATLANTA = readFileSync('/work/shared/fixtures/npi/ropensci-npi-api-1f9cef-city-atlanta-org-10.json', 'utf8');
-const ERRORS = readFileSync('/work/shared/fixtures/npi/ropensci-npi-api-8d2d52-error-no-criteria.json', 'utf8');
+const ATLANTA = readFileSync(FIXTURES + 'npi/ropensci-npi-api-1f9cef-city-atlanta-org-10.json', 'utf8');
+const ERRORS = readFileSync(FIXTURES + 'npi/ropensci-npi-api-8d2d52-error-no-criteria.json', 'utf8');
 
 /** A fake registry: what it was asked, and an answer chosen by ZIP code. */
 const seen: { url: string; headers: IncomingMessage['headers'] }[] = [];

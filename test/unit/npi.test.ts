@@ -1,3 +1,4 @@
+import { FIXTURES } from '../shared-fixtures.ts';
 import { readFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { VBY, type Vertical } from '../../src/catalog/catalog.ts';
@@ -8,7 +9,7 @@ import {
   type NpiRun, type ZipTable,
 } from '../../src/search/npi.ts';
 
-const FIX = '/work/shared/fixtures/npi/';
+const FIX = FIXTURES + 'npi/';
 const fixture = (f: string): unknown => JSON.parse(readFileSync(FIX + f, 'utf8'));
 const ATLANTA = 'ropensci-npi-api-1f9cef-city-atlanta-org-10.json';
 const V = (...ids: string[]): Vertical[] => ids.map((id) => VBY.get(id)!);

@@ -1,3 +1,4 @@
+import { FIXTURES } from '../shared-fixtures.ts';
 import { readFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defaultOn, VBY, VERTS, type Vertical } from '../../src/catalog/catalog.ts';
@@ -5,7 +6,7 @@ import { OVERPASS } from '../../src/core/config.ts';
 import { S } from '../../src/core/state.ts';
 import { addr, buildQuery, osmSearch, readAnswer, remarkError } from '../../src/search/osm.ts';
 
-const FIX = '/work/shared/fixtures/overpass/';
+const FIX = FIXTURES + 'overpass/';
 const fixture = (f: string): unknown => JSON.parse(readFileSync(FIX + f, 'utf8'));
 const V = (...ids: string[]): Vertical[] => ids.map((id) => VBY.get(id)!);
 /** A vertical of our own, for recorded answers of kinds the catalog does not look for. */

@@ -1,0 +1,230 @@
+// Map redraws with thousands of prospect dots, in Chromium at 4× CPU throttling (a
+// mid-range phone): the shipped canvas dot layer against Leaflet DOM markers (the
+// literal L.marker + divIcon reading) and Leaflet's stock canvas circle markers.
+// Steps: (1) drawMap with 5,000 shown prospects, the view already fitted, as after a
+// search; (2) one pan of 100 px; (3) one zoom step. Each figure is the median of
+// several runs, timed from the call to the end of the next painted frame.
+//
+// The shipped module is bundled here as it is, with the Nearby list and the lead
+// sheet replaced by stand-ins (the list's shown() returns the bench's prospects);
+// the built app serves Leaflet and the catalog.
+import type { Page } from 'playwright-core';
+import { fmt, launch, rng, serveApp } from './lib.ts';
+
+const N = 5000;
+const RUNS = 7;
+const THROTTLE = 4;
+const CENTRE = { lat: 44.9778, lon: -93.265, label: 'Bench' };
+const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==', 'base64');
+
+type Mode = 'shipped' | 'dom' | 'stock';
+
+const STUB_LIST = `
+export let data = [];
+export function setData(d) { data = d; }
+export function shown() { return data; }
+export function setStatus() {}
+export function render() {}
+`;
+const STUB_SHEET = `
+export let opened = [];
+export function openLead(id) { opened.push(id); }
+export function closeSheet() {}
+`;
+
+// The harness page's module: the three renderers behind one face.
+const ENTRY = `
+import { initMap, drawMap } from '../src/nearby/map.ts';
+import { S } from '../src/core/state.ts';
+import { lineColor } from '../src/catalog/catalog.ts';
+import { M_PER_MI } from '../src/core/helpers.ts';
+import { setData, shown } from 'stub:list';
+import { openLead } from 'stub:sheet';
+
+const L = globalThis.L;
+let map = null;
+L.Map.addInitHook(function () { map = this; });
+
+// The literal reading: one Leaflet marker per dot (DOM divIcon, or the stock canvas circle marker).
+function literal(kind) {
+  let group, centre, ring;
+  return {
+    init() {
+      const m = L.map('map', { zoomControl: false, preferCanvas: kind === 'stock' }).setView([39.5, -98.35], 4);
+      L.control.zoom({ position: 'topright' }).addTo(m);
+      L.tileLayer('https://{s}.openstreetmap.org/{z}/{x}/{y}.png', { subdomains: ['tile'], maxZoom: 19, attribution: '© OpenStreetMap contributors' }).addTo(m);
+      group = L.layerGroup().addTo(m);
+    },
+    draw() {
+      const c = S.center;
+      group.clearLayers();
+      centre?.remove();
+      ring?.remove();
+      centre = L.marker([c.lat, c.lon], { icon: L.divIcon({ className: 'qz-centre', iconSize: [18, 18] }), interactive: false, keyboard: false }).addTo(map);
+      ring = L.circle([c.lat, c.lon], { radius: S.radius * M_PER_MI, color: '#00a862', weight: 1, fillOpacity: 0.04, interactive: false }).addTo(map);
+      for (const p of shown()) {
+        let mk;
+        if (kind === 'dom') {
+          const dot = document.createElement('span');
+          dot.className = 'b-dot';
+          dot.style.backgroundColor = lineColor(p.line);
+          mk = L.marker([p.lat, p.lon], { icon: L.divIcon({ className: 'b-dot-icon', html: dot, iconSize: [14, 14] }), title: p.name });
+        } else {
+          mk = L.circleMarker([p.lat, p.lon], { radius: 6, color: '#fff', weight: 2, fillColor: lineColor(p.line), fillOpacity: 1 }).bindTooltip(p.name);
+        }
+        mk.on('click', () => openLead(p.id));
+        group.addLayer(mk);
+      }
+      map.fitBounds(ring.getBounds(), { padding: [10, 10] });
+    },
+  };
+}
+
+const shipped = { init: initMap, draw: drawMap };
+const frame = () => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+async function timed(fn) {
+  const t0 = performance.now();
+  fn();
+  await frame();
+  return performance.now() - t0;
+}
+
+globalThis.bench = {
+  async setup(mode, data, radius) {
+    const r = mode === 'shipped' ? shipped : literal(mode);
+    globalThis.bench.r = r;
+    r.init();
+    S.center = ${JSON.stringify(CENTRE)};
+    S.radius = radius;
+    setData(data);
+    r.draw();
+    await new Promise((res) => setTimeout(res, 600));
+    await frame();
+  },
+  draw: () => timed(() => globalThis.bench.r.draw()),
+  pan: (dx) => timed(() => map.panBy([dx, 0], { animate: false })),
+  zoom: (dz) => timed(() => map.setZoom(map.getZoom() + dz, { animate: false })),
+  zoomLevel: () => map.getZoom(),
+};
+`;
+
+const HTML = `<!doctype html><html><head><meta charset="utf-8">
+<link rel="stylesheet" href="../vendor/leaflet.css"><link rel="stylesheet" href="map.css">
+<style>
+  html, body { margin: 0; height: 100%; }
+  #mapArea { position: relative; width: 390px; height: 360px; }
+  #map { position: absolute; inset: 0; }
+  .b-dot-icon { background: none; border: 0; }
+  .b-dot { display: block; box-sizing: border-box; width: 14px; height: 14px; border-radius: 50%; border: 2px solid #fff; box-shadow: 0 1px 3px rgba(0,0,0,.35); }
+</style>
+<script src="../vendor/leaflet.js"></script><script src="../verticals.js"></script>
+</head><body><div id="mapArea"><div id="map"></div><button id="areaBtn" hidden>Search this area</button></div>
+<script type="module" src="map.js"></script></body></html>`;
+
+async function bundle(): Promise<{ js: string; css: string }> {
+  const esbuild = await import('esbuild');
+  const stubs: Record<string, string> = { 'stub:list': STUB_LIST, 'stub:sheet': STUB_SHEET };
+  const out = await esbuild.build({
+    stdin: { contents: ENTRY, resolveDir: process.cwd() + '/bench', loader: 'js', sourcefile: 'bench-map-entry.js' },
+    bundle: true,
+    format: 'esm',
+    target: 'es2022',
+    write: false,
+    outdir: '/bench-out',
+    logLevel: 'warning',
+    plugins: [
+      {
+        name: 'stand-ins',
+        setup(b) {
+          b.onResolve({ filter: /^stub:/ }, (a) => ({ path: a.path, namespace: 'stub' }));
+          // The map's own imports of the list and the lead sheet get the stand-ins too.
+          b.onResolve({ filter: /(^|\/)(list|sheet)\.ts$/ }, (a) =>
+            /nearby$/.test(a.resolveDir) && a.path === './list.ts'
+              ? { path: 'stub:list', namespace: 'stub' }
+              : /pipeline\/sheet\.ts$/.test(a.path)
+                ? { path: 'stub:sheet', namespace: 'stub' }
+                : undefined,
+          );
+          b.onLoad({ filter: /.*/, namespace: 'stub' }, (a) => ({ contents: stubs[a.path], loader: 'js' }));
+        },
+      },
+    ],
+  });
+  const js = out.outputFiles.find((f) => f.path.endsWith('.js'))?.text ?? '';
+  const css = out.outputFiles.find((f) => f.path.endsWith('.css'))?.text ?? '';
+  return { js, css };
+}
+
+function prospects(): unknown[] {
+  const r = rng(42);
+  const out = [];
+  for (let i = 0; i < N; i++) {
+    // Spread over a 10-mile disc, a little denser towards the middle, as towns are.
+    const a = r() * Math.PI * 2;
+    const d = Math.pow(r(), 0.7) * 10;
+    const lat = CENTRE.lat + (d / 69) * Math.sin(a);
+    const lon = CENTRE.lon + (d / (69 * Math.cos((CENTRE.lat * Math.PI) / 180))) * Math.cos(a);
+    out.push({ id: 'b' + i, name: 'Prospect ' + i, vert: 'gov', line: r() < 0.7 ? 'cyber' : 'int', lat, lon, dist: d, fit: 'A', phone: '', website: '', city: '', state: '', address: '', note: '', src: '' });
+  }
+  return out;
+}
+
+function med(xs: number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.floor(s.length / 2)];
+}
+
+async function measure(page: Page, base: string, mode: Mode, data: unknown[]) {
+  await page.goto(base + 'bench/map.html');
+  await page.waitForFunction(() => 'bench' in globalThis);
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
+  await page.evaluate(([m, d]) => (globalThis as any).bench.setup(m, d, 10), [mode, data] as const);
+  const draw: number[] = [];
+  const pan: number[] = [];
+  const zoom: number[] = [];
+  for (let i = 0; i < RUNS; i++) draw.push(await page.evaluate(() => (globalThis as any).bench.draw()));
+  for (let i = 0; i < RUNS; i++) pan.push(await page.evaluate((dx) => (globalThis as any).bench.pan(dx), i % 2 ? -100 : 100));
+  for (let i = 0; i < RUNS; i++) zoom.push(await page.evaluate((dz) => (globalThis as any).bench.zoom(dz), i % 2 ? -1 : 1));
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+  return { draw: med(draw), pan: med(pan), zoom: med(zoom) };
+}
+
+async function main(): Promise<void> {
+  const { js, css } = await bundle();
+  const app = await serveApp(4391);
+  const browser = await launch();
+  try {
+    const data = prospects();
+    const res: Record<Mode, { draw: number; pan: number; zoom: number }> = {} as never;
+    for (const mode of ['dom', 'stock', 'shipped'] as Mode[]) {
+      const ctx = await browser.newContext({ viewport: { width: 390, height: 844 } });
+      await ctx.route('**/*', (route) => {
+        const u = new URL(route.request().url());
+        if (u.hostname === 'tile.openstreetmap.org') return route.fulfill({ body: PNG, contentType: 'image/png' });
+        if (u.hostname !== 'localhost') return route.abort();
+        if (u.pathname === '/bench/map.html') return route.fulfill({ body: HTML, contentType: 'text/html' });
+        if (u.pathname === '/bench/map.js') return route.fulfill({ body: js, contentType: 'text/javascript' });
+        if (u.pathname === '/bench/map.css') return route.fulfill({ body: css, contentType: 'text/css' });
+        return route.fallback();
+      });
+      const page = await ctx.newPage();
+      res[mode] = await measure(page, app.url, mode, data);
+      await ctx.close();
+    }
+    const total = (m: Mode) => res[m].draw + res[m].pan + res[m].zoom;
+    const label: Record<Mode, string> = { dom: 'DOM markers (L.marker + divIcon)', stock: 'stock canvas (L.circleMarker)', shipped: 'shipped canvas dot layer' };
+    console.log(`map with ${N} dots, Chromium at ${THROTTLE}× CPU throttling, median of ${RUNS}`);
+    console.log(['renderer'.padEnd(36), 'drawMap'.padStart(10), 'pan 100px'.padStart(10), 'zoom step'.padStart(10), 'all three'.padStart(10)].join(''));
+    for (const m of ['dom', 'stock', 'shipped'] as Mode[])
+      console.log([label[m].padEnd(36), fmt(res[m].draw).padStart(10), fmt(res[m].pan).padStart(10), fmt(res[m].zoom).padStart(10), fmt(total(m)).padStart(10)].join(''));
+    const x = (a: number, b: number) => (a / b).toFixed(1) + '×';
+    console.log(`shipped vs DOM markers: drawMap ${x(res.dom.draw, res.shipped.draw)} faster (goal 5×), pan ${x(res.dom.pan, res.shipped.pan)}, zoom ${x(res.dom.zoom, res.shipped.zoom)}, all three ${x(total('dom'), total('shipped'))} (goal 4×)`);
+    console.log(`shipped vs stock canvas: drawMap ${x(res.stock.draw, res.shipped.draw)}, pan ${x(res.stock.pan, res.shipped.pan)}, zoom ${x(res.stock.zoom, res.shipped.zoom)}, all three ${x(total('stock'), total('shipped'))}`);
+  } finally {
+    await browser.close();
+    app.stop();
+  }
+}
+
+await main();

@@ -1,0 +1,48 @@
+// Merging exactly as the rules read: every incoming record against every record
+// already in the output, name keys computed afresh at each comparison. The reference
+// that the fast merge is checked against (property test and benchmark).
+import { miles, nk } from '../src/core/helpers.ts';
+import type { Prospect } from '../src/core/records.ts';
+
+export function literalMergeSecondary(primary: Prospect[], extra: Prospect[]): Prospect[] {
+  const out = primary.slice();
+  for (const e of extra) {
+    const k = nk(e.name);
+    let dup = false;
+    for (const r of out) {
+      if (nk(r.name) === k && miles(r, e) < 3) {
+        dup = true;
+        break;
+      }
+    }
+    if (!dup) out.push(e);
+  }
+  return out;
+}
+
+export function literalMerge(local: Prospect[], osm: Prospect[]): Prospect[] {
+  const out = local.slice();
+  for (const o of osm) {
+    const k = nk(o.name);
+    let twin: Prospect | null = null;
+    for (const l of out) {
+      if (!l.src) continue;
+      const d = miles(l, o);
+      if ((nk(l.name) === k && d < 15) || (d < 0.7 && k.length > 5 && (nk(l.name).startsWith(k) || k.startsWith(nk(l.name))))) {
+        twin = l;
+        break;
+      }
+    }
+    if (!twin) {
+      out.push(o);
+      continue;
+    }
+    if (!twin.phone && o.phone) twin.phone = o.phone;
+    if (!twin.website && o.website) twin.website = o.website;
+    if (o.address) twin.address = o.address;
+    twin.lat = o.lat;
+    twin.lon = o.lon;
+    twin.dist = o.dist;
+  }
+  return out;
+}

@@ -1,0 +1,376 @@
+import AxeBuilder from '@axe-core/playwright';
+import type { Page } from '@playwright/test';
+import { readFileSync } from 'node:fs';
+import { runInNewContext } from 'node:vm';
+import { expect, seed, stored, test } from './fixtures.ts';
+
+interface Pitch { why: string; offer: string; opener: string; ask: string[] }
+interface Catalog { VERTS: { id: string; name: string; lines: string[]; fit: string; titles: string[]; pitch: Record<string, Pitch | undefined> }[] }
+const PIPE_NOT_SAVED = 'This device’s storage is full or blocked: the change is kept for this session only. Export the pipeline as CSV to keep it.';
+
+/** The catalog the app ships, read the way the page reads it. */
+function catalog(): Catalog {
+  const ctx: { QORZ_CATALOG?: Catalog } = {};
+  runInNewContext(readFileSync('public/verticals.js', 'utf8'), ctx);
+  return ctx.QORZ_CATALOG as Catalog;
+}
+const CAT = catalog();
+const vert = (id: string) => CAT.VERTS.find((v) => v.id === id)!;
+
+const NAME = 'Acme & Sons / Café';
+const ENC = 'Acme%20%26%20Sons%20%2F%20Caf%C3%A9';
+// One degree of latitude south of the prospect: 69.1 miles.
+const CENTER = { lat: 45.78672, lon: -92.10049, label: 'Near Duluth, MN' };
+const OSM = {
+  id: 'n9001', name: NAME, vert: 'ins', line: 'cyber', lat: 46.78672, lon: -92.10049, dist: 69.09, fit: 'A',
+  phone: '(218) 555-0100', website: 'https://acme.example/', city: 'Duluth', state: 'MN',
+  address: '1 Main St, Duluth, MN, 55802', note: '', src: '',
+  email: 'hi@acme.example', street: '1 Main St', zip: '55802', operator: 'Acme Group',
+};
+const AERO = {
+  id: 'w77', name: 'Range Field Airport', vert: 'aero', line: 'int', lat: 46.8, lon: -92.2, dist: 70, fit: 'A',
+  phone: '', website: '', city: '', state: 'MN', address: '', note: 'Airport (FAA)', src: 'Airport (FAA)', srcName: 'FAA airports',
+};
+
+const LEAD_KEYS = ['id', 'name', 'vert', 'line', 'lat', 'lon', 'phone', 'website', 'address', 'city', 'state', 'fit', 'src', 'srcName', 'note', 'status', 'contact', 'next', 'follow', 'notes', 'owner', 'visits', 'updated'];
+
+/** Start-up shows these prospects from a fresh results cache, without a search. */
+async function withResults(page: Page, extra: Record<string, unknown> = {}): Promise<void> {
+  await seed(page, { center: CENTER, lastResults: { center: CENTER, at: Date.now(), results: [OSM, AERO] }, settings: { rep: 'Ann', url: '' }, ...extra });
+  await page.goto('./');
+}
+
+const card = (page: Page, name: string) => page.locator('#list .card').filter({ hasText: name });
+const pipe = async (page: Page) => JSON.parse((await stored(page, 'pipe')) ?? '{}');
+const toast = (page: Page) => page.locator('#toast');
+
+async function openRow(page: Page, name: string): Promise<void> {
+  await page.getByRole('navigation', { name: 'Sections' }).getByRole('button', { name: /Pipeline/ }).click();
+  await page.locator('#plist .prow').filter({ hasText: name }).click();
+}
+
+test('a live map prospect: the sheet, its links, saved and reopened as a saved lead', async ({ page }) => {
+  await withResults(page);
+  await card(page, NAME).click();
+  const sheet = page.getByRole('dialog', { name: NAME });
+  await expect(sheet).toBeVisible();
+  await expect(page.locator('#sheetTitle')).toBeFocused();
+  await expect(page.locator('#app')).toHaveJSProperty('inert', true);
+
+  const body = page.locator('#sheetBody');
+  await expect(body.locator('p').nth(0)).toHaveText('69.1 mi · Insurance agencies & carriers');
+  await expect(body.locator('p').nth(1)).toHaveText('1 Main St, Duluth, MN, 55802 · (218) 555-0100');
+  await expect(body.locator('p').nth(2)).toHaveText('Source: OpenStreetMap');
+
+  const links: [string, string][] = [
+    ['Directions', 'https://www.google.com/maps/dir/?api=1&destination=46.78672,-92.10049'],
+    ['Website', 'https://acme.example/'],
+    ['Google leadership', `https://www.google.com/search?q=${ENC}%20Duluth%20leadership`],
+    ['Company', `https://www.linkedin.com/search/results/companies/?keywords=${ENC}`],
+    ...vert('ins').titles.map((t): [string, string] => [t, `https://www.linkedin.com/search/results/people/?keywords=${ENC}%20${encodeURIComponent(t)}`]),
+  ];
+  for (const [label, href] of links) {
+    const a = sheet.getByRole('link', { name: label, exact: true });
+    await expect(a).toHaveAttribute('href', href);
+    await expect(a).toHaveAttribute('target', '_blank');
+    await expect(a).toHaveAttribute('rel', 'noopener noreferrer');
+  }
+  await expect(body.locator('.li-row a')).toHaveText(['Company', ...vert('ins').titles]);
+  const call = sheet.getByRole('link', { name: 'Call (218) 555-0100' });
+  await expect(call).toHaveAttribute('href', 'tel:2185550100');
+  await expect(call).not.toHaveAttribute('target', /./);
+
+  const pitch = sheet.getByRole('group', { name: 'Pitch' });
+  await expect(pitch.getByRole('button')).toHaveText(['Cyber Services pitch']);
+  await expect(pitch.getByRole('button')).toHaveAttribute('aria-pressed', 'true');
+  const p = vert('ins').pitch.cyber!;
+  await expect(page.locator('#sPitch .pitch p')).toHaveText([`Why they'd buy: ${p.why}`, `Lead offer: ${p.offer}`, `Opener: “${p.opener}”`, 'Ask:']);
+  await expect(page.locator('#sPitch li')).toHaveText(p.ask);
+
+  await expect(sheet.getByRole('heading', { name: 'Track it' })).toBeVisible();
+  await expect(sheet.getByLabel('Status')).toHaveValue('Not contacted');
+  await expect(sheet.getByRole('button', { name: 'Remove' })).toHaveCount(0);
+
+  const axe = await new AxeBuilder({ page }).include('#sheet').analyze();
+  expect(axe.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical')).toEqual([]);
+
+  await sheet.getByLabel('Status').selectOption('Researching');
+  await sheet.getByLabel('Contact (name / title)').fill('  Ann Lee, CEO  ');
+  await sheet.getByLabel('Next step').fill(' send the check-up ');
+  await sheet.getByLabel('Follow up on').fill('2030-01-15');
+  await sheet.getByLabel('Notes').fill('  two offices\nask for Bo ');
+  await sheet.getByRole('button', { name: 'Save to pipeline' }).click();
+  await expect(toast(page)).toHaveText('Saved to pipeline');
+
+  const lead = (await pipe(page)).n9001;
+  expect(Object.keys(lead)).toEqual(LEAD_KEYS);
+  expect(lead).toMatchObject({
+    id: 'n9001', name: NAME, vert: 'ins', line: 'cyber', lat: 46.78672, lon: -92.10049, phone: '(218) 555-0100',
+    website: 'https://acme.example/', address: '1 Main St, Duluth, MN, 55802', city: 'Duluth', state: 'MN', fit: 'A',
+    src: '', srcName: '', note: '', status: 'Researching', contact: 'Ann Lee, CEO', next: 'send the check-up',
+    follow: '2030-01-15', notes: '  two offices\nask for Bo ', owner: 'Ann', visits: [],
+  });
+
+  // Reopened as the saved lead.
+  await expect(sheet.getByRole('button', { name: 'Save changes' })).toBeVisible();
+  await expect(sheet.getByRole('button', { name: 'Remove' })).toBeVisible();
+  await expect(sheet.getByLabel('Status')).toHaveValue('Researching');
+  await expect(sheet.getByLabel('Follow up on')).toHaveValue('2030-01-15');
+  const day = await page.evaluate((t) => new Date(t).toLocaleDateString(), lead.updated);
+  await expect(sheet.getByText(/^Saved by /)).toHaveText(`Saved by Ann, updated ${day}`);
+  await expect(sheet.getByText('Activity')).toHaveCount(0);
+  await expect(card(page, NAME).locator('.tag.st')).toHaveText('Researching');
+
+  // Closing gives the focus back to the card (redrawn meanwhile, so found again when it can be).
+  await page.getByRole('button', { name: 'Close' }).first().click();
+  await expect(sheet).toBeHidden();
+  await expect(page.locator('#scrim')).toBeHidden();
+  await expect(page.locator('#app')).toHaveJSProperty('inert', false);
+});
+
+test('Escape and the backdrop close the sheet and the focus returns to the card', async ({ page }) => {
+  await withResults(page);
+  const c = card(page, 'Range Field');
+  await c.focus();
+  await page.keyboard.press('Enter');
+  const sheet = page.getByRole('dialog', { name: 'Range Field Airport' });
+  await expect(sheet).toBeVisible();
+  await page.keyboard.press('Escape');
+  await expect(sheet).toBeHidden();
+  await expect(c).toBeFocused();
+
+  await c.click();
+  await expect(sheet).toBeVisible();
+  await page.locator('#scrim').click({ position: { x: 10, y: 10 } });
+  await expect(sheet).toBeHidden();
+  await expect(c).toBeFocused();
+});
+
+test('the pitch switched to the other line is saved as that line', async ({ page }) => {
+  await withResults(page);
+  await card(page, 'Range Field').click();
+  const sheet = page.getByRole('dialog', { name: 'Range Field Airport' });
+  await expect(page.locator('#sheetBody p').nth(2)).toHaveText('Source: FAA airports · Airport (FAA)');
+  // No city: the map link is not used (a position is known), the web search has two blanks.
+  await expect(sheet.getByRole('link', { name: 'Google leadership' })).toHaveAttribute('href', 'https://www.google.com/search?q=Range%20Field%20Airport%20%20leadership');
+  await expect(sheet.getByRole('link', { name: /^Call/ })).toHaveCount(0);
+  await expect(sheet.getByRole('link', { name: 'Website' })).toHaveCount(0);
+
+  const buttons = sheet.getByRole('group', { name: 'Pitch' }).getByRole('button');
+  await expect(buttons).toHaveText(['Integration pitch', 'Cyber Services pitch']);
+  const int = sheet.getByRole('button', { name: 'Integration pitch' });
+  const cyber = sheet.getByRole('button', { name: 'Cyber Services pitch' });
+  await expect(int).toHaveAttribute('aria-pressed', 'true');
+  await expect(cyber).toHaveAttribute('aria-pressed', 'false');
+  await expect(page.locator('#sPitch')).toContainText(vert('aero').pitch.int!.why);
+
+  await cyber.click();
+  await expect(cyber).toHaveAttribute('aria-pressed', 'true');
+  await expect(int).toHaveAttribute('aria-pressed', 'false');
+  expect(await cyber.evaluate((b) => getComputedStyle(b).backgroundColor)).toBe('rgb(0, 168, 98)');
+  await expect(page.locator('#sPitch')).toContainText(vert('aero').pitch.cyber!.why);
+  await expect(page.locator('#sPitch')).not.toContainText(vert('aero').pitch.int!.why);
+  // Nothing is saved by the tap.
+  expect(await stored(page, 'pipe')).toBeNull();
+
+  await sheet.getByRole('button', { name: 'Save to pipeline' }).click();
+  await expect(toast(page)).toHaveText('Saved to pipeline');
+  expect((await pipe(page)).w77).toMatchObject({ line: 'cyber', src: 'Airport (FAA)', srcName: 'FAA airports', note: 'Airport (FAA)' });
+  await expect(cyber).toHaveAttribute('aria-pressed', 'true');
+});
+
+test('a visit logged with a position fix gets its stamp later', async ({ page, context }) => {
+  await context.grantPermissions(['geolocation']);
+  await context.setGeolocation({ latitude: 46.7867231, longitude: -92.1004852 });
+  await withResults(page);
+  await card(page, NAME).click();
+  const sheet = page.getByRole('dialog', { name: NAME });
+  await sheet.getByRole('button', { name: 'Log a visit or call' }).click();
+  await expect(toast(page)).toHaveText('Visit logged');
+  await sheet.getByRole('button', { name: 'Log a visit or call' }).click();
+
+  await expect.poll(async () => (await pipe(page)).n9001.visits.map((v: { at?: number[] }) => v.at)).toEqual([[46.78672, -92.10049], [46.78672, -92.10049]]);
+  const lead = (await pipe(page)).n9001;
+  expect(lead.status).toBe('Contacted');
+  expect(lead.visits.map((v: object) => Object.keys(v))).toEqual([['t', 'by', 'note', 'at'], ['t', 'by', 'note', 'at']]);
+  expect(lead.visits[0]).toMatchObject({ by: 'Ann', note: '' });
+  const when = await page.evaluate((t) => new Date(t).toLocaleString(), lead.visits[1].t);
+  await expect(sheet.locator('.activity li').first()).toHaveText(`${when} · Ann`);
+  await expect(sheet.locator('.activity li')).toHaveCount(2);
+});
+
+test('each logged visit is stamped by its own fix, whenever it arrives; a removed lead takes none', async ({ page }) => {
+  // Fixes answered by the test, in the order it chooses.
+  await page.addInitScript(() => {
+    const w = window as unknown as { fixes: PositionCallback[]; opts: PositionOptions[] };
+    w.fixes = [];
+    w.opts = [];
+    Object.defineProperty(Navigator.prototype, 'geolocation', {
+      get: () => ({ getCurrentPosition: (ok: PositionCallback, _e: unknown, o: PositionOptions) => (w.fixes.push(ok), w.opts.push(o)) }),
+    });
+  });
+  const answer = (i: number, lat: number, lon: number) =>
+    page.evaluate(([i, lat, lon]) => (window as unknown as { fixes: PositionCallback[] }).fixes[i]({ coords: { latitude: lat, longitude: lon } } as GeolocationPosition), [i, lat, lon]);
+  await withResults(page);
+  await card(page, NAME).click();
+  const log = page.getByRole('button', { name: 'Log a visit or call' });
+  await log.click();
+  await log.click();
+  expect(await page.evaluate(() => (window as unknown as { opts: PositionOptions[] }).opts)).toEqual([{ timeout: 8000, maximumAge: 60000 }, { timeout: 8000, maximumAge: 60000 }]);
+  await answer(1, 44.123456, -93.654321);
+  await answer(0, 45.5, -94.5);
+  await expect.poll(async () => (await pipe(page)).n9001.visits.map((v: { at?: number[] }) => v.at)).toEqual([[45.5, -94.5], [44.12346, -93.65432]]);
+
+  await log.click();
+  await page.getByRole('button', { name: 'Remove' }).click();
+  await card(page, NAME).click();
+  await page.getByRole('button', { name: 'Save to pipeline' }).click();
+  await answer(2, 40, -90);
+  await expect(toast(page)).toHaveText('Saved to pipeline');
+  expect((await pipe(page)).n9001.visits).toEqual([]);
+});
+
+test('a visit logged where the fix is refused, and on a device without a position service', async ({ page, browser }) => {
+  await withResults(page);
+  await card(page, NAME).click();
+  await page.getByRole('dialog', { name: NAME }).getByLabel('Status').selectOption('Researching');
+  await page.getByRole('button', { name: 'Log a visit or call' }).click();
+  await expect(toast(page)).toHaveText('Visit logged');
+  // A second request is answered after the app's own refusal.
+  await page.evaluate(() => new Promise((r) => navigator.geolocation.getCurrentPosition(r, r, { timeout: 8000 })));
+  const lead = (await pipe(page)).n9001;
+  expect(lead.status).toBe('Researching');
+  expect(lead.visits).toHaveLength(1);
+  expect(lead.visits[0]).not.toHaveProperty('at');
+  await expect(toast(page)).toHaveText('Visit logged');
+
+  const bare = await browser.newPage();
+  await bare.addInitScript(() => Object.defineProperty(Navigator.prototype, 'geolocation', { get: () => undefined }));
+  await bare.route('**/*', (r) => (new URL(r.request().url()).hostname === 'localhost' ? r.fallback() : r.abort()));
+  await withResults(bare);
+  await card(bare, NAME).click();
+  await bare.getByRole('button', { name: 'Log a visit or call' }).click();
+  await expect(toast(bare)).toHaveText('Visit logged');
+  const l2 = (await pipe(bare)).n9001;
+  expect(l2.visits).toHaveLength(1);
+  expect(l2.visits[0]).not.toHaveProperty('at');
+  expect(l2.status).toBe('Contacted');
+  await bare.close();
+});
+
+test('a removal closes the sheet, takes the card’s tag away and tells the rep', async ({ page }) => {
+  await withResults(page, { pipe: { n9001: { ...OSM, email: undefined, status: 'Meeting set', owner: 'Bo', visits: [], updated: 5 } } });
+  await expect(card(page, NAME).locator('.tag.st')).toHaveText('Meeting set');
+  await card(page, NAME).click();
+  const sheet = page.getByRole('dialog', { name: NAME });
+  await sheet.getByRole('button', { name: 'Remove' }).click();
+  await expect(sheet).toBeHidden();
+  await expect(toast(page)).toHaveText('Removed from pipeline');
+  expect(await pipe(page)).toEqual({});
+  await expect(card(page, NAME).locator('.tag.st')).toHaveCount(0);
+  await expect(page.locator('#app')).toHaveJSProperty('inert', false);
+  // Opened again it is a prospect once more.
+  await card(page, NAME).click();
+  await expect(sheet.getByRole('button', { name: 'Save to pipeline' })).toBeVisible();
+});
+
+test('a saved lead shows its stored fields, not the search’s', async ({ page }) => {
+  await withResults(page, { pipe: { n9001: { id: 'n9001', name: 'Acme (saved name)', vert: 'ins', line: 'cyber', lat: 46.78672, lon: -92.10049, phone: '555 1234', status: 'Won', owner: 'Bo', visits: [], updated: 5 } } });
+  await card(page, NAME).click();
+  const sheet = page.getByRole('dialog', { name: 'Acme (saved name)' });
+  await expect(sheet.getByRole('link', { name: 'Call 555 1234' })).toHaveAttribute('href', 'tel:5551234');
+  await expect(sheet.getByRole('link', { name: 'Website' })).toHaveCount(0);
+  await sheet.getByRole('button', { name: 'Save changes' }).click();
+  const lead = (await pipe(page)).n9001;
+  expect(lead).toMatchObject({ name: 'Acme (saved name)', phone: '555 1234', website: '', address: '', owner: 'Bo', status: 'Won' });
+});
+
+test('a pulled lead without visits and updated: no activity, status "Not contacted", then logged', async ({ page }) => {
+  await seed(page, { pipe: { 'team-1': { id: 'team-1', name: 'Birch CPA', vert: 'cpa', line: 'cyber', lat: null, lon: null, status: 'Hot lead', owner: 'Bo', city: '', extra: 'x' } }, settings: { rep: 'Ann', url: '' } });
+  await page.goto('./');
+  await openRow(page, 'Birch CPA');
+  const sheet = page.getByRole('dialog', { name: 'Birch CPA' });
+  // No search centre: no distance.
+  await expect(page.locator('#sheetBody p').nth(0)).toHaveText('CPA & tax firms');
+  await expect(sheet.getByRole('link', { name: 'Directions' })).toHaveAttribute('href', 'https://www.google.com/maps/search/?api=1&query=Birch%20CPA%20');
+  await expect(sheet.getByLabel('Status')).toHaveValue('Not contacted');
+  await expect(sheet.getByText('Activity')).toHaveCount(0);
+  await expect(sheet.getByText(/^Saved by/)).toHaveText('Saved by Bo');
+
+  await sheet.getByRole('button', { name: 'Log a visit or call' }).click();
+  await expect(toast(page)).toHaveText('Visit logged');
+  const lead = (await pipe(page))['team-1'];
+  expect(Object.keys(lead)).toEqual(LEAD_KEYS);
+  expect(lead).toMatchObject({ status: 'Contacted', owner: 'Bo', lat: null, lon: null });
+  expect(lead.visits).toHaveLength(1);
+  expect(typeof lead.updated).toBe('number');
+  await expect(sheet.locator('.activity li')).toHaveCount(1);
+  await expect(sheet.getByText(/^Saved by/)).toHaveText(/^Saved by Bo, updated /);
+  // The row was redrawn by the save; the focus finds it again.
+  await page.keyboard.press('Escape');
+  await expect(page.locator('#plist .prow').filter({ hasText: 'Birch CPA' })).toBeFocused();
+});
+
+test('a lead whose vertical is not in the catalog, its texts shown as text', async ({ page }) => {
+  const name = '<img src=x onerror="document.title=1"> District';
+  await seed(page, { pipe: { 'imp-x': { id: 'imp-x', name, vert: 'gone', vertLabel: 'Hospital district', line: 'int', city: 'Ely', state: 'MN', phone: 'ask front desk', follow: '3/15/2025', note: '<b>n</b>', status: 'Researching', visits: [{ t: 1e12, by: '', note: '' }], updated: 9 } } });
+  await page.goto('./');
+  await expect(page.locator('#plist .prow-meta')).toHaveText('ResearchingHospital district · Ely');
+  await openRow(page, 'District');
+  const sheet = page.getByRole('dialog', { name });
+  await expect(page.locator('#sheetTitle')).toHaveText(name);
+  await expect(page.locator('#sheetBody img')).toHaveCount(0);
+  const body = page.locator('#sheetBody');
+  await expect(body.locator('p').nth(0)).toHaveText('Imported');
+  await expect(body.locator('p').nth(1)).toHaveText('Ely, MN · ask front desk');
+  await expect(body.locator('p').nth(2)).toHaveText('Source: OpenStreetMap · <b>n</b>');
+  await expect(sheet.getByRole('link', { name: /^Call/ })).toHaveCount(0);
+  await expect(body.locator('.li-row a')).toHaveText(['Company']);
+  await expect(sheet.getByRole('group', { name: 'Pitch' })).toHaveCount(0);
+  await expect(page.locator('#sPitch')).toHaveCount(0);
+  // A follow-up that is no date cannot stand in the date field.
+  await expect(sheet.getByLabel('Follow up on')).toHaveValue('');
+  const when = await page.evaluate(() => new Date(1e12).toLocaleString());
+  await expect(sheet.locator('.activity li')).toHaveText([when]);
+  await expect(sheet.getByText(/^Saved by/)).toHaveCount(0);
+
+  await sheet.getByRole('button', { name: 'Save changes' }).click();
+  const lead = (await pipe(page))['imp-x'];
+  expect(lead).not.toHaveProperty('vertLabel');
+  expect(lead).toMatchObject({ vert: 'gone', line: 'int', follow: '', owner: '' });
+  await page.keyboard.press('Escape');
+  await expect(page.locator('#plist .prow-meta')).toHaveText('ResearchingImported · Ely');
+  expect(await page.title()).toBe('QOR Prospect Zelto');
+});
+
+test('when the store refuses the pipeline the rep is told, not told it was saved', async ({ page }) => {
+  await page.addInitScript(() => {
+    const set = Storage.prototype.setItem;
+    Storage.prototype.setItem = function (k: string, v: string) {
+      if (k === 'qorz.pipe') throw new DOMException('full', 'QuotaExceededError');
+      return set.call(this, k, v);
+    };
+  });
+  await withResults(page);
+  await card(page, NAME).click();
+  const sheet = page.getByRole('dialog', { name: NAME });
+  await sheet.getByRole('button', { name: 'Log a visit or call' }).click();
+  await expect(toast(page)).toHaveText(PIPE_NOT_SAVED);
+  // Kept for the session.
+  await expect(sheet.getByRole('button', { name: 'Save changes' })).toBeVisible();
+  await expect(card(page, NAME).locator('.tag.st')).toHaveText('Contacted');
+  await sheet.getByRole('button', { name: 'Remove' }).click();
+  await expect(toast(page)).toHaveText(PIPE_NOT_SAVED);
+  await expect(sheet).toBeHidden();
+});
+
+test.describe('in the dark theme', () => {
+  test.use({ colorScheme: 'dark' });
+  test('the open sheet with the cyber pitch pressed has no serious accessibility fault', async ({ page }) => {
+    await withResults(page);
+    await card(page, 'Range Field').click();
+    await page.getByRole('button', { name: 'Cyber Services pitch' }).click();
+    const axe = await new AxeBuilder({ page }).include('#sheet').analyze();
+    expect(axe.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical')).toEqual([]);
+  });
+});

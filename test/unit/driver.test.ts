@@ -1,0 +1,160 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import type { Prospect } from '../../src/core/records.ts';
+import { S } from '../../src/core/state.ts';
+
+const calls: string[] = [];
+const ctl = vi.hoisted(() => ({
+  local: null as null | ((verts: unknown[]) => Promise<unknown[]>),
+  osm: null as null | ((verts: unknown[]) => Promise<unknown>),
+  npi: null as null | ((verts: unknown[]) => Promise<unknown[]>),
+}));
+vi.mock('../../src/search/local.ts', () => ({ localSearch: (v: unknown[]) => (calls.push('local'), ctl.local!(v)) }));
+vi.mock('../../src/search/osm.ts', () => ({ osmSearch: (v: unknown[]) => (calls.push('osm'), ctl.osm!(v)) }));
+vi.mock('../../src/search/npi.ts', () => ({ npiSearch: (v: unknown[]) => (calls.push('npi'), ctl.npi!(v)) }));
+vi.mock('../../src/nearby/list.ts', () => ({
+  render: () => calls.push('render:' + (S.osmState ?? 'none') + ':' + S.results.map((p) => p.name).join(',')),
+  setStatus: (t: string) => calls.push('status:' + t),
+}));
+
+const { search, reuseCache } = await import('../../src/search/driver.ts');
+const driver = await import('../../src/search/driver.ts');
+
+const mem = new Map<string, string>();
+vi.stubGlobal('localStorage', {
+  getItem: (k: string) => mem.get(k) ?? null,
+  setItem: (k: string, v: string) => void mem.set(k, v),
+  removeItem: (k: string) => void mem.delete(k),
+});
+
+let n = 0;
+const P = (name: string, over: Partial<Prospect> = {}): Prospect => ({
+  id: 'p' + ++n, name, vert: 'gov', line: 'cyber', lat: 44.5, lon: -93.5, dist: 1, fit: 'A',
+  phone: '', website: '', city: '', state: '', address: '', note: '', src: 'City (Census)', ...over,
+});
+function deferred<T>() {
+  let resolve!: (v: T) => void;
+  const promise = new Promise<T>((r) => (resolve = r));
+  return { promise, resolve };
+}
+const settle = () => new Promise((r) => setTimeout(r, 0));
+
+beforeEach(() => {
+  calls.length = 0;
+  mem.clear();
+  S.center = { lat: 44.5, lon: -93.5, label: 'X' };
+  S.radius = 10;
+  S.line = 'both';
+  S.on = new Set(['gov', 'le']);
+  S.results = [];
+  S.osmState = null;
+  ctl.local = async () => [P('City of A')];
+  ctl.osm = async () => ({ items: [P('A Law Office', { src: '' })], err: '' });
+  ctl.npi = async () => [P('A Clinic', { src: 'Provider (NPI)' })];
+});
+
+describe('search', () => {
+  it('starts the live map first, shows the built-in list as pending, then the merged list, and caches it', async () => {
+    search();
+    await settle();
+    expect(calls).toEqual([
+      'status:Scanning 10 mi for 2 verticals…',
+      'osm', 'npi', 'local',
+      'render:pending:City of A',
+      'render:ok:City of A,A Clinic,A Law Office',
+    ]);
+    const cache = JSON.parse(mem.get('qorz.lastResults')!);
+    expect(cache.center).toEqual(S.center);
+    expect(cache.results.map((p: Prospect) => p.name)).toEqual(['City of A', 'A Clinic', 'A Law Office']);
+  });
+
+  it('without a centre or a vertical takes no token', async () => {
+    const before = driver.searchSeq;
+    S.center = null;
+    S.results = [P('Old')];
+    search();
+    expect(calls).toEqual(['status:Set a location to start.']);
+    expect(S.results.map((p) => p.name)).toEqual(['Old']);
+    S.center = { lat: 1, lon: 2, label: '' };
+    S.on = new Set();
+    calls.length = 0;
+    search();
+    expect(calls).toEqual(['render:none:', 'status:Pick at least one vertical.']);
+    expect(driver.searchSeq).toBe(before);
+  });
+
+  it('a registry call that fails outright counts as no registry prospects; a live map that throws reads busy', async () => {
+    ctl.npi = () => Promise.reject(new Error('boom'));
+    search();
+    await settle();
+    expect(calls.at(-1)).toBe('render:ok:City of A,A Law Office');
+    calls.length = 0;
+    ctl.npi = async () => [P('A Clinic', { src: 'Provider (NPI)' })];
+    ctl.osm = () => {
+      throw new Error('no fetch');
+    };
+    search();
+    await settle();
+    expect(calls.at(-1)).toBe('render:busy:City of A,A Clinic');
+  });
+
+  it('a cancelled live map request leaves the partial list and writes no cache', async () => {
+    ctl.osm = async () => null;
+    search();
+    await settle();
+    expect(calls.filter((c) => c.startsWith('render'))).toEqual(['render:pending:City of A']);
+    expect(mem.has('qorz.lastResults')).toBe(false);
+  });
+
+  it('a newer search makes the older one stale at both of its checks', async () => {
+    ctl.npi = async () => [];
+    const l1 = deferred<Prospect[]>();
+    const o2 = deferred<unknown>();
+    ctl.local = () => l1.promise;
+    search(); // 1: waits for its built-in list
+    ctl.local = async () => [P('City of B')];
+    ctl.osm = () => o2.promise;
+    search(); // 2
+    await settle();
+    l1.resolve([P('City of Stale')]);
+    await settle();
+    o2.resolve({ items: [], err: 'HTTP 504' });
+    await settle();
+    expect(calls.filter((c) => c.startsWith('render'))).toEqual(['render:pending:City of B', 'render:busy:City of B']);
+
+    // Stale after its partial drawing: the older final list never shows.
+    calls.length = 0;
+    const o3 = deferred<unknown>();
+    ctl.osm = () => o3.promise;
+    search(); // 3
+    await settle();
+    ctl.osm = async () => ({ items: [], err: '' });
+    search(); // 4
+    await settle();
+    o3.resolve({ items: [P('Late', { src: '' })], err: '' });
+    await settle();
+    expect(calls.filter((c) => c.startsWith('render'))).toEqual(['render:pending:City of B', 'render:pending:City of B', 'render:ok:City of B']);
+  });
+});
+
+describe('reuseCache', () => {
+  const cached = (over: Record<string, unknown>) =>
+    mem.set('qorz.lastResults', JSON.stringify({ center: { lat: 44.5, lon: -80, label: 'Y' }, at: Date.now() - 1000, results: [P('Kept'), { id: 'bad' }, null], ...over }));
+
+  it('shows fresh results of the same latitude, leaving out damaged entries, with no live-source state', () => {
+    cached({});
+    expect(reuseCache()).toBe(true);
+    expect(S.results.map((p) => p.name)).toEqual(['Kept']);
+    expect(calls).toEqual(['render:none:Kept']);
+  });
+
+  it.each([
+    ['another latitude', { center: { lat: 44.50001, lon: -93.5 } }],
+    ['24 hours old', { at: Date.now() - 86_400_000 }],
+    ['no time', { at: 'yesterday' }],
+    ['no centre', { center: null }],
+  ])('is not used with %s', (_w, over) => {
+    cached(over);
+    expect(reuseCache()).toBe(false);
+    expect(calls).toEqual([]);
+  });
+});

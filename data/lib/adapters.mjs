@@ -123,9 +123,11 @@ export function gazPlaces(src) {
 
 /** The note of a county or county equivalent, by the kind its name ends in. */
 export function countyNote(name) {
-  if (/ Census Area$/.test(name)) return 'Census area, no borough government (Census)';
-  if (/ Planning Region$/.test(name)) return 'Planning region, council of governments (Census)';
-  return 'County government (Census)';
+  // The Census point lies inside the county, often far from the courthouse: say so.
+  const pin = ' · pin at county centre';
+  if (/ Census Area$/.test(name)) return 'Census area, no borough government (Census)' + pin;
+  if (/ Planning Region$/.test(name)) return 'Planning region, council of governments (Census)' + pin;
+  return 'County government (Census)' + pin;
 }
 
 /** Gazetteer counties: every county and county equivalent. */

@@ -67,6 +67,7 @@ export function fingerprint(o) {
   const files = [join(DATA_DIR, 'build_data'), ...readdirSync(join(DATA_DIR, 'lib')).sort().map((f) => join(DATA_DIR, 'lib', f))];
   for (const f of files) h.update(f.slice(DATA_DIR.length)).update(readFileSync(f));
   for (const p of Object.values(PACKAGES)) h.update(`${p}@${version(p)}`);
+  h.update(`date=${process.env.SOURCE_DATE_EPOCH ?? ''}`);
   for (const [name, p] of Object.entries(o.inputs).sort()) {
     const s = statSync(p);
     h.update(`${name}=${p}:${s.size}:${s.mtimeMs}`);
@@ -74,17 +75,30 @@ export function fingerprint(o) {
   return h.digest('hex');
 }
 
-// The stamp sits in the repository's git-ignored cache, one per output folder.
-const stampPath = (o) => join(DATA_DIR, '..', '.cache', `data-build-${createHash('sha256').update(o.out).digest('hex').slice(0, 8)}.json`);
+// What each output folder was built from, in the repository's git-ignored cache.
+const STAMPS = join(DATA_DIR, '..', '.cache', 'data-build.json');
+
+function readStamps() {
+  try {
+    return JSON.parse(readFileSync(STAMPS, 'utf8'));
+  } catch {
+    return {};
+  }
+}
+
+function writeStamp(o) {
+  const all = readStamps();
+  // Forget folders that are gone (test builds into temporary folders).
+  for (const dir of Object.keys(all)) if (!existsSync(dir)) delete all[dir];
+  all[o.out] = fingerprint(o);
+  mkdirSync(dirname(STAMPS), { recursive: true });
+  writeFileSync(STAMPS, JSON.stringify(all, null, 1));
+}
 
 /** True when the output exists and was built from the same inputs. */
 export function upToDate(o) {
   if (!existsSync(join(o.out, 'manifest.json')) || !existsSync(join(o.out, 'zip.json'))) return false;
-  try {
-    return JSON.parse(readFileSync(stampPath(o), 'utf8')).fingerprint === fingerprint(o);
-  } catch {
-    return false;
-  }
+  return readStamps()[o.out] === fingerprint(o);
 }
 
 function builtDay(env = process.env) {
@@ -233,9 +247,7 @@ export function build(o, log = console.log) {
   rmSync(o.out, { recursive: true, force: true });
   mkdirSync(dirname(o.out), { recursive: true });
   renameSync(tmp, o.out);
-  const stamp = stampPath(o);
-  mkdirSync(dirname(stamp), { recursive: true });
-  writeFileSync(stamp, JSON.stringify({ fingerprint: fingerprint(o) }));
+  writeStamp(o);
 
   // Per-source summary: taken, dropped and why.
   for (const s of manifest.sources) {

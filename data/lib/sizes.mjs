@@ -39,7 +39,7 @@ export function sizeReport(tileTexts) {
   for (const k of keys) {
     const t = tileTexts[k];
     raw.set(k, Buffer.byteLength(t));
-    gz.set(k, gzipSync(t).length);
+    gz.set(k, gzipSync(t, { level: 9 }).length); // as the server sends them
     const lat = [];
     const lon = [];
     for (const recs of Object.values(JSON.parse(t))) for (const r of recs) lat.push(r[1]), lon.push(r[2]);

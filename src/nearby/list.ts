@@ -32,7 +32,11 @@ export function dist1(x: number): string {
   return x < 0 && tenths > 0 ? '-' + s : s;
 }
 
-const rankOf = (p: Prospect): number => fitRank[p.fit || VBY.get(p.vert)?.fit || ''] ?? 3;
+/** Priority rank of a prospect (its own fit, else its vertical's); an unknown one ranks last. */
+function rankOf(p: Prospect): number {
+  const f = p.fit || VBY.get(p.vert)?.fit || '';
+  return Object.hasOwn(fitRank, f) ? fitRank[f] : 3;
+}
 
 /** The results of the active verticals, in display order (stable: ties keep the merged order). */
 export function shown(): Prospect[] {
@@ -58,7 +62,7 @@ function card(p: Prospect): HTMLButtonElement {
   rest += ' · ' + shortSrc(p.src);
   return h(
     'button',
-    { type: 'button', class: 'card', onclick: () => openLead(p.id) },
+    { type: 'button', class: 'card', 'data-id': p.id, onclick: () => openLead(p.id) },
     h('span', { class: 'top-line' }, dot, h('span', { class: 'name' }, p.name), h('span', { class: 'dist' }, dist1(p.dist) + ' mi')),
     h(
       'span',

@@ -3,8 +3,8 @@
 // The rules compare every incoming record with every record already in the output;
 // done literally that is a product of the list sizes with a name key computed at
 // each comparison, far too slow for a 100-mile search. Here each record's name key
-// is computed once, and a grid on the unit sphere finds the records near an incoming
-// one. The grid cells are a little larger than the chord of each threshold, so every
+// is computed once per pass, and a grid on the unit sphere finds the records near an
+// incoming one. The grid cells are a little larger than the chord of each threshold, so every
 // pair under the threshold lies in neighbouring cells; the exact tests then decide.
 // The output is the same as the literal rules give, record for record.
 import { miles, nk } from '../core/helpers.ts';
@@ -12,19 +12,13 @@ import type { Prospect } from '../core/records.ts';
 
 const R_MI = 3958.8;
 
-/** Grid cell size (unit-sphere chord) that holds every pair closer than d miles. */
+/**
+ * Grid cell size on the unit sphere for pairs closer than d miles: twice their chord
+ * and a little more, so that along each axis a partner lies in the point's own cell or
+ * in the one neighbour on the side of the cell the point is nearer to (8 cells, not 27).
+ */
 function cellFor(d: number): number {
-  return 2 * Math.sin(d / (2 * R_MI)) * 1.01 + 1e-12;
-}
-
-// A record's name key, kept between the two passes; recomputed if its name changed.
-const keys = new WeakMap<Prospect, { name: string; key: string }>();
-function keyOf(p: Prospect): string {
-  const k = keys.get(p);
-  if (k && k.name === p.name) return k.key;
-  const key = nk(p.name);
-  keys.set(p, { name: p.name, key });
-  return key;
+  return 2 * (2 * Math.sin(d / (2 * R_MI)) * 1.01 + 1e-12);
 }
 
 type Vec = [number, number, number];
@@ -70,18 +64,27 @@ class KeyGrid<T> {
     if (i >= 0) l.splice(i, 1);
   }
 
-  /** The lists of the key in the 27 cells around the point (NaN positions find none). */
-  near(key: string, v: Vec): T[][] {
+  /**
+   * The lists of the key in the 8 cells that can hold a partner of the point (NaN positions find none),
+   * put into `out`, which is emptied first and reused to spare the garbage collector.
+   */
+  near(key: string, v: Vec, out: T[][]): T[][] {
+    out.length = 0;
     const g = this.m.get(key);
-    const out: T[][] = [];
     if (!g) return out;
     const cs = this.cs;
-    const x = Math.floor(v[0] / cs);
-    const y = Math.floor(v[1] / cs);
-    const z = Math.floor(v[2] / cs);
-    for (let i = x - 1; i <= x + 1; i++)
-      for (let j = y - 1; j <= y + 1; j++)
-        for (let k = z - 1; k <= z + 1; k++) {
+    const fx = v[0] / cs;
+    const fy = v[1] / cs;
+    const fz = v[2] / cs;
+    const x = Math.floor(fx);
+    const y = Math.floor(fy);
+    const z = Math.floor(fz);
+    const xs = [x, fx - x < 0.5 ? x - 1 : x + 1];
+    const ys = [y, fy - y < 0.5 ? y - 1 : y + 1];
+    const zs = [z, fz - z < 0.5 ? z - 1 : z + 1];
+    for (const i of xs)
+      for (const j of ys)
+        for (const k of zs) {
           const l = g.get(this.id(i, j, k));
           if (l && l.length) out.push(l);
         }
@@ -96,12 +99,13 @@ class KeyGrid<T> {
 export function mergeSecondary(primary: Prospect[], extra: Prospect[]): Prospect[] {
   const out = primary.slice();
   const grid = new KeyGrid<Prospect>(cellFor(3));
-  for (const p of out) grid.add(keyOf(p), grid.cell(vec(p)), p);
+  const found: Prospect[][] = [];
+  for (const p of out) grid.add(nk(p.name), grid.cell(vec(p)), p);
   for (const e of extra) {
-    const k = keyOf(e);
+    const k = nk(e.name);
     const v = vec(e);
     let dup = false;
-    for (const l of grid.near(k, v)) {
+    for (const l of grid.near(k, v, found)) {
       for (const r of l)
         if (miles(r, e) < 3) {
           dup = true;
@@ -137,6 +141,7 @@ export function merge(local: Prospect[], osm: Prospect[]): Prospect[] {
   const nearby = new KeyGrid<Entry>(cellFor(0.7));
   // The same record may sit at several places of the list; moving it moves them all.
   const places = new Map<Prospect, Entry[]>();
+  const found: Entry[][] = [];
 
   const index = (p: Prospect, i: number, key: string) => {
     const v = vec(p);
@@ -147,16 +152,16 @@ export function merge(local: Prospect[], osm: Prospect[]): Prospect[] {
     if (l) l.push(e);
     else places.set(p, [e]);
   };
-  for (let i = 0; i < out.length; i++) if (out[i].src) index(out[i], i, keyOf(out[i]));
+  for (let i = 0; i < out.length; i++) if (out[i].src) index(out[i], i, nk(out[i].name));
 
   for (const o of osm) {
-    const k = keyOf(o);
+    const k = nk(o.name);
     const v = vec(o);
     let best: Entry | null = null;
-    for (const l of names.near(k, v))
+    for (const l of names.near(k, v, found))
       for (const e of l) if ((!best || e.i < best.i) && miles(e.p, o) < 15) best = e;
     if (k.length > 5)
-      for (const l of nearby.near(ANY, v))
+      for (const l of nearby.near(ANY, v, found))
         for (const e of l)
           if ((!best || e.i < best.i) && miles(e.p, o) < 0.7 && (e.key.startsWith(k) || k.startsWith(e.key))) best = e;
     if (!best) {

@@ -144,6 +144,13 @@ test('Escape and the backdrop close the sheet and the focus returns to the card'
   await page.locator('#scrim').click({ position: { x: 10, y: 10 } });
   await expect(sheet).toBeHidden();
   await expect(c).toBeFocused();
+
+  // A save redraws the list under the sheet; the focus still finds the card's new copy.
+  await c.click();
+  await page.getByRole('button', { name: 'Save to pipeline' }).click();
+  await page.keyboard.press('Escape');
+  await expect(sheet).toBeHidden();
+  await expect(c).toBeFocused();
 });
 
 test('the pitch switched to the other line is saved as that line', async ({ page }) => {

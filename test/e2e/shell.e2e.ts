@@ -159,3 +159,11 @@ test.describe('accessibility', () => {
     });
   }
 });
+
+test('Escape with no sheet open changes nothing', async ({ page }) => {
+  await page.goto('./');
+  await page.getByRole('button', { name: 'Playbook' }).click();
+  await page.keyboard.press('Escape');
+  await expect(page.getByRole('region', { name: 'Playbook' })).toBeVisible();
+  await expect(page.locator('.sheet:not([hidden]), .scrim:not([hidden])')).toHaveCount(0);
+});

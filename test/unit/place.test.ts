@@ -1,10 +1,11 @@
 // Names of a looked-up place, the reverse-lookup label, and the saved-visit list.
+import { FIXTURES } from '../shared-fixtures.ts';
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { addVisit, placeName, placesOf, placeTitle, radiusFieldOk, readVisits, reversePlace, visitLabel } from '../../src/location/rules.ts';
 import type { SavedVisit } from '../../src/core/records.ts';
 
-const FIX = '/work/shared/fixtures/nominatim/';
+const FIX = FIXTURES + 'nominatim/';
 const json = (f: string): unknown => JSON.parse(readFileSync(FIX + f, 'utf8'));
 
 describe('a looked-up place', () => {

@@ -1,0 +1,192 @@
+// The whole data build, run into temporary folders: from the packages alone, and from
+// operator files with a (made-up) Minnesota list; the files it writes must agree with
+// each other, and a rebuild must give the same bytes.
+import { spawnSync } from 'node:child_process';
+import { copyFileSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, utimesSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { build, checkRecord, dataInfoCounts, LAYER_IDS, readMnList, tileKey, type Manifest, type Rec } from '../../data/lib/index.mjs';
+
+const FX = new URL('../fixtures/data-build/', import.meta.url).pathname;
+const tmp = mkdtempSync(join(tmpdir(), 'qorz-data-'));
+afterAll(() => rmSync(tmp, { recursive: true, force: true }));
+
+const quiet = () => {};
+const json = (p: string) => JSON.parse(readFileSync(p, 'utf8'));
+const filesOf = (dir: string): Record<string, string> => {
+  const out: Record<string, string> = {};
+  for (const f of readdirSync(dir, { recursive: true }) as string[]) {
+    const p = join(dir, f);
+    if (f.endsWith('.json')) out[f] = readFileSync(p, 'utf8');
+  }
+  return out;
+};
+
+/** Reads a built folder and checks that manifest, tiles and counts agree. */
+function readBuilt(dir: string) {
+  const man = json(join(dir, 'manifest.json')) as Manifest;
+  const files = readdirSync(join(dir, 't')).map((f) => f.replace(/\.json$/, ''));
+  const counts: Record<string, number> = {};
+  const tiles: Record<string, Record<string, Rec[]>> = {};
+  for (const key of files) {
+    const t = json(join(dir, 't', `${key}.json`));
+    tiles[key] = t;
+    expect(Object.keys(t)).toEqual(LAYER_IDS.filter((id) => id in t));
+    for (const [id, recs] of Object.entries(t) as [string, Rec[]][]) {
+      expect(recs.length).toBeGreaterThan(0);
+      for (const r of recs) {
+        expect(checkRecord(r), JSON.stringify(r)).toBe('');
+        expect(tileKey(r[1], r[2])).toBe(key);
+      }
+      counts[id] = (counts[id] || 0) + recs.length;
+    }
+  }
+  expect(man.tiles).toEqual([...files].sort());
+  expect(man.tiles).toEqual([...man.tiles].sort());
+  for (const id of LAYER_IDS) expect(man.counts[id], id).toBe(counts[id] || 0);
+  expect(man.total).toBe(Object.values(counts).reduce((a, b) => a + b, 0));
+  for (const s of dataInfoCounts(man)) expect(s.shown, s.name).toBe(s.count);
+  for (const s of man.sources) {
+    if (s.ok) expect(s.note).toBe('');
+    else expect([s.count, s.url, s.note.length > 0]).toEqual([0, '', true]);
+  }
+  return { man, tiles };
+}
+
+describe('a build from the packages alone', () => {
+  const out = join(tmp, 'pkg', 'data');
+  let built: ReturnType<typeof readBuilt>;
+  beforeAll(() => {
+    process.env.SOURCE_DATE_EPOCH = '1767225600'; // 2026-01-01
+    build({ ifStale: false, out, inputs: {} }, quiet);
+    built = readBuilt(out);
+  }, 60_000);
+
+  it('writes files that agree with the manifest, every layer kept', () => {
+    const { man } = built;
+    expect(man.built).toBe('2026-01-01');
+    expect(Object.keys(man.layers)).toEqual(LAYER_IDS);
+    expect(man.counts.gov_city).toBeGreaterThan(17000);
+    expect(man.counts.gov_county).toBeGreaterThan(3200);
+    expect(man.counts.aero_airports).toBeGreaterThan(29000);
+  });
+
+  it('credits what it has honestly and lists what it could not get', () => {
+    const { man } = built;
+    expect(man.layers.gov_city).toMatchObject({ label: 'City (GeoNames)' });
+    expect(man.layers.gov_city.src).toContain('GeoNames');
+    expect(man.layers.aero_airports.label).toBe('Airport (OurAirports)');
+    expect(man.sources.find((s) => s.id === 'airports')!.name).toContain('ODbL');
+    expect(man.sources.filter((s) => s.ok).map((s) => s.id)).toEqual(['geonames', 'census', 'airports']);
+    expect(man.sources.find((s) => s.id === 'mn')).toMatchObject({ ok: false, count: 0 });
+    expect([man.counts.mn_ins, man.counts.mn_cpa, man.counts.mn_health, man.counts.gov_township]).toEqual([0, 0, 0, 0]);
+    expect(man.mnUnplaced).toEqual([]);
+    expect(existsSync(join(out, 'mn_list.json'))).toBe(false);
+  });
+
+  it('holds real places around Duluth, Minnesota', () => {
+    const { tiles } = built;
+    const names = (key: string, id: string) => (tiles[key]?.[id] || []).map((r) => r[0]);
+    expect(names('46_-93', 'gov_city')).toContain('Duluth');
+    expect(names('46_-93', 'aero_airports')).toContain('Duluth International Airport');
+    expect(tiles['46_-93'].aero_airports.find((r) => r[0] === 'Duluth International Airport')![7]).toBe('Large airport · DLH');
+    expect(names('47_-93', 'gov_county')).toContain('St. Louis County');
+  });
+
+  it('writes a sorted ZIP table of five-digit codes', () => {
+    const text = readFileSync(join(out, 'zip.json'), 'utf8');
+    const zips = JSON.parse(text) as Record<string, [number, number]>;
+    const keys = [...text.matchAll(/"(\d+)":/g)].map((m) => m[1]);
+    expect(keys.length).toBe(Object.keys(zips).length);
+    expect(keys.length).toBeGreaterThan(33000);
+    expect(keys).toEqual([...keys].sort());
+    expect(keys.every((k) => /^\d{5}$/.test(k))).toBe(true);
+    expect(zips['55802'].map(Math.round)).toEqual([47, -92]);
+  });
+
+  it('gives the same bytes when built again', () => {
+    const again = join(tmp, 'pkg2', 'data');
+    build({ ifStale: false, out: again, inputs: {} }, quiet);
+    expect(filesOf(again)).toEqual(filesOf(out));
+  }, 60_000);
+});
+
+describe('a build from operator files with the Minnesota list', () => {
+  const out = join(tmp, 'ops', 'data');
+  const inputs = {
+    'gaz-places': FX + 'gaz_places.txt',
+    'gaz-counties': FX + 'gaz_counties.txt',
+    'gaz-cousubs': FX + 'gaz_cousub.txt',
+    'gaz-zcta': FX + 'gaz_zcta.txt',
+    ourairports: FX + 'airports.csv',
+    'mn-list': FX + 'mn_list.csv',
+  };
+  beforeAll(() => build({ ifStale: false, out, inputs }, quiet), 60_000);
+
+  it('takes each layer from its file in place of the package', () => {
+    const { man } = readBuilt(out);
+    expect(man.layers.gov_city.label).toBe('City (Census)');
+    expect([man.counts.gov_city, man.counts.gov_county, man.counts.gov_township, man.counts.aero_airports]).toEqual([4, 4, 3, 6]);
+    expect(man.sources.map((s) => [s.id, s.ok])).toEqual([
+      ['census', true],
+      ...['fbi', 'cms_hosp', 'cms_nh', 'hrsa', 'nces'].map((id) => [id, false]),
+      ['airports', true],
+      ...['eia', 'peeringdb', 'fcc_tv', 'fcc_fm', 'epa_water', 'usaspending'].map((id) => [id, false]),
+      ['mn', true],
+    ]);
+    expect(man.sources[0]).toMatchObject({ layer: 'gov_city', count: 11 });
+    expect(json(join(out, 'zip.json'))).toEqual({ '55802': [46.77012, -92.08988], '55803': [46.945, -92.066] });
+  });
+
+  it('keeps a point past the antimeridian in its state, and drops one outside its state', () => {
+    const { tiles } = readBuilt(out);
+    expect(tiles['51_178'].gov_county.map((r) => r[0])).toEqual(['Aleutians West Census Area']);
+    const airports = Object.values(tiles).flatMap((t) => t.aero_airports || []).map((r) => r[0]);
+    expect(airports).not.toContain('Misplaced Field');
+    expect(airports).toContain('Duluth International Airport');
+  });
+
+  it('writes the Minnesota list, its layers and the unplaced names', () => {
+    const { man } = readBuilt(out);
+    const list = json(join(out, 'mn_list.json'));
+    expect(list).toEqual(readMnList(readFileSync(inputs['mn-list'], 'utf8')).list);
+    expect(man.mnUnplaced).toEqual(['Lakeshore Test Insurance Agency', 'Northstar Test Life']);
+    expect([man.counts.mn_ins, man.counts.mn_cpa, man.counts.mn_health]).toEqual([1, 1, 1]);
+    expect(man.sources.find((s) => s.id === 'mn')).toMatchObject({ ok: true, count: 3, layer: 'mn_ins' });
+  });
+});
+
+describe('the command', () => {
+  const run = (...args: string[]) => spawnSync(process.execPath, ['data/build_data', ...args], { encoding: 'utf8' });
+  const out = join(tmp, 'cli', 'data');
+  const list = join(tmp, 'mn.csv');
+  const args = () => ['--out', out, '--gaz-places', FX + 'gaz_places.txt', '--gaz-counties', FX + 'gaz_counties.txt', '--ourairports', FX + 'airports.csv', '--mn-list', list];
+
+  it('rebuilds with --if-stale only when the output is missing or its inputs changed', () => {
+    copyFileSync(FX + 'mn_list.csv', list);
+    const first = run(...args(), '--if-stale');
+    expect(first.status, first.stderr).toBe(0);
+    expect(first.stdout).toContain('Building the data set');
+    expect(first.stdout).toMatch(/tiles: total .* largest .* 95th percentile/);
+
+    const second = run(...args(), '--if-stale');
+    expect(second.stdout.trim()).toMatch(/^Data set in .* is up to date\.$/);
+
+    utimesSync(list, new Date(), new Date(Date.now() + 5000));
+    expect(run(...args(), '--if-stale').stdout).toContain('Building the data set');
+
+    rmSync(join(out, 'manifest.json'));
+    expect(run(...args(), '--if-stale').stdout).toContain('Building the data set');
+    expect(existsSync(join(out, 'manifest.json'))).toBe(true);
+  }, 60_000);
+
+  it.each([
+    [['--mn-list', '/no/such/list.csv'], '--mn-list: no file at /no/such/list.csv'],
+    [['--out', join(tmp, 'bad'), '--gaz-counties', FX + 'gaz_zcta.txt'], 'Census Gazetteer counties: missing columns USPS, NAME'],
+  ])('fails with a clear message: %j', (argv, msg) => {
+    const r = run(...argv);
+    expect(r.status).toBe(1);
+    expect(r.stderr).toContain(`The data build failed: ${msg}`);
+  }, 60_000);
+});

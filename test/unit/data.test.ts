@@ -1,0 +1,362 @@
+// The data build's record forms, adapters, Minnesota list and packing.
+import { readFileSync } from 'node:fs';
+import { describe, expect, it } from 'vitest';
+import {
+  assemble,
+  checkRecord,
+  countyName,
+  dataInfoCounts,
+  gazCounties,
+  gazCousubs,
+  gazPlaces,
+  gazZcta,
+  interiorPoint,
+  LAYER_IDS,
+  LAYERS,
+  latText,
+  options,
+  ourAirportsCsv,
+  parseCsv,
+  readMnList,
+  round5,
+  tileKey,
+  type AssembleInput,
+  type Rec,
+} from '../../data/lib/index.mjs';
+
+const fx = (f: string) => readFileSync(new URL(`../fixtures/data-build/${f}`, import.meta.url), 'utf8');
+const r = (name: string, lat: number, lon: number, state = 'MN', fit = ''): Rec => [name, lat, lon, '', state, '', '', 'n', fit];
+
+describe('tile placement', () => {
+  it.each([
+    [44, -93.5, '44_-94'],
+    [43.99999, -93.5, '43_-94'],
+    [44.5, -93, '44_-93'],
+    [44.5, -93.00001, '44_-94'],
+    [-14.27806, -170.7025, '-15_-171'],
+    [0.5, 0, '0_0'],
+  ])('%s, %s lies in %s', (lat, lon, key) => {
+    expect(tileKey(lat, lon)).toBe(key);
+  });
+
+  it('places a record by its rounded position, so the file never contradicts its tile', () => {
+    // 43.999996 is written as 44, so it must sit in row 44, not 43.
+    const { tiles, manifest } = assemble(input({ gov_city: [r('Edge', 43.999996, -93.5)] }));
+    expect(manifest.tiles).toEqual(['44_-94']);
+    expect(tiles['44_-94'].gov_city[0][1]).toBe(44);
+  });
+});
+
+describe('number forms', () => {
+  it.each([
+    [46.793800354003906, 46.7938],
+    ['46.78670', 46.7867],
+    [-92.1005, -92.1005],
+    [29.424774, 29.42477],
+    [-0.000001, 0],
+    [34, 34],
+    ['', NaN],
+    ['n/a', NaN],
+  ])('round5(%s) is %s', (x, want) => {
+    expect(round5(x)).toBe(want);
+    if (want === 0) expect(Object.is(round5(x), -0)).toBe(false);
+  });
+
+  it.each([
+    [29.42477, '29.42477'],
+    [34, '34'],
+    [-14.5, '-14.5'],
+    [0.00001, '0.00001'],
+    [46.7, '46.7'],
+  ])('a record at latitude %s gets the id latitude "%s"', (lat, want) => {
+    expect(latText(round5(lat))).toBe(want);
+  });
+});
+
+describe('record checks', () => {
+  it.each([
+    ['sound', r('Duluth', 46.78327, -92.10658), ''],
+    ['eight fields', ['x', 1, 1, '', '', '', '', ''], 'not nine fields'],
+    ['empty name', r('  ', 46, -92), 'no name'],
+    ['text latitude', ['x', '46', -92, '', '', '', '', '', ''], 'no position'],
+    ['six decimals', r('x', 46.123456, -92), 'more than five decimals'],
+    ['unknown state', r('x', 46, -92, 'XX'), 'unknown state code'],
+    ['territory', r('x', 18.4, -66, 'PR'), ''],
+    ['bad fit', r('x', 46, -92, 'MN', 'D'), 'fit not A, B or C'],
+    ['longitude 180', r('x', 46, 180), 'position out of range'],
+    ['null island', r('x', 0, 0, ''), 'position 0,0'],
+    ['number as city', ['x', 46, -92, 5, '', '', '', '', ''], 'a text field is not text'],
+  ])('%s', (_, rec, why) => {
+    expect(checkRecord(rec)).toBe(why);
+  });
+});
+
+describe('Census Gazetteer adapters', () => {
+  it('places: incorporated places with a government, named as "City of …"', () => {
+    const { recs, skipped } = gazPlaces(fx('gaz_places.txt'));
+    expect(recs.map((x) => x[0])).toEqual(['City of Duluth', 'City of Hermantown', 'City of Superior', 'Nashville-Davidson metropolitan government (balance)']);
+    expect(recs[0]).toEqual(['City of Duluth', 46.78328, -92.10659, 'Duluth', 'MN', '', '', 'Incorporated place (Census)', '']);
+    expect(recs[3][3]).toBe('Nashville-Davidson metropolitan government');
+    expect(skipped).toEqual({ 'no acting government (census designated or inactive place)': 2 });
+  });
+
+  it('counties: every row, the note by kind; a BOM, CRLF and padded header are read', () => {
+    const { recs } = gazCounties(fx('gaz_counties.txt'));
+    expect(recs.map((x) => [x[0], x[4], x[7]])).toEqual([
+      ['St. Louis County', 'MN', 'County government (Census) · pin at county centre'],
+      ['Orleans Parish', 'LA', 'County government (Census) · pin at county centre'],
+      ['Aleutians West Census Area', 'AK', 'Census area, no borough government (Census) · pin at county centre'],
+      ['Capitol Planning Region', 'CT', 'Planning region, council of governments (Census) · pin at county centre'],
+    ]);
+    expect(recs[0].slice(1, 3)).toEqual([47.59859, -92.4621]);
+  });
+
+  it('county subdivisions: townships and towns with a government; cities stay in the places layer', () => {
+    const { recs, skipped } = gazCousubs(fx('gaz_cousub.txt'));
+    expect(recs.map((x) => [x[0], x[7]])).toEqual([
+      ['Lakewood Township', 'Township government (Census)'],
+      ['Brule Town', 'Town government (Census)'],
+      ['Grand Blanc Charter Township', 'Charter Township government (Census)'],
+    ]);
+    expect(skipped).toEqual({ 'not a township or town (a city or village is in the places layer)': 1, 'no acting government': 2 });
+  });
+
+  it('ZIP code tabulation areas: five-digit codes with a position', () => {
+    const { zips, skipped } = gazZcta(fx('gaz_zcta.txt'));
+    expect(zips).toEqual({ '55802': [46.77012, -92.08988], '55803': [46.945, -92.066] });
+    expect(skipped).toEqual({ 'no five-digit code or no position': 2 });
+  });
+
+  it('a file without a needed column fails with the file named', () => {
+    expect(() => gazCounties('USPS\tGEOID\tNAME\tINTPTLAT\nMN\t27137\tX\t47\n')).toThrow('Census Gazetteer counties: missing column INTPTLONG');
+  });
+});
+
+describe('OurAirports airports.csv', () => {
+  const { recs, skipped } = ourAirportsCsv(fx('airports.csv'));
+  const by = Object.fromEntries(recs.map((x) => [x[0], x]));
+
+  it('keeps United States and territory airports of the carried kinds', () => {
+    expect(Object.keys(by).sort()).toEqual([
+      'Duluth International Airport',
+      'Luis Munoz Marin International Airport',
+      'Misplaced Field',
+      'Old Field',
+      'Sky Harbor Airport',
+      'St Mary\'s "Medical" Heliport, Duluth',
+      'Up Balloonport',
+    ]);
+    expect(skipped).toEqual({ 'type seaplane_base not carried': 1 });
+  });
+
+  it.each([
+    ['Duluth International Airport', 'Large airport · DLH', 'MN', 'https://duluthairport.com/'],
+    ['Sky Harbor Airport', 'Small airport · DYT', 'MN', ''],
+    ['St Mary\'s "Medical" Heliport, Duluth', 'Heliport · MN33', 'MN', ''],
+    ['Old Field', 'Closed · US-9999', 'MN', ''],
+    ['Luis Munoz Marin International Airport', 'Large airport · SJU', 'PR', 'http://www.aeropuertosju.com/'],
+    ['Up Balloonport', 'Balloonport · 00XX', '', ''],
+  ])('%s: note "%s", state "%s"', (name, note, state, site) => {
+    expect(by[name][7]).toBe(note);
+    expect(by[name][4]).toBe(state);
+    expect(by[name][6]).toBe(site);
+  });
+
+  it('rounds positions to five decimals', () => {
+    expect(by['St Mary\'s "Medical" Heliport, Duluth'].slice(1, 3)).toEqual([46.7938, -92.0978]);
+  });
+});
+
+describe('CSV reading', () => {
+  it.each([
+    ['quoted commas and doubled quotes', 'a,"b, c","say ""hi"""\n', [['a', 'b, c', 'say "hi"']]],
+    ['CRLF, a BOM and a missing last newline', '\ufeffx,y\r\n1,2', [['x', 'y'], ['1', '2']]],
+    ['a line break inside quotes', '"one\ntwo",3\n', [['one\ntwo', '3']]],
+    ['empty fields and blank lines', 'a,,\n\n', [['a', '', '']]],
+  ])('%s', (_, src, rows) => {
+    expect(parseCsv(src)).toEqual(rows);
+  });
+});
+
+describe('the Minnesota list', () => {
+  const mn = readMnList(fx('mn_list.csv'));
+
+  it('is written in segment order, file order within a segment', () => {
+    expect(mn.list.map((m) => [m.seg, m.vert, m.name])).toEqual([
+      ['ins', 'ins', 'Pinewood Test Mutual Insurance Co.'],
+      ['ins', 'ins', 'Lakeshore Test Insurance Agency'],
+      ['ins', 'ins', 'Northstar Test Life'],
+      ['cpa', 'cpa', 'Birch & Alder Test CPAs, PLLC'],
+      ['chc', 'health', 'Northwoods Test Community Clinic'],
+    ]);
+    expect(Object.keys(mn.list[0])).toEqual(['seg', 'vert', 'fit', 'name', 'city', 'phone', 'note', 'lat', 'lon']);
+    expect(mn.list[0]).toMatchObject({ fit: 'A', city: 'Cloquet', note: 'Township mutual · MN premiums $1,234,567 (2023)', lat: 46.72161, lon: -92.45936 });
+  });
+
+  it('lists the organisations without a position, in list order, with null positions', () => {
+    expect(mn.unplaced).toEqual(['Lakeshore Test Insurance Agency', 'Northstar Test Life']);
+    for (const m of mn.list.filter((x) => mn.unplaced.includes(x.name))) expect([m.lat, m.lon]).toEqual([null, null]);
+  });
+
+  it('puts only placed organisations in the three list layers', () => {
+    expect(mn.layers.mn_ins.map((x) => x[0])).toEqual(['Pinewood Test Mutual Insurance Co.']);
+    expect(mn.layers.mn_cpa[0]).toEqual(['Birch & Alder Test CPAs, PLLC', 46.786, -92.1005, 'Duluth', 'MN', '218-555-0102', '', '', 'A']);
+    expect(mn.layers.mn_health.map((x) => x[0])).toEqual(['Northwoods Test Community Clinic']);
+  });
+
+  it('leaves out rows it cannot use, saying why', () => {
+    expect(mn.skipped).toEqual({
+      'name repeats another after reduction to a lead id': 1,
+      'segment not ins, cpa or chc': 1,
+      'fit not A, B or C': 1,
+      'position not a pair of numbers': 1,
+    });
+  });
+});
+
+describe('county names and points', () => {
+  it.each([
+    ['27137', 'St. Louis', 'St. Louis County'],
+    ['22071', 'Orleans', 'Orleans Parish'],
+    ['72127', 'San Juan', 'San Juan Municipio'],
+    ['02016', 'Aleutians West', 'Aleutians West Census Area'],
+    ['02110', 'Juneau', 'Juneau City and Borough'],
+    ['02020', 'Anchorage', 'Anchorage Municipality'],
+    ['02013', 'Aleutians East', 'Aleutians East Borough'],
+    ['51610', 'Falls Church', 'Falls Church city'],
+    ['51059', 'Fairfax', 'Fairfax County'],
+    ['24510', 'Baltimore', 'Baltimore city'],
+    ['32510', 'Carson City', 'Carson City'],
+    ['11001', 'District of Columbia', 'District of Columbia'],
+    ['09110', 'Capitol', 'Capitol Planning Region'],
+    ['66010', 'Guam', null],
+  ])('%s %s is "%s"', (fips, name, want) => {
+    expect(countyName(fips, name)).toBe(want);
+  });
+
+  const inside = (ring: [number, number][], [x, y]: [number, number]) => {
+    let c = false;
+    for (let i = 0, j = ring.length - 1; i < ring.length; j = i++) {
+      const [xi, yi] = ring[i];
+      const [xj, yj] = ring[j];
+      if (yi > y !== yj > y && x < ((xj - xi) * (y - yi)) / (yj - yi) + xi) c = !c;
+    }
+    return c;
+  };
+
+  it.each([
+    ['a square: its centroid', [[[0, 0], [2, 0], [2, 2], [0, 2]]] as [number, number][][], 'centroid'],
+    // A U whose centroid falls in the gap between its arms.
+    ['a U shape: a point on one arm', [[[0, 0], [3, 0], [3, 3], [2, 3], [2, 0.5], [1, 0.5], [1, 3], [0, 3]]] as [number, number][][], 'scanline'],
+  ])('%s', (_, rings, how) => {
+    const got = interiorPoint([rings]);
+    expect(got.how).toBe(how);
+    expect(inside(rings[0], got.point!)).toBe(true);
+  });
+
+  it('an outline collapsed to no area falls back to the mean of its points', () => {
+    expect(interiorPoint([[[[0, 0], [2, 2], [0, 0]]]])).toEqual({ point: [2 / 3, 2 / 3], how: 'collapsed' });
+    expect(interiorPoint([]).point).toBeNull();
+  });
+});
+
+function input(data: AssembleInput['data'], over: Partial<AssembleInput> = {}): AssembleInput {
+  const layers: AssembleInput['layers'] = {};
+  for (const id of LAYER_IDS) layers[id] = { label: `L ${id}`, src: `Src ${id}` };
+  layers.gov_city = { label: 'City (X)', src: 'Places list (a)' };
+  layers.gov_county = { label: 'County (X)', src: 'Places list counties' };
+  return {
+    built: '2026-01-02',
+    layers,
+    data,
+    sources: [
+      { id: 'air', name: 'Src aero_airports', layers: ['aero_airports'], ok: true, url: 'u' },
+      { id: 'places', name: 'Places list (cities and counties)', layers: ['gov_county', 'gov_city'], ok: true, url: 'p' },
+      { id: 'fbi', name: 'Src le_fbi', layers: ['le_fbi'], ok: false, note: 'gone' },
+    ],
+    ...over,
+  };
+}
+
+describe('packing the tiles and the manifest', () => {
+  const data = {
+    gov_city: [r('B town', 44.5, -93.2), r('A town', 44.5, -93.2), r('A town', 44.5, -93.2), r('Far', 45.1, -94.5), r('', 44, -93)],
+    gov_county: [r('Some County', 44.9, -93.9)],
+    aero_airports: [r('Field', 44.2, -93.1), r('Lost', -51.7, -60, 'FL')],
+  };
+  const boxes = { FL: [-87.9, 24.2, -79.7, 31.3] as [number, number, number, number] };
+  const { manifest, tiles, report } = assemble(input(data, { boxes }));
+
+  it('writes the manifest fields in order, every layer kept, empty ones with count 0', () => {
+    expect(Object.keys(manifest)).toEqual(['built', 'tileDeg', 'tiles', 'layers', 'counts', 'total', 'sources', 'mnUnplaced']);
+    expect(Object.keys(manifest.layers)).toEqual(LAYERS.map(([id]) => id));
+    expect(Object.keys(manifest.counts)).toEqual(LAYER_IDS);
+    expect(manifest.layers.aero_airports.vert).toBe('aero');
+    expect(manifest.counts.le_fbi).toBe(0);
+  });
+
+  it('lists exactly the tiles with records, sorted as text, and counts what they hold', () => {
+    expect(manifest.tiles).toEqual(['44_-94', '45_-95']);
+    expect(Object.keys(tiles)).toEqual(manifest.tiles);
+    const held: Record<string, number> = {};
+    for (const t of Object.values(tiles)) for (const [id, recs] of Object.entries(t)) held[id] = (held[id] || 0) + recs.length;
+    for (const id of LAYER_IDS) expect(manifest.counts[id]).toBe(held[id] || 0);
+    expect(manifest.total).toBe(Object.values(manifest.counts).reduce((a, b) => a + b, 0));
+    expect(manifest.total).toBe(5);
+  });
+
+  it('orders layers in a tile as the manifest does, and records by name', () => {
+    expect(Object.keys(tiles['44_-94'])).toEqual(['gov_city', 'gov_county', 'aero_airports']);
+    expect(tiles['44_-94'].gov_city.map((x) => x[0])).toEqual(['A town', 'B town']);
+  });
+
+  it('drops and counts what fails, exact repeats and positions outside their state', () => {
+    expect(report.gov_city).toEqual({ taken: 3, dropped: { 'duplicate of another record': 1, 'no name': 1 } });
+    expect(report.aero_airports).toEqual({ taken: 1, dropped: { 'position outside its state': 1 } });
+  });
+
+  it('orders sources by the first layer they feed, with counts only for those it got', () => {
+    expect(manifest.sources.map((s) => [s.id, s.layer, s.ok, s.count, s.url, s.note])).toEqual([
+      ['places', 'gov_city', true, 4, 'p', ''],
+      ['fbi', 'le_fbi', false, 0, '', 'gone'],
+      ['air', 'aero_airports', true, 1, 'u', ''],
+    ]);
+  });
+
+  it('gives the settings screen per-source counts that match what each source took', () => {
+    expect(dataInfoCounts(manifest).map((s) => [s.id, s.shown])).toEqual([
+      ['places', 4],
+      ['air', 1],
+    ]);
+  });
+
+  it('is the same, byte for byte, whatever order the records come in', () => {
+    const shuffled = Object.fromEntries(Object.entries(data).map(([k, v]) => [k, [...v].reverse()]));
+    const again = assemble(input(shuffled, { boxes }));
+    expect(JSON.stringify([again.manifest, again.tiles])).toBe(JSON.stringify([manifest, tiles]));
+  });
+
+  it('refuses records of a layer it does not know', () => {
+    expect(() => assemble(input({ gov_citty: [] }))).toThrow('unknown layer "gov_citty"');
+  });
+});
+
+describe('build options', () => {
+  const file = new URL('../fixtures/data-build/mn_list.csv', import.meta.url).pathname;
+  it.each([
+    [['--if-stale'], {}, { ifStale: true, inputs: {} }],
+    [['--mn-list', file], {}, { ifStale: false, inputs: { 'mn-list': file } }],
+    [[`--ourairports=${file}`], { QORZ_MN_LIST: file }, { ifStale: false, inputs: { ourairports: file, 'mn-list': file } }],
+  ])('%j with %j', (argv, env, want) => {
+    expect(options(argv, env)).toMatchObject(want);
+  });
+
+  it.each([
+    [['--mn-list'], '--mn-list needs a value'],
+    [['--mn-list', '/no/such.csv'], '--mn-list: no file at /no/such.csv'],
+    [['--colour=red'], 'unknown option --colour'],
+    [['stray'], 'unknown argument "stray"'],
+  ])('%j fails: %s', (argv, msg) => {
+    expect(() => options(argv, {})).toThrow(msg);
+  });
+});

@@ -281,7 +281,8 @@ test.describe('without the map widget', () => {
     await page.goto('/');
     await expect(page.locator('#mapArea > p.empty')).toHaveText('Map unavailable offline. The list still works.');
     await expect(page.locator('#whereLabel')).toHaveText('Near me · 10 mi');
-    await expect(page.locator('#list')).toHaveText('No matches yet.');
+    // The built-in data set knows Duluth: cards come without any map.
+    await expect(page.locator('#list .card').first()).toBeVisible();
     await page.getByRole('button', { name: 'Use my location' }).click();
     await expect(page.locator('#mapArea > p.empty')).toHaveCount(1);
     await expect(page.getByRole('button', { name: 'Search this area' })).toBeHidden();

@@ -103,7 +103,7 @@ export function render(): void {
     const fid = had instanceof HTMLElement && had.classList.contains('card') && box.contains(had) ? had.dataset.id : undefined;
     if (n > 0) fill(box, list.slice(0, MAX_CARDS).map(card));
     else fill(box, h('p', { class: 'empty' }, S.center ? 'No matches yet.' : 'Your nearby prospects will show here.'));
-    if (fid !== undefined) box.querySelector<HTMLElement>(`.card[data-id="${CSS.escape(fid)}"]`)?.focus({ preventScroll: true });
+    if (fid !== undefined) box.querySelector<HTMLElement>(`.card[data-id="${CSS.escape(fid)}"]`)?.focus();
   }
   drawMap();
 }

@@ -163,6 +163,7 @@ describe('reuseCache', () => {
     ['another latitude', { center: { lat: 44.50001, lon: -93.5 } }],
     ['24 hours old', { at: Date.now() - 86_400_000 }],
     ['no time', { at: 'yesterday' }],
+    ['a time ahead of the clock', { at: Date.now() + 60_000 }],
     ['no centre', { center: null }],
   ])('is not used with %s', (_w, over) => {
     cached(over);

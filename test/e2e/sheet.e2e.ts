@@ -228,13 +228,21 @@ test('each logged visit is stamped by its own fix, whenever it arrives; a remove
   await answer(0, 45.5, -94.5);
   await expect.poll(async () => (await pipe(page)).n9001.visits.map((v: { at?: number[] }) => v.at)).toEqual([[45.5, -94.5], [44.12346, -93.65432]]);
 
+  // A visit logged, the lead removed and saved again with a visit of its own: the old
+  // fix, arriving first, must not land on the new lead's entry; the new fix does.
   await log.click();
   await page.getByRole('button', { name: 'Remove' }).click();
   await card(page, NAME).click();
-  await page.getByRole('button', { name: 'Save to pipeline' }).click();
+  await page.getByRole('button', { name: 'Log a visit or call' }).click();
+  await expect(toast(page)).toHaveText('Visit logged');
+  const before = await stored(page, 'pipe');
   await answer(2, 40, -90);
-  await expect(toast(page)).toHaveText('Saved to pipeline');
-  expect((await pipe(page)).n9001.visits).toEqual([]);
+  await page.waitForTimeout(100);
+  expect(await stored(page, 'pipe')).toBe(before);
+  expect((await pipe(page)).n9001.visits).toHaveLength(1);
+  expect((await pipe(page)).n9001.visits[0]).not.toHaveProperty('at');
+  await answer(3, 41.000004, -91.5);
+  await expect.poll(async () => (await pipe(page)).n9001.visits.map((v: { at?: number[] }) => v.at)).toEqual([[41, -91.5]]);
 });
 
 test('a visit logged where the fix is refused, and on a device without a position service', async ({ page, browser }) => {

@@ -61,6 +61,7 @@ test('a live map prospect: the sheet, its links, saved and reopened as a saved l
   await expect(body.locator('p').nth(0)).toHaveText('69.1 mi · Insurance agencies & carriers');
   await expect(body.locator('p').nth(1)).toHaveText('1 Main St, Duluth, MN, 55802 · (218) 555-0100');
   await expect(body.locator('p').nth(2)).toHaveText('Source: OpenStreetMap');
+  await expect(body.locator('p').nth(3)).toHaveText('Find the decision-maker on LinkedIn (opens a search; you look by hand):');
 
   const links: [string, string][] = [
     ['Directions', 'https://www.google.com/maps/dir/?api=1&destination=46.78672,-92.10049'],

@@ -246,6 +246,31 @@ test('each logged visit is stamped by its own fix, whenever it arrives; a remove
   await expect.poll(async () => (await pipe(page)).n9001.visits.map((v: { at?: number[] }) => v.at)).toEqual([[41, -91.5]]);
 });
 
+test('a prospect that left the results while its sheet was open is not saved at all', async ({ page }) => {
+  // The position service answers when the test says so.
+  await page.addInitScript(() => {
+    const w = window as unknown as { fixes: PositionCallback[] };
+    w.fixes = [];
+    Object.defineProperty(Navigator.prototype, 'geolocation', { get: () => ({ getCurrentPosition: (ok: PositionCallback) => w.fixes.push(ok) }) });
+  });
+  await withResults(page);
+  await page.getByRole('button', { name: 'Use my location' }).click();
+  await card(page, NAME).click();
+  const sheet = page.getByRole('dialog', { name: NAME });
+  await expect(sheet).toBeVisible();
+  // The fix puts the centre in the open sea: the new search finds nothing, the prospect is gone.
+  await page.evaluate(() => (window as unknown as { fixes: PositionCallback[] }).fixes[0]({ coords: { latitude: 30.5, longitude: -140.5 } } as GeolocationPosition));
+  await expect(page.locator('#list .card')).toHaveCount(0);
+  await expect(toast(page)).toBeHidden();
+  for (const label of ['Save to pipeline', 'Log a visit or call']) {
+    await sheet.getByRole('button', { name: label }).click();
+    await page.waitForTimeout(100);
+    await expect(toast(page)).toBeHidden();
+    expect(await stored(page, 'pipe')).toBeNull();
+  }
+  await expect(sheet.getByRole('button', { name: 'Save to pipeline' })).toBeVisible();
+});
+
 test('a visit logged where the fix is refused, and on a device without a position service', async ({ page, browser }) => {
   await withResults(page);
   await card(page, NAME).click();

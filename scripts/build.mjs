@@ -12,7 +12,8 @@ export async function buildAll({ quiet = false } = {}) {
   for (const f of ['leaflet.js', 'leaflet.css']) copyFileSync(`node_modules/leaflet/dist/${f}`, `public/vendor/${f}`);
 
   const { build } = await import('vite');
-  await build({ logLevel: quiet ? 'warn' : 'info' });
+  // The catalog and the map widget are plain scripts served as they are; Vite's notes about them are expected.
+  await build({ logLevel: quiet ? 'error' : 'info' });
 
   const esbuild = await import('esbuild');
   await esbuild.build({

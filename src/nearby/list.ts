@@ -97,8 +97,13 @@ export function render(): void {
   }
   const box = el('list');
   if (box) {
+    // Redrawing replaces the cards; a rep on a card keeps the focus on that prospect's new card
+    // instead of being thrown back to the top of the page when the final list lands.
+    const had = document.activeElement;
+    const fid = had instanceof HTMLElement && had.classList.contains('card') && box.contains(had) ? had.dataset.id : undefined;
     if (n > 0) fill(box, list.slice(0, MAX_CARDS).map(card));
     else fill(box, h('p', { class: 'empty' }, S.center ? 'No matches yet.' : 'Your nearby prospects will show here.'));
+    if (fid !== undefined) box.querySelector<HTMLElement>(`.card[data-id="${CSS.escape(fid)}"]`)?.focus();
   }
   drawMap();
 }

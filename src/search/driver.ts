@@ -92,7 +92,10 @@ export function reuseCache(): boolean {
   if (!isObj(cache) || !isObj(cache.center) || !Array.isArray(cache.results)) return false;
   if (cache.center.lat !== c.lat) return false;
   const at = cache.at;
-  if (!fin(at) || !(Date.now() - (at as number) < CACHE_MS)) return false;
+  // Written earlier and less than a day ago: a time ahead of the clock (a phone whose clock was
+  // set back) would otherwise keep stale results fresh until the clock caught up.
+  const age = fin(at) ? Date.now() - (at as number) : NaN;
+  if (!(age >= 0 && age < CACHE_MS)) return false;
   // A damaged entry is left out rather than let it break the list.
   S.results = cache.results.filter(
     (p): p is Prospect => isObj(p) && typeof p.id === 'string' && typeof p.name === 'string' && fin(p.lat) && fin(p.lon) && fin(p.dist),

@@ -2,7 +2,7 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 import { expect, seed, stored, test } from './fixtures.ts';
-import { CENTRE, gate, serveData, serveOverpass } from './searchkit.ts';
+import { CENTRE, gate, node, serveData, serveOverpass } from './searchkit.ts';
 
 const FIRST = 'Tap “Near me” or set a city or ZIP to find prospects.';
 const CYBER = 'rgb(0, 168, 98)';
@@ -105,6 +105,20 @@ test.describe('cards and the status line', () => {
     await expect(page.locator('#list')).toHaveText('Your nearby prospects will show here.');
     expect(live.calls).toHaveLength(0);
     expect(data.asked.filter((p) => p.startsWith('t/'))).toEqual([]);
+  });
+
+  test('a focused card keeps the focus when the final list replaces the partial one', async ({ page }) => {
+    const overpass = gate();
+    await seed(page, { center: CENTRE });
+    await serveData(page);
+    await serveOverpass(page, () => ({ after: overpass, elements: [node(501, 44.505, -93.49, { name: 'Lakeside Law Office', office: 'lawyer' })] }));
+    await page.goto('/');
+    await expect(page.locator('#status')).toContainText('checking live sources…');
+    const police = cards(page).filter({ hasText: 'Northfield Lake Police Department' });
+    await police.focus();
+    overpass.open();
+    await expect(page.locator('#status')).toHaveText('10 prospects within 10 mi · 7 cyber, 3 integration · 9 from public records');
+    await expect(police).toBeFocused();
   });
 
   test('nothing found yet while the live sources are awaited', async ({ page }) => {

@@ -67,6 +67,18 @@ describe('search', () => {
     expect(cache.results.map((p: Prospect) => p.name)).toEqual(['City of A', 'A Clinic', 'A Law Office']);
   });
 
+  it.each([
+    [10, ['gov'], 'Scanning 10 mi for 1 verticals…'],
+    [50, ['gov', 'le'], 'Scanning 50 mi for 2 verticals…'],
+    [51, ['gov', 'le'], 'Scanning 51 mi for 2 verticals… Large areas can take up to a minute.'],
+  ])('at %i miles the scanning text reads as it should', async (radius, on, text) => {
+    S.radius = radius;
+    S.on = new Set(on);
+    search();
+    expect(calls[0]).toBe('status:' + text);
+    await settle();
+  });
+
   it('without a centre or a vertical takes no token', async () => {
     const before = driver.searchSeq;
     S.center = null;
@@ -151,6 +163,7 @@ describe('reuseCache', () => {
     ['another latitude', { center: { lat: 44.50001, lon: -93.5 } }],
     ['24 hours old', { at: Date.now() - 86_400_000 }],
     ['no time', { at: 'yesterday' }],
+    ['a time ahead of the clock', { at: Date.now() + 60_000 }],
     ['no centre', { center: null }],
   ])('is not used with %s', (_w, over) => {
     cached(over);

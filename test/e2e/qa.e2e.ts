@@ -1,0 +1,40 @@
+// Faults found by walking through the app as a rep would, on a phone-sized screen.
+import type { Page } from '@playwright/test';
+import { expect, test } from './fixtures.ts';
+
+/** Every fix fails as a refused permission, at once. */
+async function refusedGeo(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    Object.defineProperty(navigator, 'geolocation', {
+      configurable: true,
+      value: {
+        getCurrentPosition(_ok: unknown, fail: (e: { code: number; message: string }) => void) {
+          setTimeout(() => fail({ code: 1, message: 'denied' }), 0);
+        },
+      },
+    });
+  });
+}
+
+test.use({ viewport: { width: 360, height: 740 } });
+
+test('a notice lying over the location sheet lets a tap through to the field beneath it', async ({ page }) => {
+  await refusedGeo(page);
+  await page.goto('./');
+  await page.getByRole('button', { name: 'Use my location' }).click();
+  const strip = page.getByRole('status');
+  await expect(strip).toHaveText('Location is blocked. Allow it in your browser settings, or enter a city or ZIP.');
+  await expect(page.getByRole('dialog', { name: 'Where are you prospecting?' })).toBeVisible();
+  // The notice shows for 2800 ms over the lower part of the sheet; a rep does not wait for it.
+  const box = await strip.boundingBox();
+  if (!box) throw new Error('notice not laid out');
+  await page.evaluate(() => {
+    const w = window as unknown as { tapped?: string };
+    document.addEventListener('click', (e) => (w.tapped = (e.target as Element).closest('[id]')?.id ?? ''), { once: true, capture: true });
+  });
+  await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+  const id = await page.evaluate(() => (window as unknown as { tapped?: string }).tapped ?? '');
+  expect(id).not.toBe('toast');
+  await expect(page.locator('#locSheet').locator(`#${id}`)).toHaveCount(1);
+  await expect(strip).toBeVisible();
+});

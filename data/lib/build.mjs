@@ -204,8 +204,9 @@ export function build(o, log = console.log) {
   layers.mn_ins = { label: 'Minnesota list', src: 'QOR Minnesota prospect list' };
   layers.mn_cpa = { label: 'Minnesota list', src: 'QOR Minnesota prospect list (CPA firms)' };
   layers.mn_health = { label: 'Minnesota list', src: 'QOR Minnesota prospect list' };
+  const boxes = stateBoxes();
   if (o.inputs['mn-list']) {
-    const mn = readMnList(read(o.inputs['mn-list']));
+    const mn = readMnList(read(o.inputs['mn-list']), boxes.MN);
     mnList = mn.list;
     mnUnplaced = mn.unplaced;
     for (const id of ['mn_ins', 'mn_cpa', 'mn_health']) {
@@ -223,7 +224,12 @@ export function build(o, log = console.log) {
     });
   }
 
-  const { manifest, tiles, report } = assemble({ built: builtDay(), layers, data, sources, mnUnplaced, boxes: stateBoxes() });
+  const { manifest, tiles, report } = assemble({ built: builtDay(), layers, data, sources, mnUnplaced, boxes });
+
+  // Every organisation of the list that has a position must be in one of its layers.
+  const placed = mnList ? mnList.filter((m) => m.lat !== null).length : 0;
+  const inLayers = manifest.counts.mn_ins + manifest.counts.mn_cpa + manifest.counts.mn_health;
+  if (placed !== inLayers) throw new Error(`the Minnesota list places ${placed} organisations but its layers hold ${inLayers}`);
 
   // The settings screen counts each source through its name and the layers' source names.
   for (const s of dataInfoCounts(manifest)) {

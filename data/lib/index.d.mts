@@ -65,7 +65,7 @@ export function ourAirportsCsv(src: string): Adapted;
 
 export function interiorPoint(polys: [number, number][][][]): { point: [number, number] | null; how: string };
 
-export function readMnList(src: string): {
+export function readMnList(src: string, box?: [number, number, number, number] | null): {
   list: MnEntry[];
   layers: { mn_ins: Rec[]; mn_cpa: Rec[]; mn_health: Rec[] };
   unplaced: string[];

@@ -6,7 +6,7 @@ import { copyFileSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSyn
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { build, checkRecord, dataInfoCounts, LAYER_IDS, readMnList, tileKey, type Manifest, type Rec } from '../../data/lib/index.mjs';
+import { build, checkRecord, dataInfoCounts, LAYER_IDS, readMnList, tileKey, type Manifest, type MnEntry, type Rec } from '../../data/lib/index.mjs';
 
 const FX = new URL('../fixtures/data-build/', import.meta.url).pathname;
 const tmp = mkdtempSync(join(tmpdir(), 'qorz-data-'));
@@ -148,9 +148,13 @@ describe('a build from operator files with the Minnesota list', () => {
   });
 
   it('writes the Minnesota list, its layers and the unplaced names', () => {
-    const { man } = readBuilt(out);
-    const list = json(join(out, 'mn_list.json'));
-    expect(list).toEqual(readMnList(readFileSync(inputs['mn-list'], 'utf8')).list);
+    const { man, tiles } = readBuilt(out);
+    const list = json(join(out, 'mn_list.json')) as MnEntry[];
+    expect(list.map((m) => m.name)).toEqual(readMnList(readFileSync(inputs['mn-list'], 'utf8')).list.map((m) => m.name).filter((n) => n !== 'Sign Slip Test Agency'));
+    // Every placed organisation of the list is in a list layer, every other one in mnUnplaced.
+    const inLayers = Object.values(tiles).flatMap((t) => [...(t.mn_ins || []), ...(t.mn_cpa || []), ...(t.mn_health || [])].map((r) => r[0]));
+    expect(inLayers.sort()).toEqual(list.filter((m) => m.lat !== null).map((m) => m.name).sort());
+    expect(man.mnUnplaced).toEqual(list.filter((m) => m.lat === null).map((m) => m.name));
     expect(man.mnUnplaced).toEqual(['Lakeshore Test Insurance Agency', 'Northstar Test Life']);
     expect([man.counts.mn_ins, man.counts.mn_cpa, man.counts.mn_health]).toEqual([1, 1, 1]);
     expect(man.sources.find((s) => s.id === 'mn')).toMatchObject({ ok: true, count: 3, layer: 'mn_ins' });

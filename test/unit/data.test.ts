@@ -179,7 +179,8 @@ describe('CSV reading', () => {
 });
 
 describe('the Minnesota list', () => {
-  const mn = readMnList(fx('mn_list.csv'));
+  const MN_BOX: [number, number, number, number] = [-97.5, 43.2, -89.2, 49.7];
+  const mn = readMnList(fx('mn_list.csv'), MN_BOX);
 
   it('is written in segment order, file order within a segment', () => {
     expect(mn.list.map((m) => [m.seg, m.vert, m.name])).toEqual([
@@ -210,7 +211,10 @@ describe('the Minnesota list', () => {
       'segment not ins, cpa or chc': 1,
       'fit not A, B or C': 1,
       'position not a pair of numbers': 1,
+      'position outside Minnesota': 1,
     });
+    // Its layer record would say MN, so the whole row goes, not just its pin.
+    expect(mn.list.map((m) => m.name)).not.toContain('Sign Slip Test Agency');
   });
 });
 

@@ -284,7 +284,17 @@ function input(data: AssembleInput['data'], over: Partial<AssembleInput> = {}): 
 
 describe('packing the tiles and the manifest', () => {
   const data = {
-    gov_city: [r('B town', 44.5, -93.2), r('A town', 44.5, -93.2), r('A town', 44.5, -93.2), r('Far', 45.1, -94.5), r('', 44, -93)],
+    gov_city: [
+      r('B town', 44.5, -93.2),
+      r('A town', 44.5, -93.2),
+      r('A town', 44.5, -93.2),
+      r('Far', 45.1, -94.5),
+      r('', 44, -93),
+      // One place listed twice under two codes, and a namesake a little way off.
+      ['Twin', 44.6, -93.3, '', 'MN', '', '', 'n · X2', ''] as Rec,
+      ['Twin', 44.6, -93.3, '', 'MN', '', '', 'n · X1', ''] as Rec,
+      r('Twin', 44.6, -93.31),
+    ],
     gov_county: [r('Some County', 44.9, -93.9)],
     aero_airports: [r('Field', 44.2, -93.1), r('Lost', -51.7, -60, 'FL')],
   };
@@ -306,22 +316,26 @@ describe('packing the tiles and the manifest', () => {
     for (const t of Object.values(tiles)) for (const [id, recs] of Object.entries(t)) held[id] = (held[id] || 0) + recs.length;
     for (const id of LAYER_IDS) expect(manifest.counts[id]).toBe(held[id] || 0);
     expect(manifest.total).toBe(Object.values(manifest.counts).reduce((a, b) => a + b, 0));
-    expect(manifest.total).toBe(5);
+    expect(manifest.total).toBe(7);
   });
 
   it('orders layers in a tile as the manifest does, and records by name', () => {
     expect(Object.keys(tiles['44_-94'])).toEqual(['gov_city', 'gov_county', 'aero_airports']);
-    expect(tiles['44_-94'].gov_city.map((x) => x[0])).toEqual(['A town', 'B town']);
+    expect(tiles['44_-94'].gov_city.map((x) => x[0])).toEqual(['A town', 'B town', 'Twin', 'Twin']);
   });
 
-  it('drops and counts what fails, exact repeats and positions outside their state', () => {
-    expect(report.gov_city).toEqual({ taken: 3, dropped: { 'duplicate of another record': 1, 'no name': 1 } });
+  it('drops and counts what fails, repeats and positions outside their state', () => {
+    expect(report.gov_city).toEqual({ taken: 5, dropped: { 'duplicate of another record': 1, 'no name': 1, 'same name at the same spot as another record': 1 } });
+    expect(tiles['44_-94'].gov_city.filter((x) => x[0] === 'Twin').map((x) => [x[2], x[7]])).toEqual([
+      [-93.31, 'n'],
+      [-93.3, 'n · X1'],
+    ]);
     expect(report.aero_airports).toEqual({ taken: 1, dropped: { 'position outside its state': 1 } });
   });
 
   it('orders sources by the first layer they feed, with counts only for those it got', () => {
     expect(manifest.sources.map((s) => [s.id, s.layer, s.ok, s.count, s.url, s.note])).toEqual([
-      ['places', 'gov_city', true, 4, 'p', ''],
+      ['places', 'gov_city', true, 6, 'p', ''],
       ['fbi', 'le_fbi', false, 0, '', 'gone'],
       ['air', 'aero_airports', true, 1, 'u', ''],
     ]);
@@ -329,7 +343,7 @@ describe('packing the tiles and the manifest', () => {
 
   it('gives the settings screen per-source counts that match what each source took', () => {
     expect(dataInfoCounts(manifest).map((s) => [s.id, s.shown])).toEqual([
-      ['places', 4],
+      ['places', 6],
       ['air', 1],
     ]);
   });

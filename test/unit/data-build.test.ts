@@ -127,7 +127,7 @@ describe('a build from operator files with the Minnesota list', () => {
   it('takes each layer from its file in place of the package', () => {
     const { man } = readBuilt(out);
     expect(man.layers.gov_city.label).toBe('City (Census)');
-    expect([man.counts.gov_city, man.counts.gov_county, man.counts.gov_township, man.counts.aero_airports]).toEqual([4, 4, 3, 6]);
+    expect([man.counts.gov_city, man.counts.gov_county, man.counts.gov_township, man.counts.aero_airports]).toEqual([6, 4, 3, 6]);
     expect(man.sources.map((s) => [s.id, s.ok])).toEqual([
       ['census', true],
       ...['fbi', 'cms_hosp', 'cms_nh', 'hrsa', 'nces'].map((id) => [id, false]),
@@ -135,7 +135,7 @@ describe('a build from operator files with the Minnesota list', () => {
       ...['eia', 'peeringdb', 'fcc_tv', 'fcc_fm', 'epa_water', 'usaspending'].map((id) => [id, false]),
       ['mn', true],
     ]);
-    expect(man.sources[0]).toMatchObject({ layer: 'gov_city', count: 11 });
+    expect(man.sources[0]).toMatchObject({ layer: 'gov_city', count: 13 });
     expect(json(join(out, 'zip.json'))).toEqual({ '55802': [46.77012, -92.08988], '55803': [46.945, -92.066] });
   });
 

@@ -94,9 +94,16 @@ describe('record checks', () => {
 describe('Census Gazetteer adapters', () => {
   it('places: incorporated places with a government, named as "City of …"', () => {
     const { recs, skipped } = gazPlaces(fx('gaz_places.txt'));
-    expect(recs.map((x) => x[0])).toEqual(['City of Duluth', 'City of Hermantown', 'City of Superior', 'Nashville-Davidson metropolitan government (balance)']);
+    expect(recs.map((x) => [x[0], x[3]])).toEqual([
+      ['City of Duluth', 'Duluth'],
+      ['City of Hermantown', 'Hermantown'],
+      ['City of Superior', 'Superior'],
+      // The remainder of a consolidated city is where its government sits, named as the city.
+      ['Nashville-Davidson metropolitan government', 'Nashville-Davidson metropolitan government'],
+      ['City and Borough of Juneau', 'Juneau'],
+      ['City of Indianapolis', 'Indianapolis'],
+    ]);
     expect(recs[0]).toEqual(['City of Duluth', 46.78328, -92.10659, 'Duluth', 'MN', '', '', 'Incorporated place (Census)', '']);
-    expect(recs[3][3]).toBe('Nashville-Davidson metropolitan government');
     expect(skipped).toEqual({ 'no acting government (census designated or inactive place)': 2 });
   });
 

@@ -129,13 +129,15 @@ export function gazPlaces(src) {
   return { recs, skipped: tally.n };
 }
 
-/** The note of a county or county equivalent, by the kind its name ends in. */
+/**
+ * The note of a county or county equivalent: "County government (Census)", save for the
+ * two kinds that have no county government to call on (Alaska's census areas,
+ * Connecticut's planning regions), which say what they are instead.
+ */
 export function countyNote(name) {
-  // The Census point lies inside the county, often far from the courthouse: say so.
-  const pin = ' · pin at county centre';
-  if (/ Census Area$/.test(name)) return 'Census area, no borough government (Census)' + pin;
-  if (/ Planning Region$/.test(name)) return 'Planning region, council of governments (Census)' + pin;
-  return 'County government (Census)' + pin;
+  if (/ Census Area$/.test(name)) return 'Census area, no borough government (Census)';
+  if (/ Planning Region$/.test(name)) return 'Planning region, council of governments (Census)';
+  return 'County government (Census)';
 }
 
 /** Gazetteer counties: every county and county equivalent. */

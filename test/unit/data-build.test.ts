@@ -92,6 +92,7 @@ describe('a build from the packages alone', () => {
     expect(names('46_-93', 'aero_airports')).toContain('Duluth International Airport');
     expect(tiles['46_-93'].aero_airports.find((r) => r[0] === 'Duluth International Airport')![7]).toBe('Large airport · DLH');
     expect(names('47_-93', 'gov_county')).toContain('St. Louis County');
+    expect(tiles['47_-93'].gov_county.find((r) => r[0] === 'St. Louis County')![7]).toBe('County government (Census)');
   });
 
   it('writes a sorted ZIP table of five-digit codes', () => {

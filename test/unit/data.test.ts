@@ -110,10 +110,10 @@ describe('Census Gazetteer adapters', () => {
   it('counties: every row, the note by kind; a BOM, CRLF and padded header are read', () => {
     const { recs } = gazCounties(fx('gaz_counties.txt'));
     expect(recs.map((x) => [x[0], x[4], x[7]])).toEqual([
-      ['St. Louis County', 'MN', 'County government (Census) · pin at county centre'],
-      ['Orleans Parish', 'LA', 'County government (Census) · pin at county centre'],
-      ['Aleutians West Census Area', 'AK', 'Census area, no borough government (Census) · pin at county centre'],
-      ['Capitol Planning Region', 'CT', 'Planning region, council of governments (Census) · pin at county centre'],
+      ['St. Louis County', 'MN', 'County government (Census)'],
+      ['Orleans Parish', 'LA', 'County government (Census)'],
+      ['Aleutians West Census Area', 'AK', 'Census area, no borough government (Census)'],
+      ['Capitol Planning Region', 'CT', 'Planning region, council of governments (Census)'],
     ]);
     expect(recs[0].slice(1, 3)).toEqual([47.59859, -92.4621]);
   });

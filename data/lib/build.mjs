@@ -51,11 +51,11 @@ export function options(argv, env = process.env) {
       o.ifStale = true;
       continue;
     }
+    if (name !== 'out' && !INPUTS.some(([n]) => n === name)) throw new Error(`unknown option --${name}`);
     const value = inline ?? argv[++i];
     if (value === undefined) throw new Error(`--${name} needs a value`);
     if (name === 'out') o.out = resolve(value);
-    else if (INPUTS.some(([n]) => n === name)) o.inputs[name] = resolve(value);
-    else throw new Error(`unknown option --${name}`);
+    else o.inputs[name] = resolve(value);
   }
   for (const [name, p] of Object.entries(o.inputs)) if (!existsSync(p)) throw new Error(`--${name}: no file at ${p}`);
   return o;

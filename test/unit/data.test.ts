@@ -380,6 +380,7 @@ describe('build options', () => {
     [['--mn-list'], '--mn-list needs a value'],
     [['--mn-list', '/no/such.csv'], '--mn-list: no file at /no/such.csv'],
     [['--colour=red'], 'unknown option --colour'],
+    [['--if-stal'], 'unknown option --if-stal'],
     [['stray'], 'unknown argument "stray"'],
   ])('%j fails: %s', (argv, msg) => {
     expect(() => options(argv, {})).toThrow(msg);

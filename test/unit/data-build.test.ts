@@ -79,6 +79,13 @@ describe('a build from the packages alone', () => {
     expect(man.layers.aero_airports.label).toBe('Airport (OurAirports)');
     expect(man.sources.find((s) => s.id === 'airports')!.name).toContain('ODbL');
     expect(man.sources.filter((s) => s.ok).map((s) => s.id)).toEqual(['geonames', 'census', 'airports']);
+    // What the settings screen lists for each, summed through the names.
+    const c = man.counts;
+    expect(dataInfoCounts(man).map((s) => [s.id, s.shown])).toEqual([
+      ['geonames', c.gov_city],
+      ['census', c.gov_county],
+      ['airports', c.aero_airports],
+    ]);
     expect(man.sources.find((s) => s.id === 'mn')).toMatchObject({ ok: false, count: 0 });
     expect([man.counts.mn_ins, man.counts.mn_cpa, man.counts.mn_health, man.counts.gov_township]).toEqual([0, 0, 0, 0]);
     expect(man.mnUnplaced).toEqual([]);
@@ -137,6 +144,12 @@ describe('a build from operator files with the Minnesota list', () => {
       ['mn', true],
     ]);
     expect(man.sources[0]).toMatchObject({ layer: 'gov_city', count: 13 });
+    const c = man.counts;
+    expect(dataInfoCounts(man).map((s) => [s.id, s.shown])).toEqual([
+      ['census', c.gov_city + c.gov_county + c.gov_township],
+      ['airports', c.aero_airports],
+      ['mn', c.mn_ins + c.mn_cpa + c.mn_health],
+    ]);
     expect(json(join(out, 'zip.json'))).toEqual({ '55802': [46.77012, -92.08988], '55803': [46.945, -92.066] });
   });
 

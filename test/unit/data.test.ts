@@ -13,7 +13,6 @@ import {
   interiorPoint,
   LAYER_IDS,
   LAYERS,
-  latText,
   options,
   ourAirportsCsv,
   parseCsv,
@@ -23,6 +22,7 @@ import {
   type AssembleInput,
   type Rec,
 } from '../../data/lib/index.mjs';
+import { numText } from '../../src/core/helpers.ts';
 
 const fx = (f: string) => readFileSync(new URL(`../fixtures/data-build/${f}`, import.meta.url), 'utf8');
 const r = (name: string, lat: number, lon: number, state = 'MN', fit = ''): Rec => [name, lat, lon, '', state, '', '', 'n', fit];
@@ -62,14 +62,21 @@ describe('number forms', () => {
     if (want === 0) expect(Object.is(round5(x), -0)).toBe(false);
   });
 
+  // The app writes a record's latitude into its id with numText: the text in the tile
+  // file must be that same shortest form, and read back as the same number.
   it.each([
-    [29.42477, '29.42477'],
-    [34, '34'],
+    [29.424774, '29.42477'],
+    [34.000001, '34'],
     [-14.5, '-14.5'],
-    [0.00001, '0.00001'],
-    [46.7, '46.7'],
-  ])('a record at latitude %s gets the id latitude "%s"', (lat, want) => {
-    expect(latText(round5(lat))).toBe(want);
+    [0.000012, '0.00001'],
+    [46.70000000000001, '46.7'],
+  ])('a record at latitude %s is written, and gets the id latitude, "%s"', (lat, want) => {
+    const { tiles } = assemble(input({ gov_city: [r('Here', lat, 145, '')] }));
+    const text = JSON.stringify(Object.values(tiles)[0].gov_city[0]);
+    expect(text).toBe(`["Here",${want},145,"","","","","n",""]`);
+    const back = JSON.parse(text)[1];
+    expect(numText(back)).toBe(want);
+    expect(Number(want)).toBe(back);
   });
 });
 
@@ -353,6 +360,24 @@ describe('packing the tiles and the manifest', () => {
       ['places', 6],
       ['air', 1],
     ]);
+  });
+
+  it.each([
+    // [source name, layer src texts by layer count, shown]
+    ['a layer whose src begins with the base name', 'Alpha list (2024)', [['Alpha list extended (x)', 3]], 3],
+    ['a layer whose src base begins the base name', 'Alpha list extended', [['Alpha list (x)', 4]], 4],
+    ['a layer of another name is not counted', 'Alpha list', [['Alpine list', 5], ['Alpha list', 2]], 2],
+    ['layers that all count 0 show the own count', 'Alpha list', [['Alpha list', 0]], 9],
+  ])('data information counts: %s', (_, name, layers, shown) => {
+    const man = {
+      sources: [
+        { id: 'a', name, ok: true, count: 9 },
+        { id: 'b', name, ok: false, count: 0 },
+      ],
+      layers: Object.fromEntries(layers.map(([src], i) => [`l${i}`, { src }])),
+      counts: Object.fromEntries(layers.map(([, n], i) => [`l${i}`, n])),
+    } as unknown as Parameters<typeof dataInfoCounts>[0];
+    expect(dataInfoCounts(man).map((s) => [s.id, s.shown])).toEqual([['a', shown]]);
   });
 
   it('is the same, byte for byte, whatever order the records come in', () => {

@@ -37,7 +37,8 @@ const UNAVAILABLE = [
   ['epa_water', 'util_water', 'Water system (EPA)', 'EPA SDWIS community water systems (3,300+ served)'],
   ['usaspending', 'mfg_usaspending', 'Federal contractor (USAspending)', 'USAspending DoD and NASA contract recipients'],
 ];
-const NOT_HERE = 'not available to this build: no package on the reachable registry holds this list and no operator file was given';
+const NOT_HERE = 'not available to this build: no package on the reachable registry holds this list, and the build has no reader for its official file';
+const NO_COUSUBS = 'not available to this build: no package on the reachable registry holds this list, and no Gazetteer county subdivisions file was given (--gaz-cousubs or QORZ_GAZ_COUSUBS)';
 
 /** Options from the command line (--name=value or --name value) and the environment. */
 export function options(argv, env = process.env) {
@@ -165,7 +166,7 @@ export function build(o, log = console.log) {
     census.urls.push(`operator file ${basename(o.inputs['gaz-cousubs'])}`);
   } else {
     layers.gov_township = { label: 'Township (Census)', src: 'U.S. Census Bureau Gazetteer (county subdivisions)' };
-    sources.push({ id: 'census_cousub', name: 'U.S. Census Bureau Gazetteer (county subdivisions)', layers: ['gov_township'], ok: false, note: NOT_HERE });
+    sources.push({ id: 'census_cousub', name: 'U.S. Census Bureau Gazetteer (county subdivisions)', layers: ['gov_township'], ok: false, note: NO_COUSUBS });
   }
   if (o.inputs['gaz-zcta']) {
     census.parts.push('Gazetteer ZIP code tabulation areas');

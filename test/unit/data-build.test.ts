@@ -87,6 +87,9 @@ describe('a build from the packages alone', () => {
       ['airports', c.aero_airports],
     ]);
     expect(man.sources.find((s) => s.id === 'mn')).toMatchObject({ ok: false, count: 0 });
+    // The note tells the operator what would fill the layer, and offers no file the build cannot read.
+    expect(man.sources.find((s) => s.id === 'census_cousub')!.note).toContain('--gaz-cousubs');
+    expect(man.sources.find((s) => s.id === 'fbi')!.note).not.toContain('file was given');
     expect([man.counts.mn_ins, man.counts.mn_cpa, man.counts.mn_health, man.counts.gov_township]).toEqual([0, 0, 0, 0]);
     expect(man.mnUnplaced).toEqual([]);
     expect(existsSync(join(out, 'mn_list.json'))).toBe(false);

@@ -110,6 +110,9 @@ function builtDay(env = process.env) {
 
 const read = (p) => readFileSync(p, 'utf8');
 
+/** What a built data set folder holds. */
+const DATA_FILES = ['manifest.json', 'zip.json', 'mn_list.json', 't'];
+
 /** Builds the set into o.out. Returns the figures printed by the caller. */
 export function build(o, log = console.log) {
   const layers = {};
@@ -238,6 +241,9 @@ export function build(o, log = console.log) {
   }
 
   // Write beside the output and swap it in whole, so no tile of an older build stays.
+  // The swap removes the folder: never one that holds anything but a data set's files.
+  const foreign = existsSync(o.out) ? readdirSync(o.out).filter((f) => !DATA_FILES.includes(f)) : [];
+  if (foreign.length) throw new Error(`${o.out} holds ${foreign.sort().join(', ')}, not only a data set; give --out a data set's own folder`);
   const tmp = `${o.out}.tmp-${process.pid}`;
   rmSync(tmp, { recursive: true, force: true });
   mkdirSync(join(tmp, 't'), { recursive: true });

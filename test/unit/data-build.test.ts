@@ -2,7 +2,7 @@
 // operator files with a (made-up) Minnesota list; the files it writes must agree with
 // each other, and a rebuild must give the same bytes.
 import { spawnSync } from 'node:child_process';
-import { copyFileSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, utimesSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -209,5 +209,15 @@ describe('the command', () => {
     const r = run(...argv);
     expect(r.status).toBe(1);
     expect(r.stderr).toContain(`The data build failed: ${msg}`);
+  }, 60_000);
+
+  it('leaves alone a folder that is not a data set', () => {
+    const other = join(tmp, 'public');
+    mkdirSync(other, { recursive: true });
+    writeFileSync(join(other, 'icon.svg'), '<svg/>');
+    const r = run('--out', other);
+    expect(r.status).toBe(1);
+    expect(r.stderr).toContain(`The data build failed: ${other} holds icon.svg, not only a data set`);
+    expect(readdirSync(other)).toEqual(['icon.svg']);
   }, 60_000);
 });

@@ -199,19 +199,10 @@ export function vertText(l: Lead): string {
 
 // ---- the outside links of the lead sheet ----------------------------------------------
 
-/**
- * A text as one query value. Half of a broken surrogate pair (a team record cut
- * mid-character, say) has no UTF-8 form and makes the encoder throw, which would
- * keep the sheet from opening: it goes as U+FFFD, as browsers write it in an address.
- */
-function qv(s: string): string {
-  return enc(s.replace(/[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g, '\uFFFD'));
-}
-
 /** Directions to the record's position, else a map search for its name and city. */
 export function dirUrl(r: Shown): string {
   if (placed(r)) return GMAPS_DIR + '?api=1&destination=' + numText(r.lat) + ',' + numText(r.lon);
-  return GMAPS_SEARCH + '?api=1&query=' + qv(text(r.name) + ' ' + text(r.city));
+  return GMAPS_SEARCH + '?api=1&query=' + enc(text(r.name) + ' ' + text(r.city));
 }
 
 /** The dialler address of a phone, or '' when it holds no digit or "+". */
@@ -222,15 +213,15 @@ export function telUrl(phone: unknown): string {
 
 /** A web search for the organisation's leadership. */
 export function leaderUrl(r: Shown): string {
-  return GSEARCH + '?q=' + qv(text(r.name) + ' ' + text(r.city) + ' leadership');
+  return GSEARCH + '?q=' + enc(text(r.name) + ' ' + text(r.city) + ' leadership');
 }
 
 export function liCompanyUrl(name: string): string {
-  return LI_COMPANIES + '?keywords=' + qv(name);
+  return LI_COMPANIES + '?keywords=' + enc(name);
 }
 
 export function liPeopleUrl(name: string, title: string): string {
-  return LI_PEOPLE + '?keywords=' + qv(name + ' ' + title);
+  return LI_PEOPLE + '?keywords=' + enc(name + ' ' + title);
 }
 
 /** The LinkedIn look-ups: the company, then one people search per job title of the vertical. */

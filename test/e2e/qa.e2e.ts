@@ -30,11 +30,16 @@ test('a notice lying over the location sheet lets a tap through to the field ben
   if (!box) throw new Error('notice not laid out');
   await page.evaluate(() => {
     const w = window as unknown as { tapped?: string };
-    document.addEventListener('click', (e) => (w.tapped = (e.target as Element).closest('[id]')?.id ?? ''), { once: true, capture: true });
+    document.addEventListener(
+      'click',
+      (e) => {
+        const el = e.target as Element;
+        w.tapped = el.closest('#toast') ? 'the notice' : el.closest('#locSheet') ? 'the sheet' : 'elsewhere';
+      },
+      { once: true, capture: true },
+    );
   });
   await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
-  const id = await page.evaluate(() => (window as unknown as { tapped?: string }).tapped ?? '');
-  expect(id).not.toBe('toast');
-  await expect(page.locator('#locSheet').locator(`#${id}`)).toHaveCount(1);
+  expect(await page.evaluate(() => (window as unknown as { tapped?: string }).tapped)).toBe('the sheet');
   await expect(strip).toBeVisible();
 });

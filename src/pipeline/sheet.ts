@@ -18,6 +18,9 @@ export let curLine = 'cyber';
 let returnTo: HTMLElement | null = null;
 /** The same control found again by its kind and record id, when a redraw replaced it meanwhile. */
 let returnSel = '';
+/** The list the opener sat in and its place there, for when a removal takes the opener away. */
+let returnBox = '';
+let returnIdx = -1;
 /** Whether this sheet made the page inert (and so must undo it). */
 let madeInert = false;
 
@@ -190,6 +193,9 @@ export function openLead(id: string): void {
     const rid = returnTo?.dataset.id;
     const cls = returnTo?.classList[0];
     returnSel = returnTo && rid ? `${returnTo.tagName.toLowerCase()}${cls ? '.' + CSS.escape(cls) : ''}[data-id="${CSS.escape(rid)}"]` : '';
+    const box = returnTo?.parentElement;
+    returnBox = box?.id ?? '';
+    returnIdx = box && returnTo ? [...box.children].indexOf(returnTo) : -1;
   }
   el('scrim')?.removeAttribute('hidden');
   sheet.hidden = false;
@@ -200,6 +206,20 @@ export function openLead(id: string): void {
   }
   sheet.scrollTop = 0;
   el('sheetTitle')?.focus({ preventScroll: true });
+}
+
+/**
+ * The row that now stands where a removed one stood (or the list's last row); with
+ * the list emptied, the first control of its screen. Keeps the rep in place instead
+ * of dropping the focus to the page.
+ */
+function inPlaceOf(boxId: string, idx: number): HTMLElement | null {
+  const box = el(boxId);
+  if (!box) return null;
+  const rows = [...box.children].filter((c): c is HTMLButtonElement => c instanceof HTMLButtonElement);
+  const row = rows.find((r) => [...box.children].indexOf(r) >= idx) ?? rows.at(-1);
+  if (row) return row;
+  return box.closest('.view')?.querySelector<HTMLElement>('button, select, input, [tabindex]') ?? null;
 }
 
 /** Hides the sheet, clears the current id and gives the focus back. */
@@ -216,13 +236,18 @@ export function closeSheet(): void {
   }
   const was = returnTo;
   const sel = returnSel;
+  const boxId = returnBox;
+  const idx = returnIdx;
   returnTo = null;
   returnSel = '';
+  returnBox = '';
+  returnIdx = -1;
   // After the redraws that may follow a close in the same step (a removal), so a
   // replaced row is found again by its id.
   queueMicrotask(() => {
     if (curId !== null) return;
-    const back = was?.isConnected ? was : sel ? document.querySelector<HTMLElement>(sel) : null;
+    let back = was?.isConnected ? was : sel ? document.querySelector<HTMLElement>(sel) : null;
+    if (!back && was && boxId) back = inPlaceOf(boxId, idx);
     back?.focus({ preventScroll: true });
   });
 }

@@ -1,6 +1,6 @@
 // Faults found by walking through the app as a rep would, on a phone-sized screen.
 import type { Page } from '@playwright/test';
-import { expect, test } from './fixtures.ts';
+import { expect, seed, test } from './fixtures.ts';
 
 /** Every fix fails as a refused permission, at once. */
 async function refusedGeo(page: Page): Promise<void> {
@@ -42,4 +42,26 @@ test('a notice lying over the location sheet lets a tap through to the field ben
   await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
   expect(await page.evaluate(() => (window as unknown as { tapped?: string }).tapped)).toBe('the sheet');
   await expect(strip).toBeVisible();
+});
+
+test.describe('removing a lead from the Pipeline screen keeps the focus in the list', () => {
+  const lead = (id: string, name: string, updated: number) => ({ id, name, vert: 'ins', line: 'cyber', status: 'Researching', updated, visits: [] });
+  const PIPE = { a: lead('a', 'Aspen Agency', 300), b: lead('b', 'Birch Agency', 200), c: lead('c', 'Cedar Agency', 100) };
+  for (const [what, pipe, remove, focused] of [
+    ['a row in the middle: the row now in its place', PIPE, 'Birch Agency', 'Cedar Agency'],
+    ['the last row: the new last row', PIPE, 'Cedar Agency', 'Birch Agency'],
+    ['the only lead: the first filter of the screen', { a: PIPE.a }, 'Aspen Agency', null],
+  ] as const) {
+    test(what, async ({ page }) => {
+      await seed(page, { pipe });
+      await page.goto('./');
+      await page.getByRole('navigation', { name: 'Sections' }).getByRole('button', { name: /Pipeline/ }).click();
+      await page.locator('#plist .prow', { hasText: remove }).click();
+      await page.getByRole('dialog', { name: remove }).getByRole('button', { name: 'Remove' }).click();
+      await expect(page.getByRole('status')).toHaveText('Removed from pipeline');
+      await expect(page.locator('#plist .prow', { hasText: remove })).toHaveCount(0);
+      if (focused) await expect(page.locator('#plist .prow', { hasText: focused })).toBeFocused();
+      else await expect(page.getByRole('combobox', { name: 'Filter by status' })).toBeFocused();
+    });
+  }
 });

@@ -65,3 +65,23 @@ test.describe('removing a lead from the Pipeline screen keeps the focus in the l
     });
   }
 });
+
+test('a phone turned sideways still reaches the list below the map', async ({ page }) => {
+  await page.setViewportSize({ width: 740, height: 360 });
+  await seed(page, { center: { lat: 46.7867, lon: -92.1005, label: 'Duluth' } });
+  await page.goto('./');
+  // The final list, so no redraw replaces the card between finding it and tapping it.
+  await expect(page.locator('#status')).toHaveText(/^\d+ prospects within 10 mi(?!.*checking)/);
+  const first = page.locator('#list .card').first();
+  await expect(first).not.toBeInViewport();
+  // A swipe on the filter row, as a rep's thumb would; a script could scroll even a clipped box.
+  const seg = await page.getByRole('group', { name: 'Line of business' }).boundingBox();
+  if (!seg) throw new Error('filter row not laid out');
+  await page.mouse.move(seg.x + seg.width / 2, seg.y + seg.height / 2);
+  await page.mouse.wheel(0, 400);
+  await expect(first).toBeInViewport();
+  const box = await first.boundingBox();
+  if (!box) throw new Error('card not laid out');
+  await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+  await expect(page.getByRole('dialog')).toBeVisible();
+});

@@ -138,6 +138,26 @@ test('a team key left in the settings record moves into protected storage', asyn
   await expect(page.getByLabel('Team key')).toHaveValue('open sesame');
 });
 
+test('a team key is not dropped from the settings record while protected storage refuses it', async ({ page }) => {
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(String(e)));
+  await seed(page, { settings: { rep: 'Dana', url: 'https://script.example/exec', key: 'open sesame' } });
+  await page.addInitScript(() => {
+    IDBFactory.prototype.open = function () {
+      throw new DOMException('blocked', 'SecurityError');
+    };
+  });
+  await page.goto('./');
+  await page.getByRole('button', { name: 'Settings', exact: true }).click();
+  await expect(page.getByLabel('Team key')).toHaveValue('open sesame');
+  await page.waitForTimeout(300); // the refused move has settled
+  expect(JSON.parse((await stored(page, 'settings'))!)).toEqual({ rep: 'Dana', url: 'https://script.example/exec', key: 'open sesame' });
+  await page.reload();
+  await page.getByRole('button', { name: 'Settings', exact: true }).click();
+  await expect(page.getByLabel('Team key')).toHaveValue('open sesame');
+  expect(errors).toEqual([]);
+});
+
 test('a broken catalog shows what is wrong instead of a blank page', async ({ page }) => {
   await page.route('**/verticals.js', (r) => r.fulfill({ contentType: 'text/javascript', body: 'globalThis.QORZ_CATALOG = { LINES: {}, VERTS: [] };' }));
   await page.goto('./');
@@ -165,5 +185,18 @@ test('Escape with no sheet open changes nothing', async ({ page }) => {
   await page.getByRole('button', { name: 'Playbook' }).click();
   await page.keyboard.press('Escape');
   await expect(page.getByRole('region', { name: 'Playbook' })).toBeVisible();
+  await expect(page.locator('.sheet:not([hidden]), .scrim:not([hidden])')).toHaveCount(0);
+});
+
+test('Escape closes both sheets when both are open', async ({ page }) => {
+  await seed(page, { pipe: { 'imp-a': { id: 'imp-a', name: 'Acme Agency', vert: 'ins', line: 'cyber', status: 'Researching', updated: 1 } } });
+  await page.goto('./');
+  await page.getByRole('navigation', { name: 'Sections' }).getByRole('button', { name: /Pipeline/ }).click();
+  await page.locator('#plist .prow').filter({ hasText: 'Acme Agency' }).click();
+  await expect(page.getByRole('dialog', { name: 'Acme Agency' })).toBeVisible();
+  // The page behind the lead sheet is inert, so the location sheet is opened from a script.
+  await page.evaluate(() => document.getElementById('whereBtn')!.click());
+  await expect(page.locator('#locSheet')).toBeVisible();
+  await page.keyboard.press('Escape');
   await expect(page.locator('.sheet:not([hidden]), .scrim:not([hidden])')).toHaveCount(0);
 });

@@ -76,6 +76,17 @@ describe('serving', () => {
     expect(gz.headers.get('content-encoding')).toBe('gzip');
     expect(await gz.text()).toContain('<title>x</title>');
   });
+
+  it('answers HEAD with the headers of GET and no body', async () => {
+    for (const enc of ['identity', 'gzip']) {
+      const g = await get('/index.html', { 'accept-encoding': enc });
+      const h = await fetch(base + '/index.html', { method: 'HEAD', headers: { 'accept-encoding': enc } });
+      expect(h.status).toBe(200);
+      for (const k of ['content-type', 'content-length', 'cache-control', 'content-security-policy']) expect(h.headers.get(k)).toBe(g.headers.get(k));
+      expect(await h.text()).toBe('');
+    }
+    expect((await fetch(base + '/index.html', { method: 'POST' })).status).toBe(405);
+  });
 });
 
 describe('the content security policy', () => {

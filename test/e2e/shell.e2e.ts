@@ -39,15 +39,18 @@ test.describe('first start', () => {
   });
 });
 
-test('a second notice restarts the strip’s 2800 ms', async ({ page }) => {
+test('a second notice replaces the first at once and restarts the strip’s 2800 ms', async ({ page }) => {
   await page.clock.install();
   await page.goto('./');
-  await page.getByRole('button', { name: 'Settings', exact: true }).click();
   const strip = page.getByRole('status');
-  await page.getByRole('button', { name: 'Save settings' }).click();
-  await expect(strip).toHaveText('Settings saved');
+  // A refused position fix gives the first notice (and opens the location sheet).
+  await page.getByRole('button', { name: /Use my location/ }).click();
+  await expect(strip).toHaveText('Location is blocked. Allow it in your browser settings, or enter a city or ZIP.');
+  await page.keyboard.press('Escape');
+  await page.getByRole('button', { name: 'Settings', exact: true }).click();
   await page.clock.runFor(1000);
   await page.getByRole('button', { name: 'Save settings' }).click();
+  await expect(strip).toHaveText('Settings saved');
   await page.clock.runFor(2700); // 3700 ms after the first notice, 2700 after the second
   await expect(strip).toBeVisible();
   await page.clock.runFor(150);

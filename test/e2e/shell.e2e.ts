@@ -5,6 +5,10 @@ test.describe('first start', () => {
   test('an empty store gives the defaults and the empty Nearby screen', async ({ page }) => {
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(String(e)));
+    const searched: string[] = [];
+    page.on('request', (r) => {
+      if (/\/interpreter|\/data\/t\/|\/api\/npi|\/reverse/.test(r.url())) searched.push(r.url());
+    });
     await page.goto('./');
     await expect(page).toHaveTitle('QOR Prospect Zelto');
     await expect(page.locator('.title')).toHaveText('QOR Zelto');
@@ -19,6 +23,7 @@ test.describe('first start', () => {
     expect(await stored(page, 'radius')).toBe('10');
     expect(await stored(page, 'center')).toBeNull();
     expect(await stored(page, 'pipe')).toBeNull();
+    expect(searched, 'no search without a centre').toEqual([]);
     expect(errors).toEqual([]);
   });
 

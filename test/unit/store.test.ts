@@ -93,6 +93,13 @@ describe('savePipe', () => {
     expect(JSON.parse(m.get('qorz.pipe')!)).toEqual(S.pipe);
   });
 
+  it('stores the leads in the pipeline order, long whole-number ids first', () => {
+    const m = fakeStorage();
+    S.pipe = { w1: { id: 'w1', name: 'W' }, '5551234567': { id: '5551234567', name: 'N' } };
+    expect(savePipe()).toBe(true);
+    expect(Object.keys(JSON.parse(m.get('qorz.pipe')!))).toEqual(['5551234567', 'w1']);
+  });
+
   it('tells the rep when the pipeline cannot be stored at all', () => {
     const shown: string[] = [];
     vi.stubGlobal('document', { getElementById: () => ({ set textContent(t: string) { shown.push(t); }, classList: { add() {}, remove() {} } }) });

@@ -122,7 +122,8 @@ test('a team key left in the settings record moves into protected storage', asyn
   const keyField = page.getByLabel('Team key');
   await expect(keyField).toHaveValue('open sesame');
   await expect(keyField).toHaveAttribute('type', 'password');
-  expect(JSON.parse((await stored(page, 'settings'))!)).toEqual({ rep: 'Dana', url: 'https://script.example/exec' });
+  // The record lets the key go once protected storage holds it.
+  await expect.poll(async () => JSON.parse((await stored(page, 'settings'))!)).toEqual({ rep: 'Dana', url: 'https://script.example/exec' });
   // Only ciphertext sits in IndexedDB, under a key that cannot be exported.
   const sealed = await page.evaluate(
     () =>

@@ -93,13 +93,21 @@ const GAZ = ['USPS', 'GEOID', 'NAME', 'INTPTLAT', 'INTPTLONG'];
 /** Functional status of a government that acts (active, subordinate, consolidated). */
 const ACTIVE = new Set(['A', 'B', 'C']);
 
-const PLACE_KIND = /^(.+) (city|town|village|borough|municipality)$/;
+// "city and borough" first: Alaska's "Juneau city and borough" is not a borough named "Juneau city and".
+const PLACE_KIND = /^(.+?) (city and borough)$|^(.+) (city|town|village|borough|municipality)$/;
 
-/** "Duluth city" → {name: "City of Duluth", city: "Duluth"}; other names stay as they are. */
+/**
+ * "Duluth city" → {name: "City of Duluth", city: "Duluth"}; the remainder of a
+ * consolidated city is named as the city ("Indianapolis city (balance)" → "City of
+ * Indianapolis"); other names stay as they are.
+ */
 export function placeName(gazName) {
-  const m = PLACE_KIND.exec(gazName);
-  if (!m) return { name: gazName, city: gazName.replace(/ \(balance\)$/, '') };
-  return { name: `${m[2][0].toUpperCase()}${m[2].slice(1)} of ${m[1]}`, city: m[1] };
+  const bare = gazName.replace(/ \(balance\)$/, '');
+  const m = PLACE_KIND.exec(bare);
+  if (!m) return { name: bare, city: bare };
+  const place = m[1] ?? m[3];
+  const kind = (m[2] ?? m[4]).replace(/\b[a-z]/g, (c) => c.toUpperCase()).replace(' And ', ' and ');
+  return { name: `${kind} of ${place}`, city: place };
 }
 
 /** Gazetteer places: incorporated places with an acting government (no CDPs). */
@@ -121,13 +129,15 @@ export function gazPlaces(src) {
   return { recs, skipped: tally.n };
 }
 
-/** The note of a county or county equivalent, by the kind its name ends in. */
+/**
+ * The note of a county or county equivalent: "County government (Census)", save for the
+ * two kinds that have no county government to call on (Alaska's census areas,
+ * Connecticut's planning regions), which say what they are instead.
+ */
 export function countyNote(name) {
-  // The Census point lies inside the county, often far from the courthouse: say so.
-  const pin = ' · pin at county centre';
-  if (/ Census Area$/.test(name)) return 'Census area, no borough government (Census)' + pin;
-  if (/ Planning Region$/.test(name)) return 'Planning region, council of governments (Census)' + pin;
-  return 'County government (Census)' + pin;
+  if (/ Census Area$/.test(name)) return 'Census area, no borough government (Census)';
+  if (/ Planning Region$/.test(name)) return 'Planning region, council of governments (Census)';
+  return 'County government (Census)';
 }
 
 /** Gazetteer counties: every county and county equivalent. */

@@ -37,7 +37,8 @@ const UNAVAILABLE = [
   ['epa_water', 'util_water', 'Water system (EPA)', 'EPA SDWIS community water systems (3,300+ served)'],
   ['usaspending', 'mfg_usaspending', 'Federal contractor (USAspending)', 'USAspending DoD and NASA contract recipients'],
 ];
-const NOT_HERE = 'not available to this build: no package on the reachable registry holds this list and no operator file was given';
+const NOT_HERE = 'not available to this build: no package on the reachable registry holds this list, and the build has no reader for its official file';
+const NO_COUSUBS = 'not available to this build: no package on the reachable registry holds this list, and no Gazetteer county subdivisions file was given (--gaz-cousubs or QORZ_GAZ_COUSUBS)';
 
 /** Options from the command line (--name=value or --name value) and the environment. */
 export function options(argv, env = process.env) {
@@ -51,11 +52,11 @@ export function options(argv, env = process.env) {
       o.ifStale = true;
       continue;
     }
+    if (name !== 'out' && !INPUTS.some(([n]) => n === name)) throw new Error(`unknown option --${name}`);
     const value = inline ?? argv[++i];
     if (value === undefined) throw new Error(`--${name} needs a value`);
     if (name === 'out') o.out = resolve(value);
-    else if (INPUTS.some(([n]) => n === name)) o.inputs[name] = resolve(value);
-    else throw new Error(`unknown option --${name}`);
+    else o.inputs[name] = resolve(value);
   }
   for (const [name, p] of Object.entries(o.inputs)) if (!existsSync(p)) throw new Error(`--${name}: no file at ${p}`);
   return o;
@@ -108,6 +109,9 @@ function builtDay(env = process.env) {
 }
 
 const read = (p) => readFileSync(p, 'utf8');
+
+/** What a built data set folder holds. */
+const DATA_FILES = ['manifest.json', 'zip.json', 'mn_list.json', 't'];
 
 /** Builds the set into o.out. Returns the figures printed by the caller. */
 export function build(o, log = console.log) {
@@ -165,7 +169,7 @@ export function build(o, log = console.log) {
     census.urls.push(`operator file ${basename(o.inputs['gaz-cousubs'])}`);
   } else {
     layers.gov_township = { label: 'Township (Census)', src: 'U.S. Census Bureau Gazetteer (county subdivisions)' };
-    sources.push({ id: 'census_cousub', name: 'U.S. Census Bureau Gazetteer (county subdivisions)', layers: ['gov_township'], ok: false, note: NOT_HERE });
+    sources.push({ id: 'census_cousub', name: 'U.S. Census Bureau Gazetteer (county subdivisions)', layers: ['gov_township'], ok: false, note: NO_COUSUBS });
   }
   if (o.inputs['gaz-zcta']) {
     census.parts.push('Gazetteer ZIP code tabulation areas');
@@ -204,8 +208,9 @@ export function build(o, log = console.log) {
   layers.mn_ins = { label: 'Minnesota list', src: 'QOR Minnesota prospect list' };
   layers.mn_cpa = { label: 'Minnesota list', src: 'QOR Minnesota prospect list (CPA firms)' };
   layers.mn_health = { label: 'Minnesota list', src: 'QOR Minnesota prospect list' };
+  const boxes = stateBoxes();
   if (o.inputs['mn-list']) {
-    const mn = readMnList(read(o.inputs['mn-list']));
+    const mn = readMnList(read(o.inputs['mn-list']), boxes.MN);
     mnList = mn.list;
     mnUnplaced = mn.unplaced;
     for (const id of ['mn_ins', 'mn_cpa', 'mn_health']) {
@@ -223,7 +228,12 @@ export function build(o, log = console.log) {
     });
   }
 
-  const { manifest, tiles, report } = assemble({ built: builtDay(), layers, data, sources, mnUnplaced, boxes: stateBoxes() });
+  const { manifest, tiles, report } = assemble({ built: builtDay(), layers, data, sources, mnUnplaced, boxes });
+
+  // Every organisation of the list that has a position must be in one of its layers.
+  const placed = mnList ? mnList.filter((m) => m.lat !== null).length : 0;
+  const inLayers = manifest.counts.mn_ins + manifest.counts.mn_cpa + manifest.counts.mn_health;
+  if (placed !== inLayers) throw new Error(`the Minnesota list places ${placed} organisations but its layers hold ${inLayers}`);
 
   // The settings screen counts each source through its name and the layers' source names.
   for (const s of dataInfoCounts(manifest)) {
@@ -231,6 +241,9 @@ export function build(o, log = console.log) {
   }
 
   // Write beside the output and swap it in whole, so no tile of an older build stays.
+  // The swap removes the folder: never one that holds anything but a data set's files.
+  const foreign = existsSync(o.out) ? readdirSync(o.out).filter((f) => !DATA_FILES.includes(f)) : [];
+  if (foreign.length) throw new Error(`${o.out} holds ${foreign.sort().join(', ')}, not only a data set; give --out a data set's own folder`);
   const tmp = `${o.out}.tmp-${process.pid}`;
   rmSync(tmp, { recursive: true, force: true });
   mkdirSync(join(tmp, 't'), { recursive: true });

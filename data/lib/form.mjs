@@ -28,14 +28,6 @@ export function tileKey(lat, lon) {
   return `${Math.floor(lat)}_${Math.floor(lon)}`;
 }
 
-/** The latitude as a record id writes it: shortest form, no exponent, no trailing zeros. */
-export function latText(lat) {
-  const s = String(lat);
-  if (!/e/i.test(s)) return s;
-  // Tiny values print with an exponent; spell them out instead.
-  return lat.toFixed(20).replace(/0+$/, '').replace(/\.$/, '');
-}
-
 const TEXT_FIELDS = [0, 3, 4, 5, 6, 7, 8];
 
 /**

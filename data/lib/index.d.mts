@@ -45,7 +45,6 @@ export const STATE_CODES: Set<string>;
 export function checkRecord(r: unknown): string;
 export function cmpRecord(a: Rec, b: Rec): number;
 export function decimals(x: number): number;
-export function latText(lat: number): string;
 export function round5(x: unknown): number;
 export function slug(name: string): string;
 export function tileKey(lat: number, lon: number): string;
@@ -65,7 +64,7 @@ export function ourAirportsCsv(src: string): Adapted;
 
 export function interiorPoint(polys: [number, number][][][]): { point: [number, number] | null; how: string };
 
-export function readMnList(src: string): {
+export function readMnList(src: string, box?: [number, number, number, number] | null): {
   list: MnEntry[];
   layers: { mn_ins: Rec[]; mn_cpa: Rec[]; mn_health: Rec[] };
   unplaced: string[];

@@ -1,5 +1,5 @@
 // The build's pure parts, in one place for the tests.
-export { STATE_CODES, checkRecord, cmpRecord, decimals, latText, round5, slug, tileKey } from './form.mjs';
+export { STATE_CODES, checkRecord, cmpRecord, decimals, round5, slug, tileKey } from './form.mjs';
 export { parseCsv, parseTsv } from './tables.mjs';
 export { AIRPORT_KINDS, airportState, countyNote, gazCounties, gazCousubs, gazPlaces, gazZcta, ourAirportsCsv, placeName } from './adapters.mjs';
 export { interiorPoint } from './geo.mjs';

@@ -41,7 +41,8 @@ export function assemble(input) {
   for (const id of Object.keys(input.data)) if (!LAYER_IDS.includes(id)) throw new Error(`records for an unknown layer "${id}"`);
   for (const id of LAYER_IDS) {
     const dropped = {};
-    const seen = new Set();
+    const drop = (why) => (dropped[why] = (dropped[why] || 0) + 1);
+    const sound = [];
     let taken = 0;
     for (const r0 of input.data[id] || []) {
       const r = Array.isArray(r0) && r0.length === 9 ? [...r0] : r0;
@@ -50,16 +51,20 @@ export function assemble(input) {
         r[2] = typeof r[2] === 'number' ? round5(r[2]) : r[2];
       }
       const why = checkRecord(r) || outside(input.boxes, r);
-      if (why) {
-        dropped[why] = (dropped[why] || 0) + 1;
+      if (why) drop(why);
+      else sound.push(r);
+    }
+    // In record order, repeats follow each other. A second entry of one name at the very
+    // same spot (the source listing one place twice under two codes) would show the rep
+    // two cards with one id; the first in record order is kept, whatever the input order.
+    sound.sort(cmpRecord);
+    let prev = null;
+    for (const r of sound) {
+      if (prev && prev[0] === r[0] && prev[1] === r[1] && prev[2] === r[2]) {
+        drop(JSON.stringify(prev) === JSON.stringify(r) ? 'duplicate of another record' : 'same name at the same spot as another record');
         continue;
       }
-      const k = JSON.stringify(r);
-      if (seen.has(k)) {
-        dropped['duplicate of another record'] = (dropped['duplicate of another record'] || 0) + 1;
-        continue;
-      }
-      seen.add(k);
+      prev = r;
       const key = tileKey(r[1], r[2]);
       let t = perTile.get(key);
       if (!t) perTile.set(key, (t = {}));

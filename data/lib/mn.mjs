@@ -14,9 +14,11 @@ export const MN_SEGMENTS = {
  * Reads the list. Columns (header names, any case): segment (or seg), fit, name, city,
  * phone, note, lat, lon. Returns the list in segment order (file order within a
  * segment), the layer records of those with a position, the names of those without,
- * and the rows left out with their reasons.
+ * and the rows left out with their reasons. `box` ([west, south, east, north]) is
+ * Minnesota's: the layer records say state MN, so a row placed outside it (a lost minus
+ * sign, swapped columns) is left out of the list too, keeping list and layers in step.
  */
-export function readMnList(src) {
+export function readMnList(src, box = null) {
   const raw = parseCsv(src);
   if (raw.length) raw[0] = raw[0].map((h) => (h.trim().toLowerCase() === 'seg' ? 'segment' : h));
   const rows = records(raw, ['SEGMENT', 'FIT', 'NAME', 'LAT', 'LON'], 'Minnesota list');
@@ -55,6 +57,10 @@ export function readMnList(src) {
       lon = round5(lo);
       if (!Number.isFinite(lat) || !Number.isFinite(lon) || lat < -90 || lat > 90 || lon < -180 || lon >= 180) {
         skip('position not a pair of numbers');
+        continue;
+      }
+      if (box && (lon < box[0] || lat < box[1] || lon > box[2] || lat > box[3])) {
+        skip('position outside Minnesota');
         continue;
       }
     }

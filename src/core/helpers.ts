@@ -62,9 +62,14 @@ export function shortSrc(s: unknown): string {
   return t || 'Map';
 }
 
-/** Percent-encoding of a text placed in a query (A-Z a-z 0-9 - _ . ! ~ * ' ( ) stay). */
+/**
+ * Percent-encoding of a text placed in a query (A-Z a-z 0-9 - _ . ! ~ * ' ( ) stay, every
+ * other character as its UTF-8 bytes). Half of a broken surrogate pair (a record cut
+ * mid-character, say) has no UTF-8 form and would make the encoder throw: it goes as
+ * U+FFFD, as browsers write it in an address.
+ */
 export function enc(s: string): string {
-  return encodeURIComponent(s);
+  return encodeURIComponent(s.replace(/[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g, '\uFFFD'));
 }
 
 /**

@@ -168,8 +168,21 @@ test.describe('the location sheet', () => {
   test('opens from the header, takes the focus 250 ms later, makes the page inert, and gives the focus back', async ({ page }) => {
     await seed(page, { radius: 25 });
     await page.goto('/');
+    // When the tap came and when the query field took the focus.
+    await page.evaluate(() => {
+      const w = window as unknown as { tapAt: number; focusAt: number };
+      document.getElementById('whereBtn')?.addEventListener('click', () => (w.tapAt = performance.now()));
+      document.getElementById('locQ')?.addEventListener('focus', () => (w.focusAt = performance.now()));
+    });
     await where(page).click();
     await expect(sheet(page)).toBeVisible();
+    await expect(page.locator('#locQ')).toBeFocused();
+    const waited = await page.evaluate(() => {
+      const w = window as unknown as { tapAt: number; focusAt: number };
+      return w.focusAt - w.tapAt;
+    });
+    expect(waited).toBeGreaterThanOrEqual(245);
+    expect(waited).toBeLessThan(1000);
     await expect(page.locator('#locScrim')).toBeVisible();
     await expect(page.getByLabel('Radius in miles (1–100)')).toHaveValue('25');
     await expect(page.locator('#app')).toHaveAttribute('inert', '');

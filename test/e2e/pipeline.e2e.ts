@@ -119,6 +119,22 @@ test('a row opens its lead; saving it "Won" takes it out of the due section and 
   await expect(page.locator('#pstats .ptile').nth(3)).toHaveText('2Won');
 });
 
+test.describe('in the evening west of Greenwich', () => {
+  test.use({ timezoneId: 'America/Chicago' });
+  test('a follow-up dated the next day already counts as due, by the UTC date', async ({ page }) => {
+    // 21:30 on 9 March in Chicago is already 10 March in UTC.
+    await page.clock.setFixedTime(new Date('2025-03-10T03:30:00Z'));
+    await seed(page, { pipe: {
+      a: { id: 'a', name: 'Due by UTC', status: 'Contacted', follow: '2025-03-10', updated: 2 },
+      b: { id: 'b', name: 'Not yet', status: 'Contacted', follow: '2025-03-11', updated: 1 },
+    } });
+    await openPipeline(page);
+    expect(await page.evaluate(() => new Date().toLocaleDateString('en-CA'))).toBe('2025-03-09');
+    expect(await names(page, 'due')).toEqual(['Due by UTC']);
+    await expect(page.locator('#dueBadge')).toHaveText('1');
+  });
+});
+
 test.describe('the Minnesota list', () => {
   const LIST = [
     { seg: 'ins', vert: 'ins', fit: 'A', name: 'Pioneer Lake Mutual I.C.', city: 'Duluth', phone: '218-555-0101', note: 'Township mutual', lat: 46.78, lon: -92.1 },

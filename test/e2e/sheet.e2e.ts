@@ -61,6 +61,7 @@ test('a live map prospect: the sheet, its links, saved and reopened as a saved l
   await expect(body.locator('p').nth(0)).toHaveText('69.1 mi · Insurance agencies & carriers');
   await expect(body.locator('p').nth(1)).toHaveText('1 Main St, Duluth, MN, 55802 · (218) 555-0100');
   await expect(body.locator('p').nth(2)).toHaveText('Source: OpenStreetMap');
+  await expect(body.locator('p').nth(3)).toHaveText('Find the decision-maker on LinkedIn (opens a search; you look by hand):');
 
   const links: [string, string][] = [
     ['Directions', 'https://www.google.com/maps/dir/?api=1&destination=46.78672,-92.10049'],
@@ -228,13 +229,46 @@ test('each logged visit is stamped by its own fix, whenever it arrives; a remove
   await answer(0, 45.5, -94.5);
   await expect.poll(async () => (await pipe(page)).n9001.visits.map((v: { at?: number[] }) => v.at)).toEqual([[45.5, -94.5], [44.12346, -93.65432]]);
 
+  // A visit logged, the lead removed and saved again with a visit of its own: the old
+  // fix, arriving first, must not land on the new lead's entry; the new fix does.
   await log.click();
   await page.getByRole('button', { name: 'Remove' }).click();
   await card(page, NAME).click();
-  await page.getByRole('button', { name: 'Save to pipeline' }).click();
+  await page.getByRole('button', { name: 'Log a visit or call' }).click();
+  await expect(toast(page)).toHaveText('Visit logged');
+  const before = await stored(page, 'pipe');
   await answer(2, 40, -90);
-  await expect(toast(page)).toHaveText('Saved to pipeline');
-  expect((await pipe(page)).n9001.visits).toEqual([]);
+  await page.waitForTimeout(100);
+  expect(await stored(page, 'pipe')).toBe(before);
+  expect((await pipe(page)).n9001.visits).toHaveLength(1);
+  expect((await pipe(page)).n9001.visits[0]).not.toHaveProperty('at');
+  await answer(3, 41.000004, -91.5);
+  await expect.poll(async () => (await pipe(page)).n9001.visits.map((v: { at?: number[] }) => v.at)).toEqual([[41, -91.5]]);
+});
+
+test('a prospect that left the results while its sheet was open is not saved at all', async ({ page }) => {
+  // The position service answers when the test says so.
+  await page.addInitScript(() => {
+    const w = window as unknown as { fixes: PositionCallback[] };
+    w.fixes = [];
+    Object.defineProperty(Navigator.prototype, 'geolocation', { get: () => ({ getCurrentPosition: (ok: PositionCallback) => w.fixes.push(ok) }) });
+  });
+  await withResults(page);
+  await page.getByRole('button', { name: 'Use my location' }).click();
+  await card(page, NAME).click();
+  const sheet = page.getByRole('dialog', { name: NAME });
+  await expect(sheet).toBeVisible();
+  // The fix puts the centre in the open sea: the new search finds nothing, the prospect is gone.
+  await page.evaluate(() => (window as unknown as { fixes: PositionCallback[] }).fixes[0]({ coords: { latitude: 30.5, longitude: -140.5 } } as GeolocationPosition));
+  await expect(page.locator('#list .card')).toHaveCount(0);
+  await expect(toast(page)).toBeHidden();
+  for (const label of ['Save to pipeline', 'Log a visit or call']) {
+    await sheet.getByRole('button', { name: label }).click();
+    await page.waitForTimeout(100);
+    await expect(toast(page)).toBeHidden();
+    expect(await stored(page, 'pipe')).toBeNull();
+  }
+  await expect(sheet.getByRole('button', { name: 'Save to pipeline' })).toBeVisible();
 });
 
 test('a visit logged where the fix is refused, and on a device without a position service', async ({ page, browser }) => {

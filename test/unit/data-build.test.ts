@@ -2,11 +2,11 @@
 // operator files with a (made-up) Minnesota list; the files it writes must agree with
 // each other, and a rebuild must give the same bytes.
 import { spawnSync } from 'node:child_process';
-import { copyFileSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, utimesSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { build, checkRecord, dataInfoCounts, LAYER_IDS, readMnList, tileKey, type Manifest, type Rec } from '../../data/lib/index.mjs';
+import { build, checkRecord, dataInfoCounts, LAYER_IDS, readMnList, tileKey, type Manifest, type MnEntry, type Rec } from '../../data/lib/index.mjs';
 
 const FX = new URL('../fixtures/data-build/', import.meta.url).pathname;
 const tmp = mkdtempSync(join(tmpdir(), 'qorz-data-'));
@@ -79,7 +79,17 @@ describe('a build from the packages alone', () => {
     expect(man.layers.aero_airports.label).toBe('Airport (OurAirports)');
     expect(man.sources.find((s) => s.id === 'airports')!.name).toContain('ODbL');
     expect(man.sources.filter((s) => s.ok).map((s) => s.id)).toEqual(['geonames', 'census', 'airports']);
+    // What the settings screen lists for each, summed through the names.
+    const c = man.counts;
+    expect(dataInfoCounts(man).map((s) => [s.id, s.shown])).toEqual([
+      ['geonames', c.gov_city],
+      ['census', c.gov_county],
+      ['airports', c.aero_airports],
+    ]);
     expect(man.sources.find((s) => s.id === 'mn')).toMatchObject({ ok: false, count: 0 });
+    // The note tells the operator what would fill the layer, and offers no file the build cannot read.
+    expect(man.sources.find((s) => s.id === 'census_cousub')!.note).toContain('--gaz-cousubs');
+    expect(man.sources.find((s) => s.id === 'fbi')!.note).not.toContain('file was given');
     expect([man.counts.mn_ins, man.counts.mn_cpa, man.counts.mn_health, man.counts.gov_township]).toEqual([0, 0, 0, 0]);
     expect(man.mnUnplaced).toEqual([]);
     expect(existsSync(join(out, 'mn_list.json'))).toBe(false);
@@ -92,6 +102,7 @@ describe('a build from the packages alone', () => {
     expect(names('46_-93', 'aero_airports')).toContain('Duluth International Airport');
     expect(tiles['46_-93'].aero_airports.find((r) => r[0] === 'Duluth International Airport')![7]).toBe('Large airport · DLH');
     expect(names('47_-93', 'gov_county')).toContain('St. Louis County');
+    expect(tiles['47_-93'].gov_county.find((r) => r[0] === 'St. Louis County')![7]).toBe('County government (Census)');
   });
 
   it('writes a sorted ZIP table of five-digit codes', () => {
@@ -127,7 +138,7 @@ describe('a build from operator files with the Minnesota list', () => {
   it('takes each layer from its file in place of the package', () => {
     const { man } = readBuilt(out);
     expect(man.layers.gov_city.label).toBe('City (Census)');
-    expect([man.counts.gov_city, man.counts.gov_county, man.counts.gov_township, man.counts.aero_airports]).toEqual([4, 4, 3, 6]);
+    expect([man.counts.gov_city, man.counts.gov_county, man.counts.gov_township, man.counts.aero_airports]).toEqual([6, 4, 3, 6]);
     expect(man.sources.map((s) => [s.id, s.ok])).toEqual([
       ['census', true],
       ...['fbi', 'cms_hosp', 'cms_nh', 'hrsa', 'nces'].map((id) => [id, false]),
@@ -135,7 +146,13 @@ describe('a build from operator files with the Minnesota list', () => {
       ...['eia', 'peeringdb', 'fcc_tv', 'fcc_fm', 'epa_water', 'usaspending'].map((id) => [id, false]),
       ['mn', true],
     ]);
-    expect(man.sources[0]).toMatchObject({ layer: 'gov_city', count: 11 });
+    expect(man.sources[0]).toMatchObject({ layer: 'gov_city', count: 13 });
+    const c = man.counts;
+    expect(dataInfoCounts(man).map((s) => [s.id, s.shown])).toEqual([
+      ['census', c.gov_city + c.gov_county + c.gov_township],
+      ['airports', c.aero_airports],
+      ['mn', c.mn_ins + c.mn_cpa + c.mn_health],
+    ]);
     expect(json(join(out, 'zip.json'))).toEqual({ '55802': [46.77012, -92.08988], '55803': [46.945, -92.066] });
   });
 
@@ -148,9 +165,13 @@ describe('a build from operator files with the Minnesota list', () => {
   });
 
   it('writes the Minnesota list, its layers and the unplaced names', () => {
-    const { man } = readBuilt(out);
-    const list = json(join(out, 'mn_list.json'));
-    expect(list).toEqual(readMnList(readFileSync(inputs['mn-list'], 'utf8')).list);
+    const { man, tiles } = readBuilt(out);
+    const list = json(join(out, 'mn_list.json')) as MnEntry[];
+    expect(list.map((m) => m.name)).toEqual(readMnList(readFileSync(inputs['mn-list'], 'utf8')).list.map((m) => m.name).filter((n) => n !== 'Sign Slip Test Agency'));
+    // Every placed organisation of the list is in a list layer, every other one in mnUnplaced.
+    const inLayers = Object.values(tiles).flatMap((t) => [...(t.mn_ins || []), ...(t.mn_cpa || []), ...(t.mn_health || [])].map((r) => r[0]));
+    expect(inLayers.sort()).toEqual(list.filter((m) => m.lat !== null).map((m) => m.name).sort());
+    expect(man.mnUnplaced).toEqual(list.filter((m) => m.lat === null).map((m) => m.name));
     expect(man.mnUnplaced).toEqual(['Lakeshore Test Insurance Agency', 'Northstar Test Life']);
     expect([man.counts.mn_ins, man.counts.mn_cpa, man.counts.mn_health]).toEqual([1, 1, 1]);
     expect(man.sources.find((s) => s.id === 'mn')).toMatchObject({ ok: true, count: 3, layer: 'mn_ins' });
@@ -188,5 +209,15 @@ describe('the command', () => {
     const r = run(...argv);
     expect(r.status).toBe(1);
     expect(r.stderr).toContain(`The data build failed: ${msg}`);
+  }, 60_000);
+
+  it('leaves alone a folder that is not a data set', () => {
+    const other = join(tmp, 'public');
+    mkdirSync(other, { recursive: true });
+    writeFileSync(join(other, 'icon.svg'), '<svg/>');
+    const r = run('--out', other);
+    expect(r.status).toBe(1);
+    expect(r.stderr).toContain(`The data build failed: ${other} holds icon.svg, not only a data set`);
+    expect(readdirSync(other)).toEqual(['icon.svg']);
   }, 60_000);
 });

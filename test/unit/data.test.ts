@@ -13,7 +13,6 @@ import {
   interiorPoint,
   LAYER_IDS,
   LAYERS,
-  latText,
   options,
   ourAirportsCsv,
   parseCsv,
@@ -23,6 +22,7 @@ import {
   type AssembleInput,
   type Rec,
 } from '../../data/lib/index.mjs';
+import { numText } from '../../src/core/helpers.ts';
 
 const fx = (f: string) => readFileSync(new URL(`../fixtures/data-build/${f}`, import.meta.url), 'utf8');
 const r = (name: string, lat: number, lon: number, state = 'MN', fit = ''): Rec => [name, lat, lon, '', state, '', '', 'n', fit];
@@ -62,14 +62,21 @@ describe('number forms', () => {
     if (want === 0) expect(Object.is(round5(x), -0)).toBe(false);
   });
 
+  // The app writes a record's latitude into its id with numText: the text in the tile
+  // file must be that same shortest form, and read back as the same number.
   it.each([
-    [29.42477, '29.42477'],
-    [34, '34'],
+    [29.424774, '29.42477'],
+    [34.000001, '34'],
     [-14.5, '-14.5'],
-    [0.00001, '0.00001'],
-    [46.7, '46.7'],
-  ])('a record at latitude %s gets the id latitude "%s"', (lat, want) => {
-    expect(latText(round5(lat))).toBe(want);
+    [0.000012, '0.00001'],
+    [46.70000000000001, '46.7'],
+  ])('a record at latitude %s is written, and gets the id latitude, "%s"', (lat, want) => {
+    const { tiles } = assemble(input({ gov_city: [r('Here', lat, 145, '')] }));
+    const text = JSON.stringify(Object.values(tiles)[0].gov_city[0]);
+    expect(text).toBe(`["Here",${want},145,"","","","","n",""]`);
+    const back = JSON.parse(text)[1];
+    expect(numText(back)).toBe(want);
+    expect(Number(want)).toBe(back);
   });
 });
 
@@ -94,19 +101,26 @@ describe('record checks', () => {
 describe('Census Gazetteer adapters', () => {
   it('places: incorporated places with a government, named as "City of …"', () => {
     const { recs, skipped } = gazPlaces(fx('gaz_places.txt'));
-    expect(recs.map((x) => x[0])).toEqual(['City of Duluth', 'City of Hermantown', 'City of Superior', 'Nashville-Davidson metropolitan government (balance)']);
+    expect(recs.map((x) => [x[0], x[3]])).toEqual([
+      ['City of Duluth', 'Duluth'],
+      ['City of Hermantown', 'Hermantown'],
+      ['City of Superior', 'Superior'],
+      // The remainder of a consolidated city is where its government sits, named as the city.
+      ['Nashville-Davidson metropolitan government', 'Nashville-Davidson metropolitan government'],
+      ['City and Borough of Juneau', 'Juneau'],
+      ['City of Indianapolis', 'Indianapolis'],
+    ]);
     expect(recs[0]).toEqual(['City of Duluth', 46.78328, -92.10659, 'Duluth', 'MN', '', '', 'Incorporated place (Census)', '']);
-    expect(recs[3][3]).toBe('Nashville-Davidson metropolitan government');
     expect(skipped).toEqual({ 'no acting government (census designated or inactive place)': 2 });
   });
 
   it('counties: every row, the note by kind; a BOM, CRLF and padded header are read', () => {
     const { recs } = gazCounties(fx('gaz_counties.txt'));
     expect(recs.map((x) => [x[0], x[4], x[7]])).toEqual([
-      ['St. Louis County', 'MN', 'County government (Census) · pin at county centre'],
-      ['Orleans Parish', 'LA', 'County government (Census) · pin at county centre'],
-      ['Aleutians West Census Area', 'AK', 'Census area, no borough government (Census) · pin at county centre'],
-      ['Capitol Planning Region', 'CT', 'Planning region, council of governments (Census) · pin at county centre'],
+      ['St. Louis County', 'MN', 'County government (Census)'],
+      ['Orleans Parish', 'LA', 'County government (Census)'],
+      ['Aleutians West Census Area', 'AK', 'Census area, no borough government (Census)'],
+      ['Capitol Planning Region', 'CT', 'Planning region, council of governments (Census)'],
     ]);
     expect(recs[0].slice(1, 3)).toEqual([47.59859, -92.4621]);
   });
@@ -179,7 +193,8 @@ describe('CSV reading', () => {
 });
 
 describe('the Minnesota list', () => {
-  const mn = readMnList(fx('mn_list.csv'));
+  const MN_BOX: [number, number, number, number] = [-97.5, 43.2, -89.2, 49.7];
+  const mn = readMnList(fx('mn_list.csv'), MN_BOX);
 
   it('is written in segment order, file order within a segment', () => {
     expect(mn.list.map((m) => [m.seg, m.vert, m.name])).toEqual([
@@ -210,7 +225,10 @@ describe('the Minnesota list', () => {
       'segment not ins, cpa or chc': 1,
       'fit not A, B or C': 1,
       'position not a pair of numbers': 1,
+      'position outside Minnesota': 1,
     });
+    // Its layer record would say MN, so the whole row goes, not just its pin.
+    expect(mn.list.map((m) => m.name)).not.toContain('Sign Slip Test Agency');
   });
 });
 
@@ -280,7 +298,17 @@ function input(data: AssembleInput['data'], over: Partial<AssembleInput> = {}): 
 
 describe('packing the tiles and the manifest', () => {
   const data = {
-    gov_city: [r('B town', 44.5, -93.2), r('A town', 44.5, -93.2), r('A town', 44.5, -93.2), r('Far', 45.1, -94.5), r('', 44, -93)],
+    gov_city: [
+      r('B town', 44.5, -93.2),
+      r('A town', 44.5, -93.2),
+      r('A town', 44.5, -93.2),
+      r('Far', 45.1, -94.5),
+      r('', 44, -93),
+      // One place listed twice under two codes, and a namesake a little way off.
+      ['Twin', 44.6, -93.3, '', 'MN', '', '', 'n · X2', ''] as Rec,
+      ['Twin', 44.6, -93.3, '', 'MN', '', '', 'n · X1', ''] as Rec,
+      r('Twin', 44.6, -93.31),
+    ],
     gov_county: [r('Some County', 44.9, -93.9)],
     aero_airports: [r('Field', 44.2, -93.1), r('Lost', -51.7, -60, 'FL')],
   };
@@ -302,22 +330,26 @@ describe('packing the tiles and the manifest', () => {
     for (const t of Object.values(tiles)) for (const [id, recs] of Object.entries(t)) held[id] = (held[id] || 0) + recs.length;
     for (const id of LAYER_IDS) expect(manifest.counts[id]).toBe(held[id] || 0);
     expect(manifest.total).toBe(Object.values(manifest.counts).reduce((a, b) => a + b, 0));
-    expect(manifest.total).toBe(5);
+    expect(manifest.total).toBe(7);
   });
 
   it('orders layers in a tile as the manifest does, and records by name', () => {
     expect(Object.keys(tiles['44_-94'])).toEqual(['gov_city', 'gov_county', 'aero_airports']);
-    expect(tiles['44_-94'].gov_city.map((x) => x[0])).toEqual(['A town', 'B town']);
+    expect(tiles['44_-94'].gov_city.map((x) => x[0])).toEqual(['A town', 'B town', 'Twin', 'Twin']);
   });
 
-  it('drops and counts what fails, exact repeats and positions outside their state', () => {
-    expect(report.gov_city).toEqual({ taken: 3, dropped: { 'duplicate of another record': 1, 'no name': 1 } });
+  it('drops and counts what fails, repeats and positions outside their state', () => {
+    expect(report.gov_city).toEqual({ taken: 5, dropped: { 'duplicate of another record': 1, 'no name': 1, 'same name at the same spot as another record': 1 } });
+    expect(tiles['44_-94'].gov_city.filter((x) => x[0] === 'Twin').map((x) => [x[2], x[7]])).toEqual([
+      [-93.31, 'n'],
+      [-93.3, 'n · X1'],
+    ]);
     expect(report.aero_airports).toEqual({ taken: 1, dropped: { 'position outside its state': 1 } });
   });
 
   it('orders sources by the first layer they feed, with counts only for those it got', () => {
     expect(manifest.sources.map((s) => [s.id, s.layer, s.ok, s.count, s.url, s.note])).toEqual([
-      ['places', 'gov_city', true, 4, 'p', ''],
+      ['places', 'gov_city', true, 6, 'p', ''],
       ['fbi', 'le_fbi', false, 0, '', 'gone'],
       ['air', 'aero_airports', true, 1, 'u', ''],
     ]);
@@ -325,9 +357,27 @@ describe('packing the tiles and the manifest', () => {
 
   it('gives the settings screen per-source counts that match what each source took', () => {
     expect(dataInfoCounts(manifest).map((s) => [s.id, s.shown])).toEqual([
-      ['places', 4],
+      ['places', 6],
       ['air', 1],
     ]);
+  });
+
+  it.each([
+    // [source name, layer src texts by layer count, shown]
+    ['a layer whose src begins with the base name', 'Alpha list (2024)', [['Alpha list extended (x)', 3]], 3],
+    ['a layer whose src base begins the base name', 'Alpha list extended', [['Alpha list (x)', 4]], 4],
+    ['a layer of another name is not counted', 'Alpha list', [['Alpine list', 5], ['Alpha list', 2]], 2],
+    ['layers that all count 0 show the own count', 'Alpha list', [['Alpha list', 0]], 9],
+  ])('data information counts: %s', (_, name, layers, shown) => {
+    const man = {
+      sources: [
+        { id: 'a', name, ok: true, count: 9 },
+        { id: 'b', name, ok: false, count: 0 },
+      ],
+      layers: Object.fromEntries(layers.map(([src], i) => [`l${i}`, { src }])),
+      counts: Object.fromEntries(layers.map(([, n], i) => [`l${i}`, n])),
+    } as unknown as Parameters<typeof dataInfoCounts>[0];
+    expect(dataInfoCounts(man).map((s) => [s.id, s.shown])).toEqual([['a', shown]]);
   });
 
   it('is the same, byte for byte, whatever order the records come in', () => {
@@ -355,6 +405,7 @@ describe('build options', () => {
     [['--mn-list'], '--mn-list needs a value'],
     [['--mn-list', '/no/such.csv'], '--mn-list: no file at /no/such.csv'],
     [['--colour=red'], 'unknown option --colour'],
+    [['--if-stal'], 'unknown option --if-stal'],
     [['stray'], 'unknown argument "stray"'],
   ])('%j fails: %s', (argv, msg) => {
     expect(() => options(argv, {})).toThrow(msg);

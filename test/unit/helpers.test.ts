@@ -119,4 +119,9 @@ describe('enc', () => {
     expect(enc("A-z_0.!~*'()")).toBe("A-z_0.!~*'()");
     expect(enc('a b&c/é+')).toBe('a%20b%26c%2F%C3%A9%2B');
   });
+  it('writes half of a broken surrogate pair as U+FFFD instead of throwing', () => {
+    expect(enc('a\uD83D')).toBe('a%EF%BF%BD');
+    expect(enc('\uDE00b')).toBe('%EF%BF%BDb');
+    expect(enc('\uD83D\uDE00')).toBe('%F0%9F%98%80');
+  });
 });

@@ -48,3 +48,21 @@ describe('the lead sheet’s outside links', () => {
     ]);
   });
 });
+
+describe('a name holding half of a broken surrogate pair', () => {
+  // A team record cut mid-character; such a half has no UTF-8 form, the encoder would throw.
+  const FFFD = '%EF%BF%BD';
+  it.each([
+    ['a lone high half', 'Bad \ud83d name', `Bad%20${FFFD}%20name`],
+    ['a lone low half first', '\ude00Org', `${FFFD}Org`],
+    ['a whole pair stays itself', 'Org \ud83d\ude00', 'Org%20%F0%9F%98%80'],
+  ])('%s goes as U+FFFD in every link', (_t, name, want) => {
+    const r = rec({ name, city: '', lat: null, lon: null });
+    expect(dirUrl(r)).toBe(`https://www.google.com/maps/search/?api=1&query=${want}%20`);
+    expect(leaderUrl(r)).toBe(`https://www.google.com/search?q=${want}%20%20leadership`);
+    expect(liTargets(name, VBY.get('ins')).map((t) => t.url)).toEqual([
+      `https://www.linkedin.com/search/results/companies/?keywords=${want}`,
+      ...['Agency%20Principal', 'President', 'Operations%20Manager'].map((t) => `https://www.linkedin.com/search/results/people/?keywords=${want}%20${t}`),
+    ]);
+  });
+});

@@ -261,7 +261,7 @@ globalThis.QORZ_CATALOG = {
             "How many client or insurer security questionnaires did you fill out this year, and who answers them?",
             "How do you verify wiring instructions before funds go out?",
             "Is multi-factor authentication on for every mailbox and for remote access?",
-            "If a partner's mailbox were compromised, do you know what you would owe clients under Opinion 483?"
+            "If a partner's mailbox were compromised, do you know what Opinion 483 says you should tell clients?"
           ]
         }
       }
@@ -354,7 +354,7 @@ globalThis.QORZ_CATALOG = {
       titles: ["President", "Contracts Manager", "IT Manager", "Quality Manager"],
       pitch: {
         cyber: {
-          why: "DoD contractors that handle controlled unclassified information must meet NIST SP 800-171 under DFARS 252.204-7012, and now CMMC 2.0: the program rule took effect in December 2024 and contract clauses phase in from November 2025. Each supplier posts a self-assessment score in the DoD's supplier system, and primes flow these requirements down to small shops that have never had a security program.",
+          why: "DoD contractors that handle controlled unclassified information must meet NIST SP 800-171 under DFARS 252.204-7012, and now CMMC 2.0: the program rule took effect in December 2024 and contract clauses phase in from November 2025. Those contractors post a self-assessment score in the DoD's supplier system, and primes flow these requirements down to their small suppliers.",
           offer: "A free Security Check-Up against NIST SP 800-171 that shows where the shop's self-assessment score really stands and what CMMC will take before the clauses reach its contracts.",
           opener: "Primes are starting to ask their suppliers about CMMC — we help shops like yours know where they stand before it shows up in a contract.",
           ask: [
@@ -451,7 +451,7 @@ globalThis.QORZ_CATALOG = {
       titles: ["Chief Engineer", "Director of Engineering", "Director of Technology", "General Manager"],
       pitch: {
         int: {
-          why: "Stations and production houses are moving from SDI to IP video on SMPTE ST 2110, which depends on precision PTP timing under SMPTE ST 2059. ATSC 3.0 (NextGen TV) conversions and remote production add more projects, and chief engineers own all of them, usually with a small staff.",
+          why: "Stations and production houses are moving from SDI to IP video on SMPTE ST 2110, which depends on precision PTP timing under SMPTE ST 2059. ATSC 3.0 (NextGen TV) conversions and remote production add more projects, and chief engineers own these projects.",
           offer: "An integration review of the plant: where an ST 2110 and PTP timing design fits, what the NextGen TV or remote production plans need, and a phased path that keeps the station on air.",
           opener: "We design and integrate ST 2110 plants and the PTP timing they depend on — where are you on the move from SDI?",
           ask: [

@@ -3,6 +3,7 @@
 import { createReadStream, promises as fs } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, join, resolve, sep } from 'node:path';
+import { pipeline } from 'node:stream';
 import { gzipSync } from 'node:zlib';
 import { cacheControl, SECURITY_HEADERS, TYPES } from './headers.ts';
 
@@ -69,5 +70,6 @@ export async function serveStatic(root: string, req: IncomingMessage, res: Serve
   headers['Content-Length'] = String(st.size);
   res.writeHead(200, { ...SECURITY_HEADERS, ...headers });
   if (req.method === 'HEAD') return void res.end();
-  createReadStream(file).pipe(res);
+  // A file gone or unreadable after the stat (a rebuild under a running server) ends this one answer, not the server.
+  pipeline(createReadStream(file), res, () => {});
 }

@@ -8,7 +8,7 @@ import { CATALOG_ERROR, defaultOn } from './catalog/catalog.ts';
 import { loadKey, saveKey } from './core/credentials.ts';
 import { h } from './core/dom.ts';
 import { type ScreenId, show } from './core/screens.ts';
-import { restore, S } from './core/state.ts';
+import { dropStrayKey, restore, S } from './core/state.ts';
 import { exportCsv, importCsv } from './exchange/csv.ts';
 import { pull } from './exchange/sync.ts';
 import { autoFix, onArea, onRadius, setRadius, useGps, whereText } from './location/center.ts';
@@ -46,7 +46,12 @@ function start(): void {
 
   // 2. Restore the state; a team key left in the settings record moves to protected storage.
   const strayKey = restore(defaultOn());
-  keyReady = (strayKey ? saveKey(strayKey).then(() => strayKey) : loadKey()).then((k) => {
+  const moved = (k: string) =>
+    saveKey(k).then((ok) => {
+      if (ok) dropStrayKey();
+      return k;
+    });
+  keyReady = (strayKey ? moved(strayKey) : loadKey()).then((k) => {
     S.set.key = k;
     const f = document.getElementById('sKey') as HTMLInputElement | null;
     if (f && !f.value) f.value = k;

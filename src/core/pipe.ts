@@ -2,6 +2,7 @@
 // start, so it is not dropped silently like other keys: the disposable results
 // cache makes room for one more try, and a second failure is told to the rep.
 import { toast } from './notice.ts';
+import { inOrder } from './records.ts';
 import { S } from './state.ts';
 import { store } from './store.ts';
 
@@ -10,9 +11,10 @@ export const PIPE_NOT_SAVED =
 
 /** Writes the whole pipeline; false (after telling the rep) when the store refused it. */
 export function savePipe(): boolean {
-  if (store.set('pipe', S.pipe)) return true;
+  const pipe = inOrder(S.pipe);
+  if (store.set('pipe', pipe)) return true;
   store.remove('lastResults');
-  if (store.set('pipe', S.pipe)) return true;
+  if (store.set('pipe', pipe)) return true;
   toast(PIPE_NOT_SAVED);
   return false;
 }

@@ -100,12 +100,34 @@ export interface SavedVisit {
 }
 
 /**
- * The pipeline: leads by id. A plain object keeps exactly the order the app wants:
- * ids that are whole numbers without leading zeros first, smallest first, then the
- * others in the order first added; replacing keeps the place, a removed id that comes
- * back goes to the end. JSON keeps that order through the store.
+ * The pipeline: leads by id, in this order: ids that are whole numbers without leading
+ * zeros first, smallest first, then the others in the order first added; replacing
+ * keeps the place, a removed id that comes back goes to the end. A plain object keeps
+ * that order by itself for whole numbers up to 4294967294 (array indexes); `leadIds`
+ * and `inOrder` also place the longer ones.
  */
 export type Pipeline = Record<string, Lead>;
+
+const WHOLE = /^(?:0|[1-9]\d*)$/;
+
+/** The pipeline's ids in the pipeline order. */
+export function leadIds(p: Pipeline): string[] {
+  const ids = Object.keys(p);
+  const whole = ids.filter((id) => WHOLE.test(id));
+  // Shorter is smaller; of equal length, the text order is the number order.
+  whole.sort((a, b) => a.length - b.length || (a < b ? -1 : a > b ? 1 : 0));
+  return [...whole, ...ids.filter((id) => !WHOLE.test(id))];
+}
+
+/** The pipeline itself when its keys already stand in the pipeline order, else a copy in that order. */
+export function inOrder(p: Pipeline): Pipeline {
+  const ids = leadIds(p);
+  const keys = Object.keys(p);
+  if (ids.every((id, i) => id === keys[i])) return p;
+  const o: Pipeline = {};
+  for (const id of ids) o[id] = p[id];
+  return o;
+}
 
 /** Id of a built-in record: "d:<layer>:<name>:<lat>", the latitude in shortest form. */
 export function builtinId(layer: string, name: string, lat: number): string {

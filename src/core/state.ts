@@ -59,7 +59,8 @@ export function readCenter(v: unknown): Center | null {
 /**
  * Restores every stored field (the team key comes from credential storage, apart).
  * A value of the wrong shape counts as unreadable and gives the default.
- * Returns a team key still found in the stored settings record, if any.
+ * Returns a team key still found in the stored settings record, if any; the record
+ * keeps it until dropStrayKey, after the key was moved to protected storage.
  */
 export function restore(defaultOn: string[]): string {
   const line = store.get<unknown>('line', 'both');
@@ -85,11 +86,16 @@ export function restore(defaultOn: string[]): string {
   const ls = store.get<unknown>('lastSync', null);
   S.lastSync = typeof ls === 'number' && isFinite(ls) ? ls : null;
 
-  const strayKey = text(rec.key);
-  if (strayKey) {
-    // The team key never stays in the store: write the record back without it.
-    const { key: _k, ...rest } = rec;
-    store.set('settings', rest);
-  }
-  return strayKey;
+  return text(rec.key);
+}
+
+/**
+ * Writes the settings record back without its team key, once the key is safe in
+ * protected storage; until then the record is the key's only copy and keeps it.
+ */
+export function dropStrayKey(): void {
+  const st = store.get<unknown>('settings', null);
+  if (!isObj(st) || !('key' in st)) return;
+  const { key: _k, ...rest } = st;
+  store.set('settings', rest);
 }

@@ -166,7 +166,9 @@ test('a drag offers "Search this area"; a radius change keeps it; the area becom
   const ring = page.locator('#map path');
   const fitted = async () => {
     const b = await mapBox(page);
-    const r = (await ring.boundingBox())!;
+    // The ring is replaced at every drawing: between two, there is none to measure.
+    const r = await ring.boundingBox();
+    if (!r) return null;
     return r.width <= b.width - 19 && r.height <= b.height - 19 && Math.abs(r.x + r.width / 2 - (b.x + b.width / 2)) < 2 && Math.abs(r.y + r.height / 2 - (b.y + b.height / 2)) < 2;
   };
   // Zooming with the buttons is no drag: a chip toggle brings the view back to the ring.

@@ -5,6 +5,10 @@ test.describe('first start', () => {
   test('an empty store gives the defaults and the empty Nearby screen', async ({ page }) => {
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(String(e)));
+    const searched: string[] = [];
+    page.on('request', (r) => {
+      if (/\/interpreter|\/data\/t\/|\/api\/npi|\/reverse/.test(r.url())) searched.push(r.url());
+    });
     await page.goto('./');
     await expect(page).toHaveTitle('QOR Prospect Zelto');
     await expect(page.locator('.title')).toHaveText('QOR Zelto');
@@ -19,6 +23,7 @@ test.describe('first start', () => {
     expect(await stored(page, 'radius')).toBe('10');
     expect(await stored(page, 'center')).toBeNull();
     expect(await stored(page, 'pipe')).toBeNull();
+    expect(searched, 'no search without a centre').toEqual([]);
     expect(errors).toEqual([]);
   });
 
@@ -39,15 +44,18 @@ test.describe('first start', () => {
   });
 });
 
-test('a second notice restarts the strip’s 2800 ms', async ({ page }) => {
+test('a second notice replaces the first at once and restarts the strip’s 2800 ms', async ({ page }) => {
   await page.clock.install();
   await page.goto('./');
-  await page.getByRole('button', { name: 'Settings', exact: true }).click();
   const strip = page.getByRole('status');
-  await page.getByRole('button', { name: 'Save settings' }).click();
-  await expect(strip).toHaveText('Settings saved');
+  // A refused position fix gives the first notice (and opens the location sheet).
+  await page.getByRole('button', { name: /Use my location/ }).click();
+  await expect(strip).toHaveText('Location is blocked. Allow it in your browser settings, or enter a city or ZIP.');
+  await page.keyboard.press('Escape');
+  await page.getByRole('button', { name: 'Settings', exact: true }).click();
   await page.clock.runFor(1000);
   await page.getByRole('button', { name: 'Save settings' }).click();
+  await expect(strip).toHaveText('Settings saved');
   await page.clock.runFor(2700); // 3700 ms after the first notice, 2700 after the second
   await expect(strip).toBeVisible();
   await page.clock.runFor(150);
@@ -114,7 +122,8 @@ test('a team key left in the settings record moves into protected storage', asyn
   const keyField = page.getByLabel('Team key');
   await expect(keyField).toHaveValue('open sesame');
   await expect(keyField).toHaveAttribute('type', 'password');
-  expect(JSON.parse((await stored(page, 'settings'))!)).toEqual({ rep: 'Dana', url: 'https://script.example/exec' });
+  // The record lets the key go once protected storage holds it.
+  await expect.poll(async () => JSON.parse((await stored(page, 'settings'))!)).toEqual({ rep: 'Dana', url: 'https://script.example/exec' });
   // Only ciphertext sits in IndexedDB, under a key that cannot be exported.
   const sealed = await page.evaluate(
     () =>
@@ -136,6 +145,26 @@ test('a team key left in the settings record moves into protected storage', asyn
   await page.reload();
   await page.getByRole('button', { name: 'Settings', exact: true }).click();
   await expect(page.getByLabel('Team key')).toHaveValue('open sesame');
+});
+
+test('a team key is not dropped from the settings record while protected storage refuses it', async ({ page }) => {
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(String(e)));
+  await seed(page, { settings: { rep: 'Dana', url: 'https://script.example/exec', key: 'open sesame' } });
+  await page.addInitScript(() => {
+    IDBFactory.prototype.open = function () {
+      throw new DOMException('blocked', 'SecurityError');
+    };
+  });
+  await page.goto('./');
+  await page.getByRole('button', { name: 'Settings', exact: true }).click();
+  await expect(page.getByLabel('Team key')).toHaveValue('open sesame');
+  await page.waitForTimeout(300); // the refused move has settled
+  expect(JSON.parse((await stored(page, 'settings'))!)).toEqual({ rep: 'Dana', url: 'https://script.example/exec', key: 'open sesame' });
+  await page.reload();
+  await page.getByRole('button', { name: 'Settings', exact: true }).click();
+  await expect(page.getByLabel('Team key')).toHaveValue('open sesame');
+  expect(errors).toEqual([]);
 });
 
 test('a broken catalog shows what is wrong instead of a blank page', async ({ page }) => {
@@ -165,5 +194,18 @@ test('Escape with no sheet open changes nothing', async ({ page }) => {
   await page.getByRole('button', { name: 'Playbook' }).click();
   await page.keyboard.press('Escape');
   await expect(page.getByRole('region', { name: 'Playbook' })).toBeVisible();
+  await expect(page.locator('.sheet:not([hidden]), .scrim:not([hidden])')).toHaveCount(0);
+});
+
+test('Escape closes both sheets when both are open', async ({ page }) => {
+  await seed(page, { pipe: { 'imp-a': { id: 'imp-a', name: 'Acme Agency', vert: 'ins', line: 'cyber', status: 'Researching', updated: 1 } } });
+  await page.goto('./');
+  await page.getByRole('navigation', { name: 'Sections' }).getByRole('button', { name: /Pipeline/ }).click();
+  await page.locator('#plist .prow').filter({ hasText: 'Acme Agency' }).click();
+  await expect(page.getByRole('dialog', { name: 'Acme Agency' })).toBeVisible();
+  // The page behind the lead sheet is inert, so the location sheet is opened from a script.
+  await page.evaluate(() => document.getElementById('whereBtn')!.click());
+  await expect(page.locator('#locSheet')).toBeVisible();
+  await page.keyboard.press('Escape');
   await expect(page.locator('.sheet:not([hidden]), .scrim:not([hidden])')).toHaveCount(0);
 });

@@ -62,8 +62,15 @@ describe('nk', () => {
 });
 
 describe('today', () => {
-  afterEach(() => vi.useRealTimers());
+  const tz = process.env.TZ;
+  afterEach(() => {
+    vi.useRealTimers();
+    if (tz === undefined) delete process.env.TZ;
+    else process.env.TZ = tz;
+  });
   it('gives the UTC date, already the next day in American evenings', () => {
+    // The device's own zone six hours behind UTC, so a local date would differ.
+    process.env.TZ = 'America/Chicago';
     vi.useFakeTimers();
     // 23:30 on 2 March, six hours behind UTC = 05:30 UTC on 3 March
     vi.setSystemTime(new Date('2025-03-02T23:30:00-06:00'));

@@ -177,7 +177,7 @@ const ANCHORS = [BASE, { lat: BASE.lat + 0.05, lon: BASE.lon - 0.03 }, { lat: BA
 const EXACT = ANCHORS.flatMap((a) => [0.7, 3, 15].flatMap((d) => [exactly(a, d, 1), exactly(a, d, -1)]).filter((q) => q !== null));
 const SPOTS = [...ANCHORS, ...EXACT] as { lat: number; lon: number }[];
 
-interface Spec {
+interface Seed {
   name: number;
   pub: boolean;
   rel: number; // -1: free position; else an earlier record to place against
@@ -190,7 +190,7 @@ interface Spec {
   addr: boolean;
   alias: boolean;
 }
-const spec = fc.record<Spec>({
+const seed = fc.record<Seed>({
   name: fc.integer({ min: 0, max: NAMES.length - 1 }),
   pub: fc.boolean(),
   rel: fc.integer({ min: -1 - SPOTS.length, max: 40 }),
@@ -204,9 +204,9 @@ const spec = fc.record<Spec>({
   alias: fc.boolean(),
 });
 
-function build(specs: Spec[], pubShare: (s: Spec) => boolean, prefix: string, placed: Prospect[]): Prospect[] {
+function build(seeds: Seed[], pubShare: (s: Seed) => boolean, prefix: string, placed: Prospect[]): Prospect[] {
   const out: Prospect[] = [];
-  specs.forEach((s, i) => {
+  seeds.forEach((s, i) => {
     let lat: number;
     let lon: number;
     const ref = s.rel >= 0 && placed.length ? placed[s.rel % placed.length] : null;
@@ -250,7 +250,7 @@ function build(specs: Spec[], pubShare: (s: Spec) => boolean, prefix: string, pl
 describe('fast merge against the literal rules', () => {
   it('gives the same lists and the same changed twins on random inputs full of near-duplicates', () => {
     fc.assert(
-      fc.property(fc.array(spec, { maxLength: 40 }), fc.array(spec, { maxLength: 25 }), fc.array(spec, { maxLength: 40 }), (a, b, c) => {
+      fc.property(fc.array(seed, { maxLength: 40 }), fc.array(seed, { maxLength: 25 }), fc.array(seed, { maxLength: 40 }), (a, b, c) => {
         const placed: Prospect[] = [];
         const primary = build(a, () => true, 'p', placed);
         const extra = build(b, () => true, 'e', placed);

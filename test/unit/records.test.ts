@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { builtinId, STATUSES, type Pipeline } from '../../src/core/records.ts';
+import { builtinId, inOrder, leadIds, STATUSES, type Pipeline } from '../../src/core/records.ts';
 
 describe('record ids', () => {
   it('writes a built-in id with the latitude in shortest form', () => {
@@ -24,5 +24,15 @@ describe('pipeline order', () => {
     expect(Object.keys(p)).toEqual(order);
     expect(Object.keys(JSON.parse(JSON.stringify(p)))).toEqual(order);
     expect(p['w12'].name).toBe('replaced');
+  });
+
+  it('places whole-number ids beyond the array range too, by number', () => {
+    const p: Pipeline = {};
+    for (const id of ['w1', '5551234567', '42', '10000000000000000000001', '4294967295', 'imp-b', '9999999999']) p[id] = lead(id);
+    const order = ['42', '4294967295', '5551234567', '9999999999', '10000000000000000000001', 'w1', 'imp-b'];
+    expect(leadIds(p)).toEqual(order);
+    expect(Object.keys(JSON.parse(JSON.stringify(inOrder(p))))).toEqual(order);
+    const plain: Pipeline = { '7': lead('7'), a: lead('a') };
+    expect(inOrder(plain)).toBe(plain);
   });
 });

@@ -2,9 +2,22 @@ import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Readable } from 'node:stream';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { cacheControl, CSP } from '../../server/headers.ts';
 import { resolvePath, serveStatic } from '../../server/static.ts';
+
+// A switch that makes the next file read fail after its stat, as when a rebuild removes it.
+const failRead = vi.hoisted(() => ({ on: false }));
+vi.mock('node:fs', async (orig) => {
+  const real = await orig<typeof import('node:fs')>();
+  const createReadStream = ((...a: Parameters<typeof real.createReadStream>) => {
+    if (!failRead.on) return real.createReadStream(...a);
+    failRead.on = false;
+    return new Readable({ read() { this.destroy(Object.assign(new Error('gone'), { code: 'ENOENT' })); } });
+  }) as typeof real.createReadStream;
+  return { ...real, default: { ...real, createReadStream }, createReadStream };
+});
 
 const root = mkdtempSync(join(tmpdir(), 'qorz-serve-'));
 mkdirSync(join(root, 'assets'));
@@ -75,6 +88,23 @@ describe('serving', () => {
     const gz = await get('/index.html', { 'accept-encoding': 'gzip' });
     expect(gz.headers.get('content-encoding')).toBe('gzip');
     expect(await gz.text()).toContain('<title>x</title>');
+  });
+
+  it('answers HEAD with the headers of GET and no body', async () => {
+    for (const enc of ['identity', 'gzip']) {
+      const g = await get('/index.html', { 'accept-encoding': enc });
+      const h = await fetch(base + '/index.html', { method: 'HEAD', headers: { 'accept-encoding': enc } });
+      expect(h.status).toBe(200);
+      for (const k of ['content-type', 'content-length', 'cache-control', 'content-security-policy']) expect(h.headers.get(k)).toBe(g.headers.get(k));
+      expect(await h.text()).toBe('');
+    }
+    expect((await fetch(base + '/index.html', { method: 'POST' })).status).toBe(405);
+  });
+
+  it('a file that cannot be read after its stat fails that answer and the server goes on', async () => {
+    failRead.on = true;
+    await expect(get('/index.html', { 'accept-encoding': 'identity' }).then((r) => r.text())).rejects.toThrow();
+    expect((await get('/index.html')).status).toBe(200);
   });
 });
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PIPE_NOT_SAVED, savePipe } from '../../src/core/pipe.ts';
-import { restore, S } from '../../src/core/state.ts';
+import { dropStrayKey, restore, S } from '../../src/core/state.ts';
 import { store } from '../../src/core/store.ts';
 
 /** A Map-backed localStorage whose writes can be made to fail. */
@@ -57,11 +57,14 @@ describe('store', () => {
 
 describe('restore', () => {
   beforeEach(() => fakeStorage());
-  it('moves a team key out of the settings record', () => {
+  it('hands over a team key found in the settings record, which keeps it until it is moved', () => {
     localStorage.setItem('qorz.settings', JSON.stringify({ rep: 'Dana', url: 'https://x', key: 's3cret' }));
     expect(restore([])).toBe('s3cret');
-    expect(JSON.parse(localStorage.getItem('qorz.settings')!)).toEqual({ rep: 'Dana', url: 'https://x' });
     expect(S.set).toEqual({ rep: 'Dana', url: 'https://x', key: '' });
+    // The record is the key's only copy until protected storage holds it.
+    expect(JSON.parse(localStorage.getItem('qorz.settings')!)).toHaveProperty('key', 's3cret');
+    dropStrayKey();
+    expect(JSON.parse(localStorage.getItem('qorz.settings')!)).toEqual({ rep: 'Dana', url: 'https://x' });
   });
   it('treats values of the wrong shape as unreadable', () => {
     localStorage.setItem('qorz.line', '"sales"');
@@ -88,6 +91,13 @@ describe('savePipe', () => {
     expect(savePipe()).toBe(true);
     expect(m.has('qorz.lastResults')).toBe(false);
     expect(JSON.parse(m.get('qorz.pipe')!)).toEqual(S.pipe);
+  });
+
+  it('stores the leads in the pipeline order, long whole-number ids first', () => {
+    const m = fakeStorage();
+    S.pipe = { w1: { id: 'w1', name: 'W' }, '5551234567': { id: '5551234567', name: 'N' } };
+    expect(savePipe()).toBe(true);
+    expect(Object.keys(JSON.parse(m.get('qorz.pipe')!))).toEqual(['5551234567', 'w1']);
   });
 
   it('tells the rep when the pipeline cannot be stored at all', () => {

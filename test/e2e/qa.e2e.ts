@@ -25,6 +25,8 @@ test('a notice lying over the location sheet lets a tap through to the field ben
   const strip = page.getByRole('status');
   await expect(strip).toHaveText('Location is blocked. Allow it in your browser settings, or enter a city or ZIP.');
   await expect(page.getByRole('dialog', { name: 'Where are you prospecting?' })).toBeVisible();
+  // The sheet has finished rising (a tap during the slide can land on the backdrop).
+  await page.locator('#locSheet').evaluate((el) => Promise.all(el.getAnimations().map((a) => a.finished)));
   // The notice shows for 2800 ms over the lower part of the sheet; a rep does not wait for it.
   const box = await strip.boundingBox();
   if (!box) throw new Error('notice not laid out');

@@ -1,9 +1,16 @@
 // Small pure helpers shared across the app. None keeps state; none throws.
 
 /** Earth radius in statute miles, for every distance in the app. */
-const R_MI = 3958.8;
+export const R_MI = 3958.8;
 /** Metres per statute mile. */
 export const M_PER_MI = 1609.34;
+
+// Readers of values that come from the store, a file or a service, whose shape is unchecked.
+export const isObj = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+/** The value when it is a text, else ''. */
+export const text = (v: unknown): string => (typeof v === 'string' ? v : '');
+/** True for a finite number. */
+export const isNum = (v: unknown): v is number => typeof v === 'number' && isFinite(v);
 
 export interface LatLon {
   lat: number;

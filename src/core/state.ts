@@ -1,6 +1,7 @@
 // The one in-memory application state, restored from the store at start-up.
 import type { LineFilter, Pipeline, Prospect } from './records.ts';
 import { store } from './store.ts';
+import { isObj, text } from './helpers.ts';
 
 export interface Center {
   lat: number;
@@ -45,8 +46,6 @@ export const S: AppState = {
   npiState: null,
 };
 
-const isObj = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
-const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 
 /** A stored centre, or null when the value is not a usable one. */
 export function readCenter(v: unknown): Center | null {

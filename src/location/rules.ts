@@ -1,6 +1,7 @@
 // Pure rules of the location subsystem: labels of a centre, names of a looked-up
 // place, and the saved-visit list. No DOM, no network, so Node tests cover them.
 import type { SavedVisit } from '../core/records.ts';
+import { isObj, text } from '../core/helpers.ts';
 
 /** How many saved visits the list keeps. */
 export const VISITS_MAX = 25;
@@ -18,8 +19,6 @@ function fixed3(n: number): string {
   return Object.is(n, -0) ? '-' + s : s;
 }
 
-const isObj = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
-const txt = (v: unknown): string => (typeof v === 'string' ? v : '');
 
 /**
  * The place of a reverse-lookup answer: the first non-empty of city, town, village
@@ -27,8 +26,8 @@ const txt = (v: unknown): string => (typeof v === 'string' ? v : '');
  */
 export function reversePlace(answer: unknown): string {
   const a = isObj(answer) && isObj(answer.address) ? answer.address : {};
-  const place = txt(a.city) || txt(a.town) || txt(a.village) || txt(a.county);
-  return [place, txt(a.state)].filter((s) => s !== '').join(', ');
+  const place = text(a.city) || text(a.town) || text(a.village) || text(a.county);
+  return [place, text(a.state)].filter((s) => s !== '').join(', ');
 }
 
 /** The text up to (not including) the n-th comma, or all of it with fewer commas. */
@@ -104,5 +103,5 @@ export function readVisits(v: unknown): SavedVisit[] {
   return v.filter(
     (x): x is SavedVisit =>
       isObj(x) && typeof x.id === 'string' && typeof x.lat === 'number' && isFinite(x.lat) && typeof x.lon === 'number' && isFinite(x.lon),
-  ).map((x) => ({ ...x, label: txt(x.label), place: txt(x.place), radius: typeof x.radius === 'number' ? x.radius : 10 }));
+  ).map((x) => ({ ...x, label: text(x.label), place: text(x.place), radius: typeof x.radius === 'number' ? x.radius : 10 }));
 }

@@ -3,13 +3,12 @@
 // of the lead sheet. No document, no fetch: tested in Node with plain data.
 import { VBY, type Vertical } from '../catalog/catalog.ts';
 import { GMAPS_DIR, GMAPS_SEARCH, GSEARCH, LI_COMPANIES, LI_PEOPLE } from '../core/config.ts';
-import { enc, numText, slug } from '../core/helpers.ts';
+import { enc, numText, slug, text } from '../core/helpers.ts';
 import { STATUSES, type ActivityEntry, type Lead, type Prospect } from '../core/records.ts';
 
 /** The record a sheet shows: a saved lead or a prospect of the current results. */
 export type Shown = Lead | Prospect;
 
-const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 const num = (v: unknown): number | null => (typeof v === 'number' && isFinite(v) ? v : null);
 
 /** True when the record has a usable position. */

@@ -3,13 +3,12 @@
 import './pipeline.css';
 import { lineColor } from '../catalog/catalog.ts';
 import { h } from '../core/dom.ts';
-import { today } from '../core/helpers.ts';
+import { today, text } from '../core/helpers.ts';
 import { STATUSES, type Lead } from '../core/records.ts';
 import { S } from '../core/state.ts';
 import { pipeView, vertText } from './leads.ts';
 import { openLead } from './sheet.ts';
 
-const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 
 /** One lead as a row that opens its sheet. */
 export function row(lead: Lead): HTMLButtonElement {

@@ -3,7 +3,7 @@
 import './pipeline.css';
 import { LINES, VBY, type Pitch, type Vertical } from '../catalog/catalog.ts';
 import { h } from '../core/dom.ts';
-import { miles, safeUrl } from '../core/helpers.ts';
+import { miles, safeUrl, text } from '../core/helpers.ts';
 import { STATUSES, type LineId, type Lead } from '../core/records.ts';
 import { S } from '../core/state.ts';
 import { removeLead, saveLead } from './edit.ts';
@@ -24,7 +24,6 @@ let returnIdx = -1;
 /** Whether this sheet made the page inert (and so must undo it). */
 let madeInert = false;
 
-const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 const el = (id: string) => document.getElementById(id);
 
 /** The saved lead with this id, else the prospect of the current results, else undefined. */

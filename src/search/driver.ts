@@ -10,6 +10,7 @@ import { localSearch } from './local.ts';
 import { merge, mergeSecondary } from './merge.ts';
 import { npiSearch } from './npi.ts';
 import { osmSearch, type OsmResult } from './osm.ts';
+import { isObj, isNum } from '../core/helpers.ts';
 
 /** Number of the latest search; a search holding an older number is stale. */
 export let searchSeq = 0;
@@ -78,8 +79,6 @@ function errText(e: unknown): string {
   return (e instanceof Error && e.message) || String(e) || 'failed';
 }
 
-const isObj = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
-const fin = (v: unknown) => typeof v === 'number' && isFinite(v);
 
 /**
  * At start-up: shows the cached results of the last search when they are less than
@@ -94,11 +93,11 @@ export function reuseCache(): boolean {
   const at = cache.at;
   // Written earlier and less than a day ago: a time ahead of the clock (a phone whose clock was
   // set back) would otherwise keep stale results fresh until the clock caught up.
-  const age = fin(at) ? Date.now() - (at as number) : NaN;
+  const age = isNum(at) ? Date.now() - (at as number) : NaN;
   if (!(age >= 0 && age < CACHE_MS)) return false;
   // A damaged entry is left out rather than let it break the list.
   S.results = cache.results.filter(
-    (p): p is Prospect => isObj(p) && typeof p.id === 'string' && typeof p.name === 'string' && fin(p.lat) && fin(p.lon) && fin(p.dist),
+    (p): p is Prospect => isObj(p) && typeof p.id === 'string' && typeof p.name === 'string' && isNum(p.lat) && isNum(p.lon) && isNum(p.dist),
   );
   render();
   return true;

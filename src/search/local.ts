@@ -1,7 +1,7 @@
 // The built-in data search: the manifest, the one-degree tiles (loaded once per run
 // and shared between searches) and the records of the active verticals within the radius.
 import { VBY, type Vertical } from '../catalog/catalog.ts';
-import { miles, safeUrl } from '../core/helpers.ts';
+import { miles, safeUrl, isObj, text } from '../core/helpers.ts';
 import { builtinId, type Prospect } from '../core/records.ts';
 import { S } from '../core/state.ts';
 import { renderDataInfo } from '../settings/settings.ts';
@@ -35,7 +35,6 @@ let manLoad: Promise<Manifest | null> | null = null;
 /** Tile keys of the manifest, as a set (built once the manifest is in). */
 let tileSet: Set<string> = new Set();
 
-const isObj = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /** Starts the one-time manifest GET; every later call gets the same load. */
 export function loadManifest(): Promise<Manifest | null> {
@@ -110,7 +109,6 @@ export function boxKeys(lat: number, lon: number, r: number): string[] {
   return keys;
 }
 
-const txt = (v: unknown): string => (typeof v === 'string' ? v : '');
 
 /** Built-in prospects of the given verticals within the radius of the centre. Never fails. */
 export async function localSearch(verts: Vertical[]): Promise<Prospect[]> {
@@ -140,9 +138,9 @@ export async function localSearch(verts: Vertical[]): Promise<Prospect[]> {
         if (typeof lat !== 'number' || typeof lon !== 'number') continue;
         const d = miles(c, { lat, lon });
         if (!(d <= R)) continue;
-        const name = txt(r[0]);
-        const city = txt(r[3]);
-        const state = txt(r[4]);
+        const name = text(r[0]);
+        const city = text(r[3]);
+        const state = text(r[4]);
         out.push({
           id: builtinId(lid, name, lat),
           name,
@@ -151,15 +149,15 @@ export async function localSearch(verts: Vertical[]): Promise<Prospect[]> {
           lat,
           lon,
           dist: d,
-          fit: txt(r[8]) || V.fit,
-          phone: txt(r[5]),
+          fit: text(r[8]) || V.fit,
+          phone: text(r[5]),
           website: safeUrl(r[6]),
           city,
           state,
           address: city && state ? city + ', ' + state : city || state,
-          note: txt(r[7]),
-          src: txt(L.label),
-          srcName: txt(L.src),
+          note: text(r[7]),
+          src: text(L.label),
+          srcName: text(L.src),
         });
       }
     }

@@ -3,7 +3,7 @@
 import type { Prospect } from '../core/records.ts';
 import type { Vertical } from '../catalog/catalog.ts';
 import { NPI_API, NPI_PROXY } from '../core/config.ts';
-import { miles, nk, type LatLon } from '../core/helpers.ts';
+import { miles, nk, type LatLon, isObj, text } from '../core/helpers.ts';
 import { isNative, plugin } from '../core/platform.ts';
 import { S } from '../core/state.ts';
 
@@ -33,9 +33,7 @@ export function zipReset(): void {
   ZIPS = null;
 }
 
-const isObj = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
-const str = (v: unknown): string => (typeof v === 'string' ? v : '');
-const has = (text: string, words: string[]): boolean => words.some((w) => text.includes(w));
+const has = (t: string, words: string[]): boolean => words.some((w) => t.includes(w));
 
 /** The ZIP centroid table, loaded on first use; a failed load leaves an empty table for the run. */
 export async function zipReady(): Promise<ZipTable> {
@@ -126,12 +124,12 @@ export function readNpi(doc: unknown, zip: string, run: NpiRun): void {
   const results = isObj(doc) && Array.isArray(doc.results) ? doc.results : [];
   for (const r of results as Record<string, unknown>[]) {
     const b = isObj(r.basic) ? r.basic : {};
-    const name = str(b.organization_name) || str(b.name);
+    const name = text(b.organization_name) || text(b.name);
     if (!name) continue;
 
     const taxs = Array.isArray(r.taxonomies) ? r.taxonomies : [];
     const tx = taxs.find((t) => isObj(t) && t.primary === true) ?? taxs[0];
-    const desc = isObj(tx) ? str(tx.desc) : '';
+    const desc = isObj(tx) ? text(tx.desc) : '';
     if (!accepts(desc, name)) continue;
 
     // Claimed before the distance and vertical tests: a dropped result still hides its namesakes.
@@ -142,7 +140,7 @@ export function readNpi(doc: unknown, zip: string, run: NpiRun): void {
     const addrs = Array.isArray(r.addresses) ? r.addresses : [];
     const found = addrs.find((a) => isObj(a) && a.address_purpose === 'LOCATION') ?? addrs[0];
     const ad: Record<string, unknown> = isObj(found) ? found : {};
-    const pc = typeof ad.postal_code === 'number' ? String(ad.postal_code) : str(ad.postal_code);
+    const pc = typeof ad.postal_code === 'number' ? String(ad.postal_code) : text(ad.postal_code);
     const z5 = pc ? pc.slice(0, 5) : zip;
     const c = centroid(run.zips, z5) ?? centroid(run.zips, zip);
     if (!c) continue;
@@ -156,8 +154,8 @@ export function readNpi(doc: unknown, zip: string, run: NpiRun): void {
     if (!run.want.has(vert)) continue;
 
     const dl = desc.toLowerCase();
-    const city = str(ad.city);
-    const state = str(ad.state);
+    const city = text(ad.city);
+    const state = text(ad.state);
     run.out.push({
       id: 'npi:' + number,
       name,
@@ -167,11 +165,11 @@ export function readNpi(doc: unknown, zip: string, run: NpiRun): void {
       lon: pin.lon,
       dist,
       fit: has(dl, FIT_A) ? 'A' : 'B',
-      phone: str(ad.telephone_number),
+      phone: text(ad.telephone_number),
       website: '',
       city,
       state,
-      address: [str(ad.address_1), city, state, z5].filter(Boolean).join(', '),
+      address: [text(ad.address_1), city, state, z5].filter(Boolean).join(', '),
       note: `${desc} · NPI ${number} · pin near ZIP center`,
       src: 'Provider (NPI)',
       srcName: 'CMS NPI Registry (live)',

@@ -4,7 +4,7 @@ import type { Prospect } from '../core/records.ts';
 import type { Vertical } from '../catalog/catalog.ts';
 import { selMatch, selQL } from '../catalog/selectors.ts';
 import { OVERPASS } from '../core/config.ts';
-import { M_PER_MI, miles, numText, safeUrl, type LatLon } from '../core/helpers.ts';
+import { M_PER_MI, miles, numText, safeUrl, type LatLon, isObj, isNum } from '../core/helpers.ts';
 import { S } from '../core/state.ts';
 
 export interface OsmResult {
@@ -56,8 +56,6 @@ export function addr(tags: Tags): Addr {
   return { street, city, state, zip, full };
 }
 
-const isObj = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
-const isNum = (v: unknown): v is number => typeof v === 'number' && isFinite(v);
 
 /**
  * The server's own failure reported inside a 200 answer ("runtime error: Query timed out…",

@@ -7,10 +7,8 @@
 // incoming one. The grid cells are a little larger than the chord of each threshold, so every
 // pair under the threshold lies in neighbouring cells; the exact tests then decide.
 // The output is the same as the literal rules give, record for record.
-import { miles, nk } from '../core/helpers.ts';
+import { miles, nk, R_MI } from '../core/helpers.ts';
 import type { Prospect } from '../core/records.ts';
-
-const R_MI = 3958.8;
 
 /**
  * Grid cell size on the unit sphere for pairs closer than d miles: twice their chord
@@ -30,66 +28,60 @@ function vec(p: { lat: number; lon: number }): Vec {
 }
 
 /** Name key → grid cell → entries. Cells are numbered, three axes packed in one number. */
-class KeyGrid<T> {
-  private m = new Map<string, Map<number, T[]>>();
-  private w: number;
-  private off: number;
-  constructor(private cs: number) {
-    this.off = Math.ceil(1 / cs) + 2;
-    this.w = 2 * this.off + 1;
-  }
-
-  private id(x: number, y: number, z: number): number {
-    return ((x + this.off) * this.w + (y + this.off)) * this.w + (z + this.off);
-  }
-
+interface KeyGrid<T> {
   /** The cell of a point on the unit sphere. */
-  cell(v: Vec): number {
-    const cs = this.cs;
-    return this.id(Math.floor(v[0] / cs), Math.floor(v[1] / cs), Math.floor(v[2] / cs));
-  }
-
-  add(key: string, cell: number, v: T): void {
-    let g = this.m.get(key);
-    if (!g) this.m.set(key, (g = new Map()));
-    const l = g.get(cell);
-    if (l) l.push(v);
-    else g.set(cell, [v]);
-  }
-
-  remove(key: string, cell: number, v: T): void {
-    const l = this.m.get(key)?.get(cell);
-    if (!l) return;
-    const i = l.indexOf(v);
-    if (i >= 0) l.splice(i, 1);
-  }
-
+  cell(v: Vec): number;
+  add(key: string, cell: number, v: T): void;
+  remove(key: string, cell: number, v: T): void;
   /**
    * The lists of the key in the 8 cells that can hold a partner of the point (NaN positions find none),
    * put into `out`, which is emptied first and reused to spare the garbage collector.
    */
-  near(key: string, v: Vec, out: T[][]): T[][] {
-    out.length = 0;
-    const g = this.m.get(key);
-    if (!g) return out;
-    const cs = this.cs;
-    const fx = v[0] / cs;
-    const fy = v[1] / cs;
-    const fz = v[2] / cs;
-    const x = Math.floor(fx);
-    const y = Math.floor(fy);
-    const z = Math.floor(fz);
-    const xs = [x, fx - x < 0.5 ? x - 1 : x + 1];
-    const ys = [y, fy - y < 0.5 ? y - 1 : y + 1];
-    const zs = [z, fz - z < 0.5 ? z - 1 : z + 1];
-    for (const i of xs)
-      for (const j of ys)
-        for (const k of zs) {
-          const l = g.get(this.id(i, j, k));
-          if (l && l.length) out.push(l);
-        }
-    return out;
-  }
+  near(key: string, v: Vec, out: T[][]): T[][];
+}
+
+function keyGrid<T>(cs: number): KeyGrid<T> {
+  const m = new Map<string, Map<number, T[]>>();
+  const off = Math.ceil(1 / cs) + 2;
+  const w = 2 * off + 1;
+  const id = (x: number, y: number, z: number): number => ((x + off) * w + (y + off)) * w + (z + off);
+  return {
+    cell: (v) => id(Math.floor(v[0] / cs), Math.floor(v[1] / cs), Math.floor(v[2] / cs)),
+    add(key, cell, v) {
+      let g = m.get(key);
+      if (!g) m.set(key, (g = new Map()));
+      const l = g.get(cell);
+      if (l) l.push(v);
+      else g.set(cell, [v]);
+    },
+    remove(key, cell, v) {
+      const l = m.get(key)?.get(cell);
+      if (!l) return;
+      const i = l.indexOf(v);
+      if (i >= 0) l.splice(i, 1);
+    },
+    near(key, v, out) {
+      out.length = 0;
+      const g = m.get(key);
+      if (!g) return out;
+      const fx = v[0] / cs;
+      const fy = v[1] / cs;
+      const fz = v[2] / cs;
+      const x = Math.floor(fx);
+      const y = Math.floor(fy);
+      const z = Math.floor(fz);
+      const xs = [x, fx - x < 0.5 ? x - 1 : x + 1];
+      const ys = [y, fy - y < 0.5 ? y - 1 : y + 1];
+      const zs = [z, fz - z < 0.5 ? z - 1 : z + 1];
+      for (const i of xs)
+        for (const j of ys)
+          for (const k of zs) {
+            const l = g.get(id(i, j, k));
+            if (l && l.length) out.push(l);
+          }
+      return out;
+    },
+  };
 }
 
 /**
@@ -98,7 +90,7 @@ class KeyGrid<T> {
  */
 export function mergeSecondary(primary: Prospect[], extra: Prospect[]): Prospect[] {
   const out = primary.slice();
-  const grid = new KeyGrid<Prospect>(cellFor(3));
+  const grid = keyGrid<Prospect>(cellFor(3));
   const found: Prospect[][] = [];
   for (const p of out) grid.add(nk(p.name), grid.cell(vec(p)), p);
   for (const e of extra) {
@@ -137,8 +129,8 @@ const ANY = '';
  */
 export function merge(local: Prospect[], osm: Prospect[]): Prospect[] {
   const out = local.slice();
-  const names = new KeyGrid<Entry>(cellFor(15));
-  const nearby = new KeyGrid<Entry>(cellFor(0.7));
+  const names = keyGrid<Entry>(cellFor(15));
+  const nearby = keyGrid<Entry>(cellFor(0.7));
   // The same record may sit at several places of the list; moving it moves them all.
   const places = new Map<Prospect, Entry[]>();
   const found: Entry[][] = [];

@@ -95,6 +95,18 @@ export function numText(n: number): string {
   return sign + (digits.length <= point ? digits + '0'.repeat(point - digits.length) : digits.slice(0, point) + '.' + digits.slice(point));
 }
 
+/**
+ * A distance with one decimal, an exact half rounded up. Rounds the number as it
+ * reads in decimal (2.25 gives 2.3, and so does 2.35 → 2.4), not its binary value.
+ */
+export function dist1(x: number): string {
+  if (!Number.isFinite(x)) return '';
+  const [i, f = ''] = numText(Math.abs(x)).split('.');
+  const tenths = Number(i) * 10 + Number(f[0] ?? '0') + ((f[1] ?? '0') >= '5' ? 1 : 0);
+  const s = Math.floor(tenths / 10) + '.' + (tenths % 10);
+  return x < 0 && tenths > 0 ? '-' + s : s;
+}
+
 /** The name slug: lower case, runs of other than a-z0-9 become "-", first 60 characters. */
 export function slug(name: unknown): string {
   return String(name ?? '').toLowerCase().replace(/[^a-z0-9]+/g, '-').slice(0, 60);

@@ -2,7 +2,7 @@
 import './nearby.css';
 import { activeVerts, fitRank, lineColor, VBY, visibleVerts, type Vertical } from '../catalog/catalog.ts';
 import { h, fill } from '../core/dom.ts';
-import { numText, shortSrc } from '../core/helpers.ts';
+import { dist1, shortSrc } from '../core/helpers.ts';
 import type { LineFilter, Prospect } from '../core/records.ts';
 import { S } from '../core/state.ts';
 import { store } from '../core/store.ts';
@@ -18,18 +18,6 @@ const el = (id: string) => document.getElementById(id);
 export function setStatus(text: string): void {
   const s = el('status');
   if (s) s.textContent = text;
-}
-
-/**
- * A distance with one decimal, an exact half rounded up. Rounds the number as it
- * reads in decimal (2.25 gives 2.3, and so does 2.35 → 2.4), not its binary value.
- */
-export function dist1(x: number): string {
-  if (!Number.isFinite(x)) return '';
-  const [i, f = ''] = numText(Math.abs(x)).split('.');
-  const tenths = Number(i) * 10 + Number(f[0] ?? '0') + ((f[1] ?? '0') >= '5' ? 1 : 0);
-  const s = Math.floor(tenths / 10) + '.' + (tenths % 10);
-  return x < 0 && tenths > 0 ? '-' + s : s;
 }
 
 /** Priority rank of a prospect (its own fit, else its vertical's); an unknown one ranks last. */

@@ -3,7 +3,7 @@
 import './pipeline.css';
 import { LINES, VBY, type Pitch, type Vertical } from '../catalog/catalog.ts';
 import { h } from '../core/dom.ts';
-import { miles, safeUrl, text } from '../core/helpers.ts';
+import { dist1, miles, safeUrl, text } from '../core/helpers.ts';
 import { STATUSES, type LineId, type Lead } from '../core/records.ts';
 import { S } from '../core/state.ts';
 import { removeLead, saveLead } from './edit.ts';
@@ -134,7 +134,7 @@ function body(id: string, r: Shown, v: Vertical | undefined, lines: string[]): H
   const phone = text(r.phone);
   const city = text(r.city);
 
-  const kicker = (placed(r) && S.center ? miles(S.center, r).toFixed(1) + ' mi · ' : '') + (v ? v.name : 'Imported');
+  const kicker = (placed(r) && S.center ? dist1(miles(S.center, r)) + ' mi · ' : '') + (v ? v.name : 'Imported');
   const where = text(r.address) || [city, text(r.state)].filter(Boolean).join(', ');
   const source = 'Source: ' + (text(r.srcName) || text(r.src) || 'OpenStreetMap') + (text(r.note) ? ' · ' + text(r.note) : '');
 

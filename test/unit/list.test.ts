@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { Prospect } from '../../src/core/records.ts';
 import { S } from '../../src/core/state.ts';
-import { dist1, shown } from '../../src/nearby/list.ts';
+import { dist1 } from '../../src/core/helpers.ts';
+import { shown } from '../../src/nearby/list.ts';
 
 describe('card distance', () => {
   it.each([

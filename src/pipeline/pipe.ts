@@ -4,7 +4,7 @@ import './pipeline.css';
 import { lineColor } from '../catalog/catalog.ts';
 import { h } from '../core/dom.ts';
 import { today, text } from '../core/helpers.ts';
-import { STATUSES, type Lead } from '../core/records.ts';
+import { leadIds, STATUSES, type Lead } from '../core/records.ts';
 import { S } from '../core/state.ts';
 import { pipeView, vertText } from './leads.ts';
 import { openLead } from './sheet.ts';
@@ -49,7 +49,7 @@ export function renderPipe(): void {
   // Filled once, so the rep's choice survives every redraw.
   if (!fStatus.options.length) fStatus.append(h('option', { value: '' }, 'All statuses'), ...STATUSES.map((s) => h('option', { value: s }, s)));
 
-  const leads = Object.values(S.pipe);
+  const leads = leadIds(S.pipe).map((id) => S.pipe[id]);
   const view = pipeView(leads, { status: fStatus.value, line: fLine?.value ?? '', text: fText?.value ?? '' }, today());
   const c = view.counts;
   stats.replaceChildren(tile(c.saved, 'Saved'), tile(c.meetings, 'Meetings'), tile(c.proposals, 'Proposals'), tile(c.won, 'Won'));

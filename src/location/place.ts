@@ -2,6 +2,7 @@
 import './location.css';
 import { NOMINATIM } from '../core/config.ts';
 import { fill, h } from '../core/dom.ts';
+import { holdModal } from '../core/modal.ts';
 import { enc } from '../core/helpers.ts';
 import type { SavedVisit } from '../core/records.ts';
 import { S } from '../core/state.ts';
@@ -48,8 +49,8 @@ function markRadius(ok: boolean): void {
   }
 }
 
-// Which page parts the open sheet made inert, and where the focus was before it.
-let madeInert: Element[] = [];
+// What lets go of the page the open sheet holds inert, and where the focus was before it.
+let release: (() => void) | null = null;
 let returnFocus: HTMLElement | null = null;
 let focusTimer: ReturnType<typeof setTimeout> | undefined;
 
@@ -65,12 +66,7 @@ export function openLoc(): void {
     renderVisits();
     const a = document.activeElement;
     returnFocus = a instanceof HTMLElement && a !== document.body ? a : null;
-    madeInert = [];
-    for (const x of document.body.children) {
-      if (x === sheet || x === scrim || x.id === 'toast' || x.tagName === 'SCRIPT' || x.hasAttribute('inert')) continue;
-      x.setAttribute('inert', '');
-      madeInert.push(x);
-    }
+    release = holdModal([sheet, scrim]);
     scrim.hidden = false;
     sheet.hidden = false;
   }
@@ -89,8 +85,8 @@ export function closeLoc(): void {
   scrim.hidden = true;
   if (focusTimer !== undefined) clearTimeout(focusTimer);
   focusTimer = undefined;
-  for (const x of madeInert) x.removeAttribute('inert');
-  madeInert = [];
+  release?.();
+  release = null;
   const back = returnFocus;
   returnFocus = null;
   if (back?.isConnected) back.focus();

@@ -3,6 +3,7 @@
 import './pipeline.css';
 import { LINES, VBY, type Pitch, type Vertical } from '../catalog/catalog.ts';
 import { h } from '../core/dom.ts';
+import { holdModal } from '../core/modal.ts';
 import { dist1, miles, safeUrl, text } from '../core/helpers.ts';
 import { STATUSES, type LineId, type Lead } from '../core/records.ts';
 import { S } from '../core/state.ts';
@@ -21,8 +22,8 @@ let returnSel = '';
 /** The list the opener sat in and its place there, for when a removal takes the opener away. */
 let returnBox = '';
 let returnIdx = -1;
-/** Whether this sheet made the page inert (and so must undo it). */
-let madeInert = false;
+/** Lets go of the page the open sheet holds inert. */
+let release: (() => void) | null = null;
 
 const el = (id: string) => document.getElementById(id);
 
@@ -198,11 +199,7 @@ export function openLead(id: string): void {
   }
   el('scrim')?.removeAttribute('hidden');
   sheet.hidden = false;
-  const app = el('app');
-  if (app && !app.inert) {
-    app.inert = true;
-    madeInert = true;
-  }
+  release ??= holdModal([sheet, el('scrim')].filter((x): x is HTMLElement => !!x));
   sheet.scrollTop = 0;
   el('sheetTitle')?.focus({ preventScroll: true });
 }
@@ -228,11 +225,8 @@ export function closeSheet(): void {
   sheet.hidden = true;
   el('scrim')?.setAttribute('hidden', '');
   curId = null;
-  if (madeInert) {
-    const app = el('app');
-    if (app) app.inert = false;
-    madeInert = false;
-  }
+  release?.();
+  release = null;
   const was = returnTo;
   const sel = returnSel;
   const boxId = returnBox;

@@ -2,11 +2,10 @@
 // logged visit), removing a lead, and adding the Minnesota list in one step.
 // Each writes the whole pipeline, pushes what changed, tells the rep, redraws.
 import { toast } from '../core/notice.ts';
-import { savePipe } from '../core/pipe.ts';
+import { savePipe, writePipe } from '../core/pipe.ts';
 import { getFix, hasGeo } from '../core/platform.ts';
 import type { ActivityEntry, Tombstone } from '../core/records.ts';
 import { S } from '../core/state.ts';
-import { store } from '../core/store.ts';
 import { push } from '../exchange/sync.ts';
 import { render } from '../nearby/list.ts';
 import { addVisit, buildLead, mnAdd, stamp, type FormValues } from './leads.ts';
@@ -37,7 +36,7 @@ function stampLater(id: string, entry: ActivityEntry): void {
       const lead = Object.hasOwn(S.pipe, id) ? S.pipe[id] : undefined;
       if (!lead || !Array.isArray(lead.visits) || !lead.visits.includes(entry)) return;
       entry.at = stamp(fix.lat, fix.lon);
-      store.set('pipe', S.pipe);
+      writePipe(); // a late stamp: nothing to tell the rep
     },
     () => {},
   );

@@ -23,6 +23,7 @@ const routes: Route[] = [
     handle: makeNpiHandler({
       zips,
       gzip: true,
+      maxCacheBytes: num(env.QORZ_NPI_CACHE_MB, 32) * 1024 * 1024,
       api: env.QORZ_NPI_API || undefined,
       rate: env.QORZ_NPI_RATE === 'off' ? null : { perMinute: num(env.QORZ_NPI_RATE, 120), burst: num(env.QORZ_NPI_BURST, 64) },
     }),
@@ -39,6 +40,10 @@ export const server = createApp({
   maxConnections: num(env.QORZ_MAX_CONNECTIONS, 2000),
 });
 
-server.listen(PORT, () => {
-  if (!quiet) console.log(`QOR Zelto is running at ${tls ? 'https' : 'http'}://localhost:${PORT}/`);
+// A deeper accept queue than Node's 511, so a burst of a thousand connections is not left to SYN retries.
+server.listen({ port: PORT, backlog: 2048 }, () => {
+  // The port actually taken, so PORT=0 (any free port) can be used too.
+  const a = server.address();
+  const port = typeof a === 'object' && a ? a.port : PORT;
+  if (!quiet) console.log(`QOR Zelto is running at ${tls ? 'https' : 'http'}://localhost:${port}/`);
 });

@@ -38,8 +38,10 @@ export interface SyncHandlerOptions {
   maxBody?: number;
   /** How long tombstones are kept, in ms (at least 90 days unless a test says otherwise). */
   keepTombstonesMs?: number;
-  /** How often old tombstones are dropped, in ms. */
+  /** How often old tombstones are dropped (at a pull), in ms. */
   purgeEveryMs?: number;
+  /** Opens the store (creating or migrating its schema) at once rather than at the first request. */
+  openNow?: boolean;
 }
 
 export const NINETY_DAYS = 90 * 86_400_000;
@@ -146,6 +148,8 @@ export function makeSyncHandler(opts: SyncHandlerOptions): (req: Request) => Pro
     return opening;
   }
 
+  if (opts.open && opts.openNow) getStore().catch(() => {});
+
   async function purgeIfDue(s: SyncStore): Promise<void> {
     const t = now();
     if (t - lastPurge < purgeEvery) return;
@@ -244,7 +248,7 @@ export function syncFromEnv(env: Record<string, string | undefined> = process.en
   const open = url
     ? async () => (await import('./sync-pg.ts')).openPgStore(url)
     : async () => openSqliteStore(join(resolve(env.QORZ_DATA_DIR || 'var'), 'sync.sqlite'));
-  return { handler: makeSyncHandler({ open, team: makeKeyCheck(teams) }), problems };
+  return { handler: makeSyncHandler({ open, team: makeKeyCheck(teams), openNow: true }), problems };
 }
 
 /** A Node request as the handler takes it, the body streamed (the handler stops reading at its limit). */

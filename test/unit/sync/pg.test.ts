@@ -3,11 +3,11 @@
 // record winning concurrent pushes of one id, and a database that stops and comes back.
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makeSyncHandler, SYNC_ERRORS } from '../../server/sync.ts';
-import { hashKey, makeKeyCheck, parseHash, type TeamHash } from '../../server/sync-keys.ts';
-import { openPgStore } from '../../server/sync-pg.ts';
-import type { SyncStore } from '../../server/sync-store.ts';
-import { pgMissing, startPgCluster, type PgCluster } from '../pg-cluster.ts';
+import { makeSyncHandler, SYNC_ERRORS } from '../../../server/sync.ts';
+import { hashKey, makeKeyCheck, parseHash, type TeamHash } from '../../../server/sync-keys.ts';
+import { openPgStore } from '../../../server/sync-pg.ts';
+import type { SyncStore } from '../../../server/sync-store.ts';
+import { pgMissing, startPgCluster, type PgCluster } from '../../pg-cluster.ts';
 
 const KEY = 'team key';
 const TEAMS = [parseHash('t', hashKey(KEY)) as TeamHash];

@@ -7,9 +7,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makeSyncHandler, SYNC_ERRORS, syncFromEnv, syncRequest } from '../../server/sync.ts';
-import { makeKeyCheck, parseHash, teamsFromEnv, type TeamHash } from '../../server/sync-keys.ts';
-import { openSqliteStore } from '../../server/sync-store.ts';
+import { makeSyncHandler, SYNC_ERRORS, syncFromEnv, syncRequest } from '../../../server/sync.ts';
+import { makeKeyCheck, parseHash, teamsFromEnv, type TeamHash } from '../../../server/sync-keys.ts';
+import { openSqliteStore } from '../../../server/sync-store.ts';
 
 const tmp = mkdtempSync(join(tmpdir(), 'qorz-syncsvc-'));
 const KEY = 'a b&+é/?';

@@ -5,11 +5,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makeSyncHandler, SYNC_ERRORS } from '../../server/sync.ts';
-import { hashKey, makeKeyCheck, parseHash, type TeamHash } from '../../server/sync-keys.ts';
-import { openPgStore } from '../../server/sync-pg.ts';
-import { openSqliteStore, type SyncStore } from '../../server/sync-store.ts';
-import { pgMissing, startPgCluster, type PgCluster } from '../pg-cluster.ts';
+import { makeSyncHandler, SYNC_ERRORS } from '../../../server/sync.ts';
+import { hashKey, makeKeyCheck, parseHash, type TeamHash } from '../../../server/sync-keys.ts';
+import { openPgStore } from '../../../server/sync-pg.ts';
+import { openSqliteStore, type SyncStore } from '../../../server/sync-store.ts';
+import { pgMissing, startPgCluster, type PgCluster } from '../../pg-cluster.ts';
 
 const KEYS = { north: 'north key', south: 'süd & +key' };
 const TEAMS = Object.entries(KEYS).map(([team, key]) => parseHash(team, hashKey(key)) as TeamHash);

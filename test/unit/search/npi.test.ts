@@ -1,13 +1,13 @@
-import { FIXTURES } from '../shared-fixtures.ts';
+import { FIXTURES } from '../../shared-fixtures.ts';
 import { readFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { VBY, type Vertical } from '../../src/catalog/catalog.ts';
-import { NPI_API } from '../../src/core/config.ts';
-import { S } from '../../src/core/state.ts';
+import { VBY, type Vertical } from '../../../src/catalog/catalog.ts';
+import { NPI_API } from '../../../src/core/config.ts';
+import { S } from '../../../src/core/state.ts';
 import {
   accepts, chooseZips, classify, httpJson, npiSearch, npiUrl, pinHash, readNpi, spread, zipReady, zipReset,
   type NpiRun, type ZipTable,
-} from '../../src/search/npi.ts';
+} from '../../../src/search/npi.ts';
 
 const FIX = FIXTURES + 'npi/';
 const fixture = (f: string): unknown => JSON.parse(readFileSync(FIX + f, 'utf8'));

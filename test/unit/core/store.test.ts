@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { PIPE_NOT_SAVED, savePipe } from '../../src/core/pipe.ts';
-import { dropStrayKey, restore, S } from '../../src/core/state.ts';
-import { store } from '../../src/core/store.ts';
+import { PIPE_NOT_SAVED, savePipe } from '../../../src/core/pipe-store.ts';
+import { dropStrayKey, restore, S } from '../../../src/core/state.ts';
+import { store } from '../../../src/core/store.ts';
 
 /** A Map-backed localStorage whose writes can be made to fail. */
 function fakeStorage(failWrite: (key: string) => boolean = () => false) {

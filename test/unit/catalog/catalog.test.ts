@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { activeVerts, catalogProblem, CATALOG_ERROR, defaultOn, LINES, VERTS, visibleVerts, type Catalog } from '../../src/catalog/catalog.ts';
-import { S } from '../../src/core/state.ts';
+import { activeVerts, catalogProblem, CATALOG_ERROR, defaultOn, LINES, VERTS, visibleVerts, type Catalog } from '../../../src/catalog/catalog.ts';
+import { S } from '../../../src/core/state.ts';
 
 const shipped = globalThis.QORZ_CATALOG as Catalog;
 const ids = (vs: { id: string }[]) => vs.map((v) => v.id);
@@ -29,15 +29,15 @@ describe('the shipped catalog', () => {
   it('shows 16 verticals for cyber, 5 for integration, and never an inactive line', () => {
     S.on = new Set(ids(VERTS));
     S.line = 'cyber';
-    expect(visibleVerts()).toHaveLength(16);
+    expect(visibleVerts(S)).toHaveLength(16);
     S.line = 'int';
-    expect(ids(visibleVerts())).toEqual(['bcast', 'venue', 'aero', 'timing', 'le']);
-    expect(ids(activeVerts())).toEqual(['bcast', 'venue', 'aero', 'timing', 'le']);
+    expect(ids(visibleVerts(S))).toEqual(['bcast', 'venue', 'aero', 'timing', 'le']);
+    expect(ids(activeVerts(S))).toEqual(['bcast', 'venue', 'aero', 'timing', 'le']);
     S.on = new Set(['ins', 'cpa', 'gone', 'le']);
-    expect(ids(activeVerts())).toEqual(['le']);
+    expect(ids(activeVerts(S))).toEqual(['le']);
     S.line = 'both';
-    expect(ids(activeVerts())).toEqual(['ins', 'cpa', 'le']);
-    expect(visibleVerts()).toHaveLength(19);
+    expect(ids(activeVerts(S))).toEqual(['ins', 'cpa', 'le']);
+    expect(visibleVerts(S)).toHaveLength(19);
   });
 });
 

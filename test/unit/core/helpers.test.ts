@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { enc, esc, miles, nk, numText, safeUrl, shortSrc, slug, today } from '../../src/core/helpers.ts';
+import { enc, esc, miles, nk, numText, safeUrl, shortSrc, slug, today } from '../../../src/core/helpers.ts';
 
 describe('miles', () => {
   it('is 0 to itself, symmetric, and 69.094 miles per degree', () => {

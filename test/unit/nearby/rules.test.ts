@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import type { Prospect } from '../../src/core/records.ts';
-import { S } from '../../src/core/state.ts';
-import { dist1 } from '../../src/core/helpers.ts';
-import { shown } from '../../src/nearby/list.ts';
+import type { Prospect } from '../../../src/core/records.ts';
+import { S } from '../../../src/core/state.ts';
+import { dist1 } from '../../../src/core/helpers.ts';
+import { shown } from '../../../src/nearby/rules.ts';
 
 describe('card distance', () => {
   it.each([
@@ -38,9 +38,9 @@ describe('shown', () => {
     S.on = new Set(['gov', 'le', 'nosuch']);
     S.line = 'int';
     S.sort = 'dist';
-    expect(shown()).toEqual([le]);
+    expect(shown(S)).toEqual([le]);
     S.line = 'both';
-    expect(shown()).toEqual([gov, le]);
+    expect(shown(S)).toEqual([gov, le]);
   });
 
   it('"fit": rank, then a website first, then distance; ties keep the merged order; the vertical’s priority stands in', () => {
@@ -54,8 +54,8 @@ describe('shown', () => {
     S.on = new Set(['gov', 'law']);
     S.line = 'both';
     S.sort = 'fit';
-    expect(shown()).toEqual([aWeb, a1, b, law, t1, t2]);
+    expect(shown(S)).toEqual([aWeb, a1, b, law, t1, t2]);
     S.sort = 'dist';
-    expect(shown()).toEqual([law, b, a1, t1, t2, aWeb]);
+    expect(shown(S)).toEqual([law, b, a1, t1, t2, aWeb]);
   });
 });

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { VBY } from '../../src/catalog/catalog.ts';
-import type { Lead } from '../../src/core/records.ts';
-import { dirUrl, leaderUrl, liTargets, telUrl } from '../../src/pipeline/leads.ts';
+import { VBY } from '../../../src/catalog/catalog.ts';
+import type { Lead } from '../../../src/core/records.ts';
+import { dirUrl, leaderUrl, liTargets, telUrl } from '../../../src/pipeline/rules.ts';
 
 // "&", "/", an accent and blanks: each must reach the service as one percent-encoded value.
 const NAME = 'Smith & Sons / Café';

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import type { Lead, Prospect } from '../../src/core/records.ts';
-import { addVisit, buildLead, mnAdd, mnLead, pitchLines, stamp, startLine, type FormValues } from '../../src/pipeline/leads.ts';
-import { VBY } from '../../src/catalog/catalog.ts';
+import type { Lead, Prospect } from '../../../src/core/records.ts';
+import { logVisit, buildLead, mnAdd, mnLead, pitchLines, stamp, startLine, type FormValues } from '../../../src/pipeline/rules.ts';
+import { VBY } from '../../../src/catalog/catalog.ts';
 
 const form = (o: Partial<FormValues> = {}): FormValues => ({ status: 'Researching', contact: '', next: '', follow: '', notes: '', ...o });
 
@@ -80,7 +80,7 @@ describe('logging a visit', () => {
   ])('with status %s saves %s and appends an entry', (status, after) => {
     const prev: Lead = { id: 'n42', name: 'A', visits: [{ t: 1, by: '', note: '' }] };
     const l = buildLead('n42', prev, prev, form({ status }), 'cyber', 'Rep', 9);
-    const e = addVisit(l, 'Rep', 9);
+    const e = logVisit(l, 'Rep', 9);
     expect(l.status).toBe(after);
     expect(l.visits).toEqual([{ t: 1, by: '', note: '' }, { t: 9, by: 'Rep', note: '' }]);
     expect(l.visits?.[1]).toBe(e);

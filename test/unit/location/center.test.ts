@@ -2,12 +2,16 @@
 // The radius rule, the radius selector's extra options, the centre's labels and the where text.
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 
-const search = vi.fn();
-vi.mock('../../src/search/driver.ts', () => ({ search, reuseCache: () => false }));
+import { bus } from '../../../src/core/events.ts';
+import { S } from '../../../src/core/state.ts';
+import { setCenter, setRadius, whereText, onRadius } from '../../../src/location/center.ts';
+import { coordLabel, radiusOf } from '../../../src/location/rules.ts';
+import { lowerMoved } from '../../../src/nearby/map.ts';
 
-const { radiusOf, setCenter, setRadius, whereText, onRadius } = await import('../../src/location/center.ts');
-const { coordLabel } = await import('../../src/location/rules.ts');
-const { S } = await import('../../src/core/state.ts');
+// The centre asks for a search and tells of a new area on the event channel; wired here as start-up wires them.
+const search = vi.fn();
+bus.on('search', search);
+bus.on('newArea', lowerMoved);
 
 const FIXED = [1, 3, 5, 10, 25, 50, 75, 100];
 

@@ -1,9 +1,9 @@
 // Names of a looked-up place, the reverse-lookup label, and the saved-visit list.
 import { readFileSync } from 'node:fs';
-import { FIXTURES } from '../shared-fixtures.ts';
+import { FIXTURES } from '../../shared-fixtures.ts';
 import { describe, expect, it } from 'vitest';
-import { addVisit, placeName, placesOf, placeTitle, radiusFieldOk, readVisits, reversePlace, visitLabel } from '../../src/location/rules.ts';
-import type { SavedVisit } from '../../src/core/records.ts';
+import { addSavedVisit, placeName, placesOf, placeTitle, radiusFieldOk, readVisits, reversePlace, visitLabel } from '../../../src/location/rules.ts';
+import type { SavedVisit } from '../../../src/core/records.ts';
 
 const FIX = FIXTURES + 'nominatim/';
 const json = (f: string): unknown => JSON.parse(readFileSync(FIX + f, 'utf8'));
@@ -71,27 +71,27 @@ describe('saved visits', () => {
   const v = (label: string, lat: number, lon: number, radius = 10) => ({ label, place: 'P ' + label, lat, lon, radius });
 
   it('puts the new visit first with its time as id and stamp', () => {
-    const list = addVisit([], v('Trip', 28.4, -80.6, 25), 1_700_000_000_000);
+    const list = addSavedVisit([], v('Trip', 28.4, -80.6, 25), 1_700_000_000_000);
     expect(list).toEqual([{ id: (1_700_000_000_000).toString(36), at: 1_700_000_000_000, label: 'Trip', place: 'P Trip', lat: 28.4, lon: -80.6, radius: 25 }]);
     expect(list[0].id).toMatch(/^[0-9a-z]+$/);
   });
 
   it('replaces the same label within 0.0001° in both coordinates, and only that', () => {
     let list: SavedVisit[] = [];
-    list = addVisit(list, v('Trip', 28.4, -80.6), 1);
-    list = addVisit(list, v('Other', 28.4, -80.6), 2);
-    list = addVisit(list, v('Trip', 28.40009, -80.60009, 50), 3);
+    list = addSavedVisit(list, v('Trip', 28.4, -80.6), 1);
+    list = addSavedVisit(list, v('Other', 28.4, -80.6), 2);
+    list = addSavedVisit(list, v('Trip', 28.40009, -80.60009, 50), 3);
     expect(list.map((x) => [x.label, x.lat, x.radius])).toEqual([['Trip', 28.40009, 50], ['Other', 28.4, 10]]);
     // 0.0001° or more apart, or another case of the label: a visit of its own.
-    list = addVisit(list, v('Trip', 28.40019, -80.60009), 4);
-    list = addVisit(list, v('Trip', 28.40019, -80.60019), 5);
-    list = addVisit(list, v('trip', 28.40019, -80.60019), 6);
+    list = addSavedVisit(list, v('Trip', 28.40019, -80.60009), 4);
+    list = addSavedVisit(list, v('Trip', 28.40019, -80.60019), 5);
+    list = addSavedVisit(list, v('trip', 28.40019, -80.60019), 6);
     expect(list.map((x) => x.at)).toEqual([6, 5, 4, 3, 2]);
   });
 
   it('keeps 25: the twenty-sixth pushes the oldest out', () => {
     let list: SavedVisit[] = [];
-    for (let i = 1; i <= 26; i++) list = addVisit(list, v('V' + i, i, i), i);
+    for (let i = 1; i <= 26; i++) list = addSavedVisit(list, v('V' + i, i, i), i);
     expect(list).toHaveLength(25);
     expect(list[0].label).toBe('V26');
     expect(list[24].label).toBe('V2');

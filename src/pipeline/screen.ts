@@ -5,9 +5,9 @@ import { lineColor } from '../catalog/catalog.ts';
 import { h } from '../core/dom.ts';
 import { today, text } from '../core/helpers.ts';
 import { leadIds, STATUSES, type Lead } from '../core/records.ts';
+import { bus } from '../core/events.ts';
 import { S } from '../core/state.ts';
-import { pipeView, vertText } from './leads.ts';
-import { openLead } from './sheet.ts';
+import { pipeView, vertText } from './rules.ts';
 
 
 /** One lead as a row that opens its sheet. */
@@ -22,7 +22,7 @@ export function row(lead: Lead): HTMLButtonElement {
   // The page's policy refuses style attributes; a style property set from script is allowed.
   const dot = h('span', { class: 'dot', 'aria-hidden': 'true' });
   dot.style.background = lineColor(lead.line);
-  return h('button', { type: 'button', class: 'prow', 'data-id': lead.id, onclick: () => openLead(lead.id) },
+  return h('button', { type: 'button', class: 'prow', 'data-id': lead.id, onclick: () => bus.emit('openLead', lead.id) },
     h('span', { class: 'prow-top' },
       dot,
       h('b', { class: 'prow-name' }, text(lead.name)),

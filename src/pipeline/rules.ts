@@ -9,6 +9,12 @@ import { STATUSES, type ActivityEntry, type Lead, type Prospect } from '../core/
 /** The record a sheet shows: a saved lead or a prospect of the current results. */
 export type Shown = Lead | Prospect;
 
+/** The saved lead with this id, else the prospect of the current results, else undefined. */
+export function leadData(s: { pipe: Record<string, Lead>; results: readonly Prospect[] }, id: string): Shown | undefined {
+  if (Object.hasOwn(s.pipe, id)) return s.pipe[id];
+  return s.results.find((p) => p.id === id);
+}
+
 const num = (v: unknown): number | null => (typeof v === 'number' && isFinite(v) ? v : null);
 
 /** True when the record has a usable position. */
@@ -80,7 +86,7 @@ export function buildLead(id: string, src: Shown, prev: Lead | undefined, form: 
 }
 
 /** Logs a visit or call on a lead just built; returns the new entry (to stamp later). */
-export function addVisit(lead: Lead, rep: string, now: number): ActivityEntry {
+export function logVisit(lead: Lead, rep: string, now: number): ActivityEntry {
   const entry: ActivityEntry = { t: now, by: rep || '', note: '' };
   (lead.visits ??= []).push(entry);
   if (lead.status === 'Not contacted') lead.status = 'Contacted';

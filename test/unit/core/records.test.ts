@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { builtinId, inOrder, leadIds, STATUSES, type Pipeline } from '../../src/core/records.ts';
+import { builtinId, inOrder, leadIds, STATUSES, type Pipeline } from '../../../src/core/records.ts';
 
 describe('record ids', () => {
   it('writes a built-in id with the latitude in shortest form', () => {

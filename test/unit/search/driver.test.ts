@@ -1,23 +1,25 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Prospect } from '../../src/core/records.ts';
-import { S } from '../../src/core/state.ts';
+import type { Prospect } from '../../../src/core/records.ts';
+import { S } from '../../../src/core/state.ts';
 
+import { bus } from '../../../src/core/events.ts';
+import { search as run, reuseCache, searchCount, type Sources } from '../../../src/search/driver.ts';
+
+// The three sources are handed in; the list's side is what the driver emits.
 const calls: string[] = [];
-const ctl = vi.hoisted(() => ({
+const ctl = {
   local: null as null | ((verts: unknown[]) => Promise<unknown[]>),
   osm: null as null | ((verts: unknown[]) => Promise<unknown>),
   npi: null as null | ((verts: unknown[]) => Promise<unknown[]>),
-}));
-vi.mock('../../src/search/local.ts', () => ({ localSearch: (v: unknown[]) => (calls.push('local'), ctl.local!(v)) }));
-vi.mock('../../src/search/osm.ts', () => ({ osmSearch: (v: unknown[]) => (calls.push('osm'), ctl.osm!(v)) }));
-vi.mock('../../src/search/npi.ts', () => ({ npiSearch: (v: unknown[]) => (calls.push('npi'), ctl.npi!(v)) }));
-vi.mock('../../src/nearby/list.ts', () => ({
-  render: () => calls.push('render:' + (S.osmState ?? 'none') + ':' + S.results.map((p) => p.name).join(',')),
-  setStatus: (t: string) => calls.push('status:' + t),
-}));
-
-const { search, reuseCache } = await import('../../src/search/driver.ts');
-const driver = await import('../../src/search/driver.ts');
+};
+const sources = {
+  local: (v: unknown[]) => (calls.push('local'), ctl.local!(v)),
+  osm: (v: unknown[]) => (calls.push('osm'), ctl.osm!(v)),
+  npi: (v: unknown[]) => (calls.push('npi'), ctl.npi!(v)),
+} as unknown as Sources;
+const search = () => run(sources);
+bus.on('results', () => calls.push('render:' + (S.osmState ?? 'none') + ':' + S.results.map((p) => p.name).join(',')));
+bus.on('status', (t) => calls.push('status:' + t));
 
 const mem = new Map<string, string>();
 vi.stubGlobal('localStorage', {
@@ -80,7 +82,7 @@ describe('search', () => {
   });
 
   it('without a centre or a vertical takes no token', async () => {
-    const before = driver.searchSeq;
+    const before = searchCount();
     S.center = null;
     S.results = [P('Old')];
     search();
@@ -91,7 +93,7 @@ describe('search', () => {
     calls.length = 0;
     search();
     expect(calls).toEqual(['render:none:', 'status:Pick at least one vertical.']);
-    expect(driver.searchSeq).toBe(before);
+    expect(searchCount()).toBe(before);
   });
 
   it('a registry call that fails outright counts as no registry prospects; a live map that throws reads busy', async () => {

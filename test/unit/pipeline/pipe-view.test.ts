@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { Lead } from '../../src/core/records.ts';
-import { isDue, pipeView, vertText, type PipeFilter } from '../../src/pipeline/leads.ts';
+import type { Lead } from '../../../src/core/records.ts';
+import { isDue, pipeView, vertText, type PipeFilter } from '../../../src/pipeline/rules.ts';
 
 const DAY = '2025-03-10';
 const ALL: PipeFilter = { status: '', line: '', text: '' };

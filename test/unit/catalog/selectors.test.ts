@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { VBY, type Selector } from '../../src/catalog/catalog.ts';
-import { selMatch, selQL } from '../../src/catalog/selectors.ts';
+import { VBY, type Selector } from '../../../src/catalog/catalog.ts';
+import { selMatch, selQL } from '../../../src/catalog/selectors.ts';
 
 const sel = (vert: string, i: number): Selector => VBY.get(vert)!.sel[i];
 

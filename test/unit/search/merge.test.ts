@@ -1,9 +1,9 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { literalMerge, literalMergeSecondary } from '../../bench/merge-literal.ts';
-import { miles } from '../../src/core/helpers.ts';
-import type { Prospect } from '../../src/core/records.ts';
-import { merge, mergeSecondary } from '../../src/search/merge.ts';
+import { literalMerge, literalMergeSecondary } from '../../../bench/merge-literal.ts';
+import { miles } from '../../../src/core/helpers.ts';
+import type { Prospect } from '../../../src/core/records.ts';
+import { merge, mergeSecondary } from '../../../src/search/rules.ts';
 
 const BASE = { lat: 29.4, lon: -95.2 };
 

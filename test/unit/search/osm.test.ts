@@ -1,10 +1,10 @@
-import { FIXTURES } from '../shared-fixtures.ts';
+import { FIXTURES } from '../../shared-fixtures.ts';
 import { readFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { defaultOn, VBY, VERTS, type Vertical } from '../../src/catalog/catalog.ts';
-import { OVERPASS } from '../../src/core/config.ts';
-import { S } from '../../src/core/state.ts';
-import { addr, buildQuery, osmSearch, readAnswer, remarkError } from '../../src/search/osm.ts';
+import { defaultOn, VBY, VERTS, type Vertical } from '../../../src/catalog/catalog.ts';
+import { OVERPASS } from '../../../src/core/config.ts';
+import { S } from '../../../src/core/state.ts';
+import { addr, buildQuery, osmSearch, readAnswer, remarkError } from '../../../src/search/osm.ts';
 
 const FIX = FIXTURES + 'overpass/';
 const fixture = (f: string): unknown => JSON.parse(readFileSync(FIX + f, 'utf8'));

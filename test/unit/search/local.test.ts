@@ -1,13 +1,11 @@
 import { readFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { VERTS } from '../../src/catalog/catalog.ts';
-import type { Vertical } from '../../src/catalog/catalog.ts';
-import { miles } from '../../src/core/helpers.ts';
-import type { AppState } from '../../src/core/state.ts';
+import { VERTS } from '../../../src/catalog/catalog.ts';
+import type { Vertical } from '../../../src/catalog/catalog.ts';
+import { miles } from '../../../src/core/helpers.ts';
+import type { AppState } from '../../../src/core/state.ts';
 
-vi.mock('../../src/settings/settings.ts', () => ({ renderDataInfo: vi.fn() }));
-
-const FIX = new URL('../fixtures/data/', import.meta.url);
+const FIX = new URL('../../fixtures/data/', import.meta.url);
 const fixture = (p: string) => readFileSync(new URL(p, FIX), 'utf8');
 
 type Answer = { status?: number; body?: string } | 'fail';
@@ -29,9 +27,9 @@ function fakeFetch(url: string): Promise<Response> {
 // The manifest load and the tile cache live for one run, so each test starts a fresh
 // one: new modules, with their own state.
 let S: AppState;
-let activeVerts: () => Vertical[];
-let m: typeof import('../../src/search/local.ts');
-let renderDataInfo: ReturnType<typeof vi.fn>;
+let verts: typeof import('../../../src/catalog/catalog.ts').activeVerts;
+const activeVerts = () => verts(S);
+let m: typeof import('../../../src/search/local.ts');
 async function fresh() {
   return m;
 }
@@ -41,13 +39,10 @@ const defaults = VERTS.filter((v) => v.on).map((v) => v.id);
 
 beforeEach(async () => {
   vi.resetModules();
-  const local = await import('../../src/search/local.ts');
-  const settings = await import('../../src/settings/settings.ts');
-  ({ S } = await import('../../src/core/state.ts'));
-  ({ activeVerts } = await import('../../src/catalog/catalog.ts'));
+  const local = await import('../../../src/search/local.ts');
+  ({ S } = await import('../../../src/core/state.ts'));
+  ({ activeVerts: verts } = await import('../../../src/catalog/catalog.ts'));
   m = local;
-  renderDataInfo = settings.renderDataInfo as unknown as ReturnType<typeof vi.fn>;
-  renderDataInfo.mockClear();
   routes = {};
   asked = [];
   vi.stubGlobal('fetch', vi.fn(fakeFetch));
@@ -219,27 +214,24 @@ describe('localSearch', () => {
 });
 
 describe('the manifest load', () => {
-  it('sets MAN and draws the data information once when answered', async () => {
+  it('is asked once and gives every caller the same manifest', async () => {
     const a = m.loadManifest();
     const b = m.loadManifest();
-    expect(await a).toBe(await b);
-    expect(m.MAN?.tiles).toEqual(['44_-93', '44_-94', '45_-94']);
-    expect(renderDataInfo).toHaveBeenCalledTimes(1);
-    expect(renderDataInfo).toHaveBeenCalledWith(m.MAN);
-    expect(await m.manReady()).toBe(m.MAN);
+    const man = await a;
+    expect(await b).toBe(man);
+    expect(man?.tiles).toEqual(['44_-93', '44_-94', '45_-94']);
+    expect(await m.manReady()).toBe(man);
     expect(asked).toEqual(['data/manifest.json']);
   });
 
   it.each([
-    ['a refusal', { status: 404 }, 1],
-    ['no answer', 'fail' as const, 0],
-    ['a body that is not JSON', { body: '<html>' }, 0],
-  ])('after %s there is no built-in search', async (_what, answer, drawn) => {
+    ['a refusal', { status: 404 }],
+    ['no answer', 'fail' as const],
+    ['a body that is not JSON', { body: '<html>' }],
+  ])('after %s gives no manifest and there is no built-in search', async (_what, answer) => {
     routes['data/manifest.json'] = answer;
     expect(await m.localSearch(activeVerts())).toEqual([]);
-    expect(m.MAN).toBeNull();
-    expect(renderDataInfo).toHaveBeenCalledTimes(drawn);
-    if (drawn) expect(renderDataInfo).toHaveBeenCalledWith(null);
+    expect(await m.loadManifest()).toBeNull();
     expect(asked).toEqual(['data/manifest.json']);
   });
 });

@@ -1,6 +1,6 @@
-// The pipeline as a CSV file and back: the column table, the writer, the reader and
-// the merge of imported rows into the pipeline. Pure: the caller hands in the
-// pipeline, the catalog, the rep's name and the clock, and stores, pushes and tells.
+// Pure rules of the exchange: the pipeline as a CSV file and back (the column table,
+// the writer, the reader and the merge of imported rows into the pipeline). The caller
+// hands in the pipeline, the catalog, the rep's name and the clock, and stores, pushes and tells.
 import type { Line, Vertical } from '../catalog/catalog.ts';
 import { isNum, numText, safeUrl, slug, text, today } from '../core/helpers.ts';
 import { STATUSES, leadIds, type Lead, type Pipeline } from '../core/records.ts';

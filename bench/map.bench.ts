@@ -5,9 +5,8 @@
 // search; (2) one pan of 100 px; (3) one zoom step. Each figure is the median of
 // several runs, timed from the call to the end of the next painted frame.
 //
-// The shipped module is bundled here as it is, with the Nearby list and the lead
-// sheet replaced by stand-ins (the list's shown() returns the bench's prospects);
-// the built app serves Leaflet and the catalog.
+// The shipped module is bundled here as it is and handed the bench's prospects as
+// the Nearby list hands it its shown list; the built app serves Leaflet and the catalog.
 import type { Page } from 'playwright-core';
 import { fmt, launch, rng, serveApp } from './lib.ts';
 
@@ -19,27 +18,18 @@ const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR
 
 type Mode = 'shipped' | 'dom' | 'stock';
 
-const STUB_LIST = `
-export let data = [];
-export function setData(d) { data = d; }
-export function shown() { return data; }
-export function setStatus() {}
-export function render() {}
-`;
-const STUB_SHEET = `
-export let opened = [];
-export function openLead(id) { opened.push(id); }
-export function closeSheet() {}
-`;
-
 // The harness page's module: the three renderers behind one face.
 const ENTRY = `
 import { initMap, drawMap } from '../src/nearby/map.ts';
 import { S } from '../src/core/state.ts';
 import { lineColor } from '../src/catalog/catalog.ts';
 import { M_PER_MI } from '../src/core/helpers.ts';
-import { setData, shown } from 'stub:list';
-import { openLead } from 'stub:sheet';
+
+// The bench's prospects, drawn as the Nearby list hands its shown list to the map.
+let data = [];
+const shown = () => data;
+const opened = [];
+const openLead = (id) => opened.push(id);
 
 const L = globalThis.L;
 let map = null;
@@ -80,7 +70,7 @@ function literal(kind) {
   };
 }
 
-const shipped = { init: initMap, draw: drawMap };
+const shipped = { init: initMap, draw: () => drawMap(shown()) };
 const frame = () => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
 async function timed(fn) {
   const t0 = performance.now();
@@ -90,13 +80,13 @@ async function timed(fn) {
 }
 
 globalThis.bench = {
-  async setup(mode, data, radius) {
+  async setup(mode, list, radius) {
     const r = mode === 'shipped' ? shipped : literal(mode);
     globalThis.bench.r = r;
     r.init();
     S.center = ${JSON.stringify(CENTRE)};
     S.radius = radius;
-    setData(data);
+    data = list;
     r.draw();
     await new Promise((res) => setTimeout(res, 600));
     await frame();
@@ -123,7 +113,6 @@ const HTML = `<!doctype html><html><head><meta charset="utf-8">
 
 async function bundle(): Promise<{ js: string; css: string }> {
   const esbuild = await import('esbuild');
-  const stubs: Record<string, string> = { 'stub:list': STUB_LIST, 'stub:sheet': STUB_SHEET };
   const out = await esbuild.build({
     stdin: { contents: ENTRY, resolveDir: process.cwd() + '/bench', loader: 'js', sourcefile: 'bench-map-entry.js' },
     bundle: true,
@@ -132,23 +121,6 @@ async function bundle(): Promise<{ js: string; css: string }> {
     write: false,
     outdir: '/bench-out',
     logLevel: 'warning',
-    plugins: [
-      {
-        name: 'stand-ins',
-        setup(b) {
-          b.onResolve({ filter: /^stub:/ }, (a) => ({ path: a.path, namespace: 'stub' }));
-          // The map's own imports of the list and the lead sheet get the stand-ins too.
-          b.onResolve({ filter: /(^|\/)(list|sheet)\.ts$/ }, (a) =>
-            /nearby$/.test(a.resolveDir) && a.path === './list.ts'
-              ? { path: 'stub:list', namespace: 'stub' }
-              : /pipeline\/sheet\.ts$/.test(a.path)
-                ? { path: 'stub:sheet', namespace: 'stub' }
-                : undefined,
-          );
-          b.onLoad({ filter: /.*/, namespace: 'stub' }, (a) => ({ contents: stubs[a.path], loader: 'js' }));
-        },
-      },
-    ],
   });
   const js = out.outputFiles.find((f) => f.path.endsWith('.js'))?.text ?? '';
   const css = out.outputFiles.find((f) => f.path.endsWith('.css'))?.text ?? '';

@@ -3,7 +3,7 @@
 // product's merge gives exactly the literal output, and prints both times and the ratio.
 import { miles } from '../src/core/helpers.ts';
 import type { Prospect } from '../src/core/records.ts';
-import { merge, mergeSecondary } from '../src/search/merge.ts';
+import { merge, mergeSecondary } from '../src/search/rules.ts';
 import { fmt, rng } from './lib.ts';
 import { literalMerge, literalMergeSecondary } from './merge-literal.ts';
 

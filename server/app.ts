@@ -5,6 +5,7 @@
 import { readFileSync } from 'node:fs';
 import { createServer as createHttpServer, type IncomingMessage, type Server, type ServerOptions, type ServerResponse } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
+import { Readable } from 'node:stream';
 import type { TLSSocket } from 'node:tls';
 import { promisify } from 'node:util';
 import { gzip } from 'node:zlib';
@@ -21,7 +22,12 @@ export interface Route {
   /** The methods it takes; any other is answered 405 before the handler sees anything. */
   methods: readonly string[];
   handle: Handler;
-  /** The largest request body read, for methods that carry one (1 MB unless given). */
+  /**
+   * For methods that carry a body: "buffer" (the default) reads it whole first, up to
+   * maxBodyBytes (1 MB unless given; past that 413); "stream" hands it on as it comes,
+   * for a handler that bounds it itself.
+   */
+  body?: 'buffer' | 'stream';
   maxBodyBytes?: number;
 }
 
@@ -134,7 +140,7 @@ export function createApp(opts: AppOptions): Server {
     }
     const headers = new Headers();
     for (const [k, v] of Object.entries(req.headers)) if (v !== undefined) headers.set(k, Array.isArray(v) ? v.join(', ') : v);
-    const request = new Request(url, { method, headers, body });
+    const request = new Request(url, { method, headers, body, duplex: 'half' } as RequestInit);
     await sendResponse(req, res, await route.handle(request, { client: clientOf(req, trustProxy) }));
   }
 
@@ -153,7 +159,8 @@ export function createApp(opts: AppOptions): Server {
 
   const base: ServerOptions = {
     headersTimeout: opts.headersTimeoutMs ?? 10_000,
-    requestTimeout: opts.requestTimeoutMs ?? 30_000,
+    // Long enough for a large team push on a weak line; the idle timeout still ends a stalled one.
+    requestTimeout: opts.requestTimeoutMs ?? 300_000,
     // How often the two limits above are checked (Node's default is every 30 s).
     connectionsCheckingInterval: Math.min(1000, opts.headersTimeoutMs ?? 1000),
     keepAliveTimeout: 5000,

@@ -4,12 +4,15 @@ import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { createApp, loadZipTable, type Route } from './app.ts';
 import { makeNpiHandler } from './npi.ts';
+import { syncFromEnv } from './sync.ts';
 
 const env = process.env;
 const ROOT = resolve(env.QORZ_ROOT || 'dist');
 const PORT = Number(env.PORT || 8080);
 const quiet = !!env.QORZ_QUIET;
 const num = (v: string | undefined, d: number) => (v && Number.isFinite(Number(v)) ? Number(v) : d);
+const sync = syncFromEnv(env);
+for (const p of sync.problems) console.error(`Team sync: ${p}`);
 
 // Read once: the proxy asks the registry only for ZIP codes of the shipped table.
 const zipFile = join(ROOT, 'data', 'zip.json');
@@ -28,6 +31,8 @@ const routes: Route[] = [
       rate: env.QORZ_NPI_RATE === 'off' ? null : { perMinute: num(env.QORZ_NPI_RATE, 120), burst: num(env.QORZ_NPI_BURST, 64) },
     }),
   },
+  // The sync service reads its own body, stopping at its own limit.
+  { path: '/api/sync', methods: ['GET', 'POST', 'OPTIONS'], handle: sync.handler, body: 'stream' },
 ];
 
 const tls = env.QORZ_TLS_CERT && env.QORZ_TLS_KEY ? { cert: readFileSync(env.QORZ_TLS_CERT), key: readFileSync(env.QORZ_TLS_KEY) } : undefined;

@@ -1,4 +1,6 @@
-// Start-up: restore the state, wire every static control, draw the first screen.
+// Start-up: restore the state, wire every static control and every event of the
+// app's channel to the screen that answers it, draw the first screen. The only
+// module that knows all the others.
 import '@fontsource/inter/latin-400.css';
 import '@fontsource/inter/latin-700.css';
 import '@fontsource/space-grotesk/latin-700.css';
@@ -7,28 +9,29 @@ import './styles.css';
 import { CATALOG_ERROR, defaultOn } from './catalog/catalog.ts';
 import { loadKey, saveKey } from './core/credentials.ts';
 import { h } from './core/dom.ts';
+import { bus } from './core/events.ts';
 import { type ScreenId, show } from './core/screens.ts';
 import { dropStrayKey, restore, S } from './core/state.ts';
 import { exportCsv, importCsv } from './exchange/csv.ts';
-import { pull } from './exchange/sync.ts';
+import { maybePull, pull } from './exchange/sync.ts';
 import { autoFix, onArea, onRadius, setRadius, useGps, whereText } from './location/center.ts';
 import { closeLoc, makePresets, onLocSubmit, openLoc } from './location/place.ts';
-import { render, renderChips, onLine, onSort } from './nearby/list.ts';
-import { initMap } from './nearby/map.ts';
+import { render, renderChips, onLine, onSort, setStatus } from './nearby/list.ts';
+import { initMap, lowerMoved, mapCenter, refreshMapSize } from './nearby/map.ts';
 import { registerShell } from './offline/register.ts';
-import { loadMnList } from './pipeline/edit.ts';
-import { renderPipe } from './pipeline/pipe.ts';
+import { loadMnList, removeLead, saveLead } from './pipeline/edit.ts';
 import { renderPlay } from './pipeline/play.ts';
-import { closeSheet } from './pipeline/sheet.ts';
+import { renderPipe } from './pipeline/screen.ts';
+import { closeSheet, openLead, useLeadOps } from './pipeline/sheet.ts';
 import { reuseCache, search } from './search/driver.ts';
 import { loadManifest } from './search/local.ts';
-import { clearDevice, fillSettings, saveSettings } from './settings/settings.ts';
+import { clearDevice, fillSettings, renderDataInfo, saveSettings } from './settings/settings.ts';
 
 const $ = (id: string) => document.getElementById(id) as HTMLElement;
 const on = (id: string, ev: string, fn: (e: Event) => void) => $(id).addEventListener(ev, fn);
 
 /** Resolves once the team key is in the state (it lives in protected storage, read asynchronously). */
-export let keyReady: Promise<void> = Promise.resolve();
+let keyReady: Promise<void> = Promise.resolve();
 
 function fatal(problem: string): void {
   document.body.replaceChildren(
@@ -38,6 +41,26 @@ function fatal(problem: string): void {
       h('p', { class: 'muted' }, 'The catalog file verticals.js is missing or has a mistake. Fix the file (or restore the last good copy) and reload.'),
     ),
   );
+}
+
+/** Each event of the app's channel to the screen that answers it. */
+function wire(): void {
+  bus.on('status', setStatus);
+  bus.on('results', () => render());
+  bus.on('pipe', () => renderPipe());
+  bus.on('search', () => search());
+  bus.on('openLead', openLead);
+  bus.on('closeSheet', () => closeSheet());
+  bus.on('locSheet', (open) => (open ? openLoc() : closeLoc()));
+  bus.on('newArea', lowerMoved);
+  bus.on('screen', (screen) => {
+    if (screen === 'v-pipe') {
+      renderPipe();
+      maybePull();
+    }
+    if (screen === 'v-near') setTimeout(refreshMapSize, 50);
+  });
+  useLeadOps({ save: saveLead, remove: removeLead });
 }
 
 function start(): void {
@@ -58,11 +81,12 @@ function start(): void {
   });
   if (strayKey) S.set.key = strayKey;
 
-  // 3. Radius presets of the location sheet.
+  // 3. The app's events, and the radius presets of the location sheet.
+  wire();
   makePresets();
 
-  // 4. The built-in data manifest loads in the background.
-  loadManifest();
+  // 4. The built-in data manifest loads in the background; the Settings screen shows what it holds.
+  void loadManifest().then((man) => renderDataInfo(man), () => {});
 
   // 5. Static controls.
   for (const b of document.querySelectorAll<HTMLButtonElement>('.tabs [data-view]'))
@@ -88,7 +112,7 @@ function start(): void {
       closeLoc();
     }
   });
-  on('areaBtn', 'click', () => onArea());
+  on('areaBtn', 'click', () => onArea(mapCenter()));
   on('pfStatus', 'change', () => renderPipe());
   on('pfLine', 'change', () => renderPipe());
   on('pfText', 'input', () => renderPipe());

@@ -1,7 +1,7 @@
 // The catalog of lines and verticals, read once from public/verticals.js, which the
-// page loads before the app. Everything here is a read-only view of it.
-import type { LineId } from '../core/records.ts';
-import { S } from '../core/state.ts';
+// page loads before the app. Everything here is a read-only view of it; what the
+// rep chose (line, verticals) is handed in.
+import type { LineFilter, LineId } from '../core/records.ts';
 
 export interface Line {
   name: string;
@@ -104,16 +104,22 @@ export function defaultOn(): string[] {
   return VERTS.filter((v) => v.on).map((v) => v.id);
 }
 
-const inLine = (v: Vertical): boolean => S.line === 'both' || v.lines.includes(S.line);
+/** The rep's choice the catalog views depend on: the line shown and the selected vertical ids. */
+export interface Choice {
+  line: LineFilter;
+  on: ReadonlySet<string>;
+}
+
+const inLine = (v: Vertical, line: LineFilter): boolean => line === 'both' || v.lines.includes(line);
 
 /** Selected verticals of the chosen line, in catalog order. */
-export function activeVerts(): Vertical[] {
-  return VERTS.filter((v) => S.on.has(v.id) && inLine(v));
+export function activeVerts(c: Choice): Vertical[] {
+  return VERTS.filter((v) => c.on.has(v.id) && inLine(v, c.line));
 }
 
 /** Every vertical of the chosen line, selected or not. */
-export function visibleVerts(): Vertical[] {
-  return VERTS.filter(inLine);
+export function visibleVerts(c: Choice): Vertical[] {
+  return VERTS.filter((v) => inLine(v, c.line));
 }
 
 /** The colour of a line id, or the neutral grey for one the catalog lacks. */

@@ -1,9 +1,8 @@
-// Switching between the four screens.
-import { maybePull } from '../exchange/sync.ts';
-import { refreshMapSize } from '../nearby/map.ts';
-import { renderPipe } from '../pipeline/pipe.ts';
+// Switching between the four screens. What a screen does when it comes up is wired
+// at start-up to the "screen" event.
+import { bus, type ScreenId } from './events.ts';
 
-export type ScreenId = 'v-near' | 'v-pipe' | 'v-play' | 'v-set';
+export type { ScreenId };
 export const SCREENS: ScreenId[] = ['v-near', 'v-pipe', 'v-play', 'v-set'];
 
 export function show(screen: ScreenId): void {
@@ -15,9 +14,5 @@ export function show(screen: ScreenId): void {
     if (b.dataset.view === screen) b.setAttribute('aria-current', 'page');
     else b.removeAttribute('aria-current');
   }
-  if (screen === 'v-pipe') {
-    renderPipe();
-    maybePull();
-  }
-  if (screen === 'v-near') setTimeout(refreshMapSize, 50);
+  bus.emit('screen', screen);
 }

@@ -1,15 +1,17 @@
-// The search centre and radius.
+// The search centre and radius. A new centre or radius asks for a search, and the
+// location sheet is opened or closed, through the event channel.
 import { NOMINATIM } from '../core/config.ts';
+import { bus } from '../core/events.ts';
 import { toast } from '../core/notice.ts';
 import { getFix, hasGeo, locationPermission } from '../core/platform.ts';
 import { numText } from '../core/helpers.ts';
 import { S, type Center } from '../core/state.ts';
 import { store } from '../core/store.ts';
-import { setStatus } from '../nearby/list.ts';
-import { lowerMoved, mapCenter } from '../nearby/map.ts';
-import { search } from '../search/driver.ts';
-import { closeLoc, openLoc } from './place.ts';
-import { coordLabel, reversePlace } from './rules.ts';
+import { coordLabel, radiusOf, reversePlace } from './rules.ts';
+
+const search = () => bus.emit('search');
+const openLoc = () => bus.emit('locSheet', true);
+const closeLoc = () => bus.emit('locSheet', false);
 
 /** Normalises r to a whole number of miles 1..100 (10 for nothing usable), stores it, shows it. */
 export function setRadius(r: unknown): void {
@@ -27,17 +29,6 @@ export function setRadius(r: unknown): void {
     sel.insertBefore(o, after ?? null);
   }
   sel.value = String(n);
-}
-
-/** The radius rule: a decimal read, the nearest whole (half up), 10 for NaN or 0, clamped to 1..100. */
-export function radiusOf(r: unknown): number {
-  let x: number;
-  if (typeof r === 'number') x = r;
-  else if (typeof r === 'string') x = r.trim() === '' ? 0 : /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/.test(r.trim()) ? Number(r.trim()) : NaN;
-  else x = NaN;
-  x = Math.floor(x + 0.5);
-  if (Number.isNaN(x) || x === 0) return 10;
-  return Math.min(100, Math.max(1, x));
 }
 
 /** "<label> · <r> mi" with a centre, else "Set location". */
@@ -64,7 +55,7 @@ export function setCenter(lat: number, lon: number, label?: string, radius?: num
   S.center = { lat, lon, label: label || coordLabel(lat, lon) };
   store.set('center', S.center);
   showWhere();
-  lowerMoved(true);
+  bus.emit('newArea', true);
   search();
 }
 
@@ -75,7 +66,7 @@ export function useGps(): void {
     openLoc();
     return;
   }
-  setStatus('Finding your location…');
+  bus.emit('status', 'Finding your location…');
   getFix(FIX_OPTS).then(
     (fix) => {
       if (typeof fix.lat !== 'number' || typeof fix.lon !== 'number' || !isFinite(fix.lat) || !isFinite(fix.lon)) {
@@ -114,13 +105,12 @@ async function nameFix(mine: Center): Promise<void> {
 export function onRadius(value: string): void {
   setRadius(value);
   if (S.center) showWhere();
-  lowerMoved(false);
+  bus.emit('newArea', false);
   search();
 }
 
-/** "Search this area": the middle of the visible map becomes the centre. */
-export function onArea(): void {
-  const c = mapCenter();
+/** "Search this area": the middle of the visible map (null without a map) becomes the centre. */
+export function onArea(c: { lat: number; lon: number } | null): void {
   if (c) setCenter(c.lat, c.lon, 'Map area');
 }
 

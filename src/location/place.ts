@@ -7,8 +7,8 @@ import { enc } from '../core/helpers.ts';
 import type { SavedVisit } from '../core/records.ts';
 import { S } from '../core/state.ts';
 import { store } from '../core/store.ts';
-import { radiusOf, setCenter } from './center.ts';
-import { addVisit, placeName, placesOf, placeTitle, radiusFieldOk, readVisits, visitLabel, type NewVisit, type Place } from './rules.ts';
+import { setCenter } from './center.ts';
+import { addSavedVisit, radiusOf, placeName, placesOf, placeTitle, radiusFieldOk, readVisits, visitLabel, type NewVisit, type Place } from './rules.ts';
 
 export const PRESETS = [5, 10, 25, 50];
 export const NO_MATCH = 'No match. Try “City, ST” or a ZIP code.';
@@ -154,7 +154,7 @@ function choosePlace(p: Place): void {
 
 /** Adds the visit first to the stored list (same label at the same spot replaces it; 25 at most). */
 export function saveVisit(v: NewVisit): void {
-  store.set('visits', addVisit(readVisits(store.get<unknown>('visits', [])), v, Date.now()));
+  store.set('visits', addSavedVisit(readVisits(store.get<unknown>('visits', [])), v, Date.now()));
 }
 
 const visits = (): SavedVisit[] => readVisits(store.get<unknown>('visits', []));

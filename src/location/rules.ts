@@ -92,7 +92,7 @@ export function sameVisit(a: Pick<SavedVisit, 'label' | 'lat' | 'lon'>, b: Pick<
 export type NewVisit = Pick<SavedVisit, 'label' | 'place' | 'lat' | 'lon' | 'radius'>;
 
 /** The list with the new visit first, its older copies dropped, cut to 25. */
-export function addVisit(list: SavedVisit[], v: NewVisit, now: number): SavedVisit[] {
+export function addSavedVisit(list: SavedVisit[], v: NewVisit, now: number): SavedVisit[] {
   const rec: SavedVisit = { id: now.toString(36), at: now, label: v.label, place: v.place, lat: v.lat, lon: v.lon, radius: v.radius };
   return [rec, ...list.filter((x) => !sameVisit(x, rec))].slice(0, VISITS_MAX);
 }
@@ -104,4 +104,15 @@ export function readVisits(v: unknown): SavedVisit[] {
     (x): x is SavedVisit =>
       isObj(x) && typeof x.id === 'string' && typeof x.lat === 'number' && isFinite(x.lat) && typeof x.lon === 'number' && isFinite(x.lon),
   ).map((x) => ({ ...x, label: text(x.label), place: text(x.place), radius: typeof x.radius === 'number' ? x.radius : 10 }));
+}
+
+/** The radius rule: a decimal read, the nearest whole (half up), 10 for NaN or 0, clamped to 1..100. */
+export function radiusOf(r: unknown): number {
+  let x: number;
+  if (typeof r === 'number') x = r;
+  else if (typeof r === 'string') x = r.trim() === '' ? 0 : /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/.test(r.trim()) ? Number(r.trim()) : NaN;
+  else x = NaN;
+  x = Math.floor(x + 0.5);
+  if (Number.isNaN(x) || x === 0) return 10;
+  return Math.min(100, Math.max(1, x));
 }

@@ -1,14 +1,14 @@
 // The Nearby list: status line, prospect cards, vertical chips and the filter handlers.
 import './nearby.css';
-import { activeVerts, fitRank, lineColor, VBY, visibleVerts, type Vertical } from '../catalog/catalog.ts';
+import { lineColor, VBY, visibleVerts, type Vertical } from '../catalog/catalog.ts';
 import { h, fill } from '../core/dom.ts';
+import { bus } from '../core/events.ts';
 import { dist1, shortSrc } from '../core/helpers.ts';
 import type { LineFilter, Prospect } from '../core/records.ts';
 import { S } from '../core/state.ts';
 import { store } from '../core/store.ts';
-import { openLead } from '../pipeline/sheet.ts';
-import { search } from '../search/driver.ts';
 import { drawMap } from './map.ts';
+import { shown, statusText } from './rules.ts';
 
 /** The list draws at most this many cards; the status line and the map count them all. */
 export const MAX_CARDS = 600;
@@ -18,24 +18,6 @@ const el = (id: string) => document.getElementById(id);
 export function setStatus(text: string): void {
   const s = el('status');
   if (s) s.textContent = text;
-}
-
-/** Priority rank of a prospect (its own fit, else its vertical's); an unknown one ranks last. */
-function rankOf(p: Prospect): number {
-  const f = p.fit || VBY.get(p.vert)?.fit || '';
-  return Object.hasOwn(fitRank, f) ? fitRank[f] : 3;
-}
-
-/** The results of the active verticals, in display order (stable: ties keep the merged order). */
-export function shown(): Prospect[] {
-  const ids = new Set(activeVerts().map((v) => v.id));
-  const list = S.results.filter((p) => ids.has(p.vert));
-  if (S.sort === 'fit') {
-    list.sort((a, b) => rankOf(a) - rankOf(b) || (a.website ? 0 : 1) - (b.website ? 0 : 1) || a.dist - b.dist);
-  } else {
-    list.sort((a, b) => a.dist - b.dist);
-  }
-  return list;
 }
 
 function card(p: Prospect): HTMLButtonElement {
@@ -50,7 +32,7 @@ function card(p: Prospect): HTMLButtonElement {
   rest += ' · ' + shortSrc(p.src);
   return h(
     'button',
-    { type: 'button', class: 'card', 'data-id': p.id, onclick: () => openLead(p.id) },
+    { type: 'button', class: 'card', 'data-id': p.id, onclick: () => bus.emit('openLead', p.id) },
     h('span', { class: 'top-line' }, dot, h('span', { class: 'name' }, p.name), h('span', { class: 'dist' }, dist1(p.dist) + ' mi')),
     h(
       'span',
@@ -63,26 +45,10 @@ function card(p: Prospect): HTMLButtonElement {
 }
 
 export function render(): void {
-  const list = shown();
+  const list = shown(S);
   const n = list.length;
-  let c = 0;
-  let i = 0;
-  let p = 0;
-  for (const x of list) {
-    if (x.line === 'cyber') c++;
-    else if (x.line === 'int') i++;
-    if (x.src) p++;
-  }
-  const remark = S.osmState === 'pending' ? ' · checking live sources…' : S.osmState === 'busy' ? ' · live map busy, showing public records' : '';
-  if (S.center) {
-    let t: string;
-    if (n > 0) {
-      t = `${n} prospects within ${S.radius} mi`;
-      if (S.line === 'both') t += ` · ${c} cyber, ${i} integration`;
-      if (p > 0) t += ` · ${p} from public records`;
-    } else t = `Nothing found within ${S.radius} mi yet.`;
-    setStatus(t + remark);
-  }
+  const t = statusText(S, list);
+  if (t !== null) setStatus(t);
   const box = el('list');
   if (box) {
     // Redrawing replaces the cards; a rep on a card keeps the focus on that prospect's new card
@@ -93,7 +59,7 @@ export function render(): void {
     else fill(box, h('p', { class: 'empty' }, S.center ? 'No matches yet.' : 'Your nearby prospects will show here.'));
     if (fid !== undefined) box.querySelector<HTMLElement>(`.card[data-id="${CSS.escape(fid)}"]`)?.focus();
   }
-  drawMap();
+  drawMap(list);
 }
 
 function chip(v: Vertical): HTMLButtonElement {
@@ -106,7 +72,7 @@ function chip(v: Vertical): HTMLButtonElement {
 
 export function renderChips(): void {
   const box = el('chips');
-  if (box) fill(box, visibleVerts().map(chip));
+  if (box) fill(box, visibleVerts(S).map(chip));
   for (const b of document.querySelectorAll<HTMLButtonElement>('.seg [data-line]'))
     b.setAttribute('aria-pressed', b.dataset.line === S.line ? 'true' : 'false');
 }
@@ -118,7 +84,7 @@ export function onChip(id: string, b?: HTMLElement): void {
   else S.on.delete(id);
   store.set('on', [...S.on]);
   b?.setAttribute('aria-pressed', now ? 'true' : 'false');
-  if (now && S.center && !S.results.some((p) => p.vert === id)) search();
+  if (now && S.center && !S.results.some((p) => p.vert === id)) bus.emit('search');
   else render();
 }
 
@@ -128,7 +94,7 @@ export function onLine(line: string): void {
   S.line = L;
   store.set('line', L);
   renderChips();
-  if (S.center) search();
+  if (S.center) bus.emit('search');
   else render();
 }
 

@@ -8,11 +8,10 @@ import './map.css';
 import { lineColor } from '../catalog/catalog.ts';
 import { TILE_COPYRIGHT, TILE_MAX_ZOOM, TILE_SUBDOMAINS, TILE_URL } from '../core/config.ts';
 import { h } from '../core/dom.ts';
+import { bus } from '../core/events.ts';
 import { esc, M_PER_MI } from '../core/helpers.ts';
 import type { Prospect } from '../core/records.ts';
 import { S } from '../core/state.ts';
-import { openLead } from '../pipeline/sheet.ts';
-import { shown } from './list.ts';
 
 type LeafletNS = typeof Leaflet;
 const leaflet = (): LeafletNS | undefined => (globalThis as { L?: LeafletNS }).L;
@@ -67,7 +66,7 @@ export function initMap(): void {
 }
 
 /** Redraws the centre marker, the ring and a dot per shown prospect; fits the view unless the rep moved it. */
-export function drawMap(): void {
+export function drawMap(shown: Prospect[]): void {
   const L = leaflet();
   const c = S.center;
   if (!map || !dots || !L || !c) return;
@@ -80,7 +79,7 @@ export function drawMap(): void {
     keyboard: false,
   }).addTo(map);
   ring = L.circle(at, { radius: S.radius * M_PER_MI, color: RING_COLOUR, weight: 1, fillOpacity: 0.04, interactive: false }).addTo(map);
-  dots.setDots(shown());
+  dots.setDots(shown);
   fitLater = false;
   if (!moved) fit();
 }
@@ -361,7 +360,7 @@ function makeDotLayer(L: LeafletNS, m: Leaflet.Map): DotLayer {
   m.on('mouseout', () => hover(-1));
   m.on('click', (e: Leaflet.LeafletMouseEvent) => {
     const i = hit(e.layerPoint);
-    if (i >= 0) openLead(list[i].id);
+    if (i >= 0) bus.emit('openLead', list[i].id);
   });
 
   return {

@@ -1,28 +1,18 @@
 // Changing the pipeline at the rep's hand: saving the sheet (with or without a
 // logged visit), removing a lead, and adding the Minnesota list in one step.
-// Each writes the whole pipeline, pushes what changed, tells the rep, redraws.
+// Each writes the whole pipeline, pushes what changed, tells the rep, and asks the
+// screens to redraw through the event channel.
+import { bus } from '../core/events.ts';
 import { toast } from '../core/notice.ts';
-import { savePipe, writePipe } from '../core/pipe.ts';
+import { savePipe, writePipe } from '../core/pipe-store.ts';
 import { getFix, hasGeo } from '../core/platform.ts';
 import type { ActivityEntry, Tombstone } from '../core/records.ts';
 import { S } from '../core/state.ts';
 import { push } from '../exchange/sync.ts';
-import { render } from '../nearby/list.ts';
-import { addVisit, buildLead, mnAdd, stamp, type FormValues } from './leads.ts';
-import { renderPipe } from './pipe.ts';
-import { curId, curLine, leadData, openLead, closeSheet } from './sheet.ts';
+import { buildLead, leadData, logVisit, mnAdd, stamp, type FormValues } from './rules.ts';
 
 export const MN_FILE = 'data/mn_list.json';
 export const MN_FAILED = "Couldn't load the Minnesota list in this copy of the app.";
-
-function val(id: string): string {
-  const el = document.getElementById(id) as HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement | null;
-  return el ? el.value : '';
-}
-
-function readForm(): FormValues {
-  return { status: val('fStatus'), contact: val('fContact'), next: val('fNext'), follow: val('fDate'), notes: val('fNotes') };
-}
 
 /**
  * Puts the position of a fix on a logged visit, later. The entry is stamped only
@@ -42,24 +32,22 @@ function stampLater(id: string, entry: ActivityEntry): void {
   );
 }
 
-/** Saves the sheet's organisation with the form's values; true also logs a visit or call. */
-export function saveLead(visit: boolean): void {
-  const id = curId;
-  if (id === null) return;
-  const src = leadData(id);
+/** Saves an organisation with the sheet's values under its pitch line; true also logs a visit or call. */
+export function saveLead(id: string, line: string, form: FormValues, visit: boolean): void {
+  const src = leadData(S, id);
   if (!src) return; // an unsaved prospect that a newer search replaced
   const prev = Object.hasOwn(S.pipe, id) ? S.pipe[id] : undefined;
   const now = Date.now();
-  const lead = buildLead(id, src, prev, readForm(), curLine, S.set.rep, now);
-  if (visit) stampLater(id, addVisit(lead, S.set.rep, now));
+  const lead = buildLead(id, src, prev, form, line, S.set.rep, now);
+  if (visit) stampLater(id, logVisit(lead, S.set.rep, now));
   S.pipe[id] = lead;
   const stored = savePipe();
   push([lead]);
   // When the store refused the pipeline the rep has just been told so; no success notice over it.
   if (stored) toast(visit ? 'Visit logged' : 'Saved to pipeline');
-  openLead(id);
-  render();
-  renderPipe();
+  bus.emit('openLead', id);
+  bus.emit('results');
+  bus.emit('pipe');
 }
 
 /** Removes a saved lead and sends its removal to the team. */
@@ -70,9 +58,9 @@ export function removeLead(id: string): void {
   const tomb: Tombstone = { id, deleted: true, updated: Date.now() };
   push([tomb]);
   if (stored) toast('Removed from pipeline');
-  closeSheet();
-  render();
-  renderPipe();
+  bus.emit('closeSheet');
+  bus.emit('results');
+  bus.emit('pipe');
 }
 
 /** Adds every organisation of the Minnesota list that the pipeline lacks. */
@@ -94,7 +82,7 @@ export async function loadMnList(): Promise<void> {
     return;
   }
   const stored = savePipe();
-  renderPipe();
+  bus.emit('pipe');
   if (added.length) push(added);
   if (!stored) return;
   toast(added.length ? `Added ${added.length} Minnesota prospects to the pipeline` : 'The Minnesota list is already in your pipeline');

@@ -7,13 +7,28 @@ import { holdModal } from '../core/modal.ts';
 import { dist1, miles, safeUrl, text } from '../core/helpers.ts';
 import { STATUSES, type LineId, type Lead } from '../core/records.ts';
 import { S } from '../core/state.ts';
-import { removeLead, saveLead } from './edit.ts';
-import { dirUrl, leaderUrl, liTargets, pitchLines, placed, startLine, telUrl, type Shown } from './leads.ts';
+import { dirUrl, leadData, leaderUrl, liTargets, pitchLines, placed, startLine, telUrl, type FormValues, type Shown } from './rules.ts';
+
+
+/** What the sheet's buttons do with a lead; handed in at start-up. */
+export interface LeadOps {
+  /** Saves the record with the form's values under the pitch line shown; true also logs a visit or call. */
+  save(id: string, line: string, form: FormValues, visit: boolean): void;
+  remove(id: string): void;
+}
+let ops: LeadOps | null = null;
+
+/** Gives the sheet the lead operations its buttons call. */
+export function useLeadOps(o: LeadOps): void {
+  ops = o;
+}
 
 /** The id of the record shown; null while the sheet is closed. */
-export let curId: string | null = null;
+let curId: string | null = null;
 /** The line whose pitch is shown; a save records it as the lead's line. */
-export let curLine = 'cyber';
+let curLine = 'cyber';
+/** The "Track it" form's controls of the sheet shown. */
+let form: Record<keyof FormValues, HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement> | null = null;
 
 /** Where the focus was before the sheet opened, to give it back on closing. */
 let returnTo: HTMLElement | null = null;
@@ -26,12 +41,6 @@ let returnIdx = -1;
 let release: (() => void) | null = null;
 
 const el = (id: string) => document.getElementById(id);
-
-/** The saved lead with this id, else the prospect of the current results, else undefined. */
-export function leadData(id: string): Shown | undefined {
-  if (Object.hasOwn(S.pipe, id)) return S.pipe[id];
-  return S.results.find((p) => p.id === id);
-}
 
 function outLink(label: string, href: string, cls: string): HTMLAnchorElement {
   return h('a', { class: cls, href, target: '_blank', rel: 'noopener noreferrer' }, label);
@@ -106,6 +115,7 @@ function trackForm(saved: Lead | undefined): HTMLElement {
   date.value = text(saved?.follow);
   const notes = h('textarea', { rows: 3 });
   notes.value = text(saved?.notes);
+  form = { status, contact, next, follow: date, notes };
   return h('div', { class: 'track' },
     field('Status', 'fStatus', status),
     field('Contact (name / title)', 'fContact', contact),
@@ -113,6 +123,15 @@ function trackForm(saved: Lead | undefined): HTMLElement {
     field('Follow up on', 'fDate', date),
     field('Notes', 'fNotes', notes),
   );
+}
+
+function readForm(): FormValues {
+  const v = (k: keyof FormValues) => form?.[k].value ?? '';
+  return { status: v('status'), contact: v('contact'), next: v('next'), follow: v('follow'), notes: v('notes') };
+}
+
+function save(visit: boolean): void {
+  if (curId !== null) ops?.save(curId, curLine, readForm(), visit);
 }
 
 function activity(saved: Lead | undefined): HTMLElement | null {
@@ -162,9 +181,9 @@ function body(id: string, r: Shown, v: Vertical | undefined, lines: string[]): H
     h('h3', { class: 'h3' }, 'Track it'),
     trackForm(saved),
     h('div', { class: 'row form-btns' },
-      h('button', { type: 'button', class: 'btn dark', onclick: () => saveLead(false) }, saved ? 'Save changes' : 'Save to pipeline'),
-      h('button', { type: 'button', class: 'btn', onclick: () => saveLead(true) }, 'Log a visit or call'),
-      saved ? h('button', { type: 'button', class: 'btn remove', onclick: () => removeLead(id) }, 'Remove') : null,
+      h('button', { type: 'button', class: 'btn dark', onclick: () => save(false) }, saved ? 'Save changes' : 'Save to pipeline'),
+      h('button', { type: 'button', class: 'btn', onclick: () => save(true) }, 'Log a visit or call'),
+      saved ? h('button', { type: 'button', class: 'btn remove', onclick: () => ops?.remove(id) }, 'Remove') : null,
     ),
     ...[activity(saved)].filter((x): x is HTMLElement => !!x),
     ...(saved && owner
@@ -175,7 +194,7 @@ function body(id: string, r: Shown, v: Vertical | undefined, lines: string[]): H
 
 /** Fills and shows the sheet for a saved lead or a prospect; nothing when no record has the id. */
 export function openLead(id: string): void {
-  const r = leadData(id);
+  const r = leadData(S, id);
   const sheet = el('sheet');
   const bodyEl = el('sheetBody');
   if (!r || !sheet || !bodyEl) return;

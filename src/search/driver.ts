@@ -1,31 +1,48 @@
 // The search driver: starts the three sources, shows the built-in results at once,
 // then the merged list, and caches it. Each search takes a token; a newer search
-// makes an older one stale, and a stale search touches nothing.
-import { activeVerts } from '../catalog/catalog.ts';
+// makes an older one stale, and a stale search touches nothing. What it finds goes
+// out on the event channel ("status", "results"); the Nearby screen draws it.
+import { activeVerts, type Vertical } from '../catalog/catalog.ts';
+import { bus } from '../core/events.ts';
 import type { Prospect } from '../core/records.ts';
 import { S } from '../core/state.ts';
 import { store } from '../core/store.ts';
-import { render, setStatus } from '../nearby/list.ts';
 import { localSearch } from './local.ts';
-import { merge, mergeSecondary } from './merge.ts';
 import { npiSearch } from './npi.ts';
 import { osmSearch, type OsmResult } from './osm.ts';
+import { merge, mergeSecondary } from './rules.ts';
 import { isObj, isNum } from '../core/helpers.ts';
 
+/** The three sources a search asks. */
+export interface Sources {
+  local(verts: Vertical[]): Promise<Prospect[]>;
+  osm(verts: Vertical[]): Promise<OsmResult | null>;
+  npi(verts: Vertical[]): Promise<Prospect[]>;
+}
+const LIVE: Sources = { local: localSearch, osm: osmSearch, npi: npiSearch };
+
 /** Number of the latest search; a search holding an older number is stale. */
-export let searchSeq = 0;
+let searchSeq = 0;
+
+/** How many searches have taken a token so far. */
+export function searchCount(): number {
+  return searchSeq;
+}
+
+const setStatus = (text: string) => bus.emit('status', text);
+const render = () => bus.emit('results');
 
 /** Cached results older than this are not shown at start-up. */
 const CACHE_MS = 86_400_000;
 /** How many merged results the cache keeps. */
 const CACHE_MAX = 600;
 
-export function search(): void {
+export function search(src: Sources = LIVE): void {
   if (!S.center) {
     setStatus('Set a location to start.');
     return;
   }
-  const verts = activeVerts();
+  const verts = activeVerts(S);
   if (!verts.length) {
     S.results = [];
     render();
@@ -38,25 +55,25 @@ export function search(): void {
   // The live map goes first: it cancels the previous search's request before anything else asks.
   let osm: Promise<OsmResult | null>;
   try {
-    osm = osmSearch(verts).catch((e: unknown) => ({ items: [], err: errText(e) }));
+    osm = src.osm(verts).catch((e: unknown) => ({ items: [], err: errText(e) }));
   } catch (e) {
     osm = Promise.resolve({ items: [], err: errText(e) });
   }
   let npi: Promise<Prospect[]>;
   try {
-    npi = npiSearch(verts).catch(() => []);
+    npi = src.npi(verts).catch(() => []);
   } catch {
     npi = Promise.resolve([]);
   }
-  void run(token, verts, osm, npi).catch(() => {
+  void run(src, token, verts, osm, npi).catch(() => {
     /* a drawing failure must not surface as an unhandled rejection */
   });
 }
 
-async function run(token: number, verts: ReturnType<typeof activeVerts>, osmP: Promise<OsmResult | null>, npiP: Promise<Prospect[]>): Promise<void> {
+async function run(src: Sources, token: number, verts: Vertical[], osmP: Promise<OsmResult | null>, npiP: Promise<Prospect[]>): Promise<void> {
   let local: Prospect[];
   try {
-    local = await localSearch(verts);
+    local = await src.local(verts);
   } catch {
     local = [];
   }

@@ -4,7 +4,6 @@ import { VBY, type Vertical } from '../catalog/catalog.ts';
 import { miles, safeUrl, isObj, text } from '../core/helpers.ts';
 import { builtinId, type Prospect } from '../core/records.ts';
 import { S } from '../core/state.ts';
-import { renderDataInfo } from '../settings/settings.ts';
 
 export interface Layer {
   vert: string;
@@ -26,8 +25,6 @@ export type Rec = [string, number, number, string, string, string, string, strin
 /** One tile file: records by layer id, in the file's layer order. */
 export type Tile = Record<string, Rec[]>;
 
-/** The loaded manifest, or null while loading or when it could not be had. */
-export let MAN: Manifest | null = null;
 /** The tile cache: one load per key for the whole run, pending or done. */
 export const TILES: Map<string, Promise<Tile>> = new Map();
 
@@ -36,7 +33,7 @@ let manLoad: Promise<Manifest | null> | null = null;
 let tileSet: Set<string> = new Set();
 
 
-/** Starts the one-time manifest GET; every later call gets the same load. */
+/** Starts the one-time manifest GET; every later call gets the same load. Null when it could not be had. */
 export function loadManifest(): Promise<Manifest | null> {
   if (!manLoad) manLoad = fetchManifest();
   return manLoad;
@@ -51,27 +48,17 @@ async function fetchManifest(): Promise<Manifest | null> {
   let body: unknown;
   try {
     const res = await fetch('data/manifest.json');
-    if (!res.ok) {
-      MAN = null;
-      renderDataInfo(MAN);
-      return MAN;
-    }
+    if (!res.ok) return null;
     body = await res.json();
   } catch {
-    // No answer, or a body that is not JSON: no data information either.
+    // No answer, or a body that is not JSON.
     return null;
   }
   if (!isObj(body)) return null;
   const man = body as unknown as Manifest;
   tileSet = new Set(Array.isArray(man.tiles) ? man.tiles.filter((t) => typeof t === 'string') : []);
   if (!isObj(man.layers)) man.layers = {};
-  MAN = man;
-  try {
-    renderDataInfo(MAN);
-  } catch {
-    /* the settings screen draws its own failures */
-  }
-  return MAN;
+  return man;
 }
 
 /** The tile of a key: its records by layer, or {} when it could not be loaded. */

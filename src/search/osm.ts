@@ -23,7 +23,7 @@ export interface Addr {
 type Tags = Record<string, string>;
 
 /** The cancellation handle of the request in flight; each search replaces it. */
-export let searchCtl: AbortController | null = null;
+let searchCtl: AbortController | null = null;
 
 const txt = (tags: Tags, k: string): string => {
   const v = tags[k];

@@ -1,0 +1,48 @@
+// The Nearby screen's rules, apart from drawing: which results show, in what order,
+// and what the status line above them says.
+import { activeVerts, fitRank, VBY } from '../catalog/catalog.ts';
+import type { Prospect } from '../core/records.ts';
+import type { AppState } from '../core/state.ts';
+
+/** What the rules read of the state. */
+export type NearbyState = Pick<AppState, 'results' | 'sort' | 'line' | 'on' | 'center' | 'radius' | 'osmState'>;
+
+/** Priority rank of a prospect (its own fit, else its vertical's); an unknown one ranks last. */
+function rankOf(p: Prospect): number {
+  const f = p.fit || VBY.get(p.vert)?.fit || '';
+  return Object.hasOwn(fitRank, f) ? fitRank[f] : 3;
+}
+
+/** The results of the active verticals, in display order (stable: ties keep the merged order). */
+export function shown(s: NearbyState): Prospect[] {
+  const ids = new Set(activeVerts(s).map((v) => v.id));
+  const list = s.results.filter((p) => ids.has(p.vert));
+  if (s.sort === 'fit') {
+    list.sort((a, b) => rankOf(a) - rankOf(b) || (a.website ? 0 : 1) - (b.website ? 0 : 1) || a.dist - b.dist);
+  } else {
+    list.sort((a, b) => a.dist - b.dist);
+  }
+  return list;
+}
+
+/** The status line over the shown list; null without a centre (the line then keeps its text). */
+export function statusText(s: NearbyState, list: readonly Prospect[]): string | null {
+  if (!s.center) return null;
+  const n = list.length;
+  let c = 0;
+  let i = 0;
+  let p = 0;
+  for (const x of list) {
+    if (x.line === 'cyber') c++;
+    else if (x.line === 'int') i++;
+    if (x.src) p++;
+  }
+  const remark = s.osmState === 'pending' ? ' · checking live sources…' : s.osmState === 'busy' ? ' · live map busy, showing public records' : '';
+  let t: string;
+  if (n > 0) {
+    t = `${n} prospects within ${s.radius} mi`;
+    if (s.line === 'both') t += ` · ${c} cyber, ${i} integration`;
+    if (p > 0) t += ` · ${p} from public records`;
+  } else t = `Nothing found within ${s.radius} mi yet.`;
+  return t + remark;
+}

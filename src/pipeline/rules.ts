@@ -1,0 +1,235 @@
+// The pure rules of leads: building a lead from the sheet or the Minnesota list,
+// which follow-ups are due and which leads a filter lists, and the outside links
+// of the lead sheet. No document, no fetch: tested in Node with plain data.
+import { VBY, type Vertical } from '../catalog/catalog.ts';
+import { GMAPS_DIR, GMAPS_SEARCH, GSEARCH, LI_COMPANIES, LI_PEOPLE } from '../core/config.ts';
+import { enc, numText, slug, text } from '../core/helpers.ts';
+import { STATUSES, type ActivityEntry, type Lead, type Prospect } from '../core/records.ts';
+
+/** The record a sheet shows: a saved lead or a prospect of the current results. */
+export type Shown = Lead | Prospect;
+
+/** The saved lead with this id, else the prospect of the current results, else undefined. */
+export function leadData(s: { pipe: Record<string, Lead>; results: readonly Prospect[] }, id: string): Shown | undefined {
+  if (Object.hasOwn(s.pipe, id)) return s.pipe[id];
+  return s.results.find((p) => p.id === id);
+}
+
+const num = (v: unknown): number | null => (typeof v === 'number' && isFinite(v) ? v : null);
+
+/** True when the record has a usable position. */
+export function placed(r: { lat?: unknown; lon?: unknown }): r is { lat: number; lon: number } {
+  return num(r.lat) !== null && num(r.lon) !== null;
+}
+
+// ---- the lead sheet's lines of business -------------------------------------------
+
+/** The lines whose pitch the sheet offers: the vertical's, else the record's own, else cyber. */
+export function pitchLines(v: Vertical | undefined, r: { line?: unknown }): string[] {
+  if (v) return [...v.lines];
+  return [text(r.line) || 'cyber'];
+}
+
+/** The line the sheet opens on: the record's when it is a pitch line, else the first. */
+export function startLine(lines: string[], r: { line?: unknown }): string {
+  const own = text(r.line);
+  return lines.includes(own) ? own : lines[0];
+}
+
+// ---- building leads -------------------------------------------------------------------
+
+/** What the sheet's tracking form holds at the moment of a save. */
+export interface FormValues {
+  status: string;
+  contact: string;
+  next: string;
+  follow: string;
+  notes: string;
+}
+
+const DATE = /^\d{4}-\d{2}-\d{2}$/;
+
+/**
+ * The lead a save writes: exactly these fields, so nothing else of the source
+ * (a prospect's distance or e-mail, an import's vertical label) is carried over.
+ * `src` is the shown record (the saved lead itself when there is one), `prev` the
+ * saved lead or undefined; the visits list is a copy holding the same entries, so
+ * a position stamp that arrives later still finds its entry.
+ */
+export function buildLead(id: string, src: Shown, prev: Lead | undefined, form: FormValues, line: string, rep: string, now: number): Lead {
+  const r = src as Lead;
+  return {
+    id,
+    name: text(r.name),
+    vert: text(r.vert),
+    line,
+    lat: num(r.lat),
+    lon: num(r.lon),
+    phone: text(r.phone),
+    website: text(r.website),
+    address: text(r.address),
+    city: text(r.city),
+    state: text(r.state),
+    fit: text(r.fit),
+    src: text(r.src),
+    srcName: text(r.srcName),
+    note: text(r.note),
+    status: (STATUSES as readonly string[]).includes(form.status) ? form.status : STATUSES[0],
+    contact: form.contact.trim(),
+    next: form.next.trim(),
+    follow: DATE.test(form.follow) ? form.follow : '',
+    notes: form.notes,
+    owner: text(prev?.owner) || rep || '',
+    visits: Array.isArray(prev?.visits) ? [...prev.visits] : [],
+    updated: now,
+  };
+}
+
+/** Logs a visit or call on a lead just built; returns the new entry (to stamp later). */
+export function logVisit(lead: Lead, rep: string, now: number): ActivityEntry {
+  const entry: ActivityEntry = { t: now, by: rep || '', note: '' };
+  (lead.visits ??= []).push(entry);
+  if (lead.status === 'Not contacted') lead.status = 'Contacted';
+  return entry;
+}
+
+/** A position rounded to 5 decimals, as a visit stamp keeps it. */
+export function stamp(lat: number, lon: number): [number, number] {
+  const r = (x: number) => Math.round(x * 1e5) / 1e5;
+  return [r(lat), r(lon)];
+}
+
+/** Id of a Minnesota list lead. */
+export function mnId(name: string): string {
+  return 'mn:' + slug(name);
+}
+
+/** One Minnesota list record as a lead; throws when the record has no name. */
+export function mnLead(rec: unknown, rep: string, now: number): Lead {
+  const r = (rec && typeof rec === 'object' ? rec : {}) as Record<string, unknown>;
+  const name = r.name;
+  if (typeof name !== 'string' || !name) throw new Error('a Minnesota record without a name');
+  const vert = r.vert as string;
+  const city = text(r.city);
+  return {
+    id: mnId(name),
+    name,
+    vert,
+    line: VBY.get(vert)?.lines[0] ?? 'cyber',
+    fit: r.fit as string,
+    status: 'Not contacted',
+    contact: '',
+    next: '',
+    follow: '',
+    notes: text(r.note),
+    phone: text(r.phone),
+    website: '',
+    address: city ? city + ', MN' : 'MN',
+    city,
+    state: 'MN',
+    lat: (r.lat ?? null) as number | null,
+    lon: (r.lon ?? null) as number | null,
+    owner: rep || '',
+    visits: [],
+    updated: now,
+    src: 'Minnesota list',
+  };
+}
+
+/**
+ * Adds every record of the list whose id the pipeline lacks, in file order, and
+ * returns the added leads. Throws at the first record without a name; the leads
+ * added before it stay in the pipeline.
+ */
+export function mnAdd(pipe: Record<string, Lead>, list: unknown, rep: string, clock: () => number): Lead[] {
+  if (!Array.isArray(list)) throw new Error('the Minnesota list is not a list');
+  const added: Lead[] = [];
+  for (const rec of list) {
+    const lead = mnLead(rec, rep, clock());
+    if (Object.hasOwn(pipe, lead.id)) continue;
+    pipe[lead.id] = lead;
+    added.push(lead);
+  }
+  return added;
+}
+
+// ---- the Pipeline screen ---------------------------------------------------------------
+
+export interface PipeFilter {
+  status: string;
+  line: string;
+  text: string;
+}
+
+export interface PipeView {
+  counts: { saved: number; meetings: number; proposals: number; won: number };
+  due: Lead[];
+  listed: Lead[];
+}
+
+const CLOSED = new Set(['Won', 'Not a fit']);
+const updatedOf = (l: Lead): number => num(l.updated) ?? 0;
+
+/** A lead's follow-up is due: a follow-up text at most today's (compared as text), status still open. */
+export function isDue(l: Lead, day: string): boolean {
+  const f = text(l.follow);
+  return f !== '' && f <= day && !CLOSED.has(text(l.status));
+}
+
+/** Whether a lead passes the three filters of the Pipeline screen. */
+export function passes(l: Lead, f: PipeFilter): boolean {
+  if (f.status && text(l.status) !== f.status) return false;
+  if (f.line && text(l.line) !== f.line) return false;
+  if (f.text) {
+    const hay = [l.name, l.city, l.notes, l.contact].map(text).join(' ').toLowerCase();
+    if (!hay.includes(f.text.toLowerCase())) return false;
+  }
+  return true;
+}
+
+/** Everything the Pipeline screen shows, from the leads in pipeline order. Sorts are stable. */
+export function pipeView(leads: Lead[], f: PipeFilter, day: string): PipeView {
+  const st = (s: string) => leads.filter((l) => l.status === s).length;
+  return {
+    counts: { saved: leads.length, meetings: st('Meeting set'), proposals: st('Proposal sent'), won: st('Won') },
+    due: leads.filter((l) => isDue(l, day)).sort((a, b) => text(a.follow).localeCompare(text(b.follow))),
+    listed: leads.filter((l) => passes(l, f)).sort((a, b) => updatedOf(b) - updatedOf(a)),
+  };
+}
+
+/** The vertical text of a pipeline row: the catalog's name, else the import's label, else "Imported". */
+export function vertText(l: Lead): string {
+  return VBY.get(text(l.vert))?.name || text(l.vertLabel) || 'Imported';
+}
+
+// ---- the outside links of the lead sheet ----------------------------------------------
+
+/** Directions to the record's position, else a map search for its name and city. */
+export function dirUrl(r: Shown): string {
+  if (placed(r)) return GMAPS_DIR + '?api=1&destination=' + numText(r.lat) + ',' + numText(r.lon);
+  return GMAPS_SEARCH + '?api=1&query=' + enc(text(r.name) + ' ' + text(r.city));
+}
+
+/** The dialler address of a phone, or '' when it holds no digit or "+". */
+export function telUrl(phone: unknown): string {
+  const d = text(phone).replace(/[^0-9+]/g, '');
+  return d ? 'tel:' + d : '';
+}
+
+/** A web search for the organisation's leadership. */
+export function leaderUrl(r: Shown): string {
+  return GSEARCH + '?q=' + enc(text(r.name) + ' ' + text(r.city) + ' leadership');
+}
+
+export function liCompanyUrl(name: string): string {
+  return LI_COMPANIES + '?keywords=' + enc(name);
+}
+
+export function liPeopleUrl(name: string, title: string): string {
+  return LI_PEOPLE + '?keywords=' + enc(name + ' ' + title);
+}
+
+/** The LinkedIn look-ups: the company, then one people search per job title of the vertical. */
+export function liTargets(name: string, v: Vertical | undefined): { label: string; url: string }[] {
+  return [{ label: 'Company', url: liCompanyUrl(name) }, ...(v?.titles ?? []).map((t) => ({ label: t, url: liPeopleUrl(name, t) }))];
+}

@@ -1,0 +1,56 @@
+import { describe, expect, it } from 'vitest';
+import { activeVerts, catalogProblem, CATALOG_ERROR, defaultOn, LINES, VERTS, visibleVerts, type Catalog } from '../../../src/catalog/catalog.ts';
+import { S } from '../../../src/core/state.ts';
+
+const shipped = globalThis.QORZ_CATALOG as Catalog;
+const ids = (vs: { id: string }[]) => vs.map((v) => v.id);
+
+describe('the shipped catalog', () => {
+  it('holds together', () => {
+    expect(CATALOG_ERROR).toBe('');
+    expect(Object.keys(LINES)).toEqual(['cyber', 'int']);
+    expect(LINES.cyber.color).toBe('#00a862');
+    expect(LINES.int.color).toBe('#2f5bff');
+  });
+
+  it('has the nineteen verticals in order, 21 pitch blocks and 51 selectors', () => {
+    expect(ids(VERTS)).toEqual(['ins', 'cpa', 'health', 'hosp', 'senior', 'gov', 'law', 'fin', 'auto', 'util', 'mfg', 'eng', 'msp', 'school', 'bcast', 'venue', 'aero', 'timing', 'le']);
+    expect(VERTS.reduce((n, v) => n + Object.keys(v.pitch).length, 0)).toBe(21);
+    expect(VERTS.reduce((n, v) => n + v.sel.length, 0)).toBe(51);
+    expect(VERTS.find((v) => v.id === 'aero')!.lines).toEqual(['int', 'cyber']);
+  });
+
+  it('selects fourteen verticals by default', () => {
+    expect(defaultOn()).toHaveLength(14);
+    expect(defaultOn()).not.toEqual(expect.arrayContaining(['senior']));
+    for (const off of ['senior', 'auto', 'eng', 'msp', 'school']) expect(defaultOn()).not.toContain(off);
+  });
+
+  it('shows 16 verticals for cyber, 5 for integration, and never an inactive line', () => {
+    S.on = new Set(ids(VERTS));
+    S.line = 'cyber';
+    expect(visibleVerts(S)).toHaveLength(16);
+    S.line = 'int';
+    expect(ids(visibleVerts(S))).toEqual(['bcast', 'venue', 'aero', 'timing', 'le']);
+    expect(ids(activeVerts(S))).toEqual(['bcast', 'venue', 'aero', 'timing', 'le']);
+    S.on = new Set(['ins', 'cpa', 'gone', 'le']);
+    expect(ids(activeVerts(S))).toEqual(['le']);
+    S.line = 'both';
+    expect(ids(activeVerts(S))).toEqual(['ins', 'cpa', 'le']);
+    expect(visibleVerts(S)).toHaveLength(19);
+  });
+});
+
+describe('catalogProblem', () => {
+  const withVert = (patch: object): Catalog => ({ ...shipped, VERTS: [{ ...shipped.VERTS[0], ...patch }, ...shipped.VERTS.slice(1)] });
+  it.each([
+    ['no catalog at all', undefined, /did not load/],
+    ['a duplicate id', { ...shipped, VERTS: [shipped.VERTS[0], shipped.VERTS[0]] }, /appears twice/],
+    ['an unknown line', withVert({ lines: ['sales'] }), /unknown line "sales"/],
+    ['a bad fit', withVert({ fit: 'D' }), /fit "D"/],
+    ['a missing pitch block', withVert({ lines: ['cyber', 'int'] }), /one pitch block for each/],
+    ['an extra pitch block', withVert({ pitch: { ...shipped.VERTS[0].pitch, int: shipped.VERTS[0].pitch.cyber } }), /one pitch block for each/],
+    ['a broken pattern', withVert({ sel: [[['name', '~(unclosed']]] }), /not a valid regular expression/],
+    ['too few questions', withVert({ pitch: { cyber: { ...shipped.VERTS[0].pitch.cyber!, ask: ['one?'] } } }), /two to four/],
+  ])('names %s', (_, c, re) => expect(catalogProblem(c)).toMatch(re));
+});

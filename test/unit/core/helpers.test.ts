@@ -1,0 +1,134 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { enc, esc, miles, nk, numText, safeUrl, shortSrc, slug, today } from '../../../src/core/helpers.ts';
+
+describe('miles', () => {
+  it('is 0 to itself, symmetric, and 69.094 miles per degree', () => {
+    const a = { lat: 44.9, lon: -93.2 };
+    const b = { lat: 29.4, lon: -95.2 };
+    expect(miles(a, a)).toBe(0);
+    expect(miles(a, b)).toBeCloseTo(miles(b, a), 12);
+    expect(miles({ lat: 0, lon: 0 }, { lat: 1, lon: 0 })).toBeCloseTo(69.09409, 4);
+    expect(miles({ lat: 0, lon: 0 }, { lat: 0, lon: 1 })).toBeCloseTo(69.09409, 4);
+  });
+});
+
+describe('esc', () => {
+  it.each([
+    [null, ''],
+    [undefined, ''],
+    [0, '0'],
+    ["Tom & Jerry's", 'Tom &amp; Jerry&#39;s'],
+    ['1 < 2', '1 &lt; 2'],
+    ['&lt;', '&amp;lt;'],
+    ['"x">', '&quot;x&quot;&gt;'],
+  ])('%j → %j', (v, out) => expect(esc(v)).toBe(out));
+});
+
+describe('safeUrl', () => {
+  it.each([
+    ['example.com', 'https://example.com'],
+    ['  HTTPS://Example.com/a  ', 'HTTPS://Example.com/a'],
+    ['http://x.org', 'http://x.org'],
+    ['ftp://files.example.com', 'https://ftp://files.example.com'],
+    ['javascript:alert(1)', 'https://javascript:alert(1)'],
+    ['https://a b.com', ''],
+    ['https://a"b.com', ''],
+    ["https://a'b.com", ''],
+    ['https://a<b', ''],
+    ['https://', ''],
+    ['   ', ''],
+    ['', ''],
+    [null, ''],
+    [undefined, ''],
+  ])('%j → %j', (u, out) => expect(safeUrl(u)).toBe(out));
+});
+
+describe('nk', () => {
+  it.each([
+    ['The City of Alvin', 'cityalvin'],
+    ['Alvin Police Department', 'alvinpolice'],
+    ['Acme Company, Inc.', 'acme'],
+    ['ACME L.L.C.', 'acmellc'],
+    ['Co-op Electric', 'opelectric'],
+    ["St. Mary's Medical Center", 'stmarysmedical'],
+    ['The Co.', ''],
+    ['Peñco', 'pe'],
+    ['Costco', 'costco'],
+    ['smith co', 'smith'],
+    ['co_op', 'coop'],
+    [null, ''],
+    [42, '42'],
+  ])('%j → %j', (s, out) => expect(nk(s)).toBe(out));
+});
+
+describe('today', () => {
+  const tz = process.env.TZ;
+  afterEach(() => {
+    vi.useRealTimers();
+    if (tz === undefined) delete process.env.TZ;
+    else process.env.TZ = tz;
+  });
+  it('gives the UTC date, already the next day in American evenings', () => {
+    // The device's own zone six hours behind UTC, so a local date would differ.
+    process.env.TZ = 'America/Chicago';
+    vi.useFakeTimers();
+    // 23:30 on 2 March, six hours behind UTC = 05:30 UTC on 3 March
+    vi.setSystemTime(new Date('2025-03-02T23:30:00-06:00'));
+    expect(today()).toBe('2025-03-03');
+  });
+});
+
+describe('shortSrc', () => {
+  it.each([
+    ['City (Census)', 'Census'],
+    ['Agency (FBI)', 'FBI'],
+    ['Minnesota list', 'Minnesota list'],
+    ['Provider (NPI)', 'NPI'],
+    ['a () (b)', 'b'],
+    ['x (y', 'x (y'],
+    ['', 'Map'],
+    [null, 'Map'],
+  ])('%j → %j', (s, out) => expect(shortSrc(s)).toBe(out));
+});
+
+describe('numText', () => {
+  it.each([
+    [29.42477, '29.42477'],
+    [34, '34'],
+    [30, '30'],
+    [-0.5, '-0.5'],
+    [44.9, '44.9'],
+    [1e-7, '0.0000001'],
+    [-1.5e-8, '-0.000000015'],
+    [1e21, '1000000000000000000000'],
+    [1.25e22, '12500000000000000000000'],
+  ])('%s → %s', (n, out) => {
+    expect(numText(n)).toBe(out);
+    expect(Number(numText(n))).toBe(n);
+  });
+});
+
+describe('slug', () => {
+  it.each([
+    ['Acme Co.', 'acme-co-'],
+    ['(The) Alpha Co.', '-the-alpha-co-'],
+    ['Café 21', 'caf-21'],
+    ['Pioneer Lake Mutual I.C.', 'pioneer-lake-mutual-i-c-'],
+  ])('%j → %j', (s, out) => expect(slug(s)).toBe(out));
+  it('keeps the first 60 characters', () => {
+    expect(slug('a'.repeat(70))).toHaveLength(60);
+    expect(slug('word '.repeat(20))).toBe('word-'.repeat(12));
+  });
+});
+
+describe('enc', () => {
+  it('keeps the unreserved marks and writes every other byte as upper-case %XX', () => {
+    expect(enc("A-z_0.!~*'()")).toBe("A-z_0.!~*'()");
+    expect(enc('a b&c/é+')).toBe('a%20b%26c%2F%C3%A9%2B');
+  });
+  it('writes half of a broken surrogate pair as U+FFFD instead of throwing', () => {
+    expect(enc('a\uD83D')).toBe('a%EF%BF%BD');
+    expect(enc('\uDE00b')).toBe('%EF%BF%BDb');
+    expect(enc('\uD83D\uDE00')).toBe('%F0%9F%98%80');
+  });
+});

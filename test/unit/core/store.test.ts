@@ -1,0 +1,110 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { PIPE_NOT_SAVED, savePipe } from '../../../src/core/pipe-store.ts';
+import { dropStrayKey, restore, S } from '../../../src/core/state.ts';
+import { store } from '../../../src/core/store.ts';
+
+/** A Map-backed localStorage whose writes can be made to fail. */
+function fakeStorage(failWrite: (key: string) => boolean = () => false) {
+  const m = new Map<string, string>();
+  const s = {
+    get length() {
+      return m.size;
+    },
+    key: (i: number) => [...m.keys()][i] ?? null,
+    getItem: (k: string) => (m.has(k) ? m.get(k)! : null),
+    setItem: (k: string, v: string) => {
+      if (failWrite(k)) throw new DOMException('full', 'QuotaExceededError');
+      m.set(k, String(v));
+    },
+    removeItem: (k: string) => void m.delete(k),
+    clear: () => m.clear(),
+  };
+  vi.stubGlobal('localStorage', s);
+  return m;
+}
+
+afterEach(() => vi.unstubAllGlobals());
+
+describe('store', () => {
+  it('reads JSON, falls back per key, and keeps a stored null', () => {
+    const m = fakeStorage();
+    m.set('qorz.radius', '25');
+    m.set('qorz.line', 'not json');
+    m.set('qorz.center', 'null');
+    expect(store.get('radius', 10)).toBe(25);
+    expect(store.get('line', 'both')).toBe('both');
+    expect(store.get('center', 'def')).toBeNull();
+    expect(store.get('missing', 'def')).toBe('def');
+  });
+
+  it('falls back to defaults when the store is blocked entirely', () => {
+    Object.defineProperty(globalThis, 'localStorage', { configurable: true, get: () => { throw new DOMException('blocked', 'SecurityError'); } });
+    expect(store.get('radius', 10)).toBe(10);
+    expect(store.set('radius', 5)).toBe(false);
+    expect(() => store.clearAll()).not.toThrow();
+    delete (globalThis as { localStorage?: unknown }).localStorage;
+  });
+
+  it('clears only the "qorz." keys', () => {
+    const m = fakeStorage();
+    m.set('qorz.pipe', '{}');
+    m.set('qorz.radius', '5');
+    m.set('other', 'x');
+    store.clearAll();
+    expect([...m.keys()]).toEqual(['other']);
+  });
+});
+
+describe('restore', () => {
+  beforeEach(() => fakeStorage());
+  it('hands over a team key found in the settings record, which keeps it until it is moved', () => {
+    localStorage.setItem('qorz.settings', JSON.stringify({ rep: 'Dana', url: 'https://x', key: 's3cret' }));
+    expect(restore([])).toBe('s3cret');
+    expect(S.set).toEqual({ rep: 'Dana', url: 'https://x', key: '' });
+    // The record is the key's only copy until protected storage holds it.
+    expect(JSON.parse(localStorage.getItem('qorz.settings')!)).toHaveProperty('key', 's3cret');
+    dropStrayKey();
+    expect(JSON.parse(localStorage.getItem('qorz.settings')!)).toEqual({ rep: 'Dana', url: 'https://x' });
+  });
+  it('treats values of the wrong shape as unreadable', () => {
+    localStorage.setItem('qorz.line', '"sales"');
+    localStorage.setItem('qorz.on', '"ins"');
+    localStorage.setItem('qorz.center', '{"lat":"x","lon":1}');
+    localStorage.setItem('qorz.sort', '"fit"');
+    restore(['ins', 'cpa']);
+    expect(S.line).toBe('both');
+    expect([...S.on]).toEqual(['ins', 'cpa']);
+    expect(S.center).toBeNull();
+    expect(S.sort).toBe('fit');
+  });
+});
+
+describe('savePipe', () => {
+  beforeEach(() => {
+    vi.stubGlobal('document', { getElementById: () => null });
+    S.pipe = { a: { id: 'a', name: 'A' } };
+  });
+
+  it('makes room by dropping the results cache when the first write fails', () => {
+    const m = fakeStorage((k) => k === 'qorz.pipe' && m.has('qorz.lastResults'));
+    m.set('qorz.lastResults', '{"results":[]}');
+    expect(savePipe()).toBe(true);
+    expect(m.has('qorz.lastResults')).toBe(false);
+    expect(JSON.parse(m.get('qorz.pipe')!)).toEqual(S.pipe);
+  });
+
+  it('stores the leads in the pipeline order, long whole-number ids first', () => {
+    const m = fakeStorage();
+    S.pipe = { w1: { id: 'w1', name: 'W' }, '5551234567': { id: '5551234567', name: 'N' } };
+    expect(savePipe()).toBe(true);
+    expect(Object.keys(JSON.parse(m.get('qorz.pipe')!))).toEqual(['5551234567', 'w1']);
+  });
+
+  it('tells the rep when the pipeline cannot be stored at all', () => {
+    const shown: string[] = [];
+    vi.stubGlobal('document', { getElementById: () => ({ set textContent(t: string) { shown.push(t); }, classList: { add() {}, remove() {} } }) });
+    fakeStorage((k) => k === 'qorz.pipe');
+    expect(savePipe()).toBe(false);
+    expect(shown).toEqual([PIPE_NOT_SAVED]);
+  });
+});

@@ -1,0 +1,61 @@
+import { describe, expect, it } from 'vitest';
+import type { Prospect } from '../../../src/core/records.ts';
+import { S } from '../../../src/core/state.ts';
+import { dist1 } from '../../../src/core/helpers.ts';
+import { shown } from '../../../src/nearby/rules.ts';
+
+describe('card distance', () => {
+  it.each([
+    [2.25, '2.3'],
+    [1.15, '1.2'],
+    [0.05, '0.1'],
+    [0.95, '1.0'],
+    [9.95, '10.0'],
+    [2.2499999, '2.2'],
+    [2.35, '2.4'],
+    [0, '0.0'],
+    [10, '10.0'],
+    [1e-7, '0.0'],
+    [123.456, '123.5'],
+  ])('%f miles reads %s', (d, text) => {
+    expect(dist1(d)).toBe(text);
+  });
+});
+
+let n = 0;
+const P = (over: Partial<Prospect>): Prospect => ({
+  id: 'p' + ++n, name: 'P' + n, vert: 'gov', line: 'cyber', lat: 0, lon: 0, dist: 1, fit: 'A',
+  phone: '', website: '', city: '', state: '', address: '', note: '', src: '', ...over,
+});
+
+describe('shown', () => {
+  it('keeps the active verticals only, whatever the prospect’s own line', () => {
+    const gov = P({ vert: 'gov' });
+    const le = P({ vert: 'le', line: 'cyber' });
+    const gone = P({ vert: 'nosuch' });
+    const off = P({ vert: 'school' });
+    S.results = [gov, le, gone, off];
+    S.on = new Set(['gov', 'le', 'nosuch']);
+    S.line = 'int';
+    S.sort = 'dist';
+    expect(shown(S)).toEqual([le]);
+    S.line = 'both';
+    expect(shown(S)).toEqual([gov, le]);
+  });
+
+  it('"fit": rank, then a website first, then distance; ties keep the merged order; the vertical’s priority stands in', () => {
+    const law = P({ vert: 'law', fit: '', dist: 0.1 }); // law is "B"
+    const a1 = P({ fit: 'A', dist: 1 });
+    const aWeb = P({ fit: 'A', dist: 5, website: 'https://x.example' });
+    const b = P({ fit: 'B', dist: 0.5, website: 'https://y.example' });
+    const t1 = P({ fit: 'C', dist: 2 });
+    const t2 = P({ fit: 'C', dist: 2 });
+    S.results = [t1, law, a1, t2, b, aWeb];
+    S.on = new Set(['gov', 'law']);
+    S.line = 'both';
+    S.sort = 'fit';
+    expect(shown(S)).toEqual([aWeb, a1, b, law, t1, t2]);
+    S.sort = 'dist';
+    expect(shown(S)).toEqual([law, b, a1, t1, t2, aWeb]);
+  });
+});

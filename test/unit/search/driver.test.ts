@@ -1,0 +1,175 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import type { Prospect } from '../../../src/core/records.ts';
+import { S } from '../../../src/core/state.ts';
+
+import { bus } from '../../../src/core/events.ts';
+import { search as run, reuseCache, searchCount, type Sources } from '../../../src/search/driver.ts';
+
+// The three sources are handed in; the list's side is what the driver emits.
+const calls: string[] = [];
+const ctl = {
+  local: null as null | ((verts: unknown[]) => Promise<unknown[]>),
+  osm: null as null | ((verts: unknown[]) => Promise<unknown>),
+  npi: null as null | ((verts: unknown[]) => Promise<unknown[]>),
+};
+const sources = {
+  local: (v: unknown[]) => (calls.push('local'), ctl.local!(v)),
+  osm: (v: unknown[]) => (calls.push('osm'), ctl.osm!(v)),
+  npi: (v: unknown[]) => (calls.push('npi'), ctl.npi!(v)),
+} as unknown as Sources;
+const search = () => run(sources);
+bus.on('results', () => calls.push('render:' + (S.osmState ?? 'none') + ':' + S.results.map((p) => p.name).join(',')));
+bus.on('status', (t) => calls.push('status:' + t));
+
+const mem = new Map<string, string>();
+vi.stubGlobal('localStorage', {
+  getItem: (k: string) => mem.get(k) ?? null,
+  setItem: (k: string, v: string) => void mem.set(k, v),
+  removeItem: (k: string) => void mem.delete(k),
+});
+
+let n = 0;
+const P = (name: string, over: Partial<Prospect> = {}): Prospect => ({
+  id: 'p' + ++n, name, vert: 'gov', line: 'cyber', lat: 44.5, lon: -93.5, dist: 1, fit: 'A',
+  phone: '', website: '', city: '', state: '', address: '', note: '', src: 'City (Census)', ...over,
+});
+function deferred<T>() {
+  let resolve!: (v: T) => void;
+  const promise = new Promise<T>((r) => (resolve = r));
+  return { promise, resolve };
+}
+const settle = () => new Promise((r) => setTimeout(r, 0));
+
+beforeEach(() => {
+  calls.length = 0;
+  mem.clear();
+  S.center = { lat: 44.5, lon: -93.5, label: 'X' };
+  S.radius = 10;
+  S.line = 'both';
+  S.on = new Set(['gov', 'le']);
+  S.results = [];
+  S.osmState = null;
+  ctl.local = async () => [P('City of A')];
+  ctl.osm = async () => ({ items: [P('A Law Office', { src: '' })], err: '' });
+  ctl.npi = async () => [P('A Clinic', { src: 'Provider (NPI)' })];
+});
+
+describe('search', () => {
+  it('starts the live map first, shows the built-in list as pending, then the merged list, and caches it', async () => {
+    search();
+    await settle();
+    expect(calls).toEqual([
+      'status:Scanning 10 mi for 2 verticals…',
+      'osm', 'npi', 'local',
+      'render:pending:City of A',
+      'render:ok:City of A,A Clinic,A Law Office',
+    ]);
+    const cache = JSON.parse(mem.get('qorz.lastResults')!);
+    expect(cache.center).toEqual(S.center);
+    expect(cache.results.map((p: Prospect) => p.name)).toEqual(['City of A', 'A Clinic', 'A Law Office']);
+  });
+
+  it.each([
+    [10, ['gov'], 'Scanning 10 mi for 1 verticals…'],
+    [50, ['gov', 'le'], 'Scanning 50 mi for 2 verticals…'],
+    [51, ['gov', 'le'], 'Scanning 51 mi for 2 verticals… Large areas can take up to a minute.'],
+  ])('at %i miles the scanning text reads as it should', async (radius, on, text) => {
+    S.radius = radius;
+    S.on = new Set(on);
+    search();
+    expect(calls[0]).toBe('status:' + text);
+    await settle();
+  });
+
+  it('without a centre or a vertical takes no token', async () => {
+    const before = searchCount();
+    S.center = null;
+    S.results = [P('Old')];
+    search();
+    expect(calls).toEqual(['status:Set a location to start.']);
+    expect(S.results.map((p) => p.name)).toEqual(['Old']);
+    S.center = { lat: 1, lon: 2, label: '' };
+    S.on = new Set();
+    calls.length = 0;
+    search();
+    expect(calls).toEqual(['render:none:', 'status:Pick at least one vertical.']);
+    expect(searchCount()).toBe(before);
+  });
+
+  it('a registry call that fails outright counts as no registry prospects; a live map that throws reads busy', async () => {
+    ctl.npi = () => Promise.reject(new Error('boom'));
+    search();
+    await settle();
+    expect(calls.at(-1)).toBe('render:ok:City of A,A Law Office');
+    calls.length = 0;
+    ctl.npi = async () => [P('A Clinic', { src: 'Provider (NPI)' })];
+    ctl.osm = () => {
+      throw new Error('no fetch');
+    };
+    search();
+    await settle();
+    expect(calls.at(-1)).toBe('render:busy:City of A,A Clinic');
+  });
+
+  it('a cancelled live map request leaves the partial list and writes no cache', async () => {
+    ctl.osm = async () => null;
+    search();
+    await settle();
+    expect(calls.filter((c) => c.startsWith('render'))).toEqual(['render:pending:City of A']);
+    expect(mem.has('qorz.lastResults')).toBe(false);
+  });
+
+  it('a newer search makes the older one stale at both of its checks', async () => {
+    ctl.npi = async () => [];
+    const l1 = deferred<Prospect[]>();
+    const o2 = deferred<unknown>();
+    ctl.local = () => l1.promise;
+    search(); // 1: waits for its built-in list
+    ctl.local = async () => [P('City of B')];
+    ctl.osm = () => o2.promise;
+    search(); // 2
+    await settle();
+    l1.resolve([P('City of Stale')]);
+    await settle();
+    o2.resolve({ items: [], err: 'HTTP 504' });
+    await settle();
+    expect(calls.filter((c) => c.startsWith('render'))).toEqual(['render:pending:City of B', 'render:busy:City of B']);
+
+    // Stale after its partial drawing: the older final list never shows.
+    calls.length = 0;
+    const o3 = deferred<unknown>();
+    ctl.osm = () => o3.promise;
+    search(); // 3
+    await settle();
+    ctl.osm = async () => ({ items: [], err: '' });
+    search(); // 4
+    await settle();
+    o3.resolve({ items: [P('Late', { src: '' })], err: '' });
+    await settle();
+    expect(calls.filter((c) => c.startsWith('render'))).toEqual(['render:pending:City of B', 'render:pending:City of B', 'render:ok:City of B']);
+  });
+});
+
+describe('reuseCache', () => {
+  const cached = (over: Record<string, unknown>) =>
+    mem.set('qorz.lastResults', JSON.stringify({ center: { lat: 44.5, lon: -80, label: 'Y' }, at: Date.now() - 1000, results: [P('Kept'), { id: 'bad' }, null], ...over }));
+
+  it('shows fresh results of the same latitude, leaving out damaged entries, with no live-source state', () => {
+    cached({});
+    expect(reuseCache()).toBe(true);
+    expect(S.results.map((p) => p.name)).toEqual(['Kept']);
+    expect(calls).toEqual(['render:none:Kept']);
+  });
+
+  it.each([
+    ['another latitude', { center: { lat: 44.50001, lon: -93.5 } }],
+    ['24 hours old', { at: Date.now() - 86_400_000 }],
+    ['no time', { at: 'yesterday' }],
+    ['a time ahead of the clock', { at: Date.now() + 60_000 }],
+    ['no centre', { center: null }],
+  ])('is not used with %s', (_w, over) => {
+    cached(over);
+    expect(reuseCache()).toBe(false);
+    expect(calls).toEqual([]);
+  });
+});

@@ -132,11 +132,14 @@ export function createApp(opts: AppOptions): Server {
     const method = req.method ?? '';
     // Methods such as TRACE cannot even make a Request: refuse them before building one.
     if (!route.methods.includes(method)) return plain(res, 405, 'Method not allowed', { Allow: route.methods.join(', ') });
-    let body: Uint8Array<ArrayBuffer> | undefined;
+    let body: Uint8Array<ArrayBuffer> | ReadableStream<Uint8Array> | undefined;
     if (method !== 'GET' && method !== 'HEAD') {
-      const b = await readBody(req, route.maxBodyBytes ?? 1024 * 1024);
-      if (!b) return plain(res, 413, 'Request too large', { Connection: 'close' });
-      body = new Uint8Array(b);
+      if (route.body === 'stream') body = Readable.toWeb(req) as ReadableStream<Uint8Array>;
+      else {
+        const b = await readBody(req, route.maxBodyBytes ?? 1024 * 1024);
+        if (!b) return plain(res, 413, 'Request too large', { Connection: 'close' });
+        body = new Uint8Array(b);
+      }
     }
     const headers = new Headers();
     for (const [k, v] of Object.entries(req.headers)) if (v !== undefined) headers.set(k, Array.isArray(v) ? v.join(', ') : v);

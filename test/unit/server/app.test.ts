@@ -7,9 +7,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { clientKey, createApp, loadZipTable, type AppOptions, type Route } from '../../server/app.ts';
-import { HSTS } from '../../server/headers.ts';
-import { makeNpiHandler, type HandlerContext } from '../../server/npi.ts';
+import { clientKey, createApp, loadZipTable, type AppOptions, type Route } from '../../../server/app.ts';
+import { HSTS } from '../../../server/headers.ts';
+import { makeNpiHandler, type HandlerContext } from '../../../server/npi.ts';
 
 const root = mkdtempSync(join(tmpdir(), 'qorz-app-'));
 writeFileSync(join(root, 'index.html'), '<!doctype html><title>x</title>');
@@ -90,11 +90,19 @@ const echo: Route = {
   },
 };
 
+// A handler that reads its own body, as the sync service does.
+const streamed: Route = {
+  path: '/api/stream',
+  methods: ['POST'],
+  body: 'stream',
+  handle: async (req: Request) => new Response(String((await req.arrayBuffer()).byteLength)),
+};
+
 let apiPort = 0;
 const apps: Server[] = [];
 async function start(o: Partial<AppOptions> = {}): Promise<number> {
   const npi = makeNpiHandler({ zips: new Set(['55401', '55402']), api: `http://127.0.0.1:${apiPort}/api/`, gzip: true, rate: null });
-  const s = createApp({ root, routes: [{ path: '/api/npi', methods: ['GET'], handle: npi }, echo], ...o });
+  const s = createApp({ root, routes: [{ path: '/api/npi', methods: ['GET'], handle: npi }, echo, streamed], ...o });
   apps.push(s);
   return listen(s);
 }
@@ -136,6 +144,12 @@ describe('mounted handlers', () => {
     const r = await raw(port, '/api/echo', { method: 'POST', body: 'x'.repeat(1001) });
     expect(r.status).toBe(413);
     expect(calls.length).toBe(before);
+  });
+
+  it('hands a body on as it comes to a handler that reads its own, past the buffered limit', async () => {
+    const r = await raw(port, '/api/stream', { method: 'POST', body: 'x'.repeat(2 * 1024 * 1024) });
+    expect(r.status).toBe(200);
+    expect(r.body.toString()).toBe(String(2 * 1024 * 1024));
   });
 
   it('takes the client address from X-Forwarded-For only behind a trusted front proxy', async () => {

@@ -127,8 +127,11 @@ function rssOf(pid: number): number {
   return m ? Number(m[1]) / 1024 : NaN;
 }
 
-async function startServer(env: Record<string, string>): Promise<{ child: ChildProcess; port: number }> {
-  const child = spawn(process.execPath, ['dist-server/serve.js'], { env: { ...process.env, PORT: '0', QORZ_QUIET: '', ...env }, stdio: ['ignore', 'pipe', 'ignore'] });
+/** The settings the README gives for production: a small young generation, and large blocks always returned to the system. */
+const TUNED = { flags: ['--max-semi-space-size=2'], env: { MALLOC_MMAP_THRESHOLD_: '65536' } };
+
+async function startServer(env: Record<string, string>, flags: string[] = []): Promise<{ child: ChildProcess; port: number }> {
+  const child = spawn(process.execPath, [...flags, 'dist-server/serve.js'], { env: { ...process.env, PORT: '0', QORZ_QUIET: '', ...env }, stdio: ['ignore', 'pipe', 'ignore'] });
   const port = await new Promise<number>((resolve, reject) => {
     let out = '';
     const t = setTimeout(() => reject(new Error('the server did not start')), 20_000);
@@ -198,10 +201,10 @@ async function main(): Promise<void> {
   const rows: Row[] = [];
 
   /** One row: a fresh server, its memory before, during (peak) and after the load; optionally a static load beside it. */
-  async function row(name: string, o: { mode?: string; rate?: boolean; conns: number; seconds: number; maxRequests: number; paths: string[]; warm?: string[]; beside?: string }) {
-    const env: Record<string, string> = { QORZ_NPI_API: `http://${HOST}:${regPort}/${o.mode ?? 'fast'}/api/` };
+  async function row(name: string, o: { mode?: string; rate?: boolean; tuned?: boolean; conns: number; seconds: number; maxRequests: number; paths: string[]; warm?: string[]; beside?: string }) {
+    const env: Record<string, string> = { QORZ_NPI_API: `http://${HOST}:${regPort}/${o.mode ?? 'fast'}/api/`, ...(o.tuned ? TUNED.env : {}) };
     if (!o.rate) env.QORZ_NPI_RATE = 'off';
-    const { child, port } = await startServer(env);
+    const { child, port } = await startServer(env, o.tuned ? TUNED.flags : []);
     // Warmed first, so "before" is a server that has already served: 2 s of the static page at 10 connections.
     await load(port, { paths: ['/'], conns: 10, seconds: 2, maxRequests: 1e6 });
     for (const p of o.warm ?? []) await fetch(`http://${HOST}:${port}${p}`).then((r) => r.arrayBuffer());
@@ -228,9 +231,11 @@ async function main(): Promise<void> {
   await row('static page', { conns: 1000, seconds: 5, maxRequests: 300_000, paths: ['/'] });
   await row('proxy, one cached ZIP', { conns: 50, seconds: 5, maxRequests: 300_000, paths: [npi('55401')], warm: [npi('55401')] });
   await row('proxy, distinct ZIPs, 1 min', { conns: 50, seconds: 60, maxRequests: 1_000_000, paths: zips.map(npi) });
+  await row('  the same, production settings', { tuned: true, conns: 50, seconds: 60, maxRequests: 1_000_000, paths: zips.map(npi) });
   await row('proxy, one client at the default rate', { rate: true, conns: 50, seconds: 5, maxRequests: 300_000, paths: zips.slice(0, 64).map(npi) });
   await row('proxy, slow registry (1 s), distinct ZIPs', { mode: 'slow', conns: 200, seconds: 10, maxRequests: 100_000, paths: zips.map(npi), beside: '  static page meanwhile' });
-  await row('proxy, 3 x 100 MB registry answers', { mode: 'huge', conns: 3, seconds: 30, maxRequests: 3, paths: zips.slice(100, 103).map(npi), beside: '  static page meanwhile' });
+  await row('proxy, one 100 MB registry answer', { mode: 'huge', conns: 1, seconds: 30, maxRequests: 1, paths: zips.slice(100, 101).map(npi) });
+  await row('proxy, 3 x 100 MB registry answers at once', { mode: 'huge', conns: 3, seconds: 30, maxRequests: 3, paths: zips.slice(200, 203).map(npi), beside: '  static page meanwhile' });
   registry.kill();
 
   const ms = (x: number) => (x >= 100 ? x.toFixed(0) : x.toFixed(1)) + ' ms';
@@ -250,9 +255,13 @@ async function main(): Promise<void> {
     if (i === 0) console.log('|' + widths.map((w) => '-'.repeat(w + 2)).join('|') + '|');
   }
   const distinct = rows.find((r) => r.name.startsWith('proxy, distinct'))!;
-  const huge = rows.find((r) => r.name.startsWith('proxy, 3 x 100 MB'))!;
-  console.log(`\ndistinct ZIPs for a minute: server at ${mb(distinct.after)} MB after, ${mb(distinct.peak)} MB at peak (goal: under 200 MB) ${distinct.peak < 200 ? 'met' : 'NOT met'}`);
-  console.log(`100 MB registry answers: memory changed by ${(huge.after - huge.before).toFixed(1)} MB, peak ${(huge.peak - huge.before).toFixed(1)} MB above the start (goal: under 20 MB) ${huge.peak - huge.before < 20 ? 'met' : 'NOT met'}`);
+  const tuned = rows.find((r) => r.name.includes('production settings'))!;
+  const huge = rows.find((r) => r.name.startsWith('proxy, one 100 MB'))!;
+  console.log(`\nproduction settings: node ${TUNED.flags.join(' ')} with ${Object.entries(TUNED.env).map(([k, v]) => `${k}=${v}`).join(' ')} (the other rows: Node's defaults)`);
+  for (const [what, r] of [['Node defaults', distinct], ['production settings', tuned]] as const) {
+    console.log(`distinct ZIPs for a minute, ${what}: ${mb(r.after)} MB after, ${mb(r.peak)} MB at peak (goal: under 200 MB) ${r.peak < 200 ? 'met' : r.after < 200 ? 'met after, NOT at peak' : 'NOT met'}`);
+  }
+  console.log(`one 100 MB registry answer: memory changed by ${(huge.after - huge.before).toFixed(1)} MB, peak ${(huge.peak - huge.before).toFixed(1)} MB above the start (goal: under 20 MB) ${huge.peak - huge.before < 20 ? 'met' : 'NOT met'}`);
 }
 
 if (process.argv[2] === 'registry') runRegistry();

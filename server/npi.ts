@@ -128,7 +128,7 @@ async function gzip(text: string): Promise<Uint8Array<ArrayBuffer>> {
   return new Uint8Array(await new Response(s).arrayBuffer());
 }
 
-/** The body as text, or null once it passes max bytes (what was read so far is let go at once). */
+/** The body as text, or null once it passes max bytes. Each piece is decoded as it comes and let go. */
 async function readLimited(r: Response, max: number): Promise<string | null> {
   const declared = Number(r.headers.get('content-length'));
   if (declared > max || !r.body) {
@@ -136,26 +136,22 @@ async function readLimited(r: Response, max: number): Promise<string | null> {
     return r.body ? null : '';
   }
   const reader = r.body.getReader();
-  const chunks: Uint8Array[] = [];
+  const decoder = new TextDecoder();
+  let parts: string[] = [];
   let n = 0;
   for (;;) {
     const { done, value } = await reader.read();
     if (done) break;
     n += value.byteLength;
     if (n > max) {
-      chunks.length = 0;
+      parts = [];
       await reader.cancel().catch(() => {});
       return null;
     }
-    chunks.push(value);
+    parts.push(decoder.decode(value, { stream: true }));
   }
-  const all = new Uint8Array(n);
-  let at = 0;
-  for (const c of chunks) {
-    all.set(c, at);
-    at += c.byteLength;
-  }
-  return new TextDecoder().decode(all);
+  parts.push(decoder.decode());
+  return parts.join('');
 }
 
 export function makeNpiHandler(opts: NpiHandlerOptions): Handler {

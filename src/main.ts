@@ -131,6 +131,16 @@ function start(): void {
     if (file) file.text().then((t) => importCsv(t.replace(/^\uFEFF/, '')), () => {});
   });
   on('sClear', 'click', () => clearDevice());
+  // Skip links past the list: to the map (its first control when the map did not load) and to the tab bar.
+  for (const a of document.querySelectorAll<HTMLAnchorElement>('.skip[data-skip]'))
+    a.addEventListener('click', (e) => {
+      e.preventDefault();
+      const to =
+        a.dataset.skip === 'map'
+          ? document.querySelector<HTMLElement>('#mapArea .leaflet-container, #mapArea button:not([hidden])')
+          : document.querySelector<HTMLElement>('.tabs [aria-current="page"]') ?? document.querySelector<HTMLElement>('.tabs button');
+      to?.focus();
+    });
 
   // 6. Map, chips, playbook, pipeline.
   initMap();

@@ -2,7 +2,7 @@
 // the writer, the reader and the merge of imported rows into the pipeline). The caller
 // hands in the pipeline, the catalog, the rep's name and the clock, and stores, pushes and tells.
 import type { Line, Vertical } from '../catalog/catalog.ts';
-import { isNum, numText, safeUrl, slug, text, today } from '../core/helpers.ts';
+import { isNum, numText, readFollow, safeUrl, slug, text, today } from '../core/helpers.ts';
 import { STATUSES, leadIds, type Lead, type Pipeline } from '../core/records.ts';
 
 /** The export's columns, in order: header text and the lead field it carries. */
@@ -242,7 +242,7 @@ export function importRows(rows: readonly (readonly string[])[], pipe: Pipeline,
     l.status = status.get(cell(c.status).toLowerCase()) ?? (text(old?.status) || 'Not contacted');
     set('contact', () => cell(c.contact));
     set('next', () => cell(c.next));
-    set('follow', () => cell(c.follow));
+    set('follow', () => readFollow(cell(c.follow)));
     set('notes', () => cell(c.notes));
     set('phone', () => cell(c.phone));
     set('website', () => safeUrl(cell(c.website)));

@@ -100,11 +100,18 @@ describe('savePipe', () => {
     expect(Object.keys(JSON.parse(m.get('qorz.pipe')!))).toEqual(['5551234567', 'w1']);
   });
 
-  it('tells the rep when the pipeline cannot be stored at all', () => {
-    const shown: string[] = [];
-    vi.stubGlobal('document', { getElementById: () => ({ set textContent(t: string) { shown.push(t); }, classList: { add() {}, remove() {} } }) });
-    fakeStorage((k) => k === 'qorz.pipe');
+  it('tells the rep when the pipeline cannot be stored at all, and keeps the banner up until it is', () => {
+    const shown: Record<string, string[]> = { toast: [], storeWarn: [] };
+    const banner = { hidden: true, set textContent(t: string) { shown.storeWarn.push(t); } };
+    const strip = { set textContent(t: string) { shown.toast.push(t); }, classList: { add() {}, remove() {} } };
+    vi.stubGlobal('document', { getElementById: (id: string) => (id === 'toast' ? strip : id === 'storeWarn' ? banner : null) });
+    let full = true;
+    fakeStorage((k) => full && k === 'qorz.pipe');
     expect(savePipe()).toBe(false);
-    expect(shown).toEqual([PIPE_NOT_SAVED]);
+    expect(shown).toEqual({ toast: [PIPE_NOT_SAVED], storeWarn: [PIPE_NOT_SAVED] });
+    expect(banner.hidden).toBe(false);
+    full = false;
+    expect(savePipe()).toBe(true);
+    expect(banner.hidden).toBe(true);
   });
 });

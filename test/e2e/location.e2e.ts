@@ -112,7 +112,10 @@ test.describe('a position fix', () => {
 
   test('quick taps on "Near me": one reverse lookup for the settled fix, never two within a second', async ({ page }) => {
     const rev = await nominatim(page, 'reverse', () => REVERSE);
-    await page.clock.install();
+    // Time moves only when the test says so.
+    const t0 = Date.now();
+    await page.clock.install({ time: t0 });
+    await page.clock.pauseAt(t0 + 1000);
     await page.goto('/');
     await expect(where(page)).toHaveText('Near me · 10 mi');
     await page.clock.runFor(400);

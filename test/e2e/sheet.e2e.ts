@@ -565,7 +565,10 @@ test('typed edits survive the sheet closing, marked "Unsaved changes", until sav
 });
 
 test('a double tap on "Log a visit or call" logs one visit; a tap two seconds later logs another', async ({ page }) => {
-  await page.clock.install();
+  // Time moves only when the test says so.
+  const t0 = Date.now();
+  await page.clock.install({ time: t0 });
+  await page.clock.pauseAt(t0 + 1000);
   await withResults(page);
   await card(page, NAME).click();
   const log = page.getByRole('dialog', { name: NAME }).getByRole('button', { name: 'Log a visit or call' });

@@ -243,6 +243,14 @@ describe('importRows', () => {
     ]);
   });
 
+  it('copies a pulled lead that carries a "__proto__" field without taking it as the prototype', () => {
+    const old = JSON.parse('{"id":"x","name":"X","notes":"kept","__proto__":{"polluted":true}}') as Lead;
+    const l = one('ID,Name\nx,X2', pipeOf(old));
+    expect(Object.getPrototypeOf(l)).toBe(Object.prototype);
+    expect(l).toMatchObject({ name: 'X2', notes: 'kept' });
+    expect((l as { polluted?: boolean }).polluted).toBeUndefined();
+  });
+
   it('lands a second import of the same file on the same ids and counts it again', () => {
     const csv = 'Name,City\nAcme,X\nBeta,Y';
     const first = leadsOf(csv);

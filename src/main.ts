@@ -12,7 +12,7 @@ import { h } from './core/dom.ts';
 import { bus } from './core/events.ts';
 import { type ScreenId, show } from './core/screens.ts';
 import { dropStrayKey, restore, S } from './core/state.ts';
-import { exportCsv, importCsv } from './exchange/csv.ts';
+import { exportCsv, onImportPick } from './exchange/csv.ts';
 import { maybePull, pull } from './exchange/sync.ts';
 import { autoFix, onArea, onRadius, setRadius, useGps, whereText } from './location/center.ts';
 import { closeLoc, makePresets, onLocSubmit, openLoc } from './location/place.ts';
@@ -122,14 +122,9 @@ function start(): void {
     saveSettings();
     void keyReady.then(pull);
   });
-  on('exCsv', 'click', () => exportCsv());
+  on('exCsv', 'click', () => void exportCsv());
   on('mnLoad', 'click', () => loadMnList());
-  on('imCsv', 'change', (e) => {
-    const input = e.target as HTMLInputElement;
-    const file = input.files?.[0];
-    input.value = '';
-    if (file) file.text().then((t) => importCsv(t.replace(/^\uFEFF/, '')), () => {});
-  });
+  on('imCsv', 'change', (e) => onImportPick(e.target as HTMLInputElement));
   on('sClear', 'click', () => clearDevice());
 
   // 6. Map, chips, playbook, pipeline.

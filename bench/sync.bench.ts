@@ -134,7 +134,7 @@ function call(port: number, method: string, path: string, body?: string): Promis
 }
 
 async function instance(port: number, url: string): Promise<ChildProcess> {
-  const child = spawn(process.execPath, ['dist-server/serve.js'], {
+  const child = spawn(process.execPath, [...(process.env.BENCH_NODE_FLAGS ? process.env.BENCH_NODE_FLAGS.split(' ') : []), 'dist-server/serve.js'], {
     env: { ...process.env, PORT: String(port), QORZ_QUIET: '1', QORZ_TEAM_KEY: KEY, QORZ_SYNC_DATABASE_URL: url },
     stdio: 'ignore',
   });

@@ -230,7 +230,17 @@ export function makeSyncHandler(opts: SyncHandlerOptions): (req: Request) => Pro
     }
     if (b === 'expired') return refuse(410, SYNC_ERRORS.cursorExpired, { cursorExpired: true });
     const headers: Record<string, string> = { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store', vary: 'Accept-Encoding', ...CORS };
-    if (gzipOk) return new Response(new Uint8Array(await b.gzip()), { status: 200, headers: { ...headers, 'content-encoding': 'gzip' } });
+    if (gzipOk) {
+      const packed = await b.gzip();
+      // A stream over the one shared buffer: the waiting requests do not each take a copy of it here.
+      const body = new ReadableStream<Uint8Array>({
+        start(c) {
+          c.enqueue(packed);
+          c.close();
+        },
+      });
+      return new Response(body, { status: 200, headers: { ...headers, 'content-encoding': 'gzip' } });
+    }
     return new Response(b.text(), { status: 200, headers });
   }
 

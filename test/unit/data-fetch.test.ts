@@ -208,7 +208,7 @@ describe('a fetch where each source meets one fault', () => {
   const out = join(tmp, 'bad', 'data');
 
   beforeAll(async () => {
-    srv = await serve(madeUp(Object.fromEntries(FAULTS.filter(([, f]) => f !== 'nokey').map(([id, f]) => [id, f]))));
+    srv = await serve(madeUp(Object.fromEntries(FAULTS.filter(([, f]) => f !== 'nokey').map(([id, f]) => [id, f])) as Partial<Record<string, Fault>>));
     run = await cli(['--fetch', '--cache', cache, '--out', out], { QORZ_FETCH_ORIGIN: srv.origin, QORZ_DATA_GOV_KEY: '', QORZ_FETCH_TIMEOUT_MS: '1500' });
     man = json(join(out, 'manifest.json'));
   }, 60_000);

@@ -26,11 +26,11 @@ import {
   tileKey,
   type AssembleInput,
   type Rec,
-} from '../../data/lib/index.ts';
-import { numText } from '../../src/core/helpers.ts';
+} from '../../../data/lib/index.ts';
+import { numText } from '../../../src/core/helpers.ts';
 
-const fx = (f: string) => readFileSync(new URL(`../fixtures/data-build/${f}`, import.meta.url), 'utf8');
-const fxPath = (f: string) => new URL(`../fixtures/data-build/${f}`, import.meta.url).pathname;
+const fx = (f: string) => readFileSync(new URL(`../../fixtures/data-build/${f}`, import.meta.url), 'utf8');
+const fxPath = (f: string) => new URL(`../../fixtures/data-build/${f}`, import.meta.url).pathname;
 const r = (name: string, lat: number, lon: number, state = 'MN', fit = ''): Rec => [name, lat, lon, '', state, '', '', 'n', fit];
 
 describe('tile placement', () => {
@@ -400,7 +400,7 @@ describe('packing the tiles and the manifest', () => {
 });
 
 describe('build options', () => {
-  const file = new URL('../fixtures/data-build/mn_list.csv', import.meta.url).pathname;
+  const file = new URL('../../fixtures/data-build/mn_list.csv', import.meta.url).pathname;
   it.each([
     [['--if-stale'], {}, { ifStale: true, inputs: {} }],
     [['--mn-list', file], {}, { ifStale: false, inputs: { 'mn-list': file } }],

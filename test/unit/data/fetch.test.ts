@@ -7,11 +7,11 @@ import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSy
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { checkRecord, LAYER_IDS, routed, tileKey, type BuiltManifest, type Rec } from '../../data/lib/index.ts';
-import { fccLine, serve, type Served } from '../data-sources.ts';
+import { checkRecord, LAYER_IDS, routed, tileKey, type BuiltManifest, type Rec } from '../../../data/lib/index.ts';
+import { fccLine, serve, type Served } from '../../data-sources.ts';
 import { KEY, madeUp, tvStations, type Fault } from './official-sources.ts';
 
-const MN_LIST = new URL('../fixtures/data-build/mn_list.csv', import.meta.url).pathname;
+const MN_LIST = new URL('../../fixtures/data-build/mn_list.csv', import.meta.url).pathname;
 const tmp = mkdtempSync(join(tmpdir(), 'qorz-fetch-'));
 afterAll(() => rmSync(tmp, { recursive: true, force: true }));
 

@@ -1,6 +1,6 @@
 // A few made-up records in each official source's own format, served as the data build
 // asks for them. `faults` turns one source's answer into a failure of the fault table.
-import { csv, delimited, fccLine, latin1, officialAnswers, xlsx, zip, type Cell, type Fault, type Handler, type Station } from '../data-sources.ts';
+import { csv, delimited, fccLine, latin1, officialAnswers, xlsx, zip, type Cell, type Fault, type Handler, type Station } from '../../data-sources.ts';
 
 export type { Fault };
 

@@ -4,9 +4,9 @@
 import { LINES, VERTS } from '../catalog/catalog.ts';
 import { bus } from '../core/events.ts';
 import { toast } from '../core/notice.ts';
-import { savePipe } from '../core/pipe-store.ts';
+import { putLeads } from '../core/pipe-store.ts';
 import { canShareFiles, download, shareFile } from '../core/platform.ts';
-import { leadIds, putLead, type Lead, type Pipeline } from '../core/records.ts';
+import { leadIds, type Lead, type Pipeline } from '../core/records.ts';
 import { S } from '../core/state.ts';
 import { csvChunks, csvName, importRows, importedText, NO_ROWS, parseCsv, toCsv } from './rules.ts';
 import { push } from './sync.ts';
@@ -81,8 +81,8 @@ export async function importCsv(text: string): Promise<void> {
     await breathe();
   }
 
-  for (const l of done.values()) putLead(S.pipe, l);
-  const stored = await savePipe();
+  // Into the pipeline in the order of their first rows, and into the store in one batch.
+  const stored = await putLeads([...done.values()]);
   bus.emit('pipe');
   push(leadIds(S.pipe).map((id) => S.pipe[id]));
   // When the store refused the pipeline the rep has just been told so; no success notice over it.
@@ -94,12 +94,13 @@ export async function importCsv(text: string): Promise<void> {
  * dropped, bytes that are not UTF-8 as U+FFFD). The control is cleared at once, so the
  * same file picked again imports again; a file that cannot be read is let go quietly.
  */
-export function onImportPick(input: HTMLInputElement): void {
+export function onImportPick(input: HTMLInputElement, pipeRead: Promise<unknown> = Promise.resolve()): void {
   const file = input.files?.[0];
   input.value = '';
   if (!file) return;
   file.arrayBuffer().then(
-    (buf) => importCsv(new TextDecoder('utf-8').decode(buf)),
+    // The rows merge into the stored pipeline, so not before start-up has read it.
+    (buf) => pipeRead.then(() => importCsv(new TextDecoder('utf-8').decode(buf))),
     () => {},
   );
 }

@@ -2,7 +2,7 @@
 // share sheet through a fake wrapper, and the import through the file chooser.
 import { readFile } from 'node:fs/promises';
 import type { Page } from '@playwright/test';
-import { expect, seed, stored, test } from './fixtures.ts';
+import { expect, seed, storedPipe, test } from './fixtures.ts';
 
 const TODAY = new Date().toISOString().slice(0, 10);
 const FILE = `QOR_pipeline_${TODAY}.csv`;
@@ -151,7 +151,7 @@ test('an import through the file chooser merges the rows, stores them, redraws t
   // The Pipeline screen was redrawn by the import: its badge counts the new follow-up.
   await expect(page.locator('#dueBadge')).toHaveText('1');
   await expect.poll(() => page.locator('#plist .prow-name').allTextContents().then((n) => n.sort())).toEqual(['Acme \uFFFD', 'Existing Co']);
-  const pipe = JSON.parse((await stored(page, 'pipe')) ?? '{}') as Record<string, Record<string, unknown>>;
+  const pipe = await storedPipe(page);
   expect(Object.keys(pipe)).toEqual(['x', 'imp-acme-']);
   expect(pipe['imp-acme-']).toMatchObject({ name: 'Acme \uFFFD', status: 'Meeting set', city: 'Duluth', follow: TODAY, owner: '', visits: [] });
   expect(pipe.x).toMatchObject({ name: 'Existing Co', status: 'Won', city: 'Ely', notes: 'kept', owner: 'Kim', visits: [{ t: 1, by: 'Kim', note: '' }] });
@@ -172,18 +172,13 @@ test.describe('an import that changes nothing', () => {
       await openSettings(page);
       await pick(page, body);
       await expect(toast(page)).toHaveText(notice);
-      expect(await stored(page, 'pipe')).toBeNull();
+      expect(await storedPipe(page)).toEqual({});
     });
   }
 });
 
 test('when the store refuses the imported pipeline the rep sees the warning, not the count', async ({ page }) => {
   await page.addInitScript(() => {
-    const set = Storage.prototype.setItem;
-    Storage.prototype.setItem = function (k: string, v: string) {
-      if (k === 'qorz.pipe') throw new DOMException('full', 'QuotaExceededError');
-      return set.call(this, k, v);
-    };
     const put = IDBObjectStore.prototype.put;
     IDBObjectStore.prototype.put = function (...a: Parameters<IDBObjectStore['put']>) {
       if (this.name === 'leads') throw new DOMException('full', 'QuotaExceededError');
@@ -197,4 +192,22 @@ test('when the store refuses the imported pipeline the rep sees the warning, not
   await expect.poll(() => page.locator('#plist .prow-name').allTextContents().then((n) => n.sort())).toEqual(['Acme', 'Beta']);
   await page.waitForTimeout(300);
   await expect(toast(page)).toHaveText(PIPE_NOT_SAVED);
+});
+
+test('a team sheet of 20,000 rows imported, then a restart: every lead is still there', async ({ page }) => {
+  test.setTimeout(90_000);
+  const rows = Array.from({ length: 20000 }, (_, i) => `Org ${i},${i % 3 ? 'Contacted' : 'Won'},"Notes ${i}, more",4${i % 10}.5,-9${i % 10}.25,lead-${i}`);
+  await openSettings(page);
+  await pick(page, ['Organization,Status,Notes,Lat,Lon,ID', ...rows].join('\n'));
+  await expect(toast(page)).toHaveText('Imported 20000 organizations', { timeout: 30_000 });
+  await page.reload();
+  await page.getByRole('navigation', { name: 'Sections' }).getByRole('button', { name: /Pipeline/ }).click();
+  await expect(page.locator('#pstats .ptile').first()).toHaveText('20000Saved', { timeout: 20_000 });
+  const pipe = await storedPipe(page);
+  const ids = Object.keys(pipe);
+  expect(ids.length).toBe(20000);
+  expect(ids.slice(0, 2)).toEqual(['lead-0', 'lead-1']);
+  expect(pipe['lead-19999']).toMatchObject({ name: 'Org 19999', status: 'Contacted', notes: 'Notes 19999, more', lat: 49.5, lon: -99.25 });
+  const won = ids.filter((id) => pipe[id].status === 'Won').length;
+  await expect(page.locator('#pstats .ptile').nth(3)).toHaveText(`${won}Won`);
 });

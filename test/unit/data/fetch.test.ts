@@ -58,6 +58,14 @@ it('routes a download to the test origin with host, path and query', () => {
   expect(routed('https://x.gov/a', '')).toBe('https://x.gov/a');
 });
 
+it('refuses a malformed origin before any request, so no error quotes an address with its key', async () => {
+  const r = await cli(['--fetch', '--cache', join(tmp, 'badorigin'), '--out', join(tmp, 'badorigin-out')], { QORZ_FETCH_ORIGIN: '127.0.0.1:4302', QORZ_DATA_GOV_KEY: KEY });
+  expect(r.code).toBe(1);
+  expect(r.err).toContain('QORZ_FETCH_ORIGIN must be http://host:port or https://host, not "127.0.0.1:4302"');
+  expect(r.out + r.err).not.toContain(KEY);
+  expect(existsSync(join(tmp, 'badorigin-out'))).toBe(false);
+}, 30_000);
+
 describe('a fetch of every source, all answering', () => {
   let srv: Served;
   let run: Run;

@@ -39,23 +39,14 @@ function hide(el: HTMLElement): void {
   el.querySelector('.toast-act')?.remove();
 }
 
-export const PIPE_NOT_SAVED =
-  'This device’s storage is full or blocked: the change is kept for this session only. Export the pipeline as CSV to keep it.';
-
 /**
- * Tells the rep whether the last write of the pipeline was stored. A refused write
- * shows the warning as a notice (announced at once) and as a banner that stays on
- * every screen; the next stored write takes the banner away.
+ * The storage warning: a banner on every screen, kept up while the pipeline holds
+ * changes the store refused (the notice of the refusal itself is gone in seconds);
+ * null takes it away once everything is stored.
  */
-export function pipeStored(ok: boolean): void {
+export function storeWarning(message: string | null): void {
   const banner = document.getElementById('storeWarn');
-  if (ok) {
-    if (banner) banner.hidden = true;
-    return;
-  }
-  if (banner) {
-    banner.textContent = PIPE_NOT_SAVED;
-    banner.hidden = false;
-  }
-  toast(PIPE_NOT_SAVED);
+  if (!banner) return;
+  if (message !== null) banner.textContent = message;
+  banner.hidden = message === null;
 }

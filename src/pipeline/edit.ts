@@ -1,12 +1,12 @@
 // Changing the pipeline at the rep's hand: saving the sheet (with or without a
 // logged visit), removing a lead (with a moment to undo it), and adding the
-// Minnesota list in one step. Each writes the whole pipeline, pushes what changed,
+// Minnesota list in one step. Each writes the leads it changed, pushes what changed,
 // tells the rep, and asks the screens to redraw through the event channel.
 import { bus } from '../core/events.ts';
-import { pipeStored, toast } from '../core/notice.ts';
+import { toast } from '../core/notice.ts';
 import { savePipe, writePipe } from '../core/pipe-store.ts';
 import { getFix, hasGeo } from '../core/platform.ts';
-import type { ActivityEntry, Lead, Tombstone } from '../core/records.ts';
+import { putLead, type ActivityEntry, type Lead, type Tombstone } from '../core/records.ts';
 import { S } from '../core/state.ts';
 import { push } from '../exchange/sync.ts';
 import { buildLead, logVisit, mnAdd, mnNotice, stamp, type FormValues, type Shown } from './rules.ts';
@@ -28,8 +28,7 @@ function stampLater(id: string, entry: ActivityEntry): void {
       const lead = Object.hasOwn(S.pipe, id) ? S.pipe[id] : undefined;
       if (!lead || !Array.isArray(lead.visits) || !lead.visits.includes(entry)) return;
       entry.at = stamp(fix.lat, fix.lon);
-      // A late stamp: nothing to tell the rep, but a stored pipeline ends a storage warning.
-      if (writePipe()) pipeStored(true);
+      void writePipe([id]); // a late stamp: nothing to tell the rep
     },
     () => {},
   );
@@ -54,55 +53,41 @@ export function saveLead(id: string, line: string, form: FormValues, visit: bool
   }
   const lead = buildLead(id, src, prev, form, line, S.set.rep, now);
   if (visit) stampLater(id, logVisit(lead, S.set.rep, now));
-  S.pipe[id] = lead;
-  const stored = savePipe();
+  putLead(S.pipe, lead);
+  // When the store refuses the lead the rep is told so; no success notice over it.
+  void savePipe([id]).then((stored) => stored && toast(visit ? 'Visit logged' : 'Saved to pipeline'));
   push([lead]);
-  // When the store refused the pipeline the rep has just been told so; no success notice over it.
-  if (stored) toast(visit ? 'Visit logged' : 'Saved to pipeline');
   bus.emit('openLead', id);
   bus.emit('results');
   bus.emit('pipe');
 }
 
-/** Puts a lead back at its place in the pipeline order (the ids after it move behind it again). */
-function putBack(lead: Lead, order: string[]): void {
-  const at = order.indexOf(lead.id);
-  const after = order.slice(at + 1).filter((k) => Object.hasOwn(S.pipe, k));
-  const moved = after.map((k) => [k, S.pipe[k]] as const);
-  for (const [k] of moved) delete S.pipe[k];
-  S.pipe[lead.id] = lead;
-  for (const [k, l] of moved) S.pipe[k] = l;
-}
-
 /** Removes a saved lead and sends its removal to the team; the notice offers "Undo" for a few seconds. */
 export function removeLead(id: string): void {
   if (!Object.hasOwn(S.pipe, id)) return;
-  const order = Object.keys(S.pipe);
   const was = S.pipe[id];
   delete S.pipe[id];
   // A lead saved anew after this is another lead: its first visit is no repeat.
   if (lastLog?.id === id) lastLog = null;
-  const stored = savePipe();
   const tomb: Tombstone = { id, deleted: true, updated: Date.now() };
+  void savePipe([id]).then((stored) => stored && toast('Removed from pipeline', { label: 'Undo', run: () => undoRemove(was, tomb.updated) }));
   push([tomb]);
-  if (stored) toast('Removed from pipeline', { label: 'Undo', run: () => undoRemove(was, order, tomb.updated) });
   bus.emit('closeSheet');
   bus.emit('results');
   bus.emit('pipe');
 }
 
 /**
- * Brings a removed lead back as it was, at its place, and pushes it again. Its time
- * moves past the removal's, so the team takes it over the removal it already has.
- * Nothing happens when the id is back in the pipeline meanwhile (saved anew, pulled).
+ * Brings a removed lead back as it was and pushes it again. Its time moves past the
+ * removal's, so the team takes it over the removal it already has. Nothing happens
+ * when the id is back in the pipeline meanwhile (saved anew, or pulled).
  */
-function undoRemove(lead: Lead, order: string[], removedAt: number): void {
+function undoRemove(lead: Lead, removedAt: number): void {
   if (Object.hasOwn(S.pipe, lead.id)) return;
   const back: Lead = { ...lead, updated: Math.max(Date.now(), removedAt + 1) };
-  putBack(back, order);
-  const stored = savePipe();
+  putLead(S.pipe, back);
+  void savePipe([back.id]).then((stored) => stored && toast('Restored to pipeline'));
   push([back]);
-  if (stored) toast('Restored to pipeline');
   bus.emit('results');
   bus.emit('pipe');
 }
@@ -124,9 +109,9 @@ export async function loadMnList(): Promise<void> {
     toast(MN_FAILED); // nothing was added
     return;
   }
-  const stored = savePipe();
+  const stored = savePipe(result.added.map((l) => l.id));
   bus.emit('pipe');
   if (result.added.length) push(result.added);
-  if (!stored) return;
+  if (!(await stored)) return;
   toast(mnNotice(result));
 }

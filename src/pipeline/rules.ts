@@ -4,7 +4,7 @@
 import { VBY, type Vertical } from '../catalog/catalog.ts';
 import { GMAPS_DIR, GMAPS_SEARCH, GSEARCH, LI_COMPANIES, LI_PEOPLE } from '../core/config.ts';
 import { asText, enc, numText, slug, text } from '../core/helpers.ts';
-import { coordOf, isDue, STATUSES, type ActivityEntry, type Lead, type Prospect } from '../core/records.ts';
+import { coordOf, isDue, putLead, STATUSES, type ActivityEntry, type Lead, type Prospect } from '../core/records.ts';
 
 export { isDue };
 
@@ -178,7 +178,7 @@ export function mnAdd(pipe: Record<string, Lead>, list: unknown, rep: string, cl
     if (Object.hasOwn(pipe, lead.id)) continue;
     added.push(lead);
   }
-  for (const lead of added) pipe[lead.id] = lead;
+  for (const lead of added) putLead(pipe, lead);
   return { added, skipped: list.length - added.length };
 }
 

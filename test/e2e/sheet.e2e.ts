@@ -2,7 +2,7 @@ import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 import { readFileSync } from 'node:fs';
 import { runInNewContext } from 'node:vm';
-import { expect, seed, stored, test } from './fixtures.ts';
+import { expect, seed, storedPipe, test } from './fixtures.ts';
 
 interface Pitch { why: string; offer: string; opener: string; ask: string[] }
 interface Catalog { VERTS: { id: string; name: string; lines: string[]; fit: string; titles: string[]; pitch: Record<string, Pitch | undefined> }[] }
@@ -41,7 +41,7 @@ async function withResults(page: Page, extra: Record<string, unknown> = {}): Pro
 }
 
 const card = (page: Page, name: string) => page.locator('#list .card').filter({ hasText: name });
-const pipe = async (page: Page) => JSON.parse((await stored(page, 'pipe')) ?? '{}');
+const pipe = (page: Page) => storedPipe(page);
 const toast = (page: Page) => page.locator('#toast');
 
 async function openRow(page: Page, name: string): Promise<void> {
@@ -179,7 +179,7 @@ test('the pitch switched to the other line is saved as that line', async ({ page
   await expect(page.locator('#sPitch')).toContainText(vert('aero').pitch.cyber!.why);
   await expect(page.locator('#sPitch')).not.toContainText(vert('aero').pitch.int!.why);
   // Nothing is saved by the tap.
-  expect(await stored(page, 'pipe')).toBeNull();
+  expect(await pipe(page)).toEqual({});
 
   await sheet.getByRole('button', { name: 'Save to pipeline' }).click();
   await expect(toast(page)).toHaveText('Saved to pipeline');
@@ -242,10 +242,10 @@ test('each logged visit is stamped by its own fix, whenever it arrives; a remove
   await card(page, NAME).click();
   await page.getByRole('button', { name: 'Log a visit or call' }).click();
   await expect(toast(page)).toHaveText('Visit logged');
-  const before = await stored(page, 'pipe');
+  const before = await pipe(page);
   await answer(2, 40, -90);
   await page.waitForTimeout(100);
-  expect(await stored(page, 'pipe')).toBe(before);
+  expect(await pipe(page)).toEqual(before);
   expect((await pipe(page)).n9001.visits).toHaveLength(1);
   expect((await pipe(page)).n9001.visits[0]).not.toHaveProperty('at');
   await answer(3, 41.000004, -91.5);
@@ -323,7 +323,7 @@ test('a removal closes the sheet, takes the card’s tag away and tells the rep'
   await expect(sheet.getByRole('button', { name: 'Save to pipeline' })).toBeVisible();
 });
 
-test('"Undo" in the notice brings a removed lead back as it was, in its place', async ({ page }) => {
+test('"Undo" in the notice brings a removed lead back as it was', async ({ page }) => {
   const visits = [{ t: 1e12, by: 'Bo', note: '' }];
   const first = { id: 'a1', name: 'First Agency', vert: 'ins', status: 'Won', updated: 3 };
   const saved = { ...OSM, email: undefined, status: 'Meeting set', notes: 'two offices', owner: 'Bo', visits, updated: 5 };
@@ -332,11 +332,13 @@ test('"Undo" in the notice brings a removed lead back as it was, in its place', 
   await withResults(page, { pipe: { a1: first, n9001: saved, z9: last } });
   await card(page, NAME).click();
   await page.getByRole('dialog', { name: NAME }).getByRole('button', { name: 'Remove' }).click();
+  await expect(toast(page)).toHaveText('Removed from pipeline Undo');
   expect(Object.keys(await pipe(page))).toEqual(['a1', 'z9']);
   await toast(page).getByRole('button', { name: 'Undo' }).click();
   await expect(toast(page)).toHaveText('Restored to pipeline');
   const back = await pipe(page);
-  expect(Object.keys(back)).toEqual(['a1', 'n9001', 'z9']);
+  // Back like any lead that returns: at the end of the pipeline order.
+  expect(Object.keys(back)).toEqual(['a1', 'z9', 'n9001']);
   const { updated, ...rest } = back.n9001;
   const { email: _e, updated: _u, ...was } = saved;
   expect(rest).toEqual(was);
@@ -425,10 +427,14 @@ test('a lead whose vertical is not in the catalog, its texts shown as text', asy
 
 test('when the store refuses the pipeline the rep is told, not told it was saved', async ({ page }) => {
   await page.addInitScript(() => {
-    const set = Storage.prototype.setItem;
-    Storage.prototype.setItem = function (k: string, v: string) {
-      if (k === 'qorz.pipe') throw new DOMException('full', 'QuotaExceededError');
-      return set.call(this, k, v);
+    const { put, delete: del } = IDBObjectStore.prototype;
+    IDBObjectStore.prototype.put = function (...a: Parameters<IDBObjectStore['put']>) {
+      if (this.name === 'leads') throw new DOMException('full', 'QuotaExceededError');
+      return put.apply(this, a);
+    };
+    IDBObjectStore.prototype.delete = function (...a: Parameters<IDBObjectStore['delete']>) {
+      if (this.name === 'leads') throw new DOMException('blocked', 'UnknownError');
+      return del.apply(this, a);
     };
   });
   await withResults(page);
@@ -446,11 +452,12 @@ test('when the store refuses the pipeline the rep is told, not told it was saved
 
 test('the storage warning stays on screen until the pipeline is stored again', async ({ page }) => {
   await page.addInitScript(() => {
-    const set = Storage.prototype.setItem;
-    (window as unknown as { full: boolean }).full = true;
-    Storage.prototype.setItem = function (k: string, v: string) {
-      if (k === 'qorz.pipe' && (window as unknown as { full: boolean }).full) throw new DOMException('full', 'QuotaExceededError');
-      return set.call(this, k, v);
+    const w = window as unknown as { full: boolean };
+    w.full = true;
+    const { put } = IDBObjectStore.prototype;
+    IDBObjectStore.prototype.put = function (...a: Parameters<IDBObjectStore['put']>) {
+      if (this.name === 'leads' && w.full) throw new DOMException('full', 'QuotaExceededError');
+      return put.apply(this, a);
     };
   });
   await page.clock.install();
@@ -476,7 +483,7 @@ test('the storage warning stays on screen until the pipeline is stored again', a
   await sheet.getByRole('button', { name: 'Save changes' }).click();
   await expect(toast(page)).toHaveText('Saved to pipeline');
   await expect(banner).toBeHidden();
-  expect((await pipe(page)).n9001).toBeTruthy();
+  expect((await pipe(page)).n9001).toMatchObject({ name: NAME });
 });
 
 test.describe('in the dark theme', () => {

@@ -13,7 +13,7 @@ import { bus } from './core/events.ts';
 import { type ScreenId, show } from './core/screens.ts';
 import { loadPipe } from './core/pipe-store.ts';
 import { dropStrayKey, restore, S } from './core/state.ts';
-import { exportCsv, importCsv } from './exchange/csv.ts';
+import { exportCsv, onImportPick } from './exchange/csv.ts';
 import { maybePull, pull } from './exchange/sync.ts';
 import { autoFix, onArea, onRadius, setRadius, useGps, whereText } from './location/center.ts';
 import { closeLoc, makePresets, onLocSubmit, openLoc } from './location/place.ts';
@@ -130,14 +130,9 @@ async function start(): Promise<void> {
     saveSettings();
     void keyReady.then(() => pipeReady).then(pull);
   });
-  on('exCsv', 'click', () => exportCsv());
+  on('exCsv', 'click', () => afterPipe(exportCsv));
   on('mnLoad', 'click', () => afterPipe(loadMnList));
-  on('imCsv', 'change', (e) => {
-    const input = e.target as HTMLInputElement;
-    const file = input.files?.[0];
-    input.value = '';
-    if (file) file.text().then((t) => afterPipe(() => importCsv(t.replace(/^\uFEFF/, ''))), () => {});
-  });
+  on('imCsv', 'change', (e) => onImportPick(e.target as HTMLInputElement, pipeReady));
   on('sClear', 'click', () => afterPipe(clearDevice));
 
   // 6. Map, chips, playbook; the pipeline screen and what shows saved leads once it is read.

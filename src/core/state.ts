@@ -1,7 +1,7 @@
 // The one in-memory application state, restored from the store at start-up.
 import type { LineFilter, Pipeline, Prospect } from './records.ts';
 import { store } from './store.ts';
-import { isObj, text } from './helpers.ts';
+import { isLatLon, isObj, text } from './helpers.ts';
 
 export interface Center {
   lat: number;
@@ -47,12 +47,12 @@ export const S: AppState = {
 };
 
 
-/** A stored centre, or null when the value is not a usable one. */
+/** A stored centre, or null when the value is not a usable one (a position off the globe included). */
 export function readCenter(v: unknown): Center | null {
   if (!isObj(v)) return null;
   const { lat, lon } = v;
-  if (typeof lat !== 'number' || typeof lon !== 'number' || !isFinite(lat) || !isFinite(lon)) return null;
-  return { lat, lon, label: text(v.label) };
+  if (!isLatLon(lat, lon)) return null;
+  return { lat: lat as number, lon: lon as number, label: text(v.label) };
 }
 
 /**

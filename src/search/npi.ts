@@ -3,7 +3,7 @@
 import type { Prospect } from '../core/records.ts';
 import type { Vertical } from '../catalog/catalog.ts';
 import { NPI_API, NPI_PROXY } from '../core/config.ts';
-import { miles, nk, type LatLon, isObj, text } from '../core/helpers.ts';
+import { miles, nkWhole, type LatLon, isObj, text } from '../core/helpers.ts';
 import { isNative, plugin } from '../core/platform.ts';
 import { S } from '../core/state.ts';
 
@@ -104,7 +104,7 @@ export interface NpiRun {
   /** Vertical ids wanted, among health, hosp and senior. */
   want: Set<string>;
   zips: ZipTable;
-  /** Name keys claimed so far, across every answer. */
+  /** Whole normalised names claimed so far, across every answer. */
   seen: Set<string>;
   out: Prospect[];
 }
@@ -132,17 +132,19 @@ export function readNpi(doc: unknown, zip: string, run: NpiRun): void {
     const desc = isObj(tx) ? text(tx.desc) : '';
     if (!accepts(desc, name)) continue;
 
-    // Claimed before the distance and vertical tests: a dropped result still hides its namesakes.
-    const key = nk(name);
+    // One organisation registered under several numbers is listed once: the whole name,
+    // not its 14-letter key, tells two clinics apart.
+    const key = nkWhole(name);
     if (run.seen.has(key)) continue;
-    run.seen.add(key);
 
     const addrs = Array.isArray(r.addresses) ? r.addresses : [];
     const found = addrs.find((a) => isObj(a) && a.address_purpose === 'LOCATION') ?? addrs[0];
     const ad: Record<string, unknown> = isObj(found) ? found : {};
     const pc = typeof ad.postal_code === 'number' ? String(ad.postal_code) : text(ad.postal_code);
     const z5 = pc ? pc.slice(0, 5) : zip;
-    const c = centroid(run.zips, z5) ?? centroid(run.zips, zip);
+    // An organisation of a ZIP code the table lacks has no known place: pinning it at the
+    // queried ZIP code would list a clinic of another state as next door.
+    const c = centroid(run.zips, z5);
     if (!c) continue;
 
     const number = String(r.number ?? '');
@@ -152,6 +154,8 @@ export function readNpi(doc: unknown, zip: string, run: NpiRun): void {
 
     const vert = classify(desc);
     if (!run.want.has(vert)) continue;
+    // Claimed only now: a result left out above hides no namesake that is wanted.
+    run.seen.add(key);
 
     const dl = desc.toLowerCase();
     const city = text(ad.city);

@@ -114,21 +114,34 @@ describe('readNpi', () => {
       }),
     ]);
     expect(r.out[0].dist).toBeCloseTo(0.3, 1);
-    // The Maryland dental clinic was accepted (its key is claimed) and dropped by distance.
-    expect(r.seen.has('dentistryforch')).toBe(true);
+    // The Maryland dental clinic was accepted and dropped by distance: it claims no name.
+    expect(r.seen.has('dentistryforchildrenofgeorgia')).toBe(false);
   });
 
-  it('claims name keys before the distance and vertical tests, across answers', () => {
+  it('claims a name only once its result passed the distance and vertical tests, across answers', () => {
     const r = run({ center: SMYRNA, radius: 25, zips: GA, want: new Set(['senior']) });
     readNpi(fixture(ATLANTA), '30080', r);
     expect(r.out.map((p) => p.id)).toEqual(['npi:1447417639']);
-    // A later answer's namesakes stay hidden, though they would now pass.
+    // A later answer's namesakes of results left out are listed; the kept one's namesake is not.
     readNpi({ results: [
-      org('1000000001', 'Quarells Consulting Group', 'Skilled Nursing Facility'),
-      org('1000000002', 'Dentistry for Children of Georgia', 'Skilled Nursing Facility'),
+      org('1000000001', 'Quarells Consulting, P.C.', 'Skilled Nursing Facility'),
+      org('1000000002', 'Suncrest Home Health of Georgia Inc', 'Home Health'),
       org('1000000003', 'Lake Park Nursing Home', 'Skilled Nursing Facility'),
     ] }, '30080', r);
-    expect(r.out.map((p) => p.id)).toEqual(['npi:1447417639', 'npi:1000000003']);
+    expect(r.out.map((p) => p.id)).toEqual(['npi:1447417639', 'npi:1000000001', 'npi:1000000003']);
+  });
+
+  it.each([
+    // two names in one search, both listed?
+    ['COMMUNITY HEALTH CENTER OF DULUTH', 'COMMUNITY HEALTH SERVICES INC', true],
+    ['Lakeside Clinic East', 'Lakeside Clinic West', true],
+    ['LAKESIDE CLINIC, INC.', 'Lakeside Clinic', false],
+    ['The Lakeside Clinic Co', 'lakeside clinic', false],
+  ])('%s and %s: two organisations unless their whole names agree', (a, b, both) => {
+    const r = run();
+    readNpi({ results: [org('1000000050', a, 'Clinic/Center')] }, '55001', r);
+    readNpi({ results: [org('1000000051', b, 'Clinic/Center')] }, '55002', r);
+    expect(r.out.map((p) => p.name)).toEqual(both ? [a, b] : [a]);
   });
 
   it.each([
@@ -158,7 +171,7 @@ describe('readNpi', () => {
     expect(r.out).toEqual([]);
   });
 
-  it('pins by the 5-digit ZIP of a 9-digit postal code, by the queried ZIP when the table lacks it', () => {
+  it('pins by the 5-digit ZIP of a 9-digit postal code; leaves out an organisation of a ZIP the table lacks', () => {
     const r = run();
     const ad = (postal_code: string, purpose = 'LOCATION'): Res => ({ address_purpose: purpose, address_1: '1 Main St', city: 'Town', state: 'MN', postal_code, telephone_number: '612-555-0101' });
     readNpi({ results: [
@@ -175,7 +188,7 @@ describe('readNpi', () => {
       return p;
     };
     expect(near('npi:1000000020', '55005').address).toBe('1 Main St, Town, MN, 55005');
-    expect(near('npi:1000000021', '55002').address).toBe('1 Main St, Town, MN, 99999');
+    expect(r.out.find((x) => x.id === 'npi:1000000021')).toBeUndefined();
     expect(near('npi:1000000022', '55002')).toMatchObject({ address: '55002', phone: '', city: '', state: '' });
     expect(near('npi:1000000023', '55004').address).toBe('1 Main St, Town, MN, 55004');
     expect(near('npi:1000000024', '55009').address).toBe('1 Main St, Town, MN, 55009');
@@ -311,10 +324,10 @@ describe('npiSearch', () => {
     expect(S.npiState).toBe(state);
   });
 
-  it('lists answers in arrival order, the first to arrive winning a shared name key', async () => {
+  it('lists answers in arrival order, the first to arrive winning a shared whole name', async () => {
     const loc = (zip: string): Res => ({ address_purpose: 'LOCATION', postal_code: zip });
-    answers['55001'] = { delay: 30, body: { results: [org(1000000051, 'Community Health Center of A', 'Community Health Center', loc('55001')), org(1000000052, 'Slow Clinic', 'Clinic/Center', loc('55001'))] } };
-    answers['55002'] = { delay: 10, body: { results: [org('1000000053', 'Community Health Center of B', 'Community Health Center', loc('55002'))] } };
+    answers['55001'] = { delay: 30, body: { results: [org(1000000051, 'Community Health Center, Inc.', 'Community Health Center', loc('55001')), org(1000000052, 'Slow Clinic', 'Clinic/Center', loc('55001'))] } };
+    answers['55002'] = { delay: 10, body: { results: [org('1000000053', 'COMMUNITY HEALTH CENTER', 'Community Health Center', loc('55002'))] } };
     answers['55003'] = { body: { results: [org('1000000054', 'Quick Clinic', 'Clinic/Center', loc('55003'))] } };
     const got = await npiSearch(V('health'));
     expect(got.map((p) => [p.id, p.fit])).toEqual([

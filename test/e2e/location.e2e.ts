@@ -371,3 +371,49 @@ test.describe('the location sheet', () => {
     }
   });
 });
+
+test.describe('a position off the globe', () => {
+  test('a place answer with "lat": "1e20" is not offered, and the app stays usable', async ({ page }) => {
+    const geo = await nominatim(page, 'search', () => [place('Nowhere, Far Out', '1e20', '-93.1'), place('Duluth, St. Louis County, Minnesota, United States', '46.7729', '-92.1251')]);
+    await page.goto('/');
+    await where(page).click();
+    await page.getByLabel("Address, city or ZIP you'll be visiting").fill('Duluth');
+    await page.getByRole('button', { name: 'Find the place' }).click();
+    await expect(page.locator('#locResults button')).toHaveText([/Duluth, St. Louis County/]);
+    expect(geo.queries).toHaveLength(1);
+    await page.locator('#locResults button').click();
+    await expect(where(page)).toHaveText('Duluth, St. Louis County · 10 mi');
+    expect(JSON.parse((await stored(page, 'center')) as string)).toEqual({ lat: 46.7729, lon: -92.1251, label: 'Duluth, St. Louis County' });
+  });
+
+  for (const [what, center] of [
+    ['a stored centre at latitude 1e20', { lat: 1e20, lon: -93.1, label: 'Far' }],
+    ['a stored centre at longitude -1e16', { lat: 44.9, lon: -1e16, label: 'Far' }],
+  ] as const) {
+    test(`${what} is not restored: the page starts as without one`, async ({ page }) => {
+      await seed(page, { center, visits: [{ id: 'k1', at: 1, label: 'Far trip', place: '', lat: center.lat, lon: center.lon, radius: 10 }] });
+      await page.goto('/');
+      await expect(page.locator('#status')).toHaveText(FIRST);
+      await expect(where(page)).toHaveText('Set location');
+      await expect(page.locator('#list')).toHaveText('Your nearby prospects will show here.');
+      // The page answers: the location sheet opens, and the stored visit off the globe is not offered.
+      await where(page).click();
+      await expect(sheet(page)).toBeVisible();
+      await expect(page.locator('#visits .visit-go')).toHaveCount(0);
+    });
+  }
+
+  test('a fix off the globe is refused like a failed fix', async ({ page, context }) => {
+    // The position service of a broken device: an answer no globe holds.
+    await page.addInitScript(() => {
+      Object.defineProperty(navigator, 'geolocation', {
+        configurable: true,
+        value: { getCurrentPosition: (ok: PositionCallback) => setTimeout(() => ok({ coords: { latitude: 1e20, longitude: -93.2, accuracy: 5 }, timestamp: Date.now() } as GeolocationPosition), 10) },
+      });
+    });
+    await page.goto('/');
+    await page.getByRole('button', { name: 'Use my location' }).click();
+    await expect(page.getByRole('status')).toContainText(NO_FIX);
+    expect(await stored(page, 'center')).toBeNull();
+  });
+});

@@ -15,7 +15,8 @@ export interface Settings {
   key: string;
 }
 
-export type OsmState = null | 'pending' | 'busy' | 'ok';
+/** The live map of the latest search: awaited, failed on every endpoint, failed while offline, answered. */
+export type OsmState = null | 'pending' | 'busy' | 'offline' | 'ok';
 export type NpiState = null | 'off' | 'ok';
 
 export interface AppState {
@@ -29,6 +30,10 @@ export interface AppState {
   set: Settings;
   lastSync: number | null;
   osmState: OsmState;
+  /** The element limit the latest search's live map answer was cut at, or 0. */
+  osmCapped: number;
+  /** Every registry request of the latest search failed. */
+  npiOff: boolean;
   npiState: NpiState;
 }
 
@@ -43,6 +48,8 @@ export const S: AppState = {
   set: { rep: '', url: '', key: '' },
   lastSync: null,
   osmState: null,
+  osmCapped: 0,
+  npiOff: false,
   npiState: null,
 };
 

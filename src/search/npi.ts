@@ -181,14 +181,18 @@ export function readNpi(doc: unknown, zip: string, run: NpiRun): void {
   }
 }
 
-/** The JSON document a GET of the address gives; native mode uses the wrapper's HTTP client. */
-export async function httpJson(url: string): Promise<unknown> {
+/**
+ * The JSON document a GET of the address gives; native mode uses the wrapper's HTTP client
+ * (which cannot be cancelled: its answer is dropped instead).
+ */
+export async function httpJson(url: string, signal?: AbortSignal): Promise<unknown> {
   const http = isNative() ? plugin('CapacitorHttp') : undefined;
   if (http) {
     const r = await http.get({ url, headers: { Accept: 'application/json' } });
+    if (signal?.aborted) throw new Error('cancelled');
     return typeof r.data === 'string' ? JSON.parse(r.data) : r.data;
   }
-  const r = await fetch(url);
+  const r = await (signal ? fetch(url, { signal }) : fetch(url));
   return await r.json();
 }
 
@@ -200,15 +204,33 @@ export function npiUrl(zip: string, native: boolean): string {
     : `${NPI_PROXY}?postal_code=${z}`;
 }
 
-export async function npiSearch(verts: Vertical[]): Promise<Prospect[]> {
+/** What one registry search gives: its prospects, and whether every request failed. */
+export interface NpiResult {
+  items: Prospect[];
+  off: boolean;
+}
+
+/** The cancellation handle of the registry requests of the latest search. */
+let npiCtl: AbortController | null = null;
+
+/**
+ * The registry prospects of the given verticals around the centre. A new call cancels the
+ * requests of the previous one (its search is stale), which then gives null.
+ */
+export async function npiSearch(verts: Vertical[]): Promise<NpiResult | null> {
+  npiCtl?.abort();
+  const ctl = new AbortController();
+  npiCtl = ctl;
+  const none: NpiResult = { items: [], off: false };
   const want = new Set(verts.map((v) => v.id).filter((id) => HEALTH_VERTS.has(id)));
-  if (!want.size) return [];
+  if (!want.size) return none;
   const center = S.center;
   const radius = S.radius;
   const zips = await zipReady();
-  if (!center) return [];
+  if (ctl.signal.aborted) return null;
+  if (!center) return none;
   const chosen = chooseZips(zips, center, radius);
-  if (!chosen.length) return [];
+  if (!chosen.length) return none;
 
   const native = !!(isNative() && plugin('CapacitorHttp'));
   const run: NpiRun = { center, radius, want, zips, seen: new Set(), out: [] };
@@ -216,13 +238,17 @@ export async function npiSearch(verts: Vertical[]): Promise<Prospect[]> {
   await Promise.all(
     chosen.map(async (z) => {
       try {
-        readNpi(await httpJson(npiUrl(z, native)), z, run);
+        const doc = await httpJson(npiUrl(z, native), ctl.signal);
+        if (ctl.signal.aborted) return;
+        readNpi(doc, z, run);
       } catch {
         fails++;
       }
     }),
   );
-  // Set even when this search has gone stale: it tells how the registry answered.
-  S.npiState = fails === chosen.length ? 'off' : 'ok';
-  return run.out;
+  // A cancelled search tells nothing about the registry.
+  if (ctl.signal.aborted) return null;
+  const off = fails === chosen.length;
+  S.npiState = off ? 'off' : 'ok';
+  return { items: run.out, off };
 }

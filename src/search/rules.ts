@@ -12,7 +12,7 @@
 // place record never swallows the police station or the dentist named after the city),
 // and the prefix test wants both keys longer than five characters: a bare town name is
 // a prefix of half the organisations in town.
-import { miles, nk, R_MI } from '../core/helpers.ts';
+import { isNum, isObj, miles, nk, R_MI } from '../core/helpers.ts';
 import type { Prospect } from '../core/records.ts';
 
 /**
@@ -198,4 +198,53 @@ export function merge(local: Prospect[], osm: Prospect[]): Prospect[] {
     }
   }
   return out;
+}
+
+// ---- The results cache ---------------------------------------------------------
+
+/** How many results the cache keeps. */
+export const CACHE_MAX = 600;
+/** Cached results older than this are not shown at start-up. */
+export const CACHE_MS = 86_400_000;
+
+/** What the results cache holds. */
+export interface ResultsCache {
+  center: { lat: number; lon: number; label: string };
+  radius: number;
+  at: number;
+  /** Every live source answered: only such a search stands in for a new one. */
+  complete: boolean;
+  /** The element limit the live map answer was cut at, or 0. */
+  capped: number;
+  results: Prospect[];
+}
+
+/**
+ * The n nearest of a list, nearest first (ties in list order). The merged order starts
+ * with the south-west tiles: its first n of a large search can all lie far from the centre.
+ */
+export function nearest(list: readonly Prospect[], n: number): Prospect[] {
+  return list
+    .map((p, i) => ({ p, i }))
+    .sort((a, b) => a.p.dist - b.p.dist || a.i - b.i)
+    .slice(0, n)
+    .map((x) => x.p);
+}
+
+/**
+ * The cached results to show at start-up for this centre and radius, or null: only a
+ * complete search made at the same latitude, longitude and radius less than 24 hours ago
+ * counts. A damaged entry is left out rather than let it break the list.
+ */
+export function readCache(v: unknown, center: { lat: number; lon: number }, radius: number, now: number): { results: Prospect[]; capped: number } | null {
+  if (!isObj(v) || !isObj(v.center) || !Array.isArray(v.results)) return null;
+  if (v.center.lat !== center.lat || v.center.lon !== center.lon || v.radius !== radius || v.complete !== true) return null;
+  // Written earlier and less than a day ago: a time ahead of the clock (a phone whose clock was
+  // set back) would otherwise keep stale results fresh until the clock caught up.
+  const age = isNum(v.at) ? now - v.at : NaN;
+  if (!(age >= 0 && age < CACHE_MS)) return null;
+  const results = v.results.filter(
+    (p): p is Prospect => isObj(p) && typeof p.id === 'string' && typeof p.name === 'string' && isNum(p.lat) && isNum(p.lon) && isNum(p.dist),
+  );
+  return { results, capped: isNum(v.capped) && v.capped > 0 ? v.capped : 0 };
 }

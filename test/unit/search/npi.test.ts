@@ -248,7 +248,7 @@ describe('npiSearch', () => {
   afterEach(() => vi.unstubAllGlobals());
 
   it('does nothing without a health vertical, not even load the ZIP table', async () => {
-    expect(await npiSearch(V('ins', 'gov'))).toEqual([]);
+    expect((await npiSearch(V('ins', 'gov')))?.items).toEqual([]);
     expect(fetchMock).not.toHaveBeenCalled();
     expect(S.npiState).toBeNull();
   });
@@ -265,7 +265,7 @@ describe('npiSearch', () => {
       open--;
       return new Response('{"results":[]}');
     });
-    expect(await npiSearch(V('health'))).toEqual([]);
+    expect((await npiSearch(V('health')))?.items).toEqual([]);
     expect(asked()).toEqual(Array.from({ length: 12 }, (_, i) => `api/npi?postal_code=${55001 + i}`));
     expect(most).toBe(12);
     expect(S.npiState).toBe('ok');
@@ -282,9 +282,9 @@ describe('npiSearch', () => {
     zipReset();
     zipAnswer = { status: 404, body: 'Not found' };
     S.npiState = 'off';
-    expect(await npiSearch(V('hosp'))).toEqual([]);
+    expect((await npiSearch(V('hosp')))?.items).toEqual([]);
     zipAnswer = { body: LINE };
-    expect(await npiSearch(V('hosp'))).toEqual([]);
+    expect((await npiSearch(V('hosp')))?.items).toEqual([]);
     expect(await zipReady()).toEqual({});
     expect(fetchMock.mock.calls.filter((c) => c[0] === 'data/zip.json')).toHaveLength(2);
     expect(asked()).toHaveLength(20);
@@ -303,9 +303,9 @@ describe('npiSearch', () => {
     S.radius = 1;
     S.center = { lat: C.lat - 0.5, lon: C.lon, label: '' };
     S.npiState = 'off';
-    expect(await npiSearch(V('health'))).toEqual([]);
+    expect((await npiSearch(V('health')))?.items).toEqual([]);
     S.center = null;
-    expect(await npiSearch(V('health'))).toEqual([]);
+    expect((await npiSearch(V('health')))?.items).toEqual([]);
     expect(asked()).toEqual([]);
     expect(S.npiState).toBe('off');
   });
@@ -319,7 +319,7 @@ describe('npiSearch', () => {
     ['an unsuccessful status with a JSON result list', 'ok', () => ({ status: 500, body: { results: [] } })],
   ])('%s: state %s', async (_t, state, make) => {
     for (const z of Object.keys(LINE)) answers[z] = make(z);
-    expect(await npiSearch(V('health'))).toEqual([]);
+    expect(await npiSearch(V('health'))).toEqual({ items: [], off: state === 'off' });
     expect(asked()).toHaveLength(10);
     expect(S.npiState).toBe(state);
   });
@@ -329,12 +329,33 @@ describe('npiSearch', () => {
     answers['55001'] = { delay: 30, body: { results: [org(1000000051, 'Community Health Center, Inc.', 'Community Health Center', loc('55001')), org(1000000052, 'Slow Clinic', 'Clinic/Center', loc('55001'))] } };
     answers['55002'] = { delay: 10, body: { results: [org('1000000053', 'COMMUNITY HEALTH CENTER', 'Community Health Center', loc('55002'))] } };
     answers['55003'] = { body: { results: [org('1000000054', 'Quick Clinic', 'Clinic/Center', loc('55003'))] } };
-    const got = await npiSearch(V('health'));
+    const got = (await npiSearch(V('health')))!.items;
     expect(got.map((p) => [p.id, p.fit])).toEqual([
       ['npi:1000000054', 'B'],
       ['npi:1000000053', 'A'],
       ['npi:1000000052', 'B'],
     ]);
+  });
+
+  it('a new search cancels the registry requests of the previous one, which gives nothing and leaves the state alone', async () => {
+    const signals: AbortSignal[] = [];
+    fetchMock.mockImplementation((url: string, init?: RequestInit) => {
+      if (url === 'data/zip.json') return Promise.resolve(new Response(JSON.stringify(LINE)));
+      const sig = init?.signal;
+      if (sig) signals.push(sig);
+      return new Promise<Response>((ok, fail) => {
+        sig?.addEventListener('abort', () => fail(new DOMException('aborted', 'AbortError')));
+        setTimeout(() => ok(new Response('{"results":[]}')), 50);
+      });
+    });
+    S.radius = 2;
+    const first = npiSearch(V('health'));
+    await vi.waitFor(() => expect(signals).toHaveLength(2));
+    // The next search has no health vertical: it still cancels the stale requests.
+    expect(await npiSearch(V('gov'))).toEqual({ items: [], off: false });
+    expect(signals.every((x) => x.aborted)).toBe(true);
+    expect(await first).toBeNull();
+    expect(S.npiState).toBeNull();
   });
 
   it('asks the registry itself through the native HTTP client in native mode', async () => {
@@ -346,7 +367,7 @@ describe('npiSearch', () => {
     });
     vi.stubGlobal('Capacitor', { isNativePlatform: () => true, Plugins: { CapacitorHttp: { get } } });
     S.radius = 2;
-    const got = await npiSearch(V('health'));
+    const got = (await npiSearch(V('health')))!.items;
     expect(got.map((p) => p.name).sort()).toEqual(['Object Clinic', 'Text Clinic']);
     expect(get.mock.calls.map((c) => c[0])).toEqual(
       ['55001', '55002'].map((z) => ({ url: `${NPI_API}?version=2.1&enumeration_type=NPI-2&postal_code=${z}&limit=200`, headers: { Accept: 'application/json' } })),

@@ -466,7 +466,7 @@ export async function build(o: Options, log: Log = console.log): Promise<Built> 
 
   const texts: Record<string, string> = {};
   for (const [key, t] of Object.entries(tiles)) texts[key] = JSON.stringify(t);
-  const result = { manifest, sizes: sizeReport(texts), zips: zipKeys.length, failed: failed.map((s) => s.id), written: false };
+  const result = { manifest, sizes: sizeReport(texts, tiles), zips: zipKeys.length, failed: failed.map((s) => s.id), written: false };
   if (o.strict && failed.length) return result;
 
   // Write beside the output and swap it in whole, so no tile of an older build stays.

@@ -133,3 +133,13 @@ export function inOrder(p: Pipeline): Pipeline {
 export function builtinId(layer: string, name: string, lat: number): string {
   return 'd:' + layer + ':' + name + ':' + numText(lat);
 }
+
+/**
+ * Puts a lead into the pipeline under its id. An id from a file or the team may be
+ * "__proto__", which a plain assignment would take as the pipeline's prototype and
+ * lose; it is defined as a key of its own instead.
+ */
+export function putLead(p: Pipeline, l: Lead): void {
+  if (l.id === '__proto__' && !Object.hasOwn(p, l.id)) Object.defineProperty(p, l.id, { value: l, writable: true, enumerable: true, configurable: true });
+  else p[l.id] = l;
+}

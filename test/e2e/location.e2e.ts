@@ -3,7 +3,7 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Page, Route } from '@playwright/test';
 import { NOMINATIM } from '../../src/core/config.ts';
-import { expect, seed, stored, test } from './fixtures.ts';
+import { expect, cached, seed, stored, test } from './fixtures.ts';
 
 const DULUTH = { latitude: 46.78333, longitude: -92.10639 };
 const REVERSE = { place_id: 1, address: { city: 'Duluth', county: 'St. Louis County', state: 'Minnesota', country_code: 'us' } };
@@ -174,7 +174,7 @@ test.describe('no fix to be had', () => {
   test('after a failed fix the status line gives back the count it showed', async ({ page }) => {
     await failingGeo(page, 3);
     const center = { lat: 46.7867, lon: -92.1005, label: 'Duluth' };
-    await seed(page, { center, lastResults: { center, at: Date.now(), results: [{ id: 'n1', name: 'Acme', vert: 'ins', line: 'cyber', lat: 46.79, lon: -92.1, dist: 0.2, fit: 'A', phone: '', website: '', city: '', state: '', address: '', note: '', src: '' }] } });
+    await seed(page, { center, lastResults: cached(center, [{ id: 'n1', name: 'Acme', vert: 'ins', line: 'cyber', lat: 46.79, lon: -92.1, dist: 0.2, fit: 'A', phone: '', website: '', city: '', state: '', address: '', note: '', src: '' }]) });
     await page.goto('/');
     const count = '1 prospects within 10 mi · 1 cyber, 0 integration';
     await expect(page.locator('#status')).toHaveText(count);

@@ -660,7 +660,7 @@ test('a phone text with two numbers, an extension or too few digits', async ({ p
   const rec = (id: string, name: string, phone: string) => ({ ...AERO, id, name, phone });
   await seed(page, {
     center: CENTER,
-    lastResults: { center: CENTER, at: Date.now(), results: [rec('w1', 'Two Lines', '+55 61 33473985;+55 61 91400303'), rec('w2', 'Front Desk', '(218) 555-0100 ext. 12'), rec('w3', 'Call Us', 'call us'), rec('w4', 'One', '1')] },
+    lastResults: cached(CENTER, [rec('w1', 'Two Lines', '+55 61 33473985;+55 61 91400303'), rec('w2', 'Front Desk', '(218) 555-0100 ext. 12'), rec('w3', 'Call Us', 'call us'), rec('w4', 'One', '1')]),
   });
   await page.goto('./');
   const calls = async (name: string) => {

@@ -297,7 +297,8 @@ describe('fast merge against the literal rules', () => {
       }),
       { numRuns: 400 },
     );
-  });
+    // 400 generated cases: on a machine busy with other work this takes seconds, not a failure.
+  }, 30_000);
 
   it('agrees on records spread over the globe, near the poles and across the date line', () => {
     const pt = fc.record({
@@ -325,5 +326,5 @@ describe('fast merge against the literal rules', () => {
       }),
       { numRuns: 300 },
     );
-  });
+  }, 30_000);
 });

@@ -23,6 +23,13 @@ export function useLeadOps(o: LeadOps): void {
   ops = o;
 }
 
+/** Controls other parts of the app add at the end of the sheet; handed in at start-up. */
+let extras: ((id: string, r: Shown) => HTMLElement[]) | null = null;
+
+export function useSheetExtras(fn: (id: string, r: Shown) => HTMLElement[]): void {
+  extras = fn;
+}
+
 /** The id of the record shown; null while the sheet is closed. */
 let curId: string | null = null;
 /** The line whose pitch is shown; a save records it as the lead's line. */
@@ -189,6 +196,7 @@ function body(id: string, r: Shown, v: Vertical | undefined, lines: string[]): H
     ...(saved && owner
       ? [h('p', { class: 'muted small' }, 'Saved by ' + owner + (typeof upd === 'number' && isFinite(upd) ? ', updated ' + new Date(upd).toLocaleDateString() : ''))]
       : []),
+    ...(extras?.(id, r) ?? []),
   ];
 }
 

@@ -11,7 +11,8 @@ import { loadKey, saveKey } from './core/credentials.ts';
 import { h } from './core/dom.ts';
 import { bus } from './core/events.ts';
 import { type ScreenId, show } from './core/screens.ts';
-import { loadPipe } from './core/pipe-store.ts';
+import { loadPipe, PIPE_NOT_SAVED } from './core/pipe-store.ts';
+import { storeWarning } from './core/notice.ts';
 import { dropStrayKey, restore, S } from './core/state.ts';
 import { exportCsv, onImportPick } from './exchange/csv.ts';
 import { maybePull, pull } from './exchange/sync.ts';
@@ -64,6 +65,7 @@ function wire(): void {
   bus.on('closeSheet', () => closeSheet());
   bus.on('locSheet', (open) => (open ? openLoc() : closeLoc()));
   bus.on('newArea', lowerMoved);
+  bus.on('pipeSaved', (ok) => storeWarning(ok ? null : PIPE_NOT_SAVED));
   bus.on('screen', (screen) => {
     if (screen === 'v-pipe') {
       renderPipe();
@@ -150,6 +152,16 @@ async function start(): Promise<void> {
   on('imCsv', 'change', (e) => onImportPick(e.target as HTMLInputElement, pipeReady));
   on('sClear', 'click', () => afterPipe(clearDevice));
   on('pIcs', 'click', () => afterPipe(exportFollowUps));
+  // Skip links past the list: to the map (its first control when the map did not load) and to the tab bar.
+  for (const a of document.querySelectorAll<HTMLAnchorElement>('.skip[data-skip]'))
+    a.addEventListener('click', (e) => {
+      e.preventDefault();
+      const to =
+        a.dataset.skip === 'map'
+          ? document.querySelector<HTMLElement>('#mapArea .leaflet-container, #mapArea button:not([hidden])')
+          : document.querySelector<HTMLElement>('.tabs [aria-current="page"]') ?? document.querySelector<HTMLElement>('.tabs button');
+      to?.focus();
+    });
 
   // 6. Map, chips, playbook; the pipeline screen and what shows saved leads once it is read.
   initMap();

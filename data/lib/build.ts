@@ -236,6 +236,9 @@ export interface Built {
 
 /** Builds the set into o.out (not written when o.strict and a source failed). */
 export async function build(o: Options, log: Log = console.log): Promise<Built> {
+  // The swap at the end removes the output folder: never one that holds anything but a data set's files.
+  const foreign = existsSync(o.out) ? readdirSync(o.out).filter((f) => !DATA_FILES.includes(f)) : [];
+  if (foreign.length) throw new Error(`${o.out} holds ${foreign.sort().join(', ')}, not only a data set; give --out a data set's own folder`);
   const layers: Record<string, { label: string; src: string }> = {};
   const data: Record<string, unknown[]> = {};
   const sources: SourceIn[] = [];
@@ -470,9 +473,6 @@ export async function build(o: Options, log: Log = console.log): Promise<Built> 
   if (o.strict && failed.length) return result;
 
   // Write beside the output and swap it in whole, so no tile of an older build stays.
-  // The swap removes the folder: never one that holds anything but a data set's files.
-  const foreign = existsSync(o.out) ? readdirSync(o.out).filter((f) => !DATA_FILES.includes(f)) : [];
-  if (foreign.length) throw new Error(`${o.out} holds ${foreign.sort().join(', ')}, not only a data set; give --out a data set's own folder`);
   const tmp = `${o.out}.tmp-${process.pid}`;
   rmSync(tmp, { recursive: true, force: true });
   try {

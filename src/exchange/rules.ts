@@ -2,7 +2,7 @@
 // the writer, the reader and the merge of imported rows into the pipeline). The caller
 // hands in the pipeline, the catalog, the rep's name and the clock, and stores, pushes and tells.
 import type { Line, Vertical } from '../catalog/catalog.ts';
-import { isNum, numText, safeUrl, slug, text, today } from '../core/helpers.ts';
+import { isNum, numText, readFollow, safeUrl, slug, text, today } from '../core/helpers.ts';
 import { STATUSES, leadIds, type Lead, type Pipeline } from '../core/records.ts';
 
 /** The export's columns, in order: header text and the lead field it carries. */
@@ -296,6 +296,8 @@ export function importRows(rows: readonly (readonly string[])[], pipe: Pipeline,
     else if (c.line >= 0 || c.vert >= 0 || !old) l.line = 'cyber';
     l.status = status.get(cellOf(row, c.status).toLowerCase()) ?? (text(old?.status) || 'Not contacted');
     for (const [f, i] of texts) if (i >= 0 || !old) l[f] = cellOf(row, i);
+    // A US month/day/year follow-up becomes a date the pipeline can tell due; other texts stay as written.
+    if (c.follow >= 0 || !old) l.follow = readFollow(l.follow);
     if (c.website >= 0 || !old) l.website = safeUrl(cellOf(row, c.website));
     if (c.lat >= 0 || !old) l.lat = within(leadingNumber(cellOf(row, c.lat)), 90);
     if (c.lon >= 0 || !old) l.lon = within(leadingNumber(cellOf(row, c.lon)), 180);

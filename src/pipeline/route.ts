@@ -30,7 +30,7 @@ export function sheetExtras(id: string, r: Shown): HTMLElement[] {
   const lead = Object.hasOwn(S.pipe, id) ? S.pipe[id] : undefined;
   const on = inRoute(id);
   const toggle = h('button', {
-    type: 'button', class: 'btn', 'data-route': id,
+    type: 'button', class: 'btn', 'data-route': id, 'data-act': 'route',
     onclick: () => {
       if (on) dropStops([id]);
       else if (!addStop(r)) return toast(ROUTE_FULL);
@@ -40,7 +40,7 @@ export function sheetExtras(id: string, r: Shown): HTMLElement[] {
   }, on ? 'Remove from today’s route' : 'Add to today’s route');
   const follow = text(lead?.follow);
   const cal = lead && isDay(follow)
-    ? h('button', { type: 'button', class: 'btn', onclick: () => void sendIcs(leadIcsName(lead), followUpIcs([lead], Date.now())) }, 'Add to calendar')
+    ? h('button', { type: 'button', class: 'btn', 'data-act': 'calendar', onclick: () => void sendIcs(leadIcsName(lead), followUpIcs([lead], Date.now())) }, 'Add to calendar')
     : null;
   return [h('div', { class: 'row route-btns' }, toggle, cal)];
 }

@@ -4,7 +4,7 @@
 // fetched cache. A second run gives each source one fault of the fault table.
 import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { setPriority, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { checkRecord, LAYER_IDS, routed, tileKey, type BuiltManifest, type Rec } from '../../../data/lib/index.ts';
@@ -25,6 +25,8 @@ interface Run {
 function cli(args: string[], env: Record<string, string>): Promise<Run> {
   return new Promise((ok) => {
     const p = spawn(process.execPath, ['data/build_data', ...args], { env: { ...process.env, SOURCE_DATE_EPOCH: '1780272000', ...env } }); // 2026-06-01
+    // At a low priority, so the build leaves the processor to the tests that count milliseconds.
+    if (p.pid) setPriority(p.pid, 15);
     let out = '';
     let err = '';
     p.stdout.on('data', (c) => (out += c));

@@ -65,20 +65,30 @@ export function initMap(): void {
   }
 }
 
-/** Redraws the centre marker, the ring and a dot per shown prospect; fits the view unless the rep moved it. */
+/** The centre and radius the marker and the ring were drawn for. */
+let drawnAt: { lat: number; lon: number; radius: number } | null = null;
+
+/**
+ * Redraws the centre marker, the ring and a dot per shown prospect; fits the view unless
+ * the rep moved it. What did not change since the last drawing (the same centre and
+ * radius, the same dots in the same places) is left as it is.
+ */
 export function drawMap(shown: Prospect[]): void {
   const L = leaflet();
   const c = S.center;
   if (!map || !dots || !L || !c) return;
-  const at = L.latLng(c.lat, c.lon);
-  centre?.remove();
-  ring?.remove();
-  centre = L.marker(at, {
-    icon: L.divIcon({ className: 'qz-centre', iconSize: [18, 18], html: '' }),
-    interactive: false,
-    keyboard: false,
-  }).addTo(map);
-  ring = L.circle(at, { radius: S.radius * M_PER_MI, color: RING_COLOUR, weight: 1, fillOpacity: 0.04, interactive: false }).addTo(map);
+  if (!drawnAt || drawnAt.lat !== c.lat || drawnAt.lon !== c.lon || drawnAt.radius !== S.radius || !centre || !ring) {
+    const at = L.latLng(c.lat, c.lon);
+    centre?.remove();
+    ring?.remove();
+    centre = L.marker(at, {
+      icon: L.divIcon({ className: 'qz-centre', iconSize: [18, 18], html: '' }),
+      interactive: false,
+      keyboard: false,
+    }).addTo(map);
+    ring = L.circle(at, { radius: S.radius * M_PER_MI, color: RING_COLOUR, weight: 1, fillOpacity: 0.04, interactive: false }).addTo(map);
+    drawnAt = { lat: c.lat, lon: c.lon, radius: S.radius };
+  }
   dots.setDots(shown);
   fitLater = false;
   if (!moved) fit();
@@ -206,6 +216,10 @@ function makeDotLayer(L: LeafletNS, m: Leaflet.Map): DotLayer {
   let y0 = new Float64Array(0);
   let colourOf: Uint16Array = new Uint16Array(0);
   let colours: string[] = [];
+  /** What each dot was projected from: a list that reads the same needs no new projection or paint. */
+  let seenLat = new Float64Array(0);
+  let seenLon = new Float64Array(0);
+  let seenLine: unknown[] = [];
   let painted: Painted | null = null;
   let nw: Leaflet.LatLng | null = null;
 
@@ -395,15 +409,32 @@ function makeDotLayer(L: LeafletNS, m: Leaflet.Map): DotLayer {
 
   return {
     setDots(next: Prospect[]): void {
-      list = next;
       const n = next.length;
+      if (n === list.length) {
+        let same = true;
+        for (let i = 0; i < n && same; i++) {
+          const p = next[i];
+          same = p === list[i] && p.lat === seenLat[i] && p.lon === seenLon[i] && p.line === seenLine[i];
+        }
+        if (same) {
+          list = next;
+          return;
+        }
+      }
+      list = next;
       x0 = new Float64Array(n);
       y0 = new Float64Array(n);
       colourOf = new Uint16Array(n);
+      seenLat = new Float64Array(n);
+      seenLon = new Float64Array(n);
+      seenLine = new Array<unknown>(n);
       const slot = new Map<string, number>();
       colours = [];
       for (let i = 0; i < n; i++) {
         const p = next[i];
+        seenLat[i] = p.lat;
+        seenLon[i] = p.lon;
+        seenLine[i] = p.line;
         const pt = m.project([p.lat, p.lon], 0);
         x0[i] = pt.x;
         y0[i] = pt.y;

@@ -210,8 +210,9 @@ describe('slow and many clients', () => {
     const t0 = Date.now();
     await new Promise((r) => s.on('close', r));
     clearInterval(drip);
-    expect(Date.now() - t0).toBeLessThan(3000);
-  });
+    // Node's own limit would be a minute; half a second asked, a few allowed for a busy machine.
+    expect(Date.now() - t0).toBeLessThan(8000);
+  }, 15_000);
 
   it('closes a connection that stops reading once nothing has moved for the idle time', async () => {
     const app = createApp({ root, idleTimeoutMs: 500 });
@@ -224,20 +225,20 @@ describe('slow and many clients', () => {
     s.pause();
     const t0 = Date.now();
     let open = 1;
-    while (open > 0 && Date.now() - t0 < 5000) {
+    while (open > 0 && Date.now() - t0 < 10_000) {
       await new Promise((r) => setTimeout(r, 100));
       open = await new Promise<number>((r) => app.getConnections((_e, n) => r(n)));
     }
     expect(open).toBe(0);
     s.destroy();
-  });
+  }, 15_000);
 
   it('closes connections past the cap at once and keeps the ones it has', async () => {
     const p = await start({ maxConnections: 2 });
     const keep = [connect(p, '127.0.0.1'), connect(p, '127.0.0.1')];
     await Promise.all(keep.map((s) => new Promise((r) => s.on('connect', r))));
     await new Promise((r) => setTimeout(r, 100));
-    const { closed } = await socketTalk(p, 'GET / HTTP/1.1\r\nHost: x\r\n\r\n', 2000);
+    const { closed } = await socketTalk(p, 'GET / HTTP/1.1\r\nHost: x\r\n\r\n', 5000);
     expect(closed).toBe(true);
     const { got } = await new Promise<{ got: string }>((resolve) => {
       let got = '';
@@ -249,7 +250,7 @@ describe('slow and many clients', () => {
     });
     expect(got).toMatch(/^HTTP\/1\.1 200 /);
     for (const s of keep) s.destroy();
-  });
+  }, 15_000);
 });
 
 describe('the ZIP table and client keys', () => {

@@ -99,7 +99,8 @@ afterAll(async () => {
 const TABLE = ['55401', '55500', '55600', '55700', '55800', '55900', '55910', '55920', '55960', '55001', '55002', '55003', '55301', '55302', '55303', '55304'];
 const ZIPS = new Set(TABLE);
 let clock = 1_000_000;
-const handler = (more: Partial<NpiHandlerOptions> = {}) => makeNpiHandler({ zips: ZIPS, api, timeoutMs: 1000, now: () => clock, rate: null, ...more });
+// Time enough for the fake registry on a busy machine; the cases about time set their own.
+const handler = (more: Partial<NpiHandlerOptions> = {}) => makeNpiHandler({ zips: ZIPS, api, timeoutMs: 4000, now: () => clock, rate: null, ...more });
 type H = ReturnType<typeof makeNpiHandler>;
 const ask = (h: H, query: string, init?: RequestInit, client = '127.0.0.1') => h(new Request('https://zelto.example/api/npi' + query, init), { client });
 

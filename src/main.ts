@@ -26,7 +26,7 @@ import { renderPlay } from './pipeline/play.ts';
 import { renderPipe } from './pipeline/screen.ts';
 import { closeSheet, openLead, useLeadOps } from './pipeline/sheet.ts';
 import { reuseCache, search } from './search/driver.ts';
-import { loadManifest } from './search/local.ts';
+import { loadManifest, manifestRefused } from './search/local.ts';
 import { clearDevice, fillSettings, renderDataInfo, saveSettings } from './settings/settings.ts';
 
 const $ = (id: string) => document.getElementById(id) as HTMLElement;
@@ -63,7 +63,7 @@ function wire(): void {
   bus.on('screen', (screen) => {
     if (screen === 'v-pipe') {
       renderPipe();
-      afterPipe(maybePull);
+      afterPipe(() => keyReady.then(maybePull));
     }
     if (screen === 'v-near') setTimeout(refreshMapSize, 50);
   });
@@ -96,7 +96,8 @@ async function start(): Promise<void> {
   makePresets();
 
   // 4. The built-in data manifest loads in the background; the Settings screen shows what it holds.
-  void loadManifest().then((man) => renderDataInfo(man), () => {});
+  // A request that failed, or an answer that is no manifest, draws nothing.
+  void loadManifest().then((man) => (man || manifestRefused()) && renderDataInfo(man), () => {});
 
   // 5. Static controls.
   for (const b of document.querySelectorAll<HTMLButtonElement>('.tabs [data-view]'))
@@ -129,7 +130,7 @@ async function start(): Promise<void> {
   fillSettings();
   on('sSave', 'click', () => saveSettings());
   on('sSync', 'click', () => {
-    saveSettings();
+    void saveSettings();
     void keyReady.then(() => pipeReady).then(pull);
   });
   on('exCsv', 'click', () => afterPipe(exportCsv));

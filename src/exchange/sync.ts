@@ -75,15 +75,22 @@ export function resetSync(): void {
   void savePipeWith([], { [META]: undefined });
 }
 
+/**
+ * A push's own notice comes after the notice of the change it carries ("Saved to
+ * pipeline" follows the store's write), and replaces it.
+ */
+const NOTICE_AFTER_MS = 300;
+const later = (t: string) => setTimeout(() => toast(t), NOTICE_AFTER_MS);
+
 /** Sends changed leads and tombstones to the team; their ids are queued at once. */
 export function push(recs: SyncRec[]): void {
   const { url, key, rep } = S.set;
   if (!url || !recs.length) return;
   if (urlAllowed(url)) {
-    postText(url, pushBody(key, rep, recs)).catch(() => toast(PUSH_FAILED));
+    postText(url, pushBody(key, rep, recs)).catch(() => later(PUSH_FAILED));
   } else {
     // The team key goes to no address that could show it to others; the change waits here.
-    setTimeout(() => toast(PUSH_NEEDS_HTTPS), 300);
+    later(PUSH_NEEDS_HTTPS);
   }
   store.set('pending', queueAdd(readQueue(store.get('pending', [])), recs.map((r) => r.id)));
   if (recs.some((r) => r.deleted === true) || store.get<unknown[]>('tombs', []).length) {

@@ -64,6 +64,9 @@ export async function openPgStore(url: string, opts: PgStoreOptions = {}): Promi
     connectionTimeoutMillis: opts.connectTimeoutMs ?? 5000,
     idleTimeoutMillis: 30_000,
     statement_timeout: opts.statementTimeoutMs ?? 15_000,
+    // A database that stops answering (not just refusing) still gives the request its 503 in bounded time.
+    query_timeout: (opts.statementTimeoutMs ?? 15_000) + 2000,
+    keepAlive: true,
     application_name: 'qorz-sync',
   });
   // A connection lost while idle (the database restarting) is dropped from the pool; the next request opens a new one.

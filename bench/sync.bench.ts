@@ -10,7 +10,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gunzipSync, gzipSync } from 'node:zlib';
 import { makeSyncHandler } from '../server/sync.ts';
@@ -226,6 +226,7 @@ async function salesForce(): Promise<void> {
       for (const [id, u] of truth) if (got.get(id) !== u) lost.push(`${p}:${id}`);
     }
     console.log('\nSales force: 2 instances on one PostgreSQL database, 20,000 leads, 200 reps for one minute:');
+    console.log(`  (machine: ${availableParallelism()} cores, load average ${loadavg()[0].toFixed(1)} at the end: figures from a busy machine run slower)`);
     console.log(`  full pulls: ${full.length}, p50 ${fmt(pct(full, 50))}, p99 ${fmt(pct(full, 99))}, ${kb(pct(fullBytes, 50))} per pull as sent`);
     console.log(`  pulls since a cursor: ${incr.length}, p50 ${fmt(pct(incr, 50))}, p99 ${fmt(pct(incr, 99))}, ${kb(pct(incrBytes, 50))} per pull as sent (p99 ${kb(pct(incrBytes, 99))})`);
     console.log(`  pushes: ${pushes} in ${secs.toFixed(0)} s = ${(pushes / secs).toFixed(1)} per second, p50 ${fmt(pct(pushMs, 50))}, p99 ${fmt(pct(pushMs, 99))}; refused or failed requests: ${failed}`);

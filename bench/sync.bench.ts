@@ -115,21 +115,29 @@ async function sqliteFigures(): Promise<void> {
 // ---- A sales force: two instances on PostgreSQL, 200 reps for one minute ----
 const agent = new Agent({ keepAlive: true, maxSockets: 400 });
 
-function call(port: number, method: string, path: string, body?: string): Promise<{ status: number; wire: number; text: string }> {
-  return new Promise((ok, no) => {
+function call(port: number, method: string, path: string, body?: string, retry = true): Promise<{ status: number; wire: number; text: string }> {
+  return new Promise<{ status: number; wire: number; text: string }>((ok, no) => {
     const req = request({ host: '127.0.0.1', port, method, path, agent, headers: { 'accept-encoding': 'gzip', ...(body ? { 'content-type': 'text/plain' } : {}) } }, (res) => {
       const parts: Buffer[] = [];
       res.on('data', (d: Buffer) => parts.push(d));
       res.on('end', () => {
-        const buf = Buffer.concat(parts);
-        const text = (res.headers['content-encoding'] === 'gzip' ? gunzipSync(buf) : buf).toString('utf8');
-        ok({ status: res.statusCode ?? 0, wire: buf.length, text });
+        try {
+          const buf = Buffer.concat(parts);
+          const text = (res.headers['content-encoding'] === 'gzip' ? gunzipSync(buf) : buf).toString('utf8');
+          ok({ status: res.statusCode ?? 0, wire: buf.length, text });
+        } catch (e) {
+          no(e);
+        }
       });
       res.on('error', no);
     });
     req.setTimeout(30_000, () => req.destroy(new Error('timeout')));
     req.on('error', no);
     req.end(body);
+  }).catch((e: NodeJS.ErrnoException) => {
+    // A kept-alive connection the server closed just as it was reused: sent again once, as browsers do.
+    if (retry && (e.code === 'ECONNRESET' || e.code === 'EPIPE')) return call(port, method, path, body, false);
+    throw e;
   });
 }
 

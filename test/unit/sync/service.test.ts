@@ -26,6 +26,9 @@ import { makeSyncHandler, SYNC_ERRORS, syncFromEnv, syncRequest } from '../../..
 import { makeKeyCheck, parseHash, teamsFromEnv, type TeamHash } from '../../../server/sync-keys.ts';
 import { openSqliteStore } from '../../../server/sync-store.ts';
 
+// Key checks run scrypt, which a busy machine slows many times over.
+vi.setConfig({ testTimeout: 30_000 });
+
 const tmp = mkdtempSync(join(tmpdir(), 'qorz-syncsvc-'));
 const KEY = 'a b&+é/?';
 const env = { QORZ_TEAM_KEY: KEY, QORZ_DATA_DIR: join(tmp, 'data') };
@@ -221,6 +224,7 @@ describe('setting the service up', () => {
   it('checks a flood of new keys two at a time and still finds the right one among them', async () => {
     const teams = teamsFromEnv({ QORZ_TEAM_KEY: 'the one' }).teams;
     const check = makeKeyCheck(teams);
+    await vi.waitFor(() => expect(checks.now).toBe(0), { timeout: 30_000 });
     checks.most = 0;
     const keys = Array.from({ length: 12 }, (_, i) => (i === 7 ? 'the one' : `guess ${i}`));
     expect(await Promise.all(keys.map(check))).toEqual(keys.map((k) => (k === 'the one' ? 'default' : null)));

@@ -8,6 +8,7 @@
 // read; the list answer is read by pages of any origin, hence the CORS headers. The key
 // selects the team whose records are read and written.
 import { createHash } from 'node:crypto';
+import { once } from 'node:events';
 import type { IncomingMessage } from 'node:http';
 import { join, resolve } from 'node:path';
 import { createGzip } from 'node:zlib';
@@ -171,17 +172,19 @@ export function makeSyncHandler(opts: SyncHandlerOptions): (req: Request) => Pro
     let packed: Promise<Buffer> | null = null;
     return {
       text: () => pieces.join(''),
-      // Compressed piece by piece: the whole answer never stands as one string.
+      // Compressed piece by piece, each handed over when the one before is taken: the whole
+      // answer never stands as one string, nor as one buffer before compression.
       gzip: () =>
-        (packed ??= new Promise<Buffer>((ok, no) => {
+        (packed ??= (async () => {
           const z = createGzip({ level: 6 });
           const out: Buffer[] = [];
           z.on('data', (d: Buffer) => out.push(d));
-          z.on('end', () => ok(Buffer.concat(out)));
-          z.on('error', no);
-          for (const p of pieces) z.write(p);
+          const ended = once(z, 'end');
+          for (const p of pieces) if (!z.write(p)) await once(z, 'drain');
           z.end();
-        })),
+          await ended;
+          return Buffer.concat(out);
+        })()),
     };
   }
 

@@ -144,7 +144,8 @@ function call(port: number, method: string, path: string, body?: string, retry =
 async function instance(port: number, url: string): Promise<ChildProcess> {
   const child = spawn(process.execPath, [...(process.env.BENCH_NODE_FLAGS ? process.env.BENCH_NODE_FLAGS.split(' ') : []), 'dist-server/serve.js'], {
     env: { ...process.env, PORT: String(port), QORZ_QUIET: '1', QORZ_TEAM_KEY: KEY, QORZ_SYNC_DATABASE_URL: url },
-    stdio: 'ignore',
+    // An instance that fails says why.
+    stdio: ['ignore', 'ignore', 'inherit'],
   });
   for (let i = 0; i < 100; i++) {
     try {

@@ -105,7 +105,9 @@ type Checked = { recs: SyncRecord[]; refused: { id: unknown; error: string }[] }
 export function checkRecords(leads: unknown[]): Checked {
   const byId = new Map<string, SyncRecord>();
   const refused: Checked['refused'] = [];
-  for (const rec of leads) {
+  for (let i = 0; i < leads.length; i++) {
+    const rec = leads[i];
+    leads[i] = null;
     const o = rec && typeof rec === 'object' && !Array.isArray(rec) ? (rec as Record<string, unknown>) : null;
     const id = o?.id;
     if (typeof id !== 'string' || !id || id.length > MAX_ID) {
@@ -248,7 +250,8 @@ export function makeSyncHandler(opts: SyncHandlerOptions): (req: Request) => Pro
   }
 
   async function push(req: Request): Promise<Response> {
-    const text = await readBody(req, maxBody);
+    // A whole pipeline may come in one push (a CSV import): each form is let go as soon as the next is made.
+    let text = await readBody(req, maxBody);
     if (text === null) return refuse(413, SYNC_ERRORS.tooLarge);
     let doc: unknown;
     try {
@@ -256,6 +259,7 @@ export function makeSyncHandler(opts: SyncHandlerOptions): (req: Request) => Pro
     } catch {
       return refuse(400, SYNC_ERRORS.badRequest);
     }
+    text = null;
     const o = doc && typeof doc === 'object' && !Array.isArray(doc) ? (doc as Record<string, unknown>) : null;
     if (!o || typeof o.key !== 'string' || !Array.isArray(o.leads)) return refuse(400, SYNC_ERRORS.badRequest);
     const team = await opts.team!(o.key);

@@ -178,7 +178,7 @@ export function makeSyncHandler(opts: SyncHandlerOptions): (req: Request) => Pro
       // answer never stands as one string, nor as one buffer before compression.
       gzip: () =>
         (packed ??= (async () => {
-          const z = createGzip({ level: 6 });
+          const z = createGzip({ level: 6, chunkSize: 128 * 1024 });
           const out: Buffer[] = [];
           z.on('data', (d: Buffer) => out.push(d));
           const ended = once(z, 'end');

@@ -117,7 +117,7 @@ const agent = new Agent({ keepAlive: true, maxSockets: 400 });
 
 function call(port: number, method: string, path: string, body?: string, retry = true): Promise<{ status: number; wire: number; text: string }> {
   return new Promise<{ status: number; wire: number; text: string }>((ok, no) => {
-    const req = request({ host: '127.0.0.1', port, method, path, agent, headers: { 'accept-encoding': 'gzip', ...(body ? { 'content-type': 'text/plain' } : {}) } }, (res) => {
+    const req = request({ host: '127.0.0.1', port, method, path, agent: retry ? agent : false, headers: { 'accept-encoding': 'gzip', ...(body ? { 'content-type': 'text/plain' } : {}) } }, (res) => {
       const parts: Buffer[] = [];
       res.on('data', (d: Buffer) => parts.push(d));
       res.on('end', () => {
@@ -135,7 +135,7 @@ function call(port: number, method: string, path: string, body?: string, retry =
     req.on('error', no);
     req.end(body);
   }).catch((e: NodeJS.ErrnoException) => {
-    // A kept-alive connection the server closed just as it was reused: sent again once, as browsers do.
+    // A kept-alive connection the server closed just as it was reused: sent again once on a new connection, as browsers do.
     if (retry && (e.code === 'ECONNRESET' || e.code === 'EPIPE')) return call(port, method, path, body, false);
     throw e;
   });

@@ -23,16 +23,16 @@ export interface SyncRecord {
 }
 
 /**
- * A list answer: the records' JSON texts in change order, joined by commas in runs of
- * at most LIST_RUN records (a large team's answer is never one giant string), and the
- * team's change number they reach.
+ * A list answer: the records' JSON texts in change order, joined by commas in runs of at
+ * most LIST_RUN records, and the team's change number they reach. A large team's answer is
+ * never one giant string, only runs small enough to be short-lived young strings.
  */
 export interface ListResult {
   runs: string[];
   seq: number;
 }
 
-export const LIST_RUN = 1000;
+export const LIST_RUN = 100;
 
 export interface SyncStore {
   /** Identifies this database: a cursor made by another database is never taken. */

@@ -11,18 +11,22 @@ import { loadKey, saveKey } from './core/credentials.ts';
 import { h } from './core/dom.ts';
 import { bus } from './core/events.ts';
 import { type ScreenId, show } from './core/screens.ts';
+import { loadPipe, PIPE_NOT_SAVED } from './core/pipe-store.ts';
+import { storeWarning } from './core/notice.ts';
 import { dropStrayKey, restore, S } from './core/state.ts';
-import { exportCsv, importCsv } from './exchange/csv.ts';
+import { exportCsv, onImportPick } from './exchange/csv.ts';
 import { maybePull, pull } from './exchange/sync.ts';
 import { autoFix, onArea, onRadius, setRadius, useGps, whereText } from './location/center.ts';
 import { closeLoc, makePresets, onLocSubmit, openLoc } from './location/place.ts';
 import { render, renderChips, onLine, onSort, setStatus } from './nearby/list.ts';
-import { initMap, lowerMoved, mapCenter, refreshMapSize } from './nearby/map.ts';
+import { drawRoute, initMap, lowerMoved, mapCenter, refreshMapSize } from './nearby/map.ts';
 import { registerShell } from './offline/register.ts';
 import { loadMnList, removeLead, saveLead } from './pipeline/edit.ts';
 import { renderPlay } from './pipeline/play.ts';
 import { renderPipe } from './pipeline/screen.ts';
-import { closeSheet, openLead, useLeadOps } from './pipeline/sheet.ts';
+import { exportFollowUps, renderRoute, sheetExtras } from './pipeline/route.ts';
+import { closeSheet, openLead, useLeadOps, useSheetExtras } from './pipeline/sheet.ts';
+import { dropStops, loadRoute, routeMarks } from './route/route.ts';
 import { reuseCache, search } from './search/driver.ts';
 import { loadManifest } from './search/local.ts';
 import { clearDevice, fillSettings, renderDataInfo, saveSettings } from './settings/settings.ts';
@@ -32,6 +36,10 @@ const on = (id: string, ev: string, fn: (e: Event) => void) => $(id).addEventLis
 
 /** Resolves once the team key is in the state (it lives in protected storage, read asynchronously). */
 let keyReady: Promise<void> = Promise.resolve();
+/** Resolves once the pipeline is read from its store. */
+let pipeReady: Promise<void> = Promise.resolve();
+/** Runs fn once the pipeline is read. */
+const afterPipe = (fn: () => unknown) => void pipeReady.then(fn);
 
 function fatal(problem: string): void {
   document.body.replaceChildren(
@@ -47,23 +55,37 @@ function fatal(problem: string): void {
 function wire(): void {
   bus.on('status', setStatus);
   bus.on('results', () => render());
-  bus.on('pipe', () => renderPipe());
+  bus.on('pipe', () => {
+    renderPipe();
+    showRoute();
+  });
+  bus.on('route', showRoute);
   bus.on('search', () => search());
   bus.on('openLead', openLead);
   bus.on('closeSheet', () => closeSheet());
   bus.on('locSheet', (open) => (open ? openLoc() : closeLoc()));
   bus.on('newArea', lowerMoved);
+  bus.on('pipeSaved', (ok) => storeWarning(ok ? null : PIPE_NOT_SAVED));
   bus.on('screen', (screen) => {
     if (screen === 'v-pipe') {
       renderPipe();
-      maybePull();
+      afterPipe(maybePull);
     }
     if (screen === 'v-near') setTimeout(refreshMapSize, 50);
   });
-  useLeadOps({ save: saveLead, remove: removeLead });
+  // A removed lead's stop leaves the day's route with it.
+  useLeadOps({ save: saveLead, remove: (id) => (removeLead(id), dropStops([id])) });
+  useSheetExtras(sheetExtras);
 }
 
-function start(): void {
+/** The day's route on the Pipeline screen and on the map. */
+function showRoute(): void {
+  renderRoute();
+  const m = routeMarks(S.pipe, S.center);
+  drawRoute(m.start, m.stops, m.round);
+}
+
+async function start(): Promise<void> {
   // 1. The catalog loads before this module; without a sound one nothing can run.
   if (CATALOG_ERROR) return fatal(CATALOG_ERROR);
 
@@ -80,6 +102,9 @@ function start(): void {
     if (f && !f.value) f.value = k;
   });
   if (strayKey) S.set.key = strayKey;
+  // The pipeline comes from its own store, read in the background; what changes it
+  // waits for it (a tap before it is read runs once it is).
+  pipeReady = loadPipe();
 
   // 3. The app's events, and the radius presets of the location sheet.
   wire();
@@ -120,23 +145,32 @@ function start(): void {
   on('sSave', 'click', () => saveSettings());
   on('sSync', 'click', () => {
     saveSettings();
-    void keyReady.then(pull);
+    void keyReady.then(() => pipeReady).then(pull);
   });
-  on('exCsv', 'click', () => exportCsv());
-  on('mnLoad', 'click', () => loadMnList());
-  on('imCsv', 'change', (e) => {
-    const input = e.target as HTMLInputElement;
-    const file = input.files?.[0];
-    input.value = '';
-    if (file) file.text().then((t) => importCsv(t.replace(/^\uFEFF/, '')), () => {});
-  });
-  on('sClear', 'click', () => clearDevice());
+  on('exCsv', 'click', () => afterPipe(exportCsv));
+  on('mnLoad', 'click', () => afterPipe(loadMnList));
+  on('imCsv', 'change', (e) => onImportPick(e.target as HTMLInputElement, pipeReady));
+  on('sClear', 'click', () => afterPipe(clearDevice));
+  on('pIcs', 'click', () => afterPipe(exportFollowUps));
+  // Skip links past the list: to the map (its first control when the map did not load) and to the tab bar.
+  for (const a of document.querySelectorAll<HTMLAnchorElement>('.skip[data-skip]'))
+    a.addEventListener('click', (e) => {
+      e.preventDefault();
+      const to =
+        a.dataset.skip === 'map'
+          ? document.querySelector<HTMLElement>('#mapArea .leaflet-container, #mapArea button:not([hidden])')
+          : document.querySelector<HTMLElement>('.tabs [aria-current="page"]') ?? document.querySelector<HTMLElement>('.tabs button');
+      to?.focus();
+    });
 
-  // 6. Map, chips, playbook, pipeline.
+  // 6. Map, chips, playbook; the pipeline screen and what shows saved leads once it is read.
   initMap();
   renderChips();
   renderPlay();
+  loadRoute();
+  await pipeReady;
   renderPipe();
+  showRoute();
 
   // 7./8. With a saved centre: fresh cached results, else a new search. Without: the empty list.
   if (S.center) {
@@ -151,4 +185,4 @@ function start(): void {
   registerShell();
 }
 
-start();
+void start();

@@ -133,7 +133,7 @@ function start(): void {
   on('sClear', 'click', () => clearDevice());
 
   // 6. Map, chips, playbook, pipeline.
-  initMap();
+  void initMap();
   renderChips();
   renderPlay();
   renderPipe();

@@ -279,7 +279,8 @@ test.describe('without the map widget', () => {
   test.use({ permissions: ['geolocation'], geolocation: { latitude: 46.78333, longitude: -92.10639 } });
 
   test('the map area says so, "Near me" still sets the centre and the list still fills', async ({ page }) => {
-    await page.route('**/vendor/leaflet.js', (r) => r.fulfill({ status: 404, body: '' }));
+    // The map widget's chunk cannot be had (offline before it was ever cached).
+    await page.route(/\/assets\/leaflet-[^/]*\.js$/, (r) => r.fulfill({ status: 404, body: '' }));
     await page.goto('/');
     await expect(page.locator('#mapArea > p.empty')).toHaveText('Map unavailable offline. The list still works.');
     await expect(page.locator('#whereLabel')).toHaveText('Near me · 10 mi');

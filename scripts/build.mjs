@@ -21,6 +21,8 @@ export async function buildAll({ quiet = false } = {}) {
     platform: 'node',
     format: 'esm',
     target: 'node20',
+    // The SQLite binding loads its platform's prebuilt library at run time; pg's native mode is never used.
+    external: ['libsql', 'pg', 'pg-native'],
     logLevel: 'warning',
   });
 }

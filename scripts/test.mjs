@@ -16,13 +16,17 @@ const fail = (msg) => {
 
 ensureDeps();
 
+const pgInstalled = () => spawnSync('sh', ['-c', 'ls /usr/lib/postgresql/*/bin/initdb'], { stdio: 'ignore' }).status === 0;
+const root = process.getuid?.() === 0;
+const apt = spawnSync('sh', ['-c', 'command -v apt-get'], { stdio: 'ignore' }).status === 0;
+const need = [...(chromiumPath() ? [] : ['chromium']), ...(pgInstalled() ? [] : ['postgresql'])];
+if (need.length && root && apt) {
+  console.log(`Installing Debian’s ${need.join(' and ')} for the tests…`);
+  run('sh', ['-c', `apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq ${need.join(' ')}`]);
+}
+if (!pgInstalled()) console.log('PostgreSQL is not installed: the sync service’s PostgreSQL cases will be skipped (install Debian’s postgresql to run them).');
+
 if (!chromiumPath()) {
-  const root = process.getuid?.() === 0;
-  const apt = spawnSync('sh', ['-c', 'command -v apt-get'], { stdio: 'ignore' }).status === 0;
-  if (root && apt) {
-    console.log('Installing Debian’s Chromium for the browser tests…');
-    run('sh', ['-c', 'apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq chromium']);
-  }
   if (!chromiumPath())
     fail(
       'Chromium is missing, so the browser tests cannot run.\n' +

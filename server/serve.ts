@@ -4,9 +4,12 @@ import { resolve } from 'node:path';
 import { handleNpi } from './npi.ts';
 import { SECURITY_HEADERS } from './headers.ts';
 import { serveStatic } from './static.ts';
+import { syncFromEnv, syncRequest } from './sync.ts';
 
 const ROOT = resolve(process.env.QORZ_ROOT || 'dist');
 const PORT = Number(process.env.PORT || 8080);
+const sync = syncFromEnv(process.env);
+for (const p of sync.problems) console.error(`Team sync: ${p}`);
 
 async function toRequest(req: IncomingMessage, url: URL): Promise<Request> {
   return new Request(url, { method: req.method, headers: req.headers as Record<string, string> });
@@ -24,6 +27,9 @@ export const server = createServer(async (req, res) => {
     const url = new URL(req.url || '/', 'http://localhost');
     if (url.pathname === '/api/npi' || url.pathname.endsWith('/api/npi')) {
       return await sendResponse(res, await handleNpi(await toRequest(req, url)));
+    }
+    if (url.pathname === '/api/sync' || url.pathname.endsWith('/api/sync')) {
+      return await sendResponse(res, await sync.handler(syncRequest(req, url)));
     }
     await serveStatic(ROOT, req, res, url.pathname);
   } catch {

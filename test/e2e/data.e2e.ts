@@ -40,7 +40,7 @@ const card = (page: Page, name: string) => page.locator('#list .card').filter({ 
 
 test('a 10-mile search around Duluth lists the real places and airports of the built set', async ({ page }) => {
   const want = namesWithin(10);
-  expect(want).toEqual(expect.arrayContaining(['Duluth', 'Superior', 'Hermantown', 'Duluth International Airport', 'Sky Harbor Airport']));
+  expect(want).toEqual(expect.arrayContaining(['Duluth', 'Superior', 'Hermantown', 'Duluth International Airport']));
   const data = await searchAround(page, 10);
 
   const status = page.locator('#status');

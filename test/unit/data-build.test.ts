@@ -6,13 +6,15 @@ import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFile
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { build, checkRecord, dataInfoCounts, LAYER_IDS, readMnList, tileKey, type Manifest, type MnEntry, type Rec } from '../../data/lib/index.mjs';
+import { build, checkRecord, dataInfoCounts, LAYER_IDS, readMnList, tileKey, type BuiltManifest as Manifest, type MnEntry, type Rec, type Options } from '../../data/lib/index.ts';
 
 const FX = new URL('../fixtures/data-build/', import.meta.url).pathname;
 const tmp = mkdtempSync(join(tmpdir(), 'qorz-data-'));
 afterAll(() => rmSync(tmp, { recursive: true, force: true }));
 
 const quiet = () => {};
+/** Build options with a cache folder of the test's own (so no fetched set of the machine is read). */
+const opts = (o: Partial<Options>): Options => ({ ifStale: false, fetch: false, strict: false, out: '', cache: join(tmp, 'no-cache'), inputs: {}, ...o });
 const json = (p: string) => JSON.parse(readFileSync(p, 'utf8'));
 const filesOf = (dir: string): Record<string, string> => {
   const out: Record<string, string> = {};
@@ -57,9 +59,9 @@ function readBuilt(dir: string) {
 describe('a build from the packages alone', () => {
   const out = join(tmp, 'pkg', 'data');
   let built: ReturnType<typeof readBuilt>;
-  beforeAll(() => {
+  beforeAll(async () => {
     process.env.SOURCE_DATE_EPOCH = '1767225600'; // 2026-01-01
-    build({ ifStale: false, out, inputs: {} }, quiet);
+    await build(opts({ out }), quiet);
     built = readBuilt(out);
   }, 60_000);
 
@@ -69,7 +71,9 @@ describe('a build from the packages alone', () => {
     expect(Object.keys(man.layers)).toEqual(LAYER_IDS);
     expect(man.counts.gov_city).toBeGreaterThan(17000);
     expect(man.counts.gov_county).toBeGreaterThan(3200);
-    expect(man.counts.aero_airports).toBeGreaterThan(29000);
+    // The airports a rep can sell to: an IATA code, or medium and large (about two thousand).
+    expect(man.counts.aero_airports).toBeGreaterThan(1900);
+    expect(man.counts.aero_airports).toBeLessThan(2300);
   });
 
   it('credits what it has honestly and lists what it could not get', () => {
@@ -116,9 +120,29 @@ describe('a build from the packages alone', () => {
     expect(zips['55802'].map(Math.round)).toEqual([47, -92]);
   });
 
-  it('gives the same bytes when built again', () => {
+  it('writes the ZIP centroids also by tile: each tile file holds the codes that lie in it, together the whole table', () => {
+    const zips = json(join(out, 'zip.json')) as Record<string, [number, number]>;
+    const files = readdirSync(join(out, 'z')).map((f) => f.replace(/\.json$/, '')).sort();
+    expect(built.man.zipTiles).toEqual(files);
+    const seen: Record<string, [number, number]> = {};
+    for (const key of files) {
+      const text = readFileSync(join(out, 'z', `${key}.json`), 'utf8');
+      const t = JSON.parse(text) as Record<string, [number, number]>;
+      const keys = Object.keys(t);
+      expect(keys.length).toBeGreaterThan(0);
+      expect([...text.matchAll(/"(\d+)":/g)].map((m) => m[1])).toEqual([...keys].sort());
+      for (const z of keys) {
+        expect(tileKey(t[z][0], t[z][1])).toBe(key);
+        seen[z] = t[z];
+      }
+    }
+    expect(seen).toEqual(zips);
+    expect(JSON.parse(readFileSync(join(out, 'z', '46_-93.json'), 'utf8'))['55802']).toEqual(zips['55802']);
+  });
+
+  it('gives the same bytes when built again', async () => {
     const again = join(tmp, 'pkg2', 'data');
-    build({ ifStale: false, out: again, inputs: {} }, quiet);
+    await build(opts({ out: again }), quiet);
     expect(filesOf(again)).toEqual(filesOf(out));
   }, 60_000);
 });
@@ -133,12 +157,12 @@ describe('a build from operator files with the Minnesota list', () => {
     ourairports: FX + 'airports.csv',
     'mn-list': FX + 'mn_list.csv',
   };
-  beforeAll(() => build({ ifStale: false, out, inputs }, quiet), 60_000);
+  beforeAll(() => build(opts({ out, inputs }), quiet), 60_000);
 
   it('takes each layer from its file in place of the package', () => {
     const { man } = readBuilt(out);
     expect(man.layers.gov_city.label).toBe('City (Census)');
-    expect([man.counts.gov_city, man.counts.gov_county, man.counts.gov_township, man.counts.aero_airports]).toEqual([6, 4, 3, 6]);
+    expect([man.counts.gov_city, man.counts.gov_county, man.counts.gov_township, man.counts.aero_airports]).toEqual([6, 4, 3, 3]);
     expect(man.sources.map((s) => [s.id, s.ok])).toEqual([
       ['census', true],
       ...['fbi', 'cms_hosp', 'cms_nh', 'hrsa', 'nces'].map((id) => [id, false]),
@@ -182,7 +206,7 @@ describe('the command', () => {
   const run = (...args: string[]) => spawnSync(process.execPath, ['data/build_data', ...args], { encoding: 'utf8' });
   const out = join(tmp, 'cli', 'data');
   const list = join(tmp, 'mn.csv');
-  const args = () => ['--out', out, '--gaz-places', FX + 'gaz_places.txt', '--gaz-counties', FX + 'gaz_counties.txt', '--ourairports', FX + 'airports.csv', '--mn-list', list];
+  const args = () => ['--out', out, '--cache', join(tmp, 'cli-cache'), '--gaz-places', FX + 'gaz_places.txt', '--gaz-counties', FX + 'gaz_counties.txt', '--ourairports', FX + 'airports.csv', '--mn-list', list];
 
   it('rebuilds with --if-stale only when the output is missing or its inputs changed', () => {
     copyFileSync(FX + 'mn_list.csv', list);
@@ -202,20 +226,33 @@ describe('the command', () => {
     expect(existsSync(join(out, 'manifest.json'))).toBe(true);
   }, 60_000);
 
-  it.each([
-    [['--mn-list', '/no/such/list.csv'], '--mn-list: no file at /no/such/list.csv'],
-    [['--out', join(tmp, 'bad'), '--gaz-counties', FX + 'gaz_zcta.txt'], 'Census Gazetteer counties: missing columns USPS, NAME'],
-  ])('fails with a clear message: %j', (argv, msg) => {
-    const r = run(...argv);
+  it('fails with a clear message on a file that is not there', () => {
+    const r = run('--mn-list', '/no/such/list.csv');
     expect(r.status).toBe(1);
-    expect(r.stderr).toContain(`The data build failed: ${msg}`);
+    expect(r.stderr).toContain('The data build failed: --mn-list: no file at /no/such/list.csv');
+  }, 60_000);
+
+  it('lists a source whose file lacks a column as failed and goes on; --strict writes nothing and exits 1', () => {
+    const bad = join(tmp, 'bad');
+    const argv = ['--out', bad, '--cache', join(tmp, 'cli-cache'), '--gaz-counties', FX + 'gaz_zcta.txt'];
+    const r = run(...argv);
+    expect(r.status, r.stderr).toBe(0);
+    expect(r.stdout).toContain('FAILED census       Census Gazetteer counties: missing columns USPS, NAME');
+    const man = json(join(bad, 'manifest.json')) as Manifest;
+    expect(man.sources.find((s) => s.id === 'census')).toMatchObject({ ok: false, count: 0, note: 'Census Gazetteer counties: missing columns USPS, NAME' });
+    expect(man.counts.gov_county).toBe(0);
+    rmSync(bad, { recursive: true });
+    const strict = run(...argv, '--strict');
+    expect(strict.status).toBe(1);
+    expect(strict.stderr).toMatch(/Not written \(--strict\): \d+ sources failed: census, /);
+    expect(existsSync(bad)).toBe(false);
   }, 60_000);
 
   it('leaves alone a folder that is not a data set', () => {
     const other = join(tmp, 'public');
     mkdirSync(other, { recursive: true });
     writeFileSync(join(other, 'icon.svg'), '<svg/>');
-    const r = run('--out', other);
+    const r = run('--out', other, '--cache', join(tmp, 'cli-cache'));
     expect(r.status).toBe(1);
     expect(r.stderr).toContain(`The data build failed: ${other} holds icon.svg, not only a data set`);
     expect(readdirSync(other)).toEqual(['icon.svg']);

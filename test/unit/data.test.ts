@@ -1,30 +1,30 @@
 // The data build's record forms, adapters, Minnesota list and packing.
-import { readFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import {
+  airports,
   assemble,
+  census,
   checkRecord,
   countyName,
   dataInfoCounts,
-  gazCounties,
-  gazCousubs,
-  gazPlaces,
-  gazZcta,
   interiorPoint,
   LAYER_IDS,
   LAYERS,
   options,
-  ourAirportsCsv,
   parseCsv,
   readMnList,
   round5,
   tileKey,
   type AssembleInput,
   type Rec,
-} from '../../data/lib/index.mjs';
+} from '../../data/lib/index.ts';
 import { numText } from '../../src/core/helpers.ts';
 
 const fx = (f: string) => readFileSync(new URL(`../fixtures/data-build/${f}`, import.meta.url), 'utf8');
+const fxPath = (f: string) => new URL(`../fixtures/data-build/${f}`, import.meta.url).pathname;
 const r = (name: string, lat: number, lon: number, state = 'MN', fit = ''): Rec => [name, lat, lon, '', state, '', '', 'n', fit];
 
 describe('tile placement', () => {
@@ -99,8 +99,8 @@ describe('record checks', () => {
 });
 
 describe('Census Gazetteer adapters', () => {
-  it('places: incorporated places with a government, named as "City of …"', () => {
-    const { recs, skipped } = gazPlaces(fx('gaz_places.txt'));
+  it('places: incorporated places with a government, named as "City of …"', async () => {
+    const { recs, skipped } = await census.places(fxPath('gaz_places.txt'));
     expect(recs.map((x) => [x[0], x[3]])).toEqual([
       ['City of Duluth', 'Duluth'],
       ['City of Hermantown', 'Hermantown'],
@@ -114,8 +114,8 @@ describe('Census Gazetteer adapters', () => {
     expect(skipped).toEqual({ 'no acting government (census designated or inactive place)': 2 });
   });
 
-  it('counties: every row, the note by kind; a BOM, CRLF and padded header are read', () => {
-    const { recs } = gazCounties(fx('gaz_counties.txt'));
+  it('counties: every row, the note by kind; a BOM, CRLF and padded header are read', async () => {
+    const { recs } = await census.counties(fxPath('gaz_counties.txt'));
     expect(recs.map((x) => [x[0], x[4], x[7]])).toEqual([
       ['St. Louis County', 'MN', 'County government (Census)'],
       ['Orleans Parish', 'LA', 'County government (Census)'],
@@ -125,8 +125,8 @@ describe('Census Gazetteer adapters', () => {
     expect(recs[0].slice(1, 3)).toEqual([47.59859, -92.4621]);
   });
 
-  it('county subdivisions: townships and towns with a government; cities stay in the places layer', () => {
-    const { recs, skipped } = gazCousubs(fx('gaz_cousub.txt'));
+  it('county subdivisions: townships and towns with a government; cities stay in the places layer', async () => {
+    const { recs, skipped } = await census.cousubs(fxPath('gaz_cousub.txt'));
     expect(recs.map((x) => [x[0], x[7]])).toEqual([
       ['Lakewood Township', 'Township government (Census)'],
       ['Brule Town', 'Town government (Census)'],
@@ -135,41 +135,43 @@ describe('Census Gazetteer adapters', () => {
     expect(skipped).toEqual({ 'not a township or town (a city or village is in the places layer)': 1, 'no acting government': 2 });
   });
 
-  it('ZIP code tabulation areas: five-digit codes with a position', () => {
-    const { zips, skipped } = gazZcta(fx('gaz_zcta.txt'));
-    expect(zips).toEqual({ '55802': [46.77012, -92.08988], '55803': [46.945, -92.066] });
-    expect(skipped).toEqual({ 'no five-digit code or no position': 2 });
+  it('ZIP code tabulation areas: five-digit codes with a position', async () => {
+    expect(await census.zcta(fxPath('gaz_zcta.txt'))).toEqual({ '55802': [46.77012, -92.08988], '55803': [46.945, -92.066] });
   });
 
-  it('a file without a needed column fails with the file named', () => {
-    expect(() => gazCounties('USPS\tGEOID\tNAME\tINTPTLAT\nMN\t27137\tX\t47\n')).toThrow('Census Gazetteer counties: missing column INTPTLONG');
+  it('the 2025 form, pipe-delimited, reads as the tab-separated one', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'qorz-gaz-'));
+    const p = join(dir, 'counties.txt');
+    writeFileSync(p, fx('gaz_counties.txt').replace(/\t/g, '|'));
+    expect((await census.counties(p)).recs).toEqual((await census.counties(fxPath('gaz_counties.txt'))).recs);
+  });
+
+  it('a file without a needed column fails with the file named', async () => {
+    const p = join(mkdtempSync(join(tmpdir(), 'qorz-gaz-')), 'c.txt');
+    writeFileSync(p, 'USPS\tGEOID\tNAME\tINTPTLAT\nMN\t27137\tX\t47\n');
+    await expect(census.counties(p)).rejects.toThrow('Census Gazetteer counties: missing column INTPTLONG');
   });
 });
 
-describe('OurAirports airports.csv', () => {
-  const { recs, skipped } = ourAirportsCsv(fx('airports.csv'));
+describe('OurAirports airports.csv', async () => {
+  const { recs, skipped } = await airports.read(fxPath('airports.csv'));
   const by = Object.fromEntries(recs.map((x) => [x[0], x]));
 
-  it('keeps United States and territory airports of the carried kinds', () => {
-    expect(Object.keys(by).sort()).toEqual([
-      'Duluth International Airport',
-      'Luis Munoz Marin International Airport',
-      'Misplaced Field',
-      'Old Field',
-      'Sky Harbor Airport',
-      'St Mary\'s "Medical" Heliport, Duluth',
-      'Up Balloonport',
-    ]);
-    expect(skipped).toEqual({ 'type seaplane_base not carried': 1 });
+  it('keeps the airports a rep can sell to: an IATA code, or medium and large', () => {
+    expect(Object.keys(by).sort()).toEqual(['Duluth International Airport', 'Luis Munoz Marin International Airport', 'Misplaced Field', 'Sky Harbor Airport']);
+    expect(skipped).toEqual({
+      'type seaplane_base not carried': 1,
+      'heliport without an IATA code': 1,
+      'balloonport without an IATA code': 1,
+      closed: 1,
+    });
   });
 
   it.each([
     ['Duluth International Airport', 'Large airport · DLH', 'MN', 'https://duluthairport.com/'],
     ['Sky Harbor Airport', 'Small airport · DYT', 'MN', ''],
-    ['St Mary\'s "Medical" Heliport, Duluth', 'Heliport · MN33', 'MN', ''],
-    ['Old Field', 'Closed · US-9999', 'MN', ''],
+    ['Misplaced Field', 'Medium airport · FL99', 'FL', ''],
     ['Luis Munoz Marin International Airport', 'Large airport · SJU', 'PR', 'http://www.aeropuertosju.com/'],
-    ['Up Balloonport', 'Balloonport · 00XX', '', ''],
   ])('%s: note "%s", state "%s"', (name, note, state, site) => {
     expect(by[name][7]).toBe(note);
     expect(by[name][4]).toBe(state);
@@ -177,7 +179,7 @@ describe('OurAirports airports.csv', () => {
   });
 
   it('rounds positions to five decimals', () => {
-    expect(by['St Mary\'s "Medical" Heliport, Duluth'].slice(1, 3)).toEqual([46.7938, -92.0978]);
+    expect(by['Duluth International Airport'].slice(1, 3)).toEqual([46.8421, -92.1936]);
   });
 });
 
@@ -316,7 +318,7 @@ describe('packing the tiles and the manifest', () => {
   const { manifest, tiles, report } = assemble(input(data, { boxes }));
 
   it('writes the manifest fields in order, every layer kept, empty ones with count 0', () => {
-    expect(Object.keys(manifest)).toEqual(['built', 'tileDeg', 'tiles', 'layers', 'counts', 'total', 'sources', 'mnUnplaced']);
+    expect(Object.keys(manifest)).toEqual(['built', 'tileDeg', 'tiles', 'layers', 'counts', 'total', 'sources', 'mnUnplaced', 'zipTiles']);
     expect(Object.keys(manifest.layers)).toEqual(LAYERS.map(([id]) => id));
     expect(Object.keys(manifest.counts)).toEqual(LAYER_IDS);
     expect(manifest.layers.aero_airports.vert).toBe('aero');
@@ -398,7 +400,7 @@ describe('build options', () => {
     [['--mn-list', file], {}, { ifStale: false, inputs: { 'mn-list': file } }],
     [[`--ourairports=${file}`], { QORZ_MN_LIST: file }, { ifStale: false, inputs: { ourairports: file, 'mn-list': file } }],
   ])('%j with %j', (argv, env, want) => {
-    expect(options(argv, env)).toMatchObject(want);
+    expect(options(argv, env)).toMatchObject({ fetch: false, strict: false, ...want });
   });
 
   it.each([

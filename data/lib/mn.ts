@@ -1,10 +1,11 @@
 // The company's Minnesota prospect list: read from the CSV the company keeps outside
 // the repository, checked, and turned into mn_list.json and the three list layers.
-import { round5, slug, text } from './form.mjs';
-import { parseCsv, records } from './tables.mjs';
+import { clean as text, round5, slug } from './form.ts';
+import { parseCsv, records } from './tables.ts';
+import type { MnEntry, Rec, Skipped } from './types.ts';
 
 /** Segment → vertical and list layer, in the list's segment order. */
-export const MN_SEGMENTS = {
+export const MN_SEGMENTS: Record<string, { vert: string; layer: 'mn_ins' | 'mn_cpa' | 'mn_health' }> = {
   ins: { vert: 'ins', layer: 'mn_ins' },
   cpa: { vert: 'cpa', layer: 'mn_cpa' },
   chc: { vert: 'health', layer: 'mn_health' },
@@ -18,13 +19,16 @@ export const MN_SEGMENTS = {
  * Minnesota's: the layer records say state MN, so a row placed outside it (a lost minus
  * sign, swapped columns) is left out of the list too, keeping list and layers in step.
  */
-export function readMnList(src, box = null) {
+export function readMnList(
+  src: string,
+  box: [number, number, number, number] | null = null,
+): { list: MnEntry[]; layers: { mn_ins: Rec[]; mn_cpa: Rec[]; mn_health: Rec[] }; unplaced: string[]; skipped: Skipped } {
   const raw = parseCsv(src);
   if (raw.length) raw[0] = raw[0].map((h) => (h.trim().toLowerCase() === 'seg' ? 'segment' : h));
   const rows = records(raw, ['SEGMENT', 'FIT', 'NAME', 'LAT', 'LON'], 'Minnesota list');
-  const skipped = {};
-  const skip = (why) => (skipped[why] = (skipped[why] || 0) + 1);
-  const bySeg = { ins: [], cpa: [], chc: [] };
+  const skipped: Skipped = {};
+  const skip = (why: string) => (skipped[why] = (skipped[why] || 0) + 1);
+  const bySeg: Record<string, MnEntry[]> = { ins: [], cpa: [], chc: [] };
   const slugs = new Set();
   for (const r of rows) {
     const seg = text(r.SEGMENT).toLowerCase();
@@ -50,8 +54,8 @@ export function readMnList(src, box = null) {
     }
     const la = text(r.LAT);
     const lo = text(r.LON);
-    let lat = null;
-    let lon = null;
+    let lat: number | null = null;
+    let lon: number | null = null;
     if (la !== '' || lo !== '') {
       lat = round5(la);
       lon = round5(lo);
@@ -68,11 +72,11 @@ export function readMnList(src, box = null) {
     bySeg[seg].push({ seg, vert: MN_SEGMENTS[seg].vert, fit, name, city: text(r.CITY), phone: text(r.PHONE), note: text(r.NOTE), lat, lon });
   }
   const list = [...bySeg.ins, ...bySeg.cpa, ...bySeg.chc];
-  const layers = { mn_ins: [], mn_cpa: [], mn_health: [] };
-  const unplaced = [];
+  const layers: { mn_ins: Rec[]; mn_cpa: Rec[]; mn_health: Rec[] } = { mn_ins: [], mn_cpa: [], mn_health: [] };
+  const unplaced: string[] = [];
   for (const m of list) {
     if (m.lat === null) unplaced.push(m.name);
-    else layers[MN_SEGMENTS[m.seg].layer].push([m.name, m.lat, m.lon, m.city, 'MN', m.phone, '', m.note, m.fit]);
+    else layers[MN_SEGMENTS[m.seg].layer].push([m.name, m.lat, m.lon!, m.city, 'MN', m.phone, '', m.note, m.fit]);
   }
   return { list, layers, unplaced, skipped };
 }

@@ -1,17 +1,32 @@
+type Pt = [number, number];
+type Ring = Pt[];
+/** A TopoJSON topology, as far as the outline readers need it. */
+export interface Topo {
+  transform?: { scale: [number, number]; translate: [number, number] };
+  arcs: [number, number][][];
+  objects: Record<string, { geometries: Geom[] }>;
+}
+export interface Geom {
+  type: string;
+  id?: string | number;
+  arcs: number[][] | number[][][];
+  properties?: { name?: string };
+}
+
 // County outlines from a TopoJSON topology, and one representative point inside each:
 // the Census internal point is not in the boundary files, so it is recomputed here.
 
 /** The rings of every polygon of a geometry, as [[ring, …], …] of [lon, lat] points. */
-export function polygons(topo, geom) {
+export function polygons(topo: Topo, geom: Geom): Ring[][] {
   const { scale, translate } = topo.transform || { scale: [1, 1], translate: [0, 0] };
-  const cache = new Map();
-  const arc = (i) => {
+  const cache = new Map<number, Ring>();
+  const arc = (i: number): Ring => {
     const j = i < 0 ? ~i : i;
     let pts = cache.get(j);
     if (!pts) {
       let x = 0;
       let y = 0;
-      pts = topo.arcs[j].map(([dx, dy]) => {
+      pts = topo.arcs[j].map(([dx, dy]): Pt => {
         if (topo.transform) {
           x += dx;
           y += dy;
@@ -25,26 +40,26 @@ export function polygons(topo, geom) {
     }
     return i < 0 ? pts.slice().reverse() : pts;
   };
-  const ring = (arcs) => {
-    const out = [];
+  const ring = (arcs: number[]): Ring => {
+    const out: Ring = [];
     for (const a of arcs) {
       const pts = arc(a);
       out.push(...(out.length ? pts.slice(1) : pts));
     }
     return out;
   };
-  if (geom.type === 'Polygon') return [geom.arcs.map(ring)];
-  if (geom.type === 'MultiPolygon') return geom.arcs.map((p) => p.map(ring));
+  if (geom.type === 'Polygon') return [(geom.arcs as number[][]).map(ring)];
+  if (geom.type === 'MultiPolygon') return (geom.arcs as number[][][]).map((p) => p.map(ring));
   return [];
 }
 
-function ringArea(r) {
+function ringArea(r: Ring): number {
   let a = 0;
   for (let i = 0, j = r.length - 1; i < r.length; j = i++) a += (r[j][0] + r[i][0]) * (r[j][1] - r[i][1]);
   return a / 2;
 }
 
-function inside(rings, x, y) {
+function inside(rings: Ring[], x: number, y: number): boolean {
   let c = false;
   for (const r of rings) {
     for (let i = 0, j = r.length - 1; i < r.length; j = i++) {
@@ -57,8 +72,8 @@ function inside(rings, x, y) {
 }
 
 /** Midpoint of the widest stretch inside the polygon along the line of latitude y. */
-function scan(rings, y) {
-  const xs = [];
+function scan(rings: Ring[], y: number): { w: number; x: number } | null {
+  const xs: number[] = [];
   for (const r of rings) {
     for (let i = 0, j = r.length - 1; i < r.length; j = i++) {
       const [xi, yi] = r[i];
@@ -67,7 +82,7 @@ function scan(rings, y) {
     }
   }
   xs.sort((a, b) => a - b);
-  let best = null;
+  let best: { w: number; x: number } | null = null;
   for (let i = 0; i + 1 < xs.length; i += 2) {
     const w = xs[i + 1] - xs[i];
     if (w > 0 && (!best || w > best.w)) best = { w, x: (xs[i] + xs[i + 1]) / 2 };
@@ -81,8 +96,8 @@ function scan(rings, y) {
  * An outline that simplification collapsed to no area falls back to the mean of its
  * points; { point: null } when it has none. `how` says which way was taken.
  */
-export function interiorPoint(polys) {
-  let best = null;
+export function interiorPoint(polys: Ring[][]): { point: Pt | null; how: string } {
+  let best: { a: number; rings: Ring[] } | null = null;
   for (const rings of polys) {
     if (!rings.length || rings[0].length < 3) continue;
     const a = Math.abs(ringArea(rings[0])) - rings.slice(1).reduce((s, r) => s + Math.abs(ringArea(r)), 0);

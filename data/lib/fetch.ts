@@ -1,0 +1,124 @@
+// Downloads for the release machine: every request streams its answer to a file in the
+// fetch cache, gives up on an answer that stalls, and can be routed to a local server
+// (QORZ_FETCH_ORIGIN=http://127.0.0.1:<port>: https://<host>/<path>?<query> is asked
+// as <origin>/<host>/<path>?<query>, same method, headers and body).
+import { createWriteStream, mkdirSync, renameSync, rmSync } from 'node:fs';
+import { dirname } from 'node:path';
+import { Readable, Transform } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+
+export interface Net {
+  /** The origin every download goes to instead of its own host, or ''. */
+  origin: string;
+  /** Longest wait for the next bytes of an answer (or for its headers), in ms. */
+  stallMs: number;
+  /** Bytes downloaded so far, for the progress line. */
+  bytes: number;
+  /** Requests made so far. */
+  requests: number;
+}
+
+export function net(env: Record<string, string | undefined> = process.env): Net {
+  const stall = Number(env.QORZ_FETCH_TIMEOUT_MS);
+  return { origin: (env.QORZ_FETCH_ORIGIN || '').replace(/\/+$/, ''), stallMs: stall > 0 ? stall : 60_000, bytes: 0, requests: 0 };
+}
+
+/** The address a request really goes to. */
+export function routed(url: string, origin: string): string {
+  if (!origin) return url;
+  const u = new URL(url);
+  return `${origin}/${u.host}${u.pathname}${u.search}`;
+}
+
+/** A failed request; its message never holds the address (which may carry a key). */
+export class FetchError extends Error {
+  constructor(
+    message: string,
+    readonly status = 0,
+  ) {
+    super(message);
+  }
+}
+
+export interface Req {
+  method?: string;
+  headers?: Record<string, string>;
+  body?: string;
+  /** How the request is named in messages instead of its address. */
+  label: string;
+}
+
+/**
+ * Streams the answer to `url` into `dest` (written beside it, then renamed, so a file in
+ * the cache is always whole). Fails on a status other than 2xx, on an answer that sends
+ * nothing for `stallMs`, and on a connection that drops.
+ */
+export async function download(n: Net, url: string, dest: string, req: Req): Promise<number> {
+  const ac = new AbortController();
+  let timer: NodeJS.Timeout | undefined;
+  let stalled = false;
+  const arm = () => {
+    clearTimeout(timer);
+    timer = setTimeout(() => {
+      stalled = true;
+      ac.abort();
+    }, n.stallMs);
+  };
+  const tmp = `${dest}.part`;
+  mkdirSync(dirname(dest), { recursive: true });
+  n.requests++;
+  arm();
+  try {
+    const res = await fetch(routed(url, n.origin), {
+      method: req.method || 'GET',
+      headers: req.headers,
+      body: req.body,
+      signal: ac.signal,
+      redirect: 'follow',
+    });
+    if (!res.ok) {
+      await res.body?.cancel().catch(() => {});
+      throw new FetchError(`${req.label}: HTTP ${res.status}`, res.status);
+    }
+    if (!res.body) throw new FetchError(`${req.label}: an answer without a body`);
+    let got = 0;
+    const count = new Transform({
+      transform(chunk: Buffer, _e, cb) {
+        arm();
+        got += chunk.length;
+        n.bytes += chunk.length;
+        cb(null, chunk);
+      },
+    });
+    await pipeline(Readable.fromWeb(res.body as import('node:stream/web').ReadableStream), count, createWriteStream(tmp));
+    const len = Number(res.headers.get('content-length'));
+    if (Number.isFinite(len) && len > 0 && res.headers.get('content-encoding') == null && got < len) {
+      throw new FetchError(`${req.label}: the answer ended after ${got} of ${len} bytes`);
+    }
+    renameSync(tmp, dest);
+    return got;
+  } catch (e) {
+    rmSync(tmp, { force: true });
+    if (e instanceof FetchError) throw e;
+    if (stalled) throw new FetchError(`${req.label}: no answer for ${Math.round(n.stallMs / 100) / 10} s, given up`);
+    const cause = (e as { cause?: { code?: string; message?: string } }).cause;
+    throw new FetchError(`${req.label}: the connection failed (${cause?.code || cause?.message || (e as Error).message})`);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/** Tries each address in turn (newest year first) and keeps the first that answers; a 404 moves on, any other failure stops. */
+export async function firstThatAnswers(n: Net, urls: string[], dest: string, label: string): Promise<string> {
+  const tried: string[] = [];
+  for (const url of urls) {
+    try {
+      await download(n, url, dest, { label });
+      return url;
+    } catch (e) {
+      if (!(e instanceof FetchError) || (e.status !== 404 && e.status !== 403 && e.status !== 410)) throw e;
+      tried.push(String(e.status));
+    }
+  }
+  throw new FetchError(`${label}: none of ${urls.length} addresses answered (${tried.join(', ')})`);
+}

@@ -1,0 +1,143 @@
+// The sync store on PostgreSQL, for a service of several instances on one database.
+// Same model as the SQLite store (sync-store.ts): per-team change numbers taken under
+// the team row's lock, the later-record rule in one upsert, a floor below which cursors
+// are too old. Nothing is cached here: every list reads the database, so every
+// instance lists what any other has stored.
+import { randomUUID } from 'node:crypto';
+import pg from 'pg';
+import type { ListResult, SyncRecord, SyncStore } from './sync-store.ts';
+
+/** The schema, one step per version, each run in its own transaction. */
+export const PG_MIGRATIONS: string[] = [
+  `CREATE TABLE sync_meta (k text PRIMARY KEY, v text NOT NULL);
+   CREATE TABLE sync_team (team text PRIMARY KEY, seq bigint NOT NULL DEFAULT 0, floor bigint NOT NULL DEFAULT 0);
+   CREATE TABLE sync_record (
+     team text NOT NULL, id text NOT NULL, updated double precision NOT NULL, deleted boolean NOT NULL,
+     body text NOT NULL, rep text NOT NULL, received bigint NOT NULL, seq bigint NOT NULL,
+     PRIMARY KEY (team, id));
+   CREATE INDEX sync_record_seq ON sync_record (team, seq);
+   CREATE INDEX sync_record_tomb ON sync_record (received) WHERE deleted;`,
+];
+
+// Held while migrating, so instances starting together migrate one after the other.
+const MIGRATION_LOCK = 7_305_411_120;
+
+export interface PgStoreOptions {
+  /** Connections per instance. */
+  max?: number;
+  /** How long to wait for a connection before the request is answered as an outage, in ms. */
+  connectTimeoutMs?: number;
+  /** How long one statement may run, in ms. */
+  statementTimeoutMs?: number;
+}
+
+async function migrate(pool: pg.Pool): Promise<void> {
+  const c = await pool.connect();
+  try {
+    await c.query('SELECT pg_advisory_lock($1)', [MIGRATION_LOCK]);
+    await c.query('CREATE TABLE IF NOT EXISTS sync_schema (version integer NOT NULL)');
+    const r = await c.query<{ v: number | null }>('SELECT max(version) AS v FROM sync_schema');
+    for (let v = r.rows[0].v ?? 0; v < PG_MIGRATIONS.length; v++) {
+      await c.query('BEGIN');
+      try {
+        await c.query(PG_MIGRATIONS[v]);
+        if (v === 0) await c.query("INSERT INTO sync_meta (k, v) VALUES ('epoch', $1)", [randomUUID()]);
+        await c.query('INSERT INTO sync_schema (version) VALUES ($1)', [v + 1]);
+        await c.query('COMMIT');
+      } catch (e) {
+        await c.query('ROLLBACK').catch(() => {});
+        throw e;
+      }
+    }
+  } finally {
+    // Ending the session frees the advisory lock even if the unlock cannot be sent.
+    await c.query('SELECT pg_advisory_unlock($1)', [MIGRATION_LOCK]).catch(() => {});
+    c.release();
+  }
+}
+
+/** Opens the pool, creates or migrates the schema; fails when the database cannot be reached. */
+export async function openPgStore(url: string, opts: PgStoreOptions = {}): Promise<SyncStore> {
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: opts.max ?? 10,
+    connectionTimeoutMillis: opts.connectTimeoutMs ?? 5000,
+    idleTimeoutMillis: 30_000,
+    statement_timeout: opts.statementTimeoutMs ?? 15_000,
+    application_name: 'qorz-sync',
+  });
+  // A connection lost while idle (the database restarting) is dropped from the pool; the next request opens a new one.
+  pool.on('error', () => {});
+  try {
+    await migrate(pool);
+    const e = await pool.query<{ v: string }>("SELECT v FROM sync_meta WHERE k = 'epoch'");
+    const epoch = e.rows[0].v;
+
+    const push = async (team: string, recs: SyncRecord[], rep: string, now: number): Promise<number> => {
+      if (!recs.length) return 0;
+      const c = await pool.connect();
+      try {
+        await c.query('BEGIN');
+        // Takes this push's change numbers and holds the team row until commit: one team's pushes commit in number order.
+        const b = await c.query<{ seq: string }>(
+          `INSERT INTO sync_team (team, seq) VALUES ($1, $2)
+           ON CONFLICT (team) DO UPDATE SET seq = sync_team.seq + EXCLUDED.seq RETURNING seq`,
+          [team, recs.length],
+        );
+        const base = Number(b.rows[0].seq) - recs.length;
+        // The later-record rule as one statement: an equal or older record leaves the stored one.
+        const r = await c.query(
+          `INSERT INTO sync_record (team, id, updated, deleted, body, rep, received, seq)
+           SELECT $1, r.id, r.updated, r.deleted, r.body, $2, $3, $4 + r.ord
+           FROM unnest($5::text[], $6::float8[], $7::boolean[], $8::text[]) WITH ORDINALITY AS r (id, updated, deleted, body, ord)
+           ON CONFLICT (team, id) DO UPDATE SET updated = EXCLUDED.updated, deleted = EXCLUDED.deleted, body = EXCLUDED.body,
+             rep = EXCLUDED.rep, received = EXCLUDED.received, seq = EXCLUDED.seq
+           WHERE sync_record.updated < EXCLUDED.updated`,
+          [team, rep, now, base, recs.map((x) => x.id), recs.map((x) => x.updated), recs.map((x) => x.deleted), recs.map((x) => x.body)],
+        );
+        await c.query('COMMIT');
+        return r.rowCount ?? 0;
+      } catch (err) {
+        await c.query('ROLLBACK').catch(() => {});
+        throw err;
+      } finally {
+        c.release();
+      }
+    };
+
+    const list = async (team: string, since: number | null): Promise<ListResult | 'expired'> => {
+      // One statement is one snapshot: the team's numbers and its records are read together.
+      const r = await pool.query<[string, string, string | null]>({
+        text: `SELECT t.seq, t.floor, r.body FROM (SELECT $1::text AS team) q
+               LEFT JOIN sync_team t ON t.team = q.team
+               LEFT JOIN sync_record r ON r.team = q.team AND r.seq > $2::bigint
+                 AND ($3::boolean OR ($2::bigint >= t.floor AND $2::bigint <= t.seq))
+               ORDER BY r.seq`,
+        values: [team, since ?? -1, since === null],
+        rowMode: 'array',
+      });
+      const seq = Number(r.rows[0]?.[0] ?? 0);
+      const floor = Number(r.rows[0]?.[1] ?? 0);
+      if (since !== null && (since < floor || since > seq)) return 'expired';
+      const bodies: string[] = [];
+      for (const row of r.rows) if (row[2] !== null) bodies.push(row[2]);
+      return { bodies, seq };
+    };
+
+    const purge = async (before: number): Promise<number> => {
+      const r = await pool.query(
+        `WITH gone AS (DELETE FROM sync_record WHERE deleted AND received < $1 RETURNING team, seq),
+              top AS (SELECT team, max(seq) AS m, count(*) AS n FROM gone GROUP BY team),
+              raised AS (UPDATE sync_team t SET floor = GREATEST(t.floor, top.m) FROM top WHERE t.team = top.team RETURNING top.n)
+         SELECT coalesce(sum(n), 0)::int AS n FROM raised`,
+        [before],
+      );
+      return Number(r.rows[0].n);
+    };
+
+    return { epoch, push, list, purge, close: () => pool.end() };
+  } catch (e) {
+    await pool.end().catch(() => {});
+    throw e;
+  }
+}

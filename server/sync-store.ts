@@ -1,0 +1,120 @@
+// Where the team sync service keeps its records: one small interface, two back ends
+// (SQLite in a local file, the default; PostgreSQL for several instances, sync-pg.ts).
+//
+// Every record carries a change number (`seq`), counted per team: a push takes the next
+// numbers under the team's row lock, so the pushes of one team commit in the order of
+// their numbers and a reader that has seen number n has seen every change before it.
+// A cursor is such a number; a pull since n gets the records whose number is above n.
+// Tombstones are dropped once they are older than the retention; the team's `floor`
+// then rises to the highest number dropped, and a cursor below the floor is too old
+// (the device would miss those removals), so it must pull in full.
+import { randomUUID } from 'node:crypto';
+import { mkdirSync } from 'node:fs';
+import { dirname } from 'node:path';
+import Database from 'libsql';
+
+/** One record as the service keeps it: `body` is the record's JSON text exactly as it was pushed. */
+export interface SyncRecord {
+  id: string;
+  updated: number;
+  deleted: boolean;
+  body: string;
+}
+
+/** A list answer: the records' JSON texts in change order, and the team's change number they reach. */
+export interface ListResult {
+  bodies: string[];
+  seq: number;
+}
+
+export interface SyncStore {
+  /** Identifies this database: a cursor made by another database is never taken. */
+  readonly epoch: string;
+  /**
+   * Keeps per id the record with the greater `updated` (an equal one keeps the stored record).
+   * `recs` holds each id once. Answers how many records were stored.
+   */
+  push(team: string, recs: SyncRecord[], rep: string, now: number): Promise<number>;
+  /** Every record of the team, or those changed after change number `after`; 'expired' when `after` is no longer valid. */
+  list(team: string, after: number | null): Promise<ListResult | 'expired'>;
+  /** Drops the tombstones received before `before` (every team); answers how many. */
+  purge(before: number): Promise<number>;
+  close(): Promise<void>;
+}
+
+/** The schema, one step per version; a database records the last step it ran. */
+export const SQLITE_MIGRATIONS: string[] = [
+  `CREATE TABLE sync_meta (k TEXT PRIMARY KEY, v TEXT NOT NULL);
+   CREATE TABLE sync_team (team TEXT PRIMARY KEY, seq INTEGER NOT NULL DEFAULT 0, floor INTEGER NOT NULL DEFAULT 0);
+   CREATE TABLE sync_record (
+     team TEXT NOT NULL, id TEXT NOT NULL, updated REAL NOT NULL, deleted INTEGER NOT NULL,
+     body TEXT NOT NULL, rep TEXT NOT NULL, received INTEGER NOT NULL, seq INTEGER NOT NULL,
+     PRIMARY KEY (team, id));
+   CREATE INDEX sync_record_seq ON sync_record (team, seq);
+   CREATE INDEX sync_record_tomb ON sync_record (received) WHERE deleted = 1;`,
+];
+
+/** The SQLite store in one file (made with its folder when missing). */
+export function openSqliteStore(file: string): SyncStore {
+  if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
+  const db = new Database(file);
+  db.exec('PRAGMA busy_timeout = 5000');
+  if (file !== ':memory:') db.exec('PRAGMA journal_mode = WAL');
+  db.exec('PRAGMA synchronous = NORMAL');
+
+  // Two servers starting on one file at once: the second waits for the first's migration, then finds nothing to do.
+  const migrate = db.transaction(() => {
+    let version = Number((db.prepare('PRAGMA user_version').raw(true).get() as unknown[])[0]);
+    for (; version < SQLITE_MIGRATIONS.length; version++) db.exec(SQLITE_MIGRATIONS[version]);
+    db.exec(`PRAGMA user_version = ${version}`);
+    db.prepare('INSERT INTO sync_meta (k, v) VALUES (?, ?) ON CONFLICT (k) DO NOTHING').run('epoch', randomUUID());
+  });
+  migrate.immediate();
+  const epoch = String((db.prepare("SELECT v FROM sync_meta WHERE k = 'epoch'").raw(true).get() as unknown[])[0]);
+
+  const bump = db.prepare(
+    'INSERT INTO sync_team (team, seq) VALUES (?, ?) ON CONFLICT (team) DO UPDATE SET seq = seq + excluded.seq RETURNING seq',
+  );
+  // The whole rule of two pushes of one id, in one statement: only a strictly later record replaces the stored one.
+  const upsert = db.prepare(
+    `INSERT INTO sync_record (team, id, updated, deleted, body, rep, received, seq) VALUES (?, ?, ?, ?, ?, ?, ?, ?)
+     ON CONFLICT (team, id) DO UPDATE SET updated = excluded.updated, deleted = excluded.deleted, body = excluded.body,
+       rep = excluded.rep, received = excluded.received, seq = excluded.seq
+     WHERE excluded.updated > sync_record.updated`,
+  );
+  const teamRow = db.prepare('SELECT seq, floor FROM sync_team WHERE team = ?').raw(true);
+  const all = db.prepare('SELECT body FROM sync_record WHERE team = ? ORDER BY seq').pluck(true);
+  const after = db.prepare('SELECT body FROM sync_record WHERE team = ? AND seq > ? ORDER BY seq').pluck(true);
+  const gone = db.prepare('DELETE FROM sync_record WHERE deleted = 1 AND received < ? RETURNING team, seq').raw(true);
+  const raise = db.prepare('UPDATE sync_team SET floor = max(floor, ?) WHERE team = ?');
+
+  const pushTx = db.transaction((team: string, recs: SyncRecord[], rep: string, now: number): number => {
+    const top = Number((bump.raw(true).get(team, recs.length) as unknown[])[0]);
+    let seq = top - recs.length;
+    let stored = 0;
+    for (const r of recs) stored += upsert.run(team, r.id, r.updated, r.deleted ? 1 : 0, r.body, rep, now, ++seq).changes;
+    return stored;
+  });
+  const listTx = db.transaction((team: string, since: number | null): ListResult | 'expired' => {
+    const row = teamRow.get(team) as [number, number] | undefined;
+    const [seq, floor] = row ? row.map(Number) : [0, 0];
+    if (since === null) return { bodies: all.all(team) as string[], seq };
+    if (since < floor || since > seq) return 'expired';
+    return { bodies: after.all(team, since) as string[], seq };
+  });
+  const purgeTx = db.transaction((before: number): number => {
+    const rows = gone.all(before) as [string, number][];
+    const top = new Map<string, number>();
+    for (const [team, seq] of rows) top.set(team, Math.max(top.get(team) ?? 0, Number(seq)));
+    for (const [team, seq] of top) raise.run(seq, team);
+    return rows.length;
+  });
+
+  return {
+    epoch,
+    push: async (team, recs, rep, now) => (recs.length ? pushTx.immediate(team, recs, rep, now) : 0),
+    list: async (team, since) => listTx.deferred(team, since),
+    purge: async (before) => purgeTx.immediate(before),
+    close: async () => void db.close(),
+  };
+}

@@ -1,0 +1,183 @@
+// The sync service's protocol as the Node server serves it: the path, the CORS headers a
+// page of another origin needs, the compressed list, the refusals, the keys' setup.
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { gunzipSync } from 'node:zlib';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { makeSyncHandler, SYNC_ERRORS, syncFromEnv, syncRequest } from '../../../server/sync.ts';
+import { makeKeyCheck, parseHash, teamsFromEnv, type TeamHash } from '../../../server/sync-keys.ts';
+import { openSqliteStore } from '../../../server/sync-store.ts';
+
+const tmp = mkdtempSync(join(tmpdir(), 'qorz-syncsvc-'));
+const KEY = 'a b&+é/?';
+const env = { QORZ_TEAM_KEY: KEY, QORZ_DATA_DIR: join(tmp, 'data') };
+
+let server: Server;
+let base = '';
+beforeAll(async () => {
+  const { handler } = syncFromEnv(env);
+  // Mounted as the app's server mounts it.
+  server = createServer(async (req, res) => {
+    const r = await handler(syncRequest(req, new URL(req.url!, 'http://x')));
+    const h: Record<string, string> = {};
+    r.headers.forEach((v, k) => (h[k] = v));
+    res.writeHead(r.status, h);
+    res.end(Buffer.from(await r.arrayBuffer()));
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+  const a = server.address();
+  base = `http://127.0.0.1:${typeof a === 'object' && a ? a.port : 0}/api/sync`;
+});
+afterAll(async () => {
+  server.closeAllConnections();
+  await new Promise((r) => server.close(r));
+  rmSync(tmp, { recursive: true, force: true });
+});
+
+const listUrl = (key = KEY) => `${base}?action=list&key=${encodeURIComponent(key)}`;
+const push = (body: unknown, init: RequestInit = {}) =>
+  fetch(base, { method: 'POST', headers: { 'content-type': 'text/plain' }, body: typeof body === 'string' ? body : JSON.stringify(body), ...init });
+
+describe('the sync service on the Node server', () => {
+  it('takes a text/plain push and lists it to a page of another origin, with the key percent-encoded', async () => {
+    const r = await push({ key: KEY, rep: 'Dana', leads: [{ id: 'a', name: 'Acme', updated: 5 }] }, { headers: { 'content-type': 'text/plain;charset=UTF-8', origin: 'https://app.example' } });
+    expect(r.status).toBe(200);
+    expect(r.headers.get('access-control-allow-origin')).toBe('*');
+    const l = await fetch(listUrl(), { headers: { origin: 'https://app.example' } });
+    expect(l.status).toBe(200);
+    expect(l.headers.get('access-control-allow-origin')).toBe('*');
+    expect(l.headers.get('content-type')).toMatch(/^application\/json/);
+    expect(l.headers.get('cache-control')).toBe('no-store');
+    const body = await l.json();
+    expect(body.leads).toEqual([{ id: 'a', name: 'Acme', updated: 5 }]);
+    expect(typeof body.cursor).toBe('string');
+  });
+
+  it('answers a preflight with the methods and header a page may use', async () => {
+    const r = await fetch(base, { method: 'OPTIONS', headers: { origin: 'https://app.example', 'access-control-request-method': 'POST', 'access-control-request-headers': 'content-type' } });
+    expect(r.status).toBe(204);
+    expect(r.headers.get('access-control-allow-origin')).toBe('*');
+    expect(r.headers.get('access-control-allow-methods')).toContain('GET');
+    expect(r.headers.get('access-control-allow-headers')?.toLowerCase()).toContain('content-type');
+  });
+
+  it('compresses the list for a client that accepts gzip, and only then', async () => {
+    const leads = Array.from({ length: 200 }, (_, i) => ({ id: `g${i}`, name: 'Same name '.repeat(10), updated: 10 + i }));
+    await push({ key: KEY, rep: '', leads });
+    const raw = await fetch(listUrl(), { headers: { 'accept-encoding': 'identity' } });
+    expect(raw.headers.get('content-encoding')).toBeNull();
+    const plain = await raw.text();
+    const res = await new Promise<{ enc?: string; vary?: string; body: Buffer }>((ok) => {
+      // A raw request, so the compressed bytes are seen as they travel.
+      import('node:http').then(({ get }) =>
+        get(listUrl(), { headers: { 'accept-encoding': 'gzip, deflate' } }, (m) => {
+          const parts: Buffer[] = [];
+          m.on('data', (d: Buffer) => parts.push(d));
+          m.on('end', () => ok({ enc: m.headers['content-encoding'], vary: String(m.headers.vary), body: Buffer.concat(parts) }));
+        }),
+      );
+    });
+    expect(res.enc).toBe('gzip');
+    expect(res.vary).toMatch(/accept-encoding/i);
+    expect(gunzipSync(res.body).toString('utf8')).toBe(plain);
+    expect(res.body.length).toBeLessThan(plain.length / 5);
+  });
+
+  it.each([
+    ['a body that is not JSON', () => push('key=x'), 400, SYNC_ERRORS.badRequest],
+    ['a body without leads', () => push({ key: KEY, rep: '' }), 400, SYNC_ERRORS.badRequest],
+    ['a list without action=list', () => fetch(`${base}?key=${encodeURIComponent(KEY)}`), 400, SYNC_ERRORS.badRequest],
+    ['another method', () => fetch(base, { method: 'DELETE' }), 405, SYNC_ERRORS.badRequest],
+    ['a wrong key', () => fetch(listUrl('a b&+é/')), 403, SYNC_ERRORS.wrongKey],
+  ])('refuses %s with {error}', async (_, send, status, error) => {
+    const r = await send();
+    expect(r.status).toBe(status);
+    expect(r.headers.get('access-control-allow-origin')).toBe('*');
+    expect(await r.json()).toEqual({ error });
+  });
+
+  it('refuses a push larger than its limit without reading it all, and stores nothing of it', async () => {
+    const store = openSqliteStore(':memory:');
+    const h = makeSyncHandler({ open: async () => store, team: async (k) => (k === 'k' ? 't' : null), maxBody: 1000 });
+    const big = JSON.stringify({ key: 'k', rep: '', leads: [{ id: 'big', updated: 1, notes: 'x'.repeat(2000) }] });
+    let pulled = 0;
+    const stream = new ReadableStream<Uint8Array>({
+      pull(c) {
+        if (pulled >= big.length) return c.close();
+        c.enqueue(new TextEncoder().encode(big.slice(pulled, pulled + 100)));
+        pulled += 100;
+      },
+    });
+    const r = await h(new Request('http://x/api/sync', { method: 'POST', body: stream, duplex: 'half' } as RequestInit));
+    expect(r.status).toBe(413);
+    expect(await r.json()).toEqual({ error: SYNC_ERRORS.tooLarge });
+    expect(pulled).toBeLessThan(big.length);
+    expect(await store.list('t', null)).toEqual({ bodies: [], seq: 0 });
+  });
+
+  it('answers 503 while its database cannot be opened, and opens it at the next request once it can', async () => {
+    let fail = true;
+    const store = openSqliteStore(':memory:');
+    const h = makeSyncHandler({
+      open: async () => {
+        if (fail) throw new Error('down');
+        return store;
+      },
+      team: async () => 't',
+    });
+    const list = () => h(new Request('http://x/api/sync?action=list&key=k'));
+    const first = await list();
+    expect(first.status).toBe(503);
+    expect(await first.json()).toEqual({ error: SYNC_ERRORS.unavailable });
+    fail = false;
+    expect((await list()).status).toBe(200);
+  });
+});
+
+describe('setting the service up', () => {
+  it('without a team key, every request is answered that sync is not set up, and no database is made', async () => {
+    const dir = join(tmp, 'none');
+    const { handler } = syncFromEnv({ QORZ_DATA_DIR: dir });
+    for (const req of [new Request('http://x/api/sync?action=list&key='), new Request('http://x/api/sync', { method: 'POST', body: '{}' })]) {
+      const r = await handler(req);
+      expect(r.status).toBe(503);
+      expect(await r.json()).toEqual({ error: SYNC_ERRORS.notSetUp });
+    }
+    const { existsSync } = await import('node:fs');
+    expect(existsSync(dir)).toBe(false);
+  });
+
+  it('takes the hashes that sync/hash-key.mjs prints, and names what is wrong in a bad setting', async () => {
+    const line = (team: string, key: string) => execFileSync(process.execPath, ['sync/hash-key.mjs', team], { input: key + '\n' }).toString().trim();
+    const north = line('north', 'north secret');
+    const south = line('south', 'south secret');
+    expect(north).toMatch(/^north=scrypt:16384:8:1:[\w-]{22}:[\w-]{43}$/);
+    const { teams, problems } = teamsFromEnv({ QORZ_SYNC_TEAMS: `${north}, ${south}\n nope bad=scrypt:1:1:1:x:y north=${north.slice(6)}`, QORZ_TEAM_KEY: ' plain ' });
+    expect(teams.map((t) => t.team)).toEqual(['north', 'south', 'default']);
+    expect(problems).toEqual([
+      '"nope" is not written as team=hash',
+      'the key of team "bad" is not a hash made by sync/hash-key.mjs',
+      'team "north" is named twice',
+    ]);
+    const check = makeKeyCheck(teams);
+    expect(await Promise.all(['north secret', 'south secret', 'plain', ' plain ', 'north secret ', ''].map(check))).toEqual(['north', 'south', 'default', null, null, null]);
+    // Asked again, the remembered answers are the same.
+    expect(await Promise.all(['north secret', 'nope'].map(check))).toEqual(['north', null]);
+  });
+
+  it('refuses a scrypt cost out of range and a team name that is not a plain word', () => {
+    const ok = 'AAAAAAAAAAAAAAAAAAAAAA:' + 'A'.repeat(43);
+    expect(typeof parseHash('t', `scrypt:16384:8:1:${ok}`)).toBe('object');
+    for (const [team, hash] of [['t', `scrypt:1000:8:1:${ok}`], ['t', `scrypt:2:8:1:${ok}`], ['t', `scrypt:16384:8:99:${ok}`], ['a b', `scrypt:16384:8:1:${ok}`]]) {
+      expect(typeof parseHash(team, hash)).toBe('string');
+    }
+    expect((parseHash('t', `scrypt:16384:8:1:${ok}`) as TeamHash).hash.length).toBe(32);
+  });
+
+  it('refuses a database address that is not PostgreSQL', () => {
+    expect(syncFromEnv({ QORZ_TEAM_KEY: 'k', QORZ_SYNC_DATABASE_URL: 'mysql://x' }).problems).toEqual(['QORZ_SYNC_DATABASE_URL must begin with postgres://']);
+  });
+});

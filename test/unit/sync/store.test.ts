@@ -1,0 +1,227 @@
+// The sync service's storage rules, one table of cases run against each back end
+// (SQLite always; PostgreSQL on a throw-away cluster when the server binaries are here).
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import pg from 'pg';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { makeSyncHandler, SYNC_ERRORS } from '../../../server/sync.ts';
+import { hashKey, makeKeyCheck, parseHash, type TeamHash } from '../../../server/sync-keys.ts';
+import { openPgStore } from '../../../server/sync-pg.ts';
+import { openSqliteStore, type SyncStore } from '../../../server/sync-store.ts';
+import { pgMissing, startPgCluster, type PgCluster } from '../../pg-cluster.ts';
+
+const KEYS = { north: 'north key', south: 'süd & +key' };
+const TEAMS = Object.entries(KEYS).map(([team, key]) => parseHash(team, hashKey(key)) as TeamHash);
+const KEEP = 1000;
+
+type Rec = Record<string, unknown>;
+const lead = (id: string, updated: number, more: Rec = {}): Rec => ({ id, name: `Org ${id}`, status: 'Contacted', visits: [], updated, ...more });
+const tomb = (id: string, updated: number): Rec => ({ id, deleted: true, updated });
+
+/** One service over a fresh database, spoken to as a device would, with a clock the case moves. */
+interface Ctx {
+  clock: number;
+  push(recs: unknown[], key?: string): Promise<{ status: number; body: Rec }>;
+  list(since?: string, key?: string): Promise<{ status: number; body: { leads?: Rec[]; cursor?: string; error?: string; cursorExpired?: boolean } }>;
+  ids(since?: string, key?: string): Promise<unknown[]>;
+  reopen(): Promise<Ctx>;
+}
+
+type Backend = { name: string; fresh(): Promise<() => Promise<SyncStore>> };
+
+function service(open: () => Promise<SyncStore>, stores: SyncStore[]): Ctx {
+  const ctx = { clock: 1_000_000 } as Ctx;
+  const h = makeSyncHandler({
+    open: async () => {
+      const s = await open();
+      stores.push(s);
+      return s;
+    },
+    team: makeKeyCheck(TEAMS),
+    now: () => ctx.clock,
+    keepTombstonesMs: KEEP,
+    purgeEveryMs: 0,
+  });
+  ctx.push = async (recs, key = KEYS.north) => {
+    const r = await h(new Request('http://127.0.0.1/api/sync', { method: 'POST', headers: { 'content-type': 'text/plain' }, body: JSON.stringify({ key, rep: 'Dana', leads: recs }) }));
+    return { status: r.status, body: await r.json() };
+  };
+  ctx.list = async (since, key = KEYS.north) => {
+    const q = `?action=list&key=${encodeURIComponent(key)}${since === undefined ? '' : `&since=${encodeURIComponent(since)}`}`;
+    const r = await h(new Request('http://127.0.0.1/api/sync' + q));
+    return { status: r.status, body: await r.json() };
+  };
+  ctx.ids = async (since, key) => ((await ctx.list(since, key)).body.leads ?? []).map((l) => l.id);
+  ctx.reopen = async () => service(open, stores);
+  return ctx;
+}
+
+const cases: [string, (c: Ctx) => Promise<void>][] = [
+  [
+    'a pushed record is listed whole, with exactly the fields it was pushed with',
+    async (c) => {
+      const rec = lead('d:gov_city:City of Alvin:29.42477', 1700000000123.5, {
+        notes: 'Café “quoted” \n line\u2028two 🚀',
+        lat: null,
+        visits: [{ t: 1, by: 'Dana', note: '', at: [29.4, -95.2] }],
+        vertLabel: 'Odd',
+        extra: { nested: [1, 'x'] },
+      });
+      expect((await c.push([rec])).body).toEqual({ ok: true, stored: 1, refused: [] });
+      const { status, body } = await c.list();
+      expect(status).toBe(200);
+      expect(body.leads).toEqual([rec]);
+      expect(Object.keys(body.leads![0])).toEqual(Object.keys(rec));
+      expect(typeof body.cursor).toBe('string');
+    },
+  ],
+  [
+    'the strictly later record wins; an equal or earlier one leaves the stored one',
+    async (c) => {
+      await c.push([lead('a', 10, { name: 'first' })]);
+      await c.push([lead('a', 10, { name: 'same time' })]);
+      await c.push([lead('a', 9, { name: 'earlier' })]);
+      expect((await c.list()).body.leads!.map((l) => l.name)).toEqual(['first']);
+      await c.push([lead('a', 11, { name: 'later' })]);
+      expect((await c.list()).body.leads!.map((l) => l.name)).toEqual(['later']);
+    },
+  ],
+  [
+    'a tombstone replaces an earlier lead, not a later one, and a later lead replaces the tombstone',
+    async (c) => {
+      await c.push([lead('a', 10), lead('b', 30)]);
+      await c.push([tomb('a', 20), tomb('b', 20)]);
+      expect((await c.list()).body.leads).toEqual([lead('b', 30), tomb('a', 20)]);
+      await c.push([lead('a', 25, { name: 'back' })]);
+      expect((await c.list()).body.leads).toEqual([lead('b', 30), lead('a', 25, { name: 'back' })]);
+    },
+  ],
+  [
+    'one push holding an id more than once keeps its later record (the first of equals)',
+    async (c) => {
+      expect((await c.push([lead('a', 5, { n: 1 }), lead('a', 7, { n: 2 }), lead('a', 7, { n: 3 }), lead('a', 6, { n: 4 })])).body.stored).toBe(1);
+      expect((await c.list()).body.leads).toEqual([lead('a', 7, { n: 2 })]);
+    },
+  ],
+  [
+    'a record without a text id or a number updated is refused and named; the others are stored',
+    async (c) => {
+      const r = await c.push([{ id: '', updated: 1 }, { updated: 1 }, { id: 'x' }, { id: 'y', updated: '5' }, { id: 'z', updated: null }, 'text', null, [1], lead('ok', 1)]);
+      expect(r.status).toBe(200);
+      expect(r.body.stored).toBe(1);
+      expect((r.body.refused as Rec[]).map((x) => x.id)).toEqual(['', null, 'x', 'y', 'z', null, null, null]);
+      expect(await c.ids()).toEqual(['ok']);
+    },
+  ],
+  [
+    'each key lists its own team’s records only; a wrong key and a key of no team are refused alike',
+    async (c) => {
+      await c.push([lead('n1', 1)], KEYS.north);
+      await c.push([lead('s1', 1)], KEYS.south);
+      expect(await c.ids(undefined, KEYS.north)).toEqual(['n1']);
+      expect(await c.ids(undefined, KEYS.south)).toEqual(['s1']);
+      const wrong = [await c.list(undefined, 'north key '), await c.list(undefined, ''), await c.list(undefined, 'no such team')];
+      const pushed = [await c.push([lead('w', 9)], 'north'), await c.push([lead('w', 9)], '')];
+      for (const r of [...wrong, ...pushed]) expect(r).toEqual({ status: 403, body: { error: SYNC_ERRORS.wrongKey } });
+      expect(await c.ids(undefined, KEYS.north)).toEqual(['n1']);
+    },
+  ],
+  [
+    'a pull since a cursor brings what changed after it, in change order, and a new cursor',
+    async (c) => {
+      await c.push([lead('a', 1), lead('b', 1), lead('c', 1)]);
+      const c1 = (await c.list()).body.cursor!;
+      await c.push([lead('d', 1), lead('a', 2), lead('b', 1, { name: 'tie' })]);
+      await c.push([tomb('c', 5)]);
+      const r = await c.list(c1);
+      expect(r.body.leads).toEqual([lead('d', 1), lead('a', 2), tomb('c', 5)]);
+      const c2 = r.body.cursor!;
+      expect(c2).not.toBe(c1);
+      expect(await c.list(c2)).toEqual({ status: 200, body: { leads: [], cursor: c2 } });
+      expect(await c.ids('')).toEqual(['b', 'd', 'a', 'c']);
+    },
+  ],
+  [
+    'old tombstones are dropped after the retention, and a cursor from before the drop is too old',
+    async (c) => {
+      const c0 = (await c.list()).body.cursor!;
+      await c.push([lead('keep', 1), tomb('old', 1)]);
+      const c1 = (await c.list()).body.cursor!;
+      c.clock += KEEP + 1;
+      await c.push([tomb('young', 1)]);
+      expect(await c.ids()).toEqual(['keep', 'young']);
+      const stale = await c.list(c0);
+      expect(stale).toEqual({ status: 410, body: { error: SYNC_ERRORS.cursorExpired, cursorExpired: true } });
+      expect(await c.ids(c1)).toEqual(['young']);
+      c.clock += KEEP + 1;
+      await c.list();
+      expect(await c.ids()).toEqual(['keep']);
+      expect((await c.list(c1)).status).toBe(410);
+    },
+  ],
+  [
+    'a cursor of another team, a malformed one and one ahead of the team are too old',
+    async (c) => {
+      await c.push([lead('a', 1)], KEYS.south);
+      const south = (await c.list(undefined, KEYS.south)).body.cursor!;
+      await c.push([lead('a', 1), lead('b', 1)]);
+      const north = (await c.list()).body.cursor!;
+      const ahead = north.replace(/\.[0-9a-z]+$/, '.zz');
+      for (const since of [south, 'x', `${north}0`, ahead]) expect((await c.list(since)).body).toEqual({ error: SYNC_ERRORS.cursorExpired, cursorExpired: true });
+    },
+  ],
+  [
+    'opening the database again, twice at once, keeps its records and its cursors',
+    async (c) => {
+      await c.push([lead('a', 1)]);
+      const cursor = (await c.list()).body.cursor!;
+      const [x, y] = [await c.reopen(), await c.reopen()];
+      const [lx, ly] = await Promise.all([x.list(cursor), y.list(cursor)]);
+      expect([lx.status, ly.status]).toEqual([200, 200]);
+      await x.push([lead('b', 1)]);
+      expect(await y.ids(cursor)).toEqual(['b']);
+      expect(await y.ids()).toEqual(['a', 'b']);
+    },
+  ],
+];
+
+const missing = pgMissing();
+if (missing && process.env.CI) throw new Error(`The PostgreSQL cases cannot run in CI: ${missing}`);
+if (missing) console.log(`PostgreSQL storage cases SKIPPED: ${missing}.`);
+
+let cluster: PgCluster | null = null;
+let dbNo = 0;
+const tmp = mkdtempSync(join(tmpdir(), 'qorz-sync-'));
+const backends: Backend[] = [
+  { name: 'SQLite', fresh: async () => { const f = join(tmp, `s${dbNo++}.sqlite`); return async () => openSqliteStore(f); } },
+  {
+    name: 'PostgreSQL',
+    fresh: async () => {
+      const name = `case${dbNo++}`;
+      const admin = new pg.Client({ connectionString: cluster!.url });
+      await admin.connect();
+      await admin.query(`CREATE DATABASE ${name}`);
+      await admin.end();
+      const url = cluster!.url.replace(/\/postgres$/, `/${name}`);
+      return () => openPgStore(url, { max: 4 });
+    },
+  },
+];
+
+const stores: SyncStore[] = [];
+beforeAll(async () => {
+  if (!missing) cluster = await startPgCluster();
+}, 60_000);
+afterAll(async () => {
+  await Promise.all(stores.map((s) => s.close().catch(() => {})));
+  cluster?.remove();
+  rmSync(tmp, { recursive: true, force: true });
+});
+
+for (const b of backends) {
+  const skip = b.name === 'PostgreSQL' && missing;
+  describe.skipIf(skip)(`sync storage on ${b.name}${skip ? ` (skipped: ${missing})` : ''}`, () => {
+    it.each(cases)('%s', async (_, run) => run(service(await b.fresh(), stores)), 20_000);
+  });
+}

@@ -46,15 +46,17 @@ export function csvName(day: string = today()): string {
 // character gets one more, so that taking one off always gives the text back.
 const FORMULA = /^'*[=+\-@\t\r]/;
 const MENDED = /^'+[=+\-@\t\r]/;
+// First characters worth a closer look: the apostrophe and the formula starters.
+const STARTS = new Set([..."'=+-@\t\r"].map((c) => c.charCodeAt(0)));
 
 /** A text as it goes into a cell: behind an apostrophe when a spreadsheet would run it. */
 function guard(s: string): string {
-  return FORMULA.test(s) ? "'" + s : s;
+  return s !== '' && STARTS.has(s.charCodeAt(0)) && FORMULA.test(s) ? "'" + s : s;
 }
 
 /** A cell's text as the file wrote it: the export's guarding apostrophe taken off. */
 function unguard(s: string): string {
-  return MENDED.test(s) ? s.slice(1) : s;
+  return s.charCodeAt(0) === 39 && MENDED.test(s) ? s.slice(1) : s;
 }
 
 /** A field as written: quoted (quotes doubled) when it holds a quote, a comma or a line feed. */
@@ -178,6 +180,19 @@ export function leadingNumber(s: string): number | null {
   return m ? Number(m[0]) : null;
 }
 
+/**
+ * A shallow copy of a lead, or a new empty record. Object.assign copies a big pipeline
+ * about twice as fast as a spread here, but would set the prototype from an own
+ * "__proto__" field (a pulled record may carry any field), so such a lead is spread.
+ */
+function copy(old: Lead | undefined): Lead {
+  if (!old) return {} as Lead;
+  return Object.hasOwn(old, '__proto__') ? { ...old } : Object.assign({}, old);
+}
+
+/** A row's field, trimmed and without the export's guarding apostrophe; '' when there is no such column or field. */
+const cellOf = (row: readonly string[], i: number): string => (i >= 0 && i < row.length ? unguard(row[i].trim()) : '');
+
 const within = (x: number | null, limit: number): number | null => (x !== null && Math.abs(x) <= limit ? x : null);
 
 /**
@@ -215,42 +230,34 @@ export function importRows(rows: readonly (readonly string[])[], pipe: Pipeline,
   for (const v of cat.VERTS) if (!byName.has(v.name.toLowerCase())) byName.set(v.name.toLowerCase(), v);
   const status = new Map<string, string>(STATUSES.map((s) => [s.toLowerCase(), s]));
 
+  // The plain text fields and their columns; with no such column an existing lead keeps its field.
+  const texts = (['fit', 'contact', 'next', 'follow', 'notes', 'phone', 'address', 'city', 'state'] as const).map((f) => [f, c[f]] as const);
+
   // Leads written by this import, by id, in the order first written.
   const done = new Map<string, Lead>();
   let count = 0;
   for (let r = 1; r < rows.length; r++) {
     const row = rows[r];
-    const cell = (i: number): string => (i >= 0 && i < row.length ? unguard(row[i].trim()) : '');
-    const name = cell(nameCol);
+    const name = cellOf(row, nameCol);
     if (!name) continue;
-    const lineText = cell(c.line).toLowerCase();
-    const vertText = cell(c.vert);
+    const lineText = cellOf(row, c.line).toLowerCase();
+    const vertText = cellOf(row, c.vert);
     const match = vertText ? byName.get(vertText.toLowerCase()) : undefined;
-    const id = cell(c.id) || 'imp-' + slug(name);
+    const id = cellOf(row, c.id) || 'imp-' + slug(name);
     const old: Lead | undefined = done.get(id) ?? (Object.hasOwn(pipe, id) ? pipe[id] : undefined);
-    const l: Lead = { ...old, id, name };
-    // Set a field from its column, or keep the old lead's field when the file has no such column.
-    const set = (f: keyof typeof c & keyof Lead, v: () => unknown) => {
-      if (c[f] >= 0 || !old) (l as Record<string, unknown>)[f] = v();
-    };
+    const l = copy(old);
+    l.id = id;
+    l.name = name;
     l.vert = match ? match.id : text(old?.vert);
     if (c.vert >= 0 || !old) l.vertLabel = match ? '' : vertText;
     if (lineText.startsWith('int')) l.line = 'int';
     else if (match) l.line = match.lines[0];
     else if (c.line >= 0 || c.vert >= 0 || !old) l.line = 'cyber';
-    set('fit', () => cell(c.fit));
-    l.status = status.get(cell(c.status).toLowerCase()) ?? (text(old?.status) || 'Not contacted');
-    set('contact', () => cell(c.contact));
-    set('next', () => cell(c.next));
-    set('follow', () => cell(c.follow));
-    set('notes', () => cell(c.notes));
-    set('phone', () => cell(c.phone));
-    set('website', () => safeUrl(cell(c.website)));
-    set('address', () => cell(c.address));
-    set('city', () => cell(c.city));
-    set('state', () => cell(c.state));
-    set('lat', () => within(leadingNumber(cell(c.lat)), 90));
-    set('lon', () => within(leadingNumber(cell(c.lon)), 180));
+    l.status = status.get(cellOf(row, c.status).toLowerCase()) ?? (text(old?.status) || 'Not contacted');
+    for (const [f, i] of texts) if (i >= 0 || !old) l[f] = cellOf(row, i);
+    if (c.website >= 0 || !old) l.website = safeUrl(cellOf(row, c.website));
+    if (c.lat >= 0 || !old) l.lat = within(leadingNumber(cellOf(row, c.lat)), 90);
+    if (c.lon >= 0 || !old) l.lon = within(leadingNumber(cellOf(row, c.lon)), 180);
     l.owner = text(old?.owner) || rep || '';
     l.visits = Array.isArray(old?.visits) ? [...old.visits] : [];
     l.updated = now();

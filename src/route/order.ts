@@ -61,7 +61,9 @@ function nearestFrom(d: (a: number, b: number) => number, n: number, first: numb
   const seq: number[] = first === null ? [] : [first];
   let at = first === null ? 0 : first + 1;
   while (left.size) {
-    let best = -1;
+    // Starting from the first one left, so that a stop whose distance is no number
+    // (a position missing) still gets its turn.
+    let best = left.values().next().value as number;
     let bestD = Infinity;
     for (const i of left) {
       const x = d(at, i + 1);

@@ -43,21 +43,22 @@ describe('toCsv', () => {
     ]);
   });
 
-  it.each<[string, Partial<Lead>, string]>([
-    ['a line outside the catalog as written', { line: 'ops' }, 'Line=ops'],
-    ['the Integration line', { line: 'int' }, 'Line=Integration'],
-    ['the vertical label when the vertical is not in the catalog', { vert: 'x', vertLabel: 'Hospital district' }, 'Vertical=Hospital district'],
-    ['the raw vertical without a label', { vert: 'zzz', vertLabel: '' }, 'Vertical=zzz'],
-    ['no visits as 0', {}, 'Visits=0'],
-    ['an updated time of 0 as empty', { updated: 0 }, 'Updated='],
-    ['a missing updated time as empty', {}, 'Updated='],
-    ['null positions as empty', { lat: null, lon: null }, 'Lat=|Lon='],
-    ['a tiny number without an exponent', { lat: 1e-7 }, 'Lat=0.0000001'],
-  ])('writes %s', (_, fields, want) => {
+  /** The exported cells of one lead, by header. */
+  const cellsOf = (fields: Partial<Lead>) => {
     const cells = toCsv(pipeOf({ id: 'x', name: 'X', ...fields }), cat).split('\n')[1].split(',');
-    const got = want.split('|').map((p) => p.split('=')[0]).map((h) => h + '=' + cells[COLS.findIndex((c) => c.h === h)]);
-    expect(got.join('|')).toBe(want);
-  });
+    return Object.fromEntries(COLS.map((c, i) => [c.h, cells[i]]));
+  };
+  it.each<[string, Partial<Lead>, Record<string, string>]>([
+    ['a line outside the catalog as written', { line: 'ops' }, { Line: 'ops' }],
+    ['the Integration line', { line: 'int' }, { Line: 'Integration' }],
+    ['the vertical label when the vertical is not in the catalog', { vert: 'x', vertLabel: 'Hospital district' }, { Vertical: 'Hospital district' }],
+    ['the raw vertical without a label', { vert: 'zzz', vertLabel: '' }, { Vertical: 'zzz' }],
+    ['no visits as 0', {}, { Visits: '0' }],
+    ['an updated time of 0 as empty', { updated: 0 }, { Updated: '' }],
+    ['a missing updated time as empty', {}, { Updated: '' }],
+    ['null positions as empty', { lat: null, lon: null }, { Lat: '', Lon: '' }],
+    ['a tiny number without an exponent', { lat: 1e-7 }, { Lat: '0.0000001' }],
+  ])('writes %s', (_, fields, want) => expect(cellsOf(fields)).toMatchObject(want));
 
   it('quotes a quote, comma or line feed but not a lone carriage return; no line feed after the last row', () => {
     const csv = toCsv(pipeOf({ id: 'a', name: 'A, B', notes: 'one\ntwo', contact: 'Jo "JJ" Smith', phone: 'x\ry' }, { id: 'b', name: 'B' }), cat);
@@ -241,6 +242,14 @@ describe('importRows', () => {
       { id: 'constructor', status: 'Not contacted', contact: '', lat: null },
       { id: '__proto__', status: 'Not contacted', contact: '', lat: null },
     ]);
+  });
+
+  it('copies a pulled lead that carries a "__proto__" field without taking it as the prototype', () => {
+    const old = JSON.parse('{"id":"x","name":"X","notes":"kept","__proto__":{"polluted":true}}') as Lead;
+    const l = one('ID,Name\nx,X2', pipeOf(old));
+    expect(Object.getPrototypeOf(l)).toBe(Object.prototype);
+    expect(l).toMatchObject({ name: 'X2', notes: 'kept' });
+    expect((l as { polluted?: boolean }).polluted).toBeUndefined();
   });
 
   it('lands a second import of the same file on the same ids and counts it again', () => {

@@ -61,6 +61,12 @@ describe('orderStops', () => {
     }
   });
 
+  it('still lists every stop once when one has no usable position', () => {
+    const stops = [...scatter(5, 8), { lat: NaN, lon: Number(undefined) }, ...scatter(3, 9)];
+    expect([...orderStops(START, stops)].sort((a, b) => a - b)).toEqual(stops.map((_, i) => i));
+    expect([...orderStops(START, stops, { round: true, first: 5 })].sort((a, b) => a - b)).toEqual(stops.map((_, i) => i));
+  });
+
   it('gives no order for no stops', () => {
     expect(orderStops(START, [])).toEqual([]);
   });

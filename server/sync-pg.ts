@@ -5,7 +5,7 @@
 // instance lists what any other has stored.
 import { randomUUID } from 'node:crypto';
 import pg from 'pg';
-import type { ListResult, SyncRecord, SyncStore } from './sync-store.ts';
+import { LIST_RUN, type ListResult, type SyncRecord, type SyncStore } from './sync-store.ts';
 
 /** The schema, one step per version, each run in its own transaction. */
 export const PG_MIGRATIONS: string[] = [
@@ -106,22 +106,26 @@ export async function openPgStore(url: string, opts: PgStoreOptions = {}): Promi
     };
 
     const list = async (team: string, since: number | null): Promise<ListResult | 'expired'> => {
-      // One statement is one snapshot: the team's numbers and its records are read together.
-      const r = await pool.query<[string, string, string | null]>({
-        text: `SELECT t.seq, t.floor, r.body FROM (SELECT $1::text AS team) q
-               LEFT JOIN sync_team t ON t.team = q.team
-               LEFT JOIN sync_record r ON r.team = q.team AND r.seq > $2::bigint
-                 AND ($3::boolean OR ($2::bigint >= t.floor AND $2::bigint <= t.seq))
-               ORDER BY r.seq`,
+      // One statement is one snapshot: the team's numbers and its records are read together,
+      // joined by the database in runs. The first row carries the numbers even when no record follows.
+      const r = await pool.query<[string | null, string | null, string | null]>({
+        text: `WITH t AS (SELECT seq, floor FROM sync_team WHERE team = $1),
+                    ok AS (SELECT $3::boolean OR EXISTS (SELECT 1 FROM t WHERE $2::bigint >= t.floor AND $2::bigint <= t.seq) AS ok),
+                    runs AS (
+                      SELECT string_agg(body, ',' ORDER BY seq) AS text, run FROM
+                        (SELECT body, seq, (row_number() OVER (ORDER BY seq) - 1) / ${LIST_RUN} AS run
+                         FROM sync_record WHERE team = $1 AND seq > $2::bigint AND (SELECT ok FROM ok)) x
+                      GROUP BY run)
+               SELECT (SELECT seq FROM t), (SELECT floor FROM t), NULL, -1 AS run
+               UNION ALL SELECT NULL, NULL, text, run FROM runs
+               ORDER BY run`,
         values: [team, since ?? -1, since === null],
         rowMode: 'array',
       });
-      const seq = Number(r.rows[0]?.[0] ?? 0);
-      const floor = Number(r.rows[0]?.[1] ?? 0);
+      const seq = Number(r.rows[0][0] ?? 0);
+      const floor = Number(r.rows[0][1] ?? 0);
       if (since !== null && (since < floor || since > seq)) return 'expired';
-      const bodies: string[] = [];
-      for (const row of r.rows) if (row[2] !== null) bodies.push(row[2]);
-      return { bodies, seq };
+      return { runs: r.rows.slice(1).map((row) => row[2] as string), seq };
     };
 
     const purge = async (before: number): Promise<number> => {

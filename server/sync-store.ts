@@ -21,11 +21,17 @@ export interface SyncRecord {
   body: string;
 }
 
-/** A list answer: the records' JSON texts in change order, and the team's change number they reach. */
+/**
+ * A list answer: the records' JSON texts in change order, joined by commas in runs of
+ * at most LIST_RUN records (a large team's answer is never one giant string), and the
+ * team's change number they reach.
+ */
 export interface ListResult {
-  bodies: string[];
+  runs: string[];
   seq: number;
 }
+
+export const LIST_RUN = 1000;
 
 export interface SyncStore {
   /** Identifies this database: a cursor made by another database is never taken. */
@@ -83,8 +89,14 @@ export function openSqliteStore(file: string): SyncStore {
      WHERE excluded.updated > sync_record.updated`,
   );
   const teamRow = db.prepare('SELECT seq, floor FROM sync_team WHERE team = ?').raw(true);
-  const all = db.prepare('SELECT body FROM sync_record WHERE team = ? ORDER BY seq').pluck(true);
-  const after = db.prepare('SELECT body FROM sync_record WHERE team = ? AND seq > ? ORDER BY seq').pluck(true);
+  // Joined by the database in runs: a few texts to answer with, not one string per record.
+  const after = db
+    .prepare(
+      `SELECT group_concat(body, ',' ORDER BY seq) FROM
+         (SELECT body, seq, (row_number() OVER (ORDER BY seq) - 1) / ${LIST_RUN} AS run FROM sync_record WHERE team = ? AND seq > ?)
+       GROUP BY run ORDER BY run`,
+    )
+    .raw(true);
   const gone = db.prepare('DELETE FROM sync_record WHERE deleted = 1 AND received < ? RETURNING team, seq').raw(true);
   const raise = db.prepare('UPDATE sync_team SET floor = max(floor, ?) WHERE team = ?');
 
@@ -98,9 +110,8 @@ export function openSqliteStore(file: string): SyncStore {
   const listTx = db.transaction((team: string, since: number | null): ListResult | 'expired' => {
     const row = teamRow.get(team) as [number, number] | undefined;
     const [seq, floor] = row ? row.map(Number) : [0, 0];
-    if (since === null) return { bodies: all.all(team) as string[], seq };
-    if (since < floor || since > seq) return 'expired';
-    return { bodies: after.all(team, since) as string[], seq };
+    if (since !== null && (since < floor || since > seq)) return 'expired';
+    return { runs: (after.all(team, since ?? -1) as [string][]).map((r) => r[0]), seq };
   });
   const purgeTx = db.transaction((before: number): number => {
     const rows = gone.all(before) as [string, number][];

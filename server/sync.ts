@@ -10,13 +10,10 @@
 import { createHash } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import { join, resolve } from 'node:path';
-import { gzip } from 'node:zlib';
+import { createGzip } from 'node:zlib';
 import { Readable } from 'node:stream';
-import { promisify } from 'node:util';
 import { makeKeyCheck, teamsFromEnv } from './sync-keys.ts';
 import { openSqliteStore, type SyncRecord, type SyncStore } from './sync-store.ts';
-
-const gz = promisify(gzip);
 
 /** The error texts a device may see (the app shows them after "Sync failed: "). */
 export const SYNC_ERRORS = {
@@ -159,9 +156,67 @@ export function makeSyncHandler(opts: SyncHandlerOptions): (req: Request) => Pro
     });
   }
 
+  /** One list answer, made once and sent to every request that waits for it. */
+  interface Built {
+    text(): string;
+    gzip(): Promise<Buffer>;
+  }
+
+  async function build(s: SyncStore, team: string, after: number | null): Promise<Built | 'expired'> {
+    await purgeIfDue(s);
+    const r = await s.list(team, after);
+    if (r === 'expired') return r;
+    // The records are kept as JSON text: the answer is joined, never parsed and written again.
+    const pieces = ['{"leads":[', ...r.runs.flatMap((run, i) => (i ? [',', run] : [run])), `],"cursor":${JSON.stringify(makeCursor(s.epoch, team, r.seq))}}`];
+    let packed: Promise<Buffer> | null = null;
+    return {
+      text: () => pieces.join(''),
+      // Compressed piece by piece: the whole answer never stands as one string.
+      gzip: () =>
+        (packed ??= new Promise<Buffer>((ok, no) => {
+          const z = createGzip({ level: 6 });
+          const out: Buffer[] = [];
+          z.on('data', (d: Buffer) => out.push(d));
+          z.on('end', () => ok(Buffer.concat(out)));
+          z.on('error', no);
+          for (const p of pieces) z.write(p);
+          z.end();
+        })),
+    };
+  }
+
+  // Full lists are the heavy answers (megabytes for a large team). Requests of one team share
+  // one build: a request that arrives while a build is under way waits for the next one, whose
+  // database read starts after it arrived, so no answer is older than its request, and an
+  // instance makes at most one full list per team at a time, however many reps ask.
+  const fullBuilds = new Map<string, { running: Promise<Built | 'expired'> | null; queued: Promise<Built | 'expired'> | null }>();
+  function fullList(s: SyncStore, team: string): Promise<Built | 'expired'> {
+    let slot = fullBuilds.get(team);
+    if (!slot) fullBuilds.set(team, (slot = { running: null, queued: null }));
+    const run = (): Promise<Built | 'expired'> => {
+      const p = build(s, team, null);
+      slot.running = p;
+      const done = () => {
+        if (slot.running === p) slot.running = null;
+        if (!slot.running && !slot.queued) fullBuilds.delete(team);
+      };
+      p.then(done, done);
+      return p;
+    };
+    if (!slot.running) return run();
+    slot.queued ??= slot.running.then(
+      () => undefined,
+      () => undefined,
+    ).then(() => {
+      slot.queued = null;
+      return run();
+    });
+    return slot.queued;
+  }
+
   async function list(team: string, since: string | null, gzipOk: boolean): Promise<Response> {
     let s: SyncStore;
-    let r: Awaited<ReturnType<SyncStore['list']>>;
+    let b: Built | 'expired';
     let after: number | null = null;
     try {
       s = await getStore();
@@ -169,23 +224,24 @@ export function makeSyncHandler(opts: SyncHandlerOptions): (req: Request) => Pro
         after = readCursor(s.epoch, team, since);
         if (after === null) return refuse(410, SYNC_ERRORS.cursorExpired, { cursorExpired: true });
       }
-      await purgeIfDue(s);
-      r = await s.list(team, after);
+      b = after === null ? await fullList(s, team) : await build(s, team, after);
     } catch {
       return refuse(503, SYNC_ERRORS.unavailable);
     }
-    if (r === 'expired') return refuse(410, SYNC_ERRORS.cursorExpired, { cursorExpired: true });
-    // The records are kept as JSON text: the answer is joined, never parsed and written again.
-    const text = `{"leads":[${r.bodies.join(',')}],"cursor":${JSON.stringify(makeCursor(s.epoch, team, r.seq))}}`;
-    const headers: Record<string, string> = { vary: 'Accept-Encoding' };
-    if (gzipOk && text.length > 1024) {
-      const body = await gz(text, { level: 6 });
-      return new Response(body, {
-        status: 200,
-        headers: { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store', 'content-encoding': 'gzip', ...CORS, ...headers },
+    if (b === 'expired') return refuse(410, SYNC_ERRORS.cursorExpired, { cursorExpired: true });
+    const headers: Record<string, string> = { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store', vary: 'Accept-Encoding', ...CORS };
+    if (gzipOk) {
+      const packed = await b.gzip();
+      // A stream over the one shared buffer: the waiting requests do not each take a copy of it here.
+      const body = new ReadableStream<Uint8Array>({
+        start(c) {
+          c.enqueue(packed);
+          c.close();
+        },
       });
+      return new Response(body, { status: 200, headers: { ...headers, 'content-encoding': 'gzip' } });
     }
-    return new Response(text, { status: 200, headers: { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store', ...CORS, ...headers } });
+    return new Response(b.text(), { status: 200, headers });
   }
 
   async function push(req: Request): Promise<Response> {

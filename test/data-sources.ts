@@ -163,3 +163,95 @@ export async function serve(handler: Handler, port = 0): Promise<Served> {
       }),
   };
 }
+
+// ---- The official addresses, answered -------------------------------------------------
+
+/** What each official address answers with. */
+export interface Official {
+  gazYear: number;
+  /** The Gazetteer text files by kind (place, counties, cousubs, zcta), zipped when served. */
+  gaz: Record<'place' | 'counties' | 'cousubs' | 'zcta', string>;
+  airports: string;
+  /** The FBI agency list answer by state; other states answer {}. */
+  fbi: Record<string, unknown>;
+  cmsHospitals: string;
+  cmsNursingHomes: string;
+  hrsa: string;
+  ncesYear: string;
+  nces: Uint8Array;
+  eiaYear: number;
+  eia: Uint8Array;
+  peeringdb: unknown;
+  tv: Uint8Array;
+  fm: Uint8Array;
+  /** Each state's water systems in answers of at most 10,000; other states answer []. */
+  water: Record<string, unknown[][]>;
+  /** The award search's pages of results. */
+  awards: unknown[][];
+  /** The api.data.gov key the FBI requests must carry. */
+  key: string;
+}
+
+export type Fault = 'http500' | 'stall' | 'truncated' | 'column' | 'empty' | 'page2' | 'cut';
+
+const GAZ = 'www2.census.gov/geo/docs/maps-data/data/gazetteer';
+const CMS = 'data.cms.gov/provider-data';
+
+/**
+ * A handler answering the data build's requests from `o`, with the given faults by
+ * source id: "http500", "stall" and "cut" on the source's download; "truncated" serves a
+ * zip cut short; "page2" fails a paged source's second answer. (Faults of a file's
+ * content, "column" and "empty", are the caller's to write into `o`.)
+ */
+export function officialAnswers(o: Official, faults: Partial<Record<string, Fault>> = {}): Handler {
+  const f = (id: string, a: Answer): Answer => {
+    const k = faults[id];
+    if (k === 'http500') return { status: 500, body: 'Internal Server Error' };
+    if (k === 'stall') return { stall: true };
+    if ('body' in a && k === 'cut') return { cutAfter: Math.floor(Buffer.byteLength(a.body) / 2), body: a.body };
+    if ('body' in a && k === 'truncated') return { ...a, body: Buffer.from(a.body).subarray(0, Math.floor(Buffer.byteLength(a.body) * 0.6)) };
+    return a;
+  };
+  const ok = (body: string | Uint8Array, type = 'application/octet-stream'): Answer => ({ body, type });
+  const J = (v: unknown): Answer => ok(JSON.stringify(v), 'application/json');
+  const y = o.gazYear;
+  const routes: Record<string, (r: Req) => Answer | undefined> = {
+    'davidmegginson.github.io/ourairports-data/airports.csv': () => f('airports', ok(o.airports, 'text/csv')),
+    [`${CMS}/api/1/metastore/schemas/dataset/items/xubh-q36u`]: () => J({ identifier: 'xubh-q36u', distribution: [{ downloadURL: `https://${CMS}/sites/default/files/resources/0a1b/Hospital_General_Information.csv`, mediaType: 'text/csv' }] }),
+    [`${CMS}/sites/default/files/resources/0a1b/Hospital_General_Information.csv`]: () => f('cms_hosp', ok(o.cmsHospitals, 'text/csv')),
+    [`${CMS}/api/1/metastore/schemas/dataset/items/4pq5-n9py`]: () => J({ identifier: '4pq5-n9py', distribution: [{ downloadURL: `https://${CMS}/sites/default/files/resources/9f8e/NH_ProviderInfo_Nov2026.csv`, mediaType: 'text/csv' }] }),
+    [`${CMS}/sites/default/files/resources/9f8e/NH_ProviderInfo_Nov2026.csv`]: () => f('cms_nh', ok(o.cmsNursingHomes, 'text/csv')),
+    'data.hrsa.gov/DataDownload/DD_Files/Health_Center_Service_Delivery_and_LookAlike_Sites.csv': () => f('hrsa', ok(o.hrsa, 'text/csv')),
+    [`nces.ed.gov/programs/edge/data/EDGE_GEOCODE_PUBLICLEA_${o.ncesYear}.zip`]: () => f('nces', ok(o.nces)),
+    [`www.eia.gov/electricity/data/eia860/xls/eia860${o.eiaYear}.zip`]: () => f('eia', ok(o.eia)),
+    'www.peeringdb.com/api/fac': (r) => (r.query.get('country') === 'US' ? f('peeringdb', J(o.peeringdb)) : undefined),
+    'transition.fcc.gov/fcc-bin/tvq': (r) => (r.query.get('list') === '4' ? f('fcc_tv', ok(o.tv, 'text/plain')) : undefined),
+    'transition.fcc.gov/fcc-bin/fmq': (r) => (r.query.get('list') === '4' ? f('fcc_fm', ok(o.fm, 'text/plain')) : undefined),
+    'api.usaspending.gov/api/v2/search/spending_by_award/': (r) => {
+      if (r.method !== 'POST' || !String(r.headers['content-type']).startsWith('application/json')) return { status: 405, body: '' };
+      const q = JSON.parse(r.body) as { page: number; limit: number };
+      if (q.limit > 100) return { status: 400, body: '{"detail":"limit"}' };
+      if (faults.usaspending === 'page2' && q.page === 2) return { status: 500, body: '' };
+      return J({ limit: q.limit, results: o.awards[q.page - 1] ?? [], page_metadata: { page: q.page, hasNext: q.page < o.awards.length } });
+    },
+  };
+  for (const kind of ['place', 'counties', 'cousubs', 'zcta'] as const) {
+    routes[`${GAZ}/${y}_Gazetteer/${y}_Gaz_${kind}_national.zip`] = () => f('census', ok(zip({ [`${y}_Gaz_${kind}_national.txt`]: o.gaz[kind] })));
+  }
+  return (r) => {
+    const fbi = /^api\.usa\.gov\/crime\/fbi\/cde\/agency\/byStateAbbr\/([A-Z]{2})$/.exec(r.path);
+    if (fbi) {
+      if (r.query.get('API_KEY') !== o.key) return { status: 403, body: '{"error":{"code":"API_KEY_INVALID"}}' };
+      return f('fbi', J(o.fbi[fbi[1]] ?? {}));
+    }
+    const epa = /^data\.epa\.gov\/efservice\/water_system\/state_code\/([A-Z]{2})\/pws_type_code\/CWS\/pws_activity_code\/A\/rows\/(\d+):(\d+)\/JSON$/.exec(r.path);
+    if (epa) {
+      const [first, last] = [Number(epa[2]), Number(epa[3])];
+      if (last - first + 1 > 10_000 || first % 10_000) return { status: 400, body: '' };
+      const page = first / 10_000;
+      if (faults.epa_water === 'page2' && page === 1 && o.water[epa[1]]) return { status: 500, body: '' };
+      return J(o.water[epa[1]]?.[page] ?? []);
+    }
+    return routes[r.path]?.(r);
+  };
+}

@@ -324,9 +324,8 @@ export function peeringdbFac(f: unknown, states: Map<string, string>, t: Tally):
   const lat = coord(x.latitude);
   const lon = coord(x.longitude);
   if (!positioned(lat, lon, t)) return null;
-  const st = clean(x.state);
-  const state = states.get(st.toUpperCase()) ?? '';
-  if (st && !state) t.add('state not recognised (kept without one)');
+  // A state the list names in a way no table knows is left empty rather than guessed.
+  const state = states.get(clean(x.state).toUpperCase()) ?? '';
   return rec(x.name, lat, lon, x.city, state, '', x.website, 'Data center / colocation facility (PeeringDB)');
 }
 

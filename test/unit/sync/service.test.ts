@@ -115,7 +115,42 @@ describe('the sync service on the Node server', () => {
     expect(r.status).toBe(413);
     expect(await r.json()).toEqual({ error: SYNC_ERRORS.tooLarge });
     expect(pulled).toBeLessThan(big.length);
-    expect(await store.list('t', null)).toEqual({ bodies: [], seq: 0 });
+    expect(await store.list('t', null)).toEqual({ runs: [], seq: 0 });
+  });
+
+  it('shares one full list among the requests that wait for it, and never answers one with a list older than the request', async () => {
+    const real = openSqliteStore(':memory:');
+    const gates: (() => void)[] = [];
+    let reads = 0;
+    // Each list reads the database at once and answers when its gate opens, as a slow database would.
+    const store = {
+      ...real,
+      list: async (team: string, after: number | null) => {
+        reads++;
+        const r = await real.list(team, after);
+        await new Promise<void>((ok) => gates.push(ok));
+        return r;
+      },
+    };
+    const h = makeSyncHandler({ open: async () => store, team: async () => 't' });
+    const ids = async (r: Promise<Response>) => ((await (await r).json()).leads as { id: string }[]).map((l) => l.id);
+    const list = () => h(new Request('http://x/api/sync?action=list&key=k'));
+    const post = (id: string) => h(new Request('http://x/api/sync', { method: 'POST', body: JSON.stringify({ key: 'k', rep: '', leads: [{ id, updated: 1 }] }) }));
+    await post('before');
+    const first = list();
+    await new Promise((r) => setTimeout(r, 10));
+    await post('during');
+    const second = list();
+    const third = list();
+    await new Promise((r) => setTimeout(r, 10));
+    expect(gates).toHaveLength(1);
+    gates.shift()!();
+    expect(await ids(first)).toEqual(['before']);
+    await new Promise((r) => setTimeout(r, 10));
+    expect(gates).toHaveLength(1);
+    gates.shift()!();
+    expect([await ids(second), await ids(third)]).toEqual([['before', 'during'], ['before', 'during']]);
+    expect(reads).toBe(2);
   });
 
   it('answers 503 while its database cannot be opened, and opens it at the next request once it can', async () => {

@@ -172,6 +172,17 @@ const cases: [string, (c: Ctx) => Promise<void>][] = [
     },
   ],
   [
+    'a list of thousands of records holds each once, in change order, in full and since a cursor',
+    async (c) => {
+      const many = Array.from({ length: 2500 }, (_, i) => lead(`m${i}`, 1));
+      await c.push(many.slice(0, 1200));
+      const cursor = (await c.list()).body.cursor!;
+      await c.push(many.slice(1200));
+      expect((await c.list()).body.leads).toEqual(many);
+      expect((await c.list(cursor)).body.leads).toEqual(many.slice(1200));
+    },
+  ],
+  [
     'opening the database again, twice at once, keeps its records and its cursors',
     async (c) => {
       await c.push([lead('a', 1)]);

@@ -8,6 +8,12 @@ import {
   assemble,
   census,
   checkRecord,
+  contractFit,
+  dms,
+  dollars,
+  fccLine,
+  tally,
+  zip5,
   countyName,
   dataInfoCounts,
   interiorPoint,
@@ -20,11 +26,11 @@ import {
   tileKey,
   type AssembleInput,
   type Rec,
-} from '../../data/lib/index.ts';
-import { numText } from '../../src/core/helpers.ts';
+} from '../../../data/lib/index.ts';
+import { numText } from '../../../src/core/helpers.ts';
 
-const fx = (f: string) => readFileSync(new URL(`../fixtures/data-build/${f}`, import.meta.url), 'utf8');
-const fxPath = (f: string) => new URL(`../fixtures/data-build/${f}`, import.meta.url).pathname;
+const fx = (f: string) => readFileSync(new URL(`../../fixtures/data-build/${f}`, import.meta.url), 'utf8');
+const fxPath = (f: string) => new URL(`../../fixtures/data-build/${f}`, import.meta.url).pathname;
 const r = (name: string, lat: number, lon: number, state = 'MN', fit = ''): Rec => [name, lat, lon, '', state, '', '', 'n', fit];
 
 describe('tile placement', () => {
@@ -394,7 +400,7 @@ describe('packing the tiles and the manifest', () => {
 });
 
 describe('build options', () => {
-  const file = new URL('../fixtures/data-build/mn_list.csv', import.meta.url).pathname;
+  const file = new URL('../../fixtures/data-build/mn_list.csv', import.meta.url).pathname;
   it.each([
     [['--if-stale'], {}, { ifStale: true, inputs: {} }],
     [['--mn-list', file], {}, { ifStale: false, inputs: { 'mn-list': file } }],
@@ -411,5 +417,56 @@ describe('build options', () => {
     [['stray'], 'unknown argument "stray"'],
   ])('%j fails: %s', (argv, msg) => {
     expect(() => options(argv, {})).toThrow(msg);
+  });
+});
+
+describe('note parts of the official sources', () => {
+  it.each([
+    [4_300_000, '$4.3M'],
+    [1_299_449_999, '$1,299.4M'],
+    [1_000_000, '$1.0M'],
+    [999_999.4, '$999,999'],
+    [81_234, '$81,234'],
+  ])('a contract total of %s reads %s', (x, want) => {
+    expect(dollars(x)).toBe(want);
+  });
+
+  it.each([
+    [24_999_999, 'A'],
+    [25_000_000, 'B'],
+    [249_999_999, 'B'],
+    [250_000_000, 'C'],
+  ])('a contract total of %s grades %s', (x, want) => {
+    expect(contractFit(x)).toBe(want);
+  });
+
+  it.each([
+    [['N', '46', '47', '21'], 46.78917],
+    [['S', '14', '16', '40.5'], -14.27792],
+    [['W', '92', '6', '52'], -92.11444],
+    [['E', '144', '45', '0'], 144.75],
+    [['W', '92', '', '52'], NaN],
+    [['X', '92', '6', '52'], NaN],
+  ] as [[string, string, string, string], number][])('%j is %s degrees', (p, want) => {
+    expect(dms(...p)).toBe(want);
+  });
+
+  it.each([
+    ['55802', '55802'],
+    ['55802-1234', '55802'],
+    ['558021234', '55802'],
+    ['2134', '02134'],
+    ['', ''],
+    ['N/A', ''],
+  ])('ZIP %j is %j', (z, want) => {
+    expect(zip5(z)).toBe(want);
+  });
+
+  it('reads an FCC line only in the list layout, and counts the rest', () => {
+    const t = tally();
+    const keep = new Set(['FM']);
+    expect(fccLine('some header text', keep, 'n', t)).toBeNull();
+    expect(fccLine('|KX|x|FM|', keep, 'n', t)).toBeNull();
+    expect(t.n).toEqual({ 'line not in the list layout': 2 });
   });
 });

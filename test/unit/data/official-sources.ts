@@ -1,13 +1,11 @@
 // A few made-up records in each official source's own format, served as the data build
 // asks for them. `faults` turns one source's answer into a failure of the fault table.
-import { csv, delimited, fccLine, latin1, xlsx, zip, type Answer, type Cell, type Handler, type Req, type Station } from '../data-sources.ts';
+import { csv, delimited, fccLine, latin1, officialAnswers, xlsx, zip, type Cell, type Fault, type Handler, type Station } from '../../data-sources.ts';
+
+export type { Fault };
 
 export const KEY = 'test-key-5f1e9';
 
-export type Fault = 'http500' | 'stall' | 'truncated' | 'column' | 'empty' | 'page2' | 'cut';
-
-const GAZ = 'www2.census.gov/geo/docs/maps-data/data/gazetteer/2025_Gazetteer/2025_Gaz_';
-const TEXT = 'text/plain';
 
 // The 2025 Gazetteer files are pipe-delimited.
 const places = delimited(
@@ -54,7 +52,7 @@ const airportsCsv = csv([
   [2, 'MN33', 'heliport', 'Test Hospital Heliport', 46.79, -92.09, 860, 'NA', 'US', 'US-MN', 'Duluth', 'no', null, null, 'MN33', 'MN33', null, null, null],
 ]);
 
-const fbiMn = JSON.stringify({
+const fbiMn = {
   'ST. LOUIS': [
     { ori: 'MN0690100', agency_name: 'Duluth Test Police Department', agency_type_name: 'City', state_abbr: 'MN', latitude: 46.7867, longitude: -92.1005, counties: 'ST. LOUIS' },
     { ori: 'MN0690000', agency_name: 'St. Louis Test County Sheriff', agency_type_name: 'County', state_abbr: 'MN', latitude: null, longitude: null },
@@ -62,7 +60,7 @@ const fbiMn = JSON.stringify({
     { ori: 'MN0690200', agency_name: 'Misplaced Test Agency', agency_type_name: 'City', state_abbr: 'MN', latitude: 46.7, longitude: 92.1 },
   ],
   CARLTON: [{ ori: 'MN0090200', agency_name: 'Cloquet Test Police Department', agency_type_name: null, state_abbr: 'MN', latitude: '46.7216', longitude: '-92.4594' }],
-});
+};
 
 const HOSP_HEAD = ['Facility ID', 'Facility Name', 'Address', 'City/Town', 'State', 'ZIP Code', 'County/Parish', 'Telephone Number', 'Hospital Type', 'Hospital Ownership', 'Emergency Services'];
 const hospRows: Cell[][] = [
@@ -98,13 +96,13 @@ const eiaRows: Cell[][] = [
   ['NOTE: Test footnote row of the plant sheet', null, null, null, null, null, null, null, null, null, null, null],
 ];
 
-const fac = JSON.stringify({
+const fac = {
   data: [
     { id: 1, name: 'Test Duluth Colo', city: 'Duluth', state: 'MN', country: 'US', latitude: 46.7833, longitude: -92.1, website: 'https://colo.example', status: 'ok' },
     { id: 2, name: 'Test Minneapolis Data Center', city: 'Minneapolis', state: 'Minnesota', country: 'US', latitude: 44.9778, longitude: -93.265, website: '', status: 'ok' },
     { id: 3, name: 'Test Unpinned Facility', city: 'Duluth', state: 'MN', country: 'US', latitude: null, longitude: null, website: '', status: 'ok' },
   ],
-});
+};
 
 const st = (s: Partial<Station>): Station => ({ call: 'KTST', service: 'DT', status: 'LIC', city: 'DULUTH', state: 'MN', facility: 1, lat: ['N', 46, 47, 21], lon: ['W', 92, 6, 52], licensee: 'TEST BROADCASTING, LLC', ...s });
 export const tvStations = [
@@ -125,11 +123,11 @@ const fmq = latin1(fmStations.map(fccLine).join('\r\n') + '\r\n');
 /** A full first answer of 10,000 rows (small systems, all left out), then a short second one. */
 const water = (n: number, first: number) =>
   Array.from({ length: n }, (_, i) => ({ pwsid: `MN${String(first + i).padStart(7, '0')}`, pws_name: `TEST SMALL SYSTEM ${first + i}`, population_served_count: '25', zip_code: '55803', city_name: 'DULUTH', state_code: 'MN', phone_number: '', pws_type_code: 'CWS', pws_activity_code: 'A' }));
-const waterMn0 = JSON.stringify(water(10_000, 0));
-const waterMn1 = JSON.stringify([
+const waterMn0 = water(10_000, 0);
+const waterMn1 = [
   { pwsid: 'MN1690010', pws_name: 'DULUTH TEST PUBLIC UTILITIES', population_served_count: '86265', zip_code: '55802-1234', city_name: 'DULUTH', state_code: 'MN', phone_number: '218-555-0107', pws_type_code: 'CWS', pws_activity_code: 'A' },
   { pwsid: 'MN1690011', pws_name: 'HERMANTOWN TEST WATER', population_served_count: '3300', zip_code: '55811', city_name: 'HERMANTOWN', state_code: 'MN', phone_number: '218-555-0108', pws_type_code: 'CWS', pws_activity_code: 'A' },
-]);
+];
 
 const award = (id: string, name: string, amount: number, agency: string, zip5: string, naics: [string, string]) => ({
   internal_id: id,
@@ -142,7 +140,7 @@ const award = (id: string, name: string, amount: number, agency: string, zip5: s
 });
 const DOD = 'Department of Defense';
 const NASA = 'National Aeronautics and Space Administration';
-const awardPages = [
+const awardPages: unknown[][] = [
   [
     award('A1', 'NORTHLAND TEST MACHINING INC', 300_000_000, DOD, '55802', ['336411', 'AIRCRAFT MANUFACTURING']),
     award('A2', 'LAKE TEST COMPOSITES LLC', 2_345_678.4, DOD, '55811', ['326199', 'ALL OTHER PLASTICS PRODUCT MANUFACTURING WITH A VERY LONG TITLE INDEED']),
@@ -150,70 +148,34 @@ const awardPages = [
   [award('A3', 'LAKE TEST COMPOSITES LLC', 1_000_000, NASA, '55811', ['332710', 'MACHINE SHOPS']), award('A4', 'SMALL TEST SHOP', 81_234, NASA, '55803', ['332710', 'MACHINE SHOPS']), award('A5', 'NOWHERE TEST CORP', 5_000, DOD, '99998', ['332710', 'MACHINE SHOPS'])],
 ];
 
-const ok = (body: string | Uint8Array, type = 'application/octet-stream'): Answer => ({ body, type });
-const J = (body: string): Answer => ok(body, 'application/json');
-
 /** The made-up official sources, with the given faults. */
 export function madeUp(faults: Partial<Record<string, Fault>> = {}): Handler {
-  const f = (id: string, a: Answer): Answer => {
-    const k = faults[id];
-    if (k === 'http500') return { status: 500, body: 'Internal Server Error' };
-    if (k === 'stall') return { stall: true };
-    if (k === 'cut' && 'body' in a) return { cutAfter: Math.floor(Buffer.byteLength(a.body as string) / 2), body: a.body };
-    return a;
-  };
   const nhCsv = faults.cms_nh === 'empty' ? '' : csv([NH_HEAD, ...nhRows]);
   const hospCsv = faults.cms_hosp === 'column' ? csv([HOSP_HEAD.filter((h) => h !== 'Facility ID'), ...hospRows.map((r) => r.slice(1))], { crlf: true }) : csv([HOSP_HEAD, ...hospRows], { crlf: true });
-  let ncesZip = zip({ 'EDGE_GEOCODE_PUBLICLEA_2425.TXT': latin1(delimited(ncesRows, '|')), 'EDGE_GEOCODE_PUBLICLEA_2425.xlsx': xlsx([{ name: 'EDGE_GEOCODE_PUBLICLEA_2425', rows: [NCES_HEAD] }]) });
-  if (faults.nces === 'truncated') ncesZip = ncesZip.subarray(0, Math.floor(ncesZip.length * 0.6));
   const eiaHead = faults.eia === 'column' ? EIA_HEAD.map((h) => (h === 'Latitude' ? 'Lat' : h)) : EIA_HEAD;
-  const eiaZip = zip({
-    '2___Plant_Y2025.xlsx': xlsx([{ name: 'Plant', rows: [['Form EIA-860 Data - Schedule 2 - Plant Data (test)'], eiaHead, ...eiaRows] }]),
-    '3_1_Generator_Y2025.xlsx': xlsx([{ name: 'Operable', rows: [['x']] }]),
-  });
-
-  const routes: Record<string, (r: Req) => Answer | undefined> = {
-    [`${GAZ}place_national.zip`]: () => f('census', ok(zip({ '2025_Gaz_place_national.txt': places }))),
-    [`${GAZ}counties_national.zip`]: () => f('census', ok(zip({ '2025_Gaz_counties_national.txt': counties }))),
-    [`${GAZ}cousubs_national.zip`]: () => f('census', ok(zip({ '2025_Gaz_cousubs_national.txt': cousubs }))),
-    [`${GAZ}zcta_national.zip`]: () => f('census', ok(zip({ '2025_Gaz_zcta_national.txt': zcta }))),
-    'davidmegginson.github.io/ourairports-data/airports.csv': () => f('airports', ok(airportsCsv, 'text/csv')),
-    'data.cms.gov/provider-data/api/1/metastore/schemas/dataset/items/xubh-q36u': () =>
-      J(JSON.stringify({ identifier: 'xubh-q36u', distribution: [{ downloadURL: 'https://data.cms.gov/provider-data/sites/default/files/resources/0a1b/Hospital_General_Information.csv', mediaType: 'text/csv' }] })),
-    'data.cms.gov/provider-data/sites/default/files/resources/0a1b/Hospital_General_Information.csv': () => f('cms_hosp', ok(hospCsv, 'text/csv')),
-    'data.cms.gov/provider-data/api/1/metastore/schemas/dataset/items/4pq5-n9py': () =>
-      J(JSON.stringify({ identifier: '4pq5-n9py', distribution: [{ downloadURL: 'https://data.cms.gov/provider-data/sites/default/files/resources/9f8e/NH_ProviderInfo_Nov2026.csv', mediaType: 'text/csv' }] })),
-    'data.cms.gov/provider-data/sites/default/files/resources/9f8e/NH_ProviderInfo_Nov2026.csv': () => f('cms_nh', ok(nhCsv, 'text/csv')),
-    'data.hrsa.gov/DataDownload/DD_Files/Health_Center_Service_Delivery_and_LookAlike_Sites.csv': () => f('hrsa', ok(csv([HRSA_HEAD, ...hrsaRows], { bom: true }), 'text/csv')),
-    'nces.ed.gov/programs/edge/data/EDGE_GEOCODE_PUBLICLEA_2425.zip': () => f('nces', ok(ncesZip)),
-    'www.eia.gov/electricity/data/eia860/xls/eia8602025.zip': () => f('eia', ok(eiaZip)),
-    'www.peeringdb.com/api/fac': (r) => (r.query.get('country') === 'US' ? f('peeringdb', J(fac)) : undefined),
-    'transition.fcc.gov/fcc-bin/tvq': (r) => (r.query.get('list') === '4' ? f('fcc_tv', ok(tvq, TEXT)) : undefined),
-    'transition.fcc.gov/fcc-bin/fmq': (r) => (r.query.get('list') === '4' ? f('fcc_fm', ok(fmq, TEXT)) : undefined),
-    'api.usaspending.gov/api/v2/search/spending_by_award/': (r) => {
-      if (r.method !== 'POST' || !String(r.headers['content-type']).startsWith('application/json')) return { status: 405, body: '' };
-      const q = JSON.parse(r.body) as { page: number; limit: number };
-      if (q.limit > 100) return { status: 400, body: '{"detail":"limit"}' };
-      if (faults.usaspending === 'page2' && q.page === 2) return { status: 500, body: '' };
-      const results = awardPages[q.page - 1] ?? [];
-      return J(JSON.stringify({ limit: q.limit, results, page_metadata: { page: q.page, hasNext: q.page < awardPages.length } }));
+  return officialAnswers(
+    {
+      gazYear: 2025,
+      gaz: { place: places, counties, cousubs, zcta },
+      airports: airportsCsv,
+      fbi: { MN: fbiMn },
+      cmsHospitals: hospCsv,
+      cmsNursingHomes: nhCsv,
+      hrsa: csv([HRSA_HEAD, ...hrsaRows], { bom: true }),
+      ncesYear: '2425',
+      nces: zip({ 'EDGE_GEOCODE_PUBLICLEA_2425.TXT': latin1(delimited(ncesRows, '|')), 'EDGE_GEOCODE_PUBLICLEA_2425.xlsx': xlsx([{ name: 'EDGE_GEOCODE_PUBLICLEA_2425', rows: [NCES_HEAD] }]) }),
+      eiaYear: 2025,
+      eia: zip({
+        '2___Plant_Y2025.xlsx': xlsx([{ name: 'Plant', rows: [['Form EIA-860 Data - Schedule 2 - Plant Data (test)'], eiaHead, ...eiaRows] }]),
+        '3_1_Generator_Y2025.xlsx': xlsx([{ name: 'Operable', rows: [['x']] }]),
+      }),
+      peeringdb: fac,
+      tv: latin1(tvStations.map(fccLine).join('\n') + '\n'),
+      fm: latin1(fmStations.map(fccLine).join('\r\n') + '\r\n'),
+      water: { MN: [waterMn0, waterMn1] },
+      awards: awardPages,
+      key: KEY,
     },
-  };
-  return (r) => {
-    const fbi = /^api\.usa\.gov\/crime\/fbi\/cde\/agency\/byStateAbbr\/([A-Z]{2})$/.exec(r.path);
-    if (fbi) {
-      if (r.query.get('API_KEY') !== KEY) return { status: 403, body: '{"error":{"code":"API_KEY_INVALID"}}' };
-      return f('fbi', J(fbi[1] === 'MN' ? fbiMn : '{}'));
-    }
-    const epa = /^data\.epa\.gov\/efservice\/water_system\/state_code\/([A-Z]{2})\/pws_type_code\/CWS\/pws_activity_code\/A\/rows\/(\d+):(\d+)\/JSON$/.exec(r.path);
-    if (epa) {
-      const [, state, a, b] = epa;
-      if (Number(b) - Number(a) + 1 > 10_000) return { status: 400, body: '' };
-      if (state !== 'MN') return J('[]');
-      if (a === '0') return J(waterMn0);
-      if (faults.epa_water === 'page2') return { status: 500, body: '' };
-      return J(a === '10000' ? waterMn1 : '[]');
-    }
-    return routes[r.path]?.(r);
-  };
+    faults,
+  );
 }

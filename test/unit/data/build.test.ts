@@ -6,9 +6,9 @@ import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFile
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { build, checkRecord, dataInfoCounts, LAYER_IDS, readMnList, tileKey, type BuiltManifest as Manifest, type MnEntry, type Rec, type Options } from '../../data/lib/index.ts';
+import { build, checkRecord, dataInfoCounts, LAYER_IDS, readMnList, tileKey, type BuiltManifest as Manifest, type MnEntry, type Rec, type Options } from '../../../data/lib/index.ts';
 
-const FX = new URL('../fixtures/data-build/', import.meta.url).pathname;
+const FX = new URL('../../fixtures/data-build/', import.meta.url).pathname;
 const tmp = mkdtempSync(join(tmpdir(), 'qorz-data-'));
 afterAll(() => rmSync(tmp, { recursive: true, force: true }));
 

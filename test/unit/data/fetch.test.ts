@@ -1,0 +1,253 @@
+// The release machine's fetch, end to end: `data/build_data --fetch` against a loopback
+// server that answers every official address with a few made-up records in the source's
+// own format (QORZ_FETCH_ORIGIN routes each download there), then the build from the
+// fetched cache. A second run gives each source one fault of the fault table.
+import { spawn } from 'node:child_process';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { checkRecord, LAYER_IDS, routed, tileKey, type BuiltManifest, type Rec } from '../../../data/lib/index.ts';
+import { fccLine, serve, type Served } from '../../data-sources.ts';
+import { KEY, madeUp, tvStations, type Fault } from './official-sources.ts';
+
+const MN_LIST = new URL('../../fixtures/data-build/mn_list.csv', import.meta.url).pathname;
+const tmp = mkdtempSync(join(tmpdir(), 'qorz-fetch-'));
+afterAll(() => rmSync(tmp, { recursive: true, force: true }));
+
+interface Run {
+  code: number | null;
+  out: string;
+  err: string;
+}
+
+/** Runs the command without blocking this process, which answers its requests. */
+function cli(args: string[], env: Record<string, string>): Promise<Run> {
+  return new Promise((ok) => {
+    const p = spawn(process.execPath, ['data/build_data', ...args], { env: { ...process.env, SOURCE_DATE_EPOCH: '1780272000', ...env } }); // 2026-06-01
+    let out = '';
+    let err = '';
+    p.stdout.on('data', (c) => (out += c));
+    p.stderr.on('data', (c) => (err += c));
+    p.on('close', (code) => ok({ code, out, err }));
+  });
+}
+
+const json = (p: string) => JSON.parse(readFileSync(p, 'utf8'));
+
+/** Every record of a built folder by layer, after checking each against its tile. */
+function recordsOf(dir: string): Record<string, Rec[]> {
+  const by: Record<string, Rec[]> = {};
+  for (const f of readdirSync(join(dir, 't'))) {
+    const key = f.replace(/\.json$/, '');
+    for (const [id, recs] of Object.entries(json(join(dir, 't', f))) as [string, Rec[]][]) {
+      for (const r of recs) {
+        expect(checkRecord(r), JSON.stringify(r)).toBe('');
+        expect(tileKey(r[1], r[2])).toBe(key);
+      }
+      (by[id] ||= []).push(...recs);
+    }
+  }
+  return by;
+}
+
+const allFiles = (dir: string): string[] => readdirSync(dir, { recursive: true }) as string[];
+
+it('routes a download to the test origin with host, path and query', () => {
+  expect(routed('https://api.usa.gov/crime/fbi/cde/agency/byStateAbbr/MN?API_KEY=k', 'http://127.0.0.1:4302')).toBe('http://127.0.0.1:4302/api.usa.gov/crime/fbi/cde/agency/byStateAbbr/MN?API_KEY=k');
+  expect(routed('https://x.gov/a', '')).toBe('https://x.gov/a');
+});
+
+describe('a fetch of every source, all answering', () => {
+  let srv: Served;
+  let run: Run;
+  let man: BuiltManifest;
+  let recs: Record<string, Rec[]>;
+  const cache = join(tmp, 'ok', 'cache');
+  const out = join(tmp, 'ok', 'data');
+  const tvByHand = join(tmp, 'tvq.txt');
+
+  beforeAll(async () => {
+    srv = await serve(madeUp());
+    // One file given by hand takes the place of its download.
+    writeFileSync(tvByHand, Buffer.from(tvStations.slice(0, 1).map(fccLine).join('\n') + '\n', 'latin1'));
+    run = await cli(['--fetch', '--cache', cache, '--out', out, '--mn-list', MN_LIST, '--fcc-tv', tvByHand], { QORZ_FETCH_ORIGIN: srv.origin, QORZ_DATA_GOV_KEY: KEY });
+    man = json(join(out, 'manifest.json'));
+    recs = recordsOf(out);
+  }, 60_000);
+  afterAll(() => srv.close());
+
+  it('gets every source and fills all eighteen layers', () => {
+    expect(run.code, run.err + run.out).toBe(0);
+    expect(man.sources.map((s) => [s.id, s.ok, s.note])).toEqual(
+      ['census', 'fbi', 'cms_hosp', 'cms_nh', 'hrsa', 'nces', 'airports', 'eia', 'peeringdb', 'fcc_tv', 'fcc_fm', 'epa_water', 'usaspending', 'mn'].map((id) => [id, true, '']),
+    );
+    for (const id of LAYER_IDS) expect(man.counts[id], id).toBeGreaterThan(0);
+    expect(Object.keys(recs).sort()).toEqual([...LAYER_IDS].sort());
+    expect(man.layers.gov_city).toEqual({ vert: 'gov', label: 'City (Census)', src: 'U.S. Census Bureau Gazetteer (cities, counties, townships)' });
+    expect(man.sources[0]).toMatchObject({ name: 'U.S. Census Bureau Gazetteer (cities, counties, townships)', count: man.counts.gov_city + man.counts.gov_county + man.counts.gov_township });
+  });
+
+  it('prints one progress line per source, then what each took and left out, and why', () => {
+    for (const id of ['census', 'airports', 'fbi', 'cms_hosp', 'epa_water', 'usaspending']) expect(run.out).toMatch(new RegExp(`^  ${id} +\\d+ requests?, [\\d.]+ (KB|MB)$`, 'm'));
+    expect(run.out).toMatch(/^ {2}fcc_tv +given by hand, not downloaded$/m);
+    expect(run.out).toMatch(/^ {2}fbi +le_fbi +taken 2, left out 2: 1 no coordinates; 1 position outside its state$/m);
+    expect(run.out).toMatch(/^ {2}hrsa +health_hrsa +taken 1, left out 2: 1 no coordinates; 1 site not active$/m);
+    expect(run.out).toMatch(/^ {2}eia +timing_power +taken 1, left out 2: 1 no coordinates; 1 note row \(plant code not a number\)$/m);
+  });
+
+  // Each layer's fields and note form, one made-up record each.
+  const one = (id: string, name: string) => recs[id].find((r) => r[0] === name)!;
+  it.each([
+    ['gov_city', 'City of Duluth', ['City of Duluth', 46.78327, -92.10658, 'Duluth', 'MN', '', '', 'Incorporated place (Census)', '']],
+    ['gov_city', 'City of Española', ['City of Española', 35.99, -106.07, 'Española', 'NM', '', '', 'Incorporated place (Census)', '']],
+    ['gov_county', 'St. Louis County', ['St. Louis County', 47.59859, -92.4621, '', 'MN', '', '', 'County government (Census)', '']],
+    ['gov_township', 'Lakewood Township', ['Lakewood Township', 46.9166, -92.017, '', 'MN', '', '', 'Township government (Census)', '']],
+    ['le_fbi', 'Duluth Test Police Department', ['Duluth Test Police Department', 46.7867, -92.1005, '', 'MN', '', '', 'City agency · FBI ORI MN0690100 · pin location approximate', '']],
+    ['le_fbi', 'Cloquet Test Police Department', ['Cloquet Test Police Department', 46.7216, -92.4594, '', 'MN', '', '', 'NA agency · FBI ORI MN0090200 · pin location approximate', '']],
+    // A name holding the delimiter, in a CRLF file; no coordinates, so the ZIP's centroid.
+    ['hosp_cms', 'Test Medical Center, Duluth', ['Test Medical Center, Duluth', 46.77012, -92.08988, 'DULUTH', 'MN', '(218) 555-0100', '', 'Acute Care Hospitals · CMS 240019 · pin at ZIP center', '']],
+    ['hosp_cms', 'Test Brighton Hospital', ['Test Brighton Hospital', 42.358, -71.127, 'BOSTON', 'MA', '(617) 555-0102', '', 'Acute Care Hospitals · CMS 220001 · pin at ZIP center', '']],
+    ['senior_cms', 'Bayshore Test Residence', ['Bayshore Test Residence', 46.7513, -92.1288, 'Duluth', 'MN', '2185550103', '', 'Nursing home · CMS CCN 245001', '']],
+    ['health_hrsa', 'Lake Superior Test Clinic', ['Lake Superior Test Clinic', 46.73492, -92.17601, 'Duluth', 'MN', '218-555-0105', 'www.lsthc.example', 'Part of Lake Superior Test Health Center · Service Site', '']],
+    ['school_nces', 'Española Test Public Schools', ['Española Test Public Schools', 35.995, -106.0681, 'Española', 'NM', '', '', 'School district office (NCES)', '']],
+    ['aero_airports', 'Duluth Test International Airport', ['Duluth Test International Airport', 46.8421, -92.1936, 'Duluth', 'MN', '', 'https://airport.example/', 'Large airport · DLH', '']],
+    ['timing_power', 'Test Hibbard Energy Center', ['Test Hibbard Energy Center', 46.7311, -92.1547, 'Duluth', 'MN', '', '', 'Power plant · Minnesota Test Power Co', '']],
+    ['timing_dc', 'Test Minneapolis Data Center', ['Test Minneapolis Data Center', 44.9778, -93.265, 'Minneapolis', 'MN', '', '', 'Data center / colocation facility (PeeringDB)', '']],
+    ['bcast_tv', 'KDTS (TEST BROADCASTING, LLC)', ['KDTS (TEST BROADCASTING, LLC)', 46.78917, -92.11444, 'DULUTH', 'MN', '', '', 'TV station licensee · pin at transmitter site', '']],
+    ['bcast_fm', 'KESP (RADIO ESPAÑOLA TEST)', ['KESP (RADIO ESPAÑOLA TEST)', 35.99167, -106.075, 'ESPAÑOLA', 'NM', '', '', 'FM radio station licensee · pin at transmitter site', '']],
+    ['util_water', 'DULUTH TEST PUBLIC UTILITIES', ['DULUTH TEST PUBLIC UTILITIES', 46.77012, -92.08988, 'DULUTH', 'MN', '218-555-0107', '', 'Community water system serving 86,265 · pin at ZIP center', 'A']],
+    ['util_water', 'HERMANTOWN TEST WATER', ['HERMANTOWN TEST WATER', 46.82, -92.19, 'HERMANTOWN', 'MN', '218-555-0108', '', 'Community water system serving 3,300 · pin at ZIP center', 'A']],
+    ['mfg_usaspending', 'NORTHLAND TEST MACHINING INC', ['NORTHLAND TEST MACHINING INC', 46.77012, -92.08988, 'DULUTH', 'MN', '', '', 'DoD contracts $300.0M since 2023-10 (1 awards) · 336411 AIRCRAFT MANUFACTURING · pin at ZIP center', 'C']],
+    ['mfg_usaspending', 'LAKE TEST COMPOSITES LLC', ['LAKE TEST COMPOSITES LLC', 46.82, -92.19, 'DULUTH', 'MN', '', '', 'DoD + NASA contracts $3.3M since 2023-10 (2 awards) · 326199 ALL OTHER PLASTICS PRODUCT MANUFACTURING WITH A VERY  · pin at ZIP center', 'A']],
+    ['mfg_usaspending', 'SMALL TEST SHOP', ['SMALL TEST SHOP', 46.945, -92.066, 'DULUTH', 'MN', '', '', 'NASA contracts $81,234 since 2023-10 (1 awards) · 332710 MACHINE SHOPS · pin at ZIP center', 'A']],
+  ])('%s: %s', (id, name, want) => {
+    expect(one(id, name)).toEqual(want);
+  });
+
+  it('leaves out what a layer does not carry, and counts it', () => {
+    const names = (id: string) => recs[id].map((r) => r[0]).sort();
+    expect(names('gov_city')).toEqual(['City of Duluth', 'City of Española', 'City of Hermantown']); // no CDP
+    expect(names('gov_township')).toEqual(['Lakewood Township']);
+    expect(names('hosp_cms')).not.toContain('Test Lakeside Hospital'); // its ZIP is not in the table
+    expect(names('aero_airports')).toEqual(['Duluth Test International Airport']); // a heliport without an IATA code
+    // A station listed twice is one record; one with neither call sign nor licensee is "- (-)"; low power and applications are left out.
+    expect(names('bcast_tv')).toEqual(['KDTS (TEST BROADCASTING, LLC)']);
+    expect(names('bcast_fm')).toEqual(['KESP (RADIO ESPAÑOLA TEST)', 'KTMD (REGENTS OF THE TEST UNIVERSITY)']);
+    expect(names('util_water')).toEqual(['DULUTH TEST PUBLIC UTILITIES', 'HERMANTOWN TEST WATER']); // ten thousand small systems left out
+    expect(names('mfg_usaspending')).not.toContain('NOWHERE TEST CORP');
+    expect(man.counts.timing_dc).toBe(2);
+  });
+
+  it('takes a file given by hand instead of downloading it', () => {
+    expect(srv.requests.some((r) => r.path.startsWith('transition.fcc.gov/fcc-bin/tvq'))).toBe(false);
+    expect(man.sources.find((s) => s.id === 'fcc_tv')!.url).toBe('operator file tvq.txt');
+    expect(man.sources.find((s) => s.id === 'fcc_fm')!.url).toMatch(/^https:\/\/transition\.fcc\.gov\/fcc-bin\/fmq\?/);
+  });
+
+  it('sends each request as the source wants it: newest year first, paged ranges, POSTed JSON pages', () => {
+    const paths = srv.requests.map((r) => r.path);
+    expect(paths.filter((p) => p.includes('_Gaz_place_national'))).toEqual([
+      'www2.census.gov/geo/docs/maps-data/data/gazetteer/2026_Gazetteer/2026_Gaz_place_national.zip',
+      'www2.census.gov/geo/docs/maps-data/data/gazetteer/2025_Gazetteer/2025_Gaz_place_national.zip',
+    ]);
+    expect(paths.filter((p) => p.startsWith('nces.ed.gov'))).toEqual(['2627', '2526', '2425'].map((y) => `nces.ed.gov/programs/edge/data/EDGE_GEOCODE_PUBLICLEA_${y}.zip`));
+    expect(paths.filter((p) => p.includes('/state_code/MN/'))).toEqual([
+      'data.epa.gov/efservice/water_system/state_code/MN/pws_type_code/CWS/pws_activity_code/A/rows/0:9999/JSON',
+      'data.epa.gov/efservice/water_system/state_code/MN/pws_type_code/CWS/pws_activity_code/A/rows/10000:19999/JSON',
+    ]);
+    const pages = srv.requests.filter((r) => r.path.startsWith('api.usaspending.gov'));
+    expect(pages.map((r) => [r.method, JSON.parse(r.body).page])).toEqual([
+      ['POST', 1],
+      ['POST', 2],
+    ]);
+    expect(JSON.parse(pages[0].body).filters.naics_codes).toEqual({ require: ['31', '32', '33'] });
+    expect(srv.requests.filter((r) => r.path.startsWith('api.usa.gov/crime')).length).toBe(56);
+  });
+
+  it('keeps the api.data.gov key out of the output, the manifest, the cache and its file names', () => {
+    expect(run.out + run.err).not.toContain(KEY);
+    expect(readFileSync(join(out, 'manifest.json'), 'utf8')).not.toContain(KEY);
+    expect(man.sources.find((s) => s.id === 'fbi')!.url).toBe('https://api.usa.gov/crime/fbi/cde/agency/byStateAbbr/<state> (56 requests, api.data.gov key)');
+    for (const f of allFiles(cache)) {
+      expect(f).not.toContain(KEY);
+      if (f.endsWith('.json')) expect(readFileSync(join(cache, f), 'utf8'), f).not.toContain(KEY);
+    }
+  });
+
+  it('builds the same set from the cache without network, and --if-stale then finds it up to date', async () => {
+    await srv.close();
+    const again = join(tmp, 'ok', 'again');
+    const r = await cli(['--cache', cache, '--out', again, '--mn-list', MN_LIST, '--fcc-tv', tvByHand], {});
+    expect(r.code, r.err).toBe(0);
+    const text = (d: string) => Object.fromEntries(allFiles(d).filter((f) => f.endsWith('.json')).map((f) => [f, readFileSync(join(d, f), 'utf8')]));
+    expect(text(again)).toEqual(text(out));
+    const stale = await cli(['--if-stale', '--cache', cache, '--out', again, '--mn-list', MN_LIST, '--fcc-tv', tvByHand], {});
+    expect(stale.out.trim()).toMatch(/is up to date\.$/);
+  }, 60_000);
+});
+
+describe('a fetch where each source meets one fault', () => {
+  // Source → the fault it meets, and the note it must fail with.
+  const FAULTS: [string, Fault | 'nokey', string][] = [
+    ['fbi', 'nokey', 'FBI Crime Data Explorer: no api.data.gov key (set QORZ_DATA_GOV_KEY)'],
+    ['cms_hosp', 'column', 'CMS Hospital General Information: missing column FACILITY ID'],
+    ['cms_nh', 'empty', 'CMS Nursing Home Provider Information: the file is empty'],
+    ['hrsa', 'http500', 'HRSA health center sites: HTTP 500'],
+    ['nces', 'truncated', 'NCES district geocodes: not a complete zip archive'],
+    ['eia', 'column', 'EIA-860 plant workbook: missing column LATITUDE'],
+    ['peeringdb', 'stall', 'PeeringDB facilities: no answer for 1.5 s, given up'],
+    ['fcc_fm', 'cut', 'FCC FM query: '],
+    ['epa_water', 'page2', 'EPA water systems of MN, rows from 10000: HTTP 500'],
+    ['usaspending', 'page2', 'USAspending award search page 2: HTTP 500'],
+  ];
+  let srv: Served;
+  let run: Run;
+  let man: BuiltManifest;
+  const cache = join(tmp, 'bad', 'cache');
+  const out = join(tmp, 'bad', 'data');
+
+  beforeAll(async () => {
+    srv = await serve(madeUp(Object.fromEntries(FAULTS.filter(([, f]) => f !== 'nokey').map(([id, f]) => [id, f])) as Partial<Record<string, Fault>>));
+    run = await cli(['--fetch', '--cache', cache, '--out', out], { QORZ_FETCH_ORIGIN: srv.origin, QORZ_DATA_GOV_KEY: '', QORZ_FETCH_TIMEOUT_MS: '1500' });
+    man = json(join(out, 'manifest.json'));
+  }, 60_000);
+  afterAll(() => srv.close());
+
+  it.each(FAULTS)('%s (%s) is listed as failed with its error, its layer empty', (id, _fault, note) => {
+    const s = man.sources.find((x) => x.id === id)!;
+    expect(s).toMatchObject({ ok: false, count: 0, url: '' });
+    expect(s.note.startsWith(note), s.note).toBe(true);
+    expect(man.counts[s.layer]).toBe(0);
+  });
+
+  it('goes on with the rest and writes a whole, consistent set', () => {
+    expect(run.code, run.err).toBe(0);
+    expect(man.sources.filter((s) => s.ok).map((s) => s.id)).toEqual(['census', 'airports', 'fcc_tv']);
+    const recs = recordsOf(out);
+    for (const id of LAYER_IDS) expect(recs[id]?.length ?? 0, id).toBe(man.counts[id]);
+    expect(man.tiles).toEqual(readdirSync(join(out, 't')).map((f) => f.replace(/\.json$/, '')).sort());
+  });
+
+  it('names each failed source first in the summary', () => {
+    const lines = run.out.split('\n');
+    const firstTaken = lines.findIndex((l) => / taken \d+/.test(l));
+    const failed = lines.map((l, i) => [l, i] as const).filter(([l]) => /^ {2}FAILED /.test(l));
+    expect(failed.map(([l]) => l.trim().split(/ +/)[1])).toEqual([...FAULTS.map(([id]) => id).filter((id) => id !== 'fcc_fm' && id !== 'epa_water' && id !== 'usaspending'), 'fcc_fm', 'epa_water', 'usaspending', 'mn'].sort((a, b) => man.sources.findIndex((s) => s.id === a) - man.sources.findIndex((s) => s.id === b)));
+    expect(failed.every(([, i]) => i < firstTaken)).toBe(true);
+  });
+
+  it('with --strict exits non-zero and leaves the set already there as it was', async () => {
+    const before = readFileSync(join(out, 'manifest.json'), 'utf8');
+    const r = await cli(['--strict', '--cache', cache, '--out', out], {});
+    expect(r.code).toBe(1);
+    expect(r.err).toContain('Not written (--strict): 11 sources failed: fbi, cms_hosp, cms_nh, hrsa, nces, eia, peeringdb, fcc_fm, epa_water, usaspending, mn.');
+    expect(readFileSync(join(out, 'manifest.json'), 'utf8')).toBe(before);
+    expect(readdirSync(join(out, '..')).filter((f) => f.includes('.tmp-'))).toEqual([]);
+  }, 60_000);
+
+  it('keeps no partial download in the cache', () => {
+    expect(allFiles(cache).filter((f) => f.endsWith('.part') || f.endsWith('.new'))).toEqual([]);
+    expect(existsSync(join(cache, 'hrsa'))).toBe(false);
+  });
+});

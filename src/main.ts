@@ -11,6 +11,7 @@ import { loadKey, saveKey } from './core/credentials.ts';
 import { h } from './core/dom.ts';
 import { bus } from './core/events.ts';
 import { type ScreenId, show } from './core/screens.ts';
+import { loadPipe } from './core/pipe-store.ts';
 import { dropStrayKey, restore, S } from './core/state.ts';
 import { exportCsv, importCsv } from './exchange/csv.ts';
 import { maybePull, pull } from './exchange/sync.ts';
@@ -32,6 +33,10 @@ const on = (id: string, ev: string, fn: (e: Event) => void) => $(id).addEventLis
 
 /** Resolves once the team key is in the state (it lives in protected storage, read asynchronously). */
 let keyReady: Promise<void> = Promise.resolve();
+/** Resolves once the pipeline is read from its store. */
+let pipeReady: Promise<void> = Promise.resolve();
+/** Runs fn once the pipeline is read. */
+const afterPipe = (fn: () => unknown) => void pipeReady.then(fn);
 
 function fatal(problem: string): void {
   document.body.replaceChildren(
@@ -56,14 +61,14 @@ function wire(): void {
   bus.on('screen', (screen) => {
     if (screen === 'v-pipe') {
       renderPipe();
-      maybePull();
+      afterPipe(maybePull);
     }
     if (screen === 'v-near') setTimeout(refreshMapSize, 50);
   });
   useLeadOps({ save: saveLead, remove: removeLead });
 }
 
-function start(): void {
+async function start(): Promise<void> {
   // 1. The catalog loads before this module; without a sound one nothing can run.
   if (CATALOG_ERROR) return fatal(CATALOG_ERROR);
 
@@ -80,6 +85,9 @@ function start(): void {
     if (f && !f.value) f.value = k;
   });
   if (strayKey) S.set.key = strayKey;
+  // The pipeline comes from its own store, read in the background; what changes it
+  // waits for it (a tap before it is read runs once it is).
+  pipeReady = loadPipe();
 
   // 3. The app's events, and the radius presets of the location sheet.
   wire();
@@ -120,22 +128,23 @@ function start(): void {
   on('sSave', 'click', () => saveSettings());
   on('sSync', 'click', () => {
     saveSettings();
-    void keyReady.then(pull);
+    void keyReady.then(() => pipeReady).then(pull);
   });
   on('exCsv', 'click', () => exportCsv());
-  on('mnLoad', 'click', () => loadMnList());
+  on('mnLoad', 'click', () => afterPipe(loadMnList));
   on('imCsv', 'change', (e) => {
     const input = e.target as HTMLInputElement;
     const file = input.files?.[0];
     input.value = '';
-    if (file) file.text().then((t) => importCsv(t.replace(/^\uFEFF/, '')), () => {});
+    if (file) file.text().then((t) => afterPipe(() => importCsv(t.replace(/^\uFEFF/, ''))), () => {});
   });
-  on('sClear', 'click', () => clearDevice());
+  on('sClear', 'click', () => afterPipe(clearDevice));
 
-  // 6. Map, chips, playbook, pipeline.
+  // 6. Map, chips, playbook; the pipeline screen and what shows saved leads once it is read.
   void initMap();
   renderChips();
   renderPlay();
+  await pipeReady;
   renderPipe();
 
   // 7./8. With a saved centre: fresh cached results, else a new search. Without: the empty list.
@@ -151,4 +160,4 @@ function start(): void {
   registerShell();
 }
 
-start();
+void start();

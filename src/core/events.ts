@@ -23,6 +23,8 @@ export interface AppEvents {
   locSheet: boolean;
   /** A new centre or radius: the map follows the search again; true also hides "Search this area". */
   newArea: boolean;
+  /** A write of the pipeline settled: true when every change is stored, false when one was refused. */
+  pipeSaved: boolean;
   /** Another screen is shown. */
   screen: ScreenId;
 }

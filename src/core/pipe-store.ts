@@ -1,28 +1,385 @@
-// Storing the pipeline. A lost pipeline write would lose saved leads at the next
-// start, so it is not dropped silently like other keys: the disposable results
-// cache makes room for one more try, and a second failure is told to the rep.
+// The pipeline's own store: the IndexedDB database "qorz-pipe", one record per lead,
+// so a save writes the one lead it changed, and a pull or an import writes its whole
+// batch in one transaction. The small settings keys stay in the key-value store.
+//
+//   loadPipe(): Promise<void>
+//     Start-up, before anything reads or writes the pipeline: fills S.pipe (in the
+//     pipeline order) from this store. A pipeline that an older version left under
+//     the key-value store's "qorz.pipe" is moved in first, and that key is removed
+//     only once this store holds it. When that text cannot be read whole, it is kept
+//     here under "pipeBackup", every readable lead of it is kept, and the rep is told
+//     once. Where IndexedDB is missing or blocked, the pipeline lives for the session
+//     only (the rep is told), and every write resolves false.
+//   savePipe(ids?): Promise<boolean>
+//     Writes the leads of these ids as they stand in S.pipe now (an id S.pipe no
+//     longer holds is deleted), all in one transaction; with no ids, the whole
+//     pipeline. Resolves false after telling the rep when the write was refused: the
+//     change stays in memory, and the next write tries it again.
+//   writePipe(ids?): Promise<boolean>   the same without the notice (a late visit stamp).
+//   putLeads(leads) / deleteLead(id)    change S.pipe and save, for batch writers.
+//   clearPipe(): Promise<boolean>       removes the whole store (clearing the device).
+//
+// S.pipe stays the one copy every reader uses; this store is only ever written from it.
+// After each write settles, the `pipeSaved` event tells whether every change is stored.
+import { bus } from './events.ts';
+import { isObj, isNum, text } from './helpers.ts';
 import { toast } from './notice.ts';
-import { inOrder } from './records.ts';
+import { idb } from './platform.ts';
+import { leadIds, type Lead, type Pipeline } from './records.ts';
 import { S } from './state.ts';
-import { store } from './store.ts';
 
 export const PIPE_NOT_SAVED =
   'This device’s storage is full or blocked: the change is kept for this session only. Export the pipeline as CSV to keep it.';
+export const PIPE_NO_STORE =
+  'This device’s storage is blocked: the pipeline is kept for this session only. Export the pipeline as CSV to keep it.';
+export const pipeDamaged = (n: number): string =>
+  `Part of the stored pipeline could not be read; it is kept aside on this device. Export the pipeline as CSV to keep the ${n} leads that were read.`;
 
-/**
- * Writes the whole pipeline in its order, making room by dropping the results cache
- * when the first write is refused; false when the store refused it twice.
- */
-export function writePipe(): boolean {
-  const pipe = inOrder(S.pipe);
-  if (store.set('pipe', pipe)) return true;
-  store.remove('lastResults');
-  return store.set('pipe', pipe);
+export const DB_NAME = 'qorz-pipe';
+const LEADS = 'leads';
+const META = 'meta';
+/** The key-value store's key of an older version's pipeline. */
+const LEGACY = 'qorz.pipe';
+/** Where an unreadable older pipeline text is kept. */
+export const BACKUP = 'pipeBackup';
+/** How long start-up waits for the database before going on without it. */
+const OPEN_MS = 4000;
+
+/** One stored lead: `n` keeps the pipeline order (the order ids were first added). */
+interface Rec {
+  id: string;
+  n: number;
+  lead: Lead;
 }
 
-/** Writes the whole pipeline; false (after telling the rep) when the store refused it. */
-export function savePipe(): boolean {
-  if (writePipe()) return true;
-  toast(PIPE_NOT_SAVED);
-  return false;
+let db: IDBDatabase | null = null;
+/** 'off' once the database could not be opened: the pipeline lives in memory for this run. */
+let state: 'idle' | 'on' | 'off' = 'idle';
+/** The order number of every stored id. */
+const seq = new Map<string, number>();
+let nextN = 0;
+/** Ids whose last write was refused; they go with the next write. */
+const unsaved = new Set<string>();
+
+function openDb(): Promise<IDBDatabase | null> {
+  return new Promise((resolve) => {
+    const f = idb();
+    if (!f) return resolve(null);
+    let done = false;
+    const end = (d: IDBDatabase | null) => {
+      if (done) return d?.close();
+      done = true;
+      clearTimeout(timer);
+      resolve(d);
+    };
+    const timer = setTimeout(() => end(null), OPEN_MS);
+    try {
+      const rq = f.open(DB_NAME, 1);
+      rq.onupgradeneeded = () => {
+        rq.result.createObjectStore(LEADS, { keyPath: 'id' });
+        rq.result.createObjectStore(META);
+      };
+      rq.onsuccess = () => {
+        const d = rq.result;
+        // Another tab clearing the device (or a newer version) needs this connection gone.
+        d.onversionchange = () => {
+          d.close();
+          if (db === d) db = null;
+        };
+        d.onclose = () => {
+          if (db === d) db = null;
+        };
+        end(d);
+      };
+      rq.onerror = () => end(null);
+    } catch {
+      end(null);
+    }
+  });
+}
+
+/** Ends when the transaction commits (true) or fails (false). */
+function settled(t: IDBTransaction): Promise<boolean> {
+  return new Promise((resolve) => {
+    t.oncomplete = () => resolve(true);
+    t.onabort = t.onerror = () => resolve(false);
+  });
+}
+
+// ---- an older version's pipeline in the key-value store ----------------------------
+
+interface Legacy {
+  /** The stored text. */
+  raw: string;
+  /** Its readable leads, in its order. */
+  leads: Lead[];
+  /** True when some of it could not be read. */
+  damaged: boolean;
+}
+
+const asLead = (id: string, v: unknown): Lead | null => (isObj(v) && id ? ({ ...v, id } as Lead) : null);
+
+/**
+ * The members of a JSON object text that was cut short or damaged, each read on its
+ * own: every whole member that reads as JSON is kept, the rest is skipped.
+ */
+export function salvage(raw: string): [string, unknown][] {
+  const out: [string, unknown][] = [];
+  const s = raw.trimStart();
+  if (s[0] !== '{') return out;
+  let depth = 0;
+  let inStr = false;
+  let start = 1;
+  for (let i = 0; i < s.length; i++) {
+    const c = s[i];
+    if (inStr) {
+      if (c === '\\') i++;
+      else if (c === '"') inStr = false;
+      continue;
+    }
+    if (c === '"') inStr = true;
+    else if (c === '{' || c === '[') depth++;
+    else if (c === '}' || c === ']' || c === ',') {
+      if (depth === 1 && c !== ']') {
+        try {
+          const m = JSON.parse('{' + s.slice(start, i) + '}') as Record<string, unknown>;
+          out.push(...Object.entries(m));
+        } catch {
+          /* a damaged member */
+        }
+        start = i + 1;
+      }
+      if (c !== ',' && --depth === 0) break;
+    }
+  }
+  return out;
+}
+
+/** Reads an older version's pipeline text: its readable leads, and whether any of it was lost. */
+export function readLegacy(raw: string): Legacy {
+  let v: unknown;
+  try {
+    v = JSON.parse(raw);
+  } catch {
+    const leads = salvage(raw).map(([id, x]) => asLead(id, x)).filter((l): l is Lead => !!l);
+    return { raw, leads, damaged: true };
+  }
+  if (isObj(v)) {
+    const leads: Lead[] = [];
+    let damaged = false;
+    // In the pipeline order, as the older version wrote it.
+    for (const id of leadIds(v as Pipeline)) {
+      const l = asLead(id, v[id]);
+      if (l) leads.push(l);
+      else damaged = true;
+    }
+    return { raw, leads, damaged };
+  }
+  // A list of leads (or anything else): what carries an id is kept.
+  const leads = Array.isArray(v) ? v.map((x) => (isObj(x) ? asLead(text(x.id), x) : null)).filter((l): l is Lead => !!l) : [];
+  return { raw, leads, damaged: true };
+}
+
+function legacyText(): string | null {
+  try {
+    return globalThis.localStorage.getItem(LEGACY);
+  } catch {
+    return null;
+  }
+}
+
+function dropLegacy(): void {
+  try {
+    globalThis.localStorage.removeItem(LEGACY);
+  } catch {
+    /* blocked: the next start moves it again, which changes nothing */
+  }
+}
+
+const updatedOf = (l: Lead | undefined): number => (l && isNum(l.updated) ? l.updated : 0);
+
+// ---- start-up ------------------------------------------------------------------------
+
+/** Restores S.pipe from the store, moving an older version's pipeline in first. */
+export async function loadPipe(): Promise<void> {
+  const raw = legacyText();
+  const legacy = raw === null ? null : readLegacy(raw);
+  S.pipe = {};
+  seq.clear();
+  unsaved.clear();
+  nextN = 0;
+  db = await openDb();
+  if (!db) {
+    state = 'off';
+    for (const l of legacy?.leads ?? []) S.pipe[l.id] = l;
+    toast(legacy?.damaged ? pipeDamaged(legacy.leads.length) : PIPE_NO_STORE);
+    return;
+  }
+  state = 'on';
+  const recs = await new Promise<Rec[] | null>((resolve) => {
+    try {
+      const rq = db!.transaction(LEADS).objectStore(LEADS).getAll();
+      rq.onsuccess = () => resolve(rq.result as Rec[]);
+      rq.onerror = () => resolve(null);
+    } catch {
+      resolve(null);
+    }
+  });
+  if (!recs) {
+    // The store cannot be read: nothing may be written over what it holds.
+    db.close();
+    db = null;
+    state = 'off';
+    for (const l of legacy?.leads ?? []) S.pipe[l.id] = l;
+    toast(PIPE_NO_STORE);
+    return;
+  }
+  recs.sort((a, b) => a.n - b.n);
+  for (const r of recs) {
+    // A record this version cannot read is left as it is in the store, never overwritten blindly.
+    if (!isObj(r) || typeof r.id !== 'string' || !isObj(r.lead) || !isNum(r.n)) continue;
+    const l = r.lead as Lead;
+    if (l.id !== r.id) l.id = r.id;
+    S.pipe[r.id] = l;
+    seq.set(r.id, r.n);
+    if (r.n >= nextN) nextN = r.n + 1;
+  }
+  if (legacy) await moveLegacy(legacy);
+}
+
+/**
+ * Moves an older version's pipeline in: a lead this store lacks is added at the end,
+ * one it holds is replaced only by a strictly newer copy. The older key goes once the
+ * store holds it all (and, when it was damaged, its text under the backup key).
+ */
+async function moveLegacy(legacy: Legacy): Promise<void> {
+  const ids: string[] = [];
+  for (const l of legacy.leads) {
+    const have = Object.hasOwn(S.pipe, l.id) ? S.pipe[l.id] : undefined;
+    if (have && updatedOf(l) <= updatedOf(have)) continue;
+    S.pipe[l.id] = l;
+    ids.push(l.id);
+  }
+  const ok = await write(ids, (t) => {
+    if (legacy.damaged) t.objectStore(META).put(legacy.raw, BACKUP);
+  });
+  if (ok) dropLegacy();
+  if (legacy.damaged) toast(pipeDamaged(legacy.leads.length));
+  else if (!ok) toast(PIPE_NOT_SAVED);
+}
+
+// ---- writes --------------------------------------------------------------------------
+
+/** Writes these ids (and any whose earlier write was refused) in one transaction. */
+function write(ids: Iterable<string>, extra?: (t: IDBTransaction) => void): Promise<boolean> {
+  const all = new Set([...unsaved, ...ids]);
+  const fail = () => {
+    for (const id of all) unsaved.add(id);
+    bus.emit('pipeSaved', false);
+    return false;
+  };
+  if (state !== 'on') return Promise.resolve(fail());
+  const run = (d: IDBDatabase): Promise<boolean> => {
+    let t: IDBTransaction;
+    try {
+      t = d.transaction(extra ? [LEADS, META] : [LEADS], 'readwrite');
+      const os = t.objectStore(LEADS);
+      // The values are copied here, at the call: later changes in memory wait for their own write.
+      for (const id of all) {
+        if (Object.hasOwn(S.pipe, id)) {
+          let n = seq.get(id);
+          if (n === undefined) seq.set(id, (n = nextN++));
+          os.put({ id, n, lead: S.pipe[id] } satisfies Rec);
+        } else {
+          seq.delete(id);
+          os.delete(id);
+        }
+      }
+      extra?.(t);
+    } catch {
+      return Promise.resolve(fail());
+    }
+    return settled(t).then((ok) => {
+      if (!ok) return fail();
+      for (const id of all) unsaved.delete(id);
+      bus.emit('pipeSaved', unsaved.size === 0);
+      return true;
+    });
+  };
+  // A connection the browser closed (or another tab asked to close) is opened again.
+  if (db) return run(db);
+  return openDb().then((d) => {
+    if (!d) return fail();
+    db = d;
+    return run(d);
+  });
+}
+
+/** Every id to write for the whole pipeline: its leads, and stored ids it no longer holds. */
+function everyId(): string[] {
+  const ids = leadIds(S.pipe);
+  for (const id of seq.keys()) if (!Object.hasOwn(S.pipe, id)) ids.push(id);
+  return ids;
+}
+
+/** Writes the leads of these ids (all when none are given) without telling the rep anything. */
+export function writePipe(ids?: readonly string[]): Promise<boolean> {
+  return write(ids ?? everyId());
+}
+
+/** Writes the leads of these ids (all when none are given); false, after telling the rep, when refused. */
+export async function savePipe(ids?: readonly string[]): Promise<boolean> {
+  const ok = await writePipe(ids);
+  if (!ok) toast(PIPE_NOT_SAVED);
+  return ok;
+}
+
+/** Puts these leads into the pipeline (replacing those of the same id) and saves them in one write. */
+export function putLeads(leads: readonly Lead[]): Promise<boolean> {
+  for (const l of leads) S.pipe[l.id] = l;
+  return savePipe(leads.map((l) => l.id));
+}
+
+/** Takes a lead out of the pipeline and out of the store. */
+export function deleteLead(id: string): Promise<boolean> {
+  delete S.pipe[id];
+  return savePipe([id]);
+}
+
+/** The unreadable older pipeline text kept aside, or null when there is none. */
+export function pipeBackup(): Promise<string | null> {
+  return new Promise((resolve) => {
+    if (!db) return resolve(null);
+    try {
+      const rq = db.transaction(META).objectStore(META).get(BACKUP);
+      rq.onsuccess = () => resolve(typeof rq.result === 'string' ? rq.result : null);
+      rq.onerror = () => resolve(null);
+    } catch {
+      resolve(null);
+    }
+  });
+}
+
+/** Removes the pipeline's store and its backup (clearing the device's data); false when it could not. */
+export function clearPipe(): Promise<boolean> {
+  S.pipe = {};
+  seq.clear();
+  unsaved.clear();
+  nextN = 0;
+  db?.close();
+  db = null;
+  // Nothing writes again before the restart (a late visit stamp would bring the store back).
+  state = 'off';
+  dropLegacy();
+  return new Promise((resolve) => {
+    const f = idb();
+    if (!f) return resolve(true);
+    try {
+      const rq = f.deleteDatabase(DB_NAME);
+      rq.onsuccess = () => resolve(true);
+      rq.onerror = () => resolve(false);
+    } catch {
+      resolve(false);
+    }
+  });
 }

@@ -87,3 +87,15 @@ export function openOutside(url: string): void {
 export function restart(): void {
   location.reload();
 }
+
+/**
+ * The browser's database of records (IndexedDB), or null where it is missing or
+ * blocked (touching it throws in some private modes and locked-down web views).
+ */
+export function idb(): IDBFactory | null {
+  try {
+    return globalThis.indexedDB ?? null;
+  } catch {
+    return null;
+  }
+}

@@ -72,11 +72,7 @@ export function restore(defaultOn: string[]): string {
   S.sort = store.get<unknown>('sort', 'dist') === 'fit' ? 'fit' : 'dist';
   S.center = readCenter(store.get<unknown>('center', null));
 
-  const pipe = store.get<unknown>('pipe', {});
-  S.pipe = {};
-  if (isObj(pipe)) {
-    for (const [id, lead] of Object.entries(pipe)) if (isObj(lead)) S.pipe[id] = { ...(lead as object), id } as Pipeline[string];
-  }
+  // The pipeline has its own store (loadPipe, pipe-store.ts).
 
   const st = store.get<unknown>('settings', {});
   const rec = isObj(st) ? st : {};

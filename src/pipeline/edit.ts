@@ -1,6 +1,6 @@
 // Changing the pipeline at the rep's hand: saving the sheet (with or without a
 // logged visit), removing a lead, and adding the Minnesota list in one step.
-// Each writes the whole pipeline, pushes what changed, tells the rep, and asks the
+// Each writes the leads it changed, pushes what changed, tells the rep, and asks the
 // screens to redraw through the event channel.
 import { bus } from '../core/events.ts';
 import { toast } from '../core/notice.ts';
@@ -26,7 +26,7 @@ function stampLater(id: string, entry: ActivityEntry): void {
       const lead = Object.hasOwn(S.pipe, id) ? S.pipe[id] : undefined;
       if (!lead || !Array.isArray(lead.visits) || !lead.visits.includes(entry)) return;
       entry.at = stamp(fix.lat, fix.lon);
-      writePipe(); // a late stamp: nothing to tell the rep
+      void writePipe([id]); // a late stamp: nothing to tell the rep
     },
     () => {},
   );
@@ -41,10 +41,9 @@ export function saveLead(id: string, line: string, form: FormValues, visit: bool
   const lead = buildLead(id, src, prev, form, line, S.set.rep, now);
   if (visit) stampLater(id, logVisit(lead, S.set.rep, now));
   S.pipe[id] = lead;
-  const stored = savePipe();
+  // When the store refuses the lead the rep is told so; no success notice over it.
+  void savePipe([id]).then((stored) => stored && toast(visit ? 'Visit logged' : 'Saved to pipeline'));
   push([lead]);
-  // When the store refused the pipeline the rep has just been told so; no success notice over it.
-  if (stored) toast(visit ? 'Visit logged' : 'Saved to pipeline');
   bus.emit('openLead', id);
   bus.emit('results');
   bus.emit('pipe');
@@ -54,10 +53,9 @@ export function saveLead(id: string, line: string, form: FormValues, visit: bool
 export function removeLead(id: string): void {
   if (!Object.hasOwn(S.pipe, id)) return;
   delete S.pipe[id];
-  const stored = savePipe();
+  void savePipe([id]).then((stored) => stored && toast('Removed from pipeline'));
   const tomb: Tombstone = { id, deleted: true, updated: Date.now() };
   push([tomb]);
-  if (stored) toast('Removed from pipeline');
   bus.emit('closeSheet');
   bus.emit('results');
   bus.emit('pipe');
@@ -81,9 +79,9 @@ export async function loadMnList(): Promise<void> {
     toast(MN_FAILED);
     return;
   }
-  const stored = savePipe();
+  const stored = savePipe(added.map((l) => l.id));
   bus.emit('pipe');
   if (added.length) push(added);
-  if (!stored) return;
+  if (!(await stored)) return;
   toast(added.length ? `Added ${added.length} Minnesota prospects to the pipeline` : 'The Minnesota list is already in your pipeline');
 }

@@ -62,3 +62,32 @@ export async function seed(page: Page, entries: Record<string, unknown>): Promis
 export function stored(page: Page, key: string): Promise<string | null> {
   return page.evaluate((k) => localStorage.getItem(k), key.startsWith('qorz.') ? key : 'qorz.' + key);
 }
+
+/**
+ * The pipeline as the app stored it in its own database: leads by id, in the pipeline
+ * order; {} when nothing is stored. Never creates the database itself.
+ */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- tests read any field of a stored lead
+export function storedPipe(page: Page): Promise<Record<string, any>> {
+  return page.evaluate(
+    () =>
+      new Promise<Record<string, Record<string, unknown>>>((resolve) => {
+        const rq = indexedDB.open('qorz-pipe');
+        rq.onupgradeneeded = () => rq.transaction?.abort();
+        rq.onerror = () => resolve({});
+        rq.onsuccess = () => {
+          const db = rq.result;
+          const g = db.transaction('leads').objectStore('leads').getAll();
+          g.onsuccess = () => {
+            db.close();
+            const out: Record<string, Record<string, unknown>> = {};
+            const recs = (g.result as { id: string; n: number; lead: Record<string, unknown> }[]).sort((a, b) => a.n - b.n);
+            // Whole-number ids first, as the pipeline orders them.
+            const whole = recs.filter((r) => /^(?:0|[1-9]\d*)$/.test(r.id)).sort((a, b) => a.id.length - b.id.length || (a.id < b.id ? -1 : 1));
+            for (const r of [...whole, ...recs.filter((r) => !whole.includes(r))]) out[r.id] = r.lead;
+            resolve(out);
+          };
+        };
+      }),
+  );
+}

@@ -1,6 +1,6 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Page, Route } from '@playwright/test';
-import { expect, seed, stored, test } from './fixtures.ts';
+import { expect, seed, storedPipe, test } from './fixtures.ts';
 
 const DAY = 86_400_000;
 const utc = (off: number) => new Date(Date.now() + off * DAY).toISOString().slice(0, 10);
@@ -158,7 +158,7 @@ test.describe('the Minnesota list', () => {
     await page.goto('./');
     await tapLoad(page);
     await expect(page.locator('#toast')).toHaveText('Added 2 Minnesota prospects to the pipeline');
-    const pipe = JSON.parse((await stored(page, 'pipe')) as string);
+    const pipe = await storedPipe(page);
     expect(Object.keys(pipe)).toEqual(['mn:pioneer-lake-mutual-i-c-', 'mn:unplaced-agency']);
     expect(pipe['mn:unplaced-agency']).toMatchObject({ address: 'MN', lat: null, lon: null, owner: 'Ann', src: 'Minnesota list', status: 'Not contacted' });
 
@@ -173,7 +173,7 @@ test.describe('the Minnesota list', () => {
     await sheet.getByRole('button', { name: 'Remove' }).click();
     await tapLoad(page);
     await expect(page.locator('#toast')).toHaveText('Added 1 Minnesota prospects to the pipeline');
-    expect(Object.keys(JSON.parse((await stored(page, 'pipe')) as string))).toEqual(['mn:pioneer-lake-mutual-i-c-', 'mn:unplaced-agency']);
+    await expect.poll(async () => Object.keys(await storedPipe(page))).toEqual(['mn:pioneer-lake-mutual-i-c-', 'mn:unplaced-agency']);
   });
 
   const BAD: [string, Parameters<Route['fulfill']>[0]][] = [
@@ -188,7 +188,7 @@ test.describe('the Minnesota list', () => {
       await page.goto('./');
       await tapLoad(page);
       await expect(page.locator('#toast')).toHaveText("Couldn't load the Minnesota list in this copy of the app.");
-      expect(await stored(page, 'pipe')).toBeNull();
+      expect(await storedPipe(page)).toEqual({});
     });
   }
 });

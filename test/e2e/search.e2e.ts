@@ -30,8 +30,9 @@ test.describe('one search', () => {
     await expect(cards).toHaveCount(10);
     await expect(cards.filter({ hasText: 'Lakeside Law Office' })).toContainText('· Map');
 
-    // Exactly these texts, in this order, and the list drawn twice.
-    expect(await statusLog(page)).toEqual(['Scanning 10 mi for 14 verticals…', PARTIAL, '10 prospects within 10 mi · 7 cyber, 3 integration · 9 from public records']);
+    // Exactly these texts, in this order, and the list drawn twice (the page's own first
+    // text may show while start-up reads the pipeline's store).
+    expect((await statusLog(page)).filter((t, i) => i > 0 || !t.startsWith('Tap “Near me”'))).toEqual(['Scanning 10 mi for 14 verticals…', PARTIAL, '10 prospects within 10 mi · 7 cyber, 3 integration · 9 from public records']);
     expect((await cardLog(page)).filter((n) => n > 0)).toEqual([9, 10]);
     const cache = JSON.parse((await stored(page, 'lastResults')) ?? 'null');
     expect(cache.center).toEqual(CENTRE);

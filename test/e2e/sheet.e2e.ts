@@ -2,7 +2,7 @@ import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 import { readFileSync } from 'node:fs';
 import { runInNewContext } from 'node:vm';
-import { expect, seed, stored, test } from './fixtures.ts';
+import { expect, seed, storedPipe, test } from './fixtures.ts';
 
 interface Pitch { why: string; offer: string; opener: string; ask: string[] }
 interface Catalog { VERTS: { id: string; name: string; lines: string[]; fit: string; titles: string[]; pitch: Record<string, Pitch | undefined> }[] }
@@ -41,7 +41,7 @@ async function withResults(page: Page, extra: Record<string, unknown> = {}): Pro
 }
 
 const card = (page: Page, name: string) => page.locator('#list .card').filter({ hasText: name });
-const pipe = async (page: Page) => JSON.parse((await stored(page, 'pipe')) ?? '{}');
+const pipe = (page: Page) => storedPipe(page);
 const toast = (page: Page) => page.locator('#toast');
 
 async function openRow(page: Page, name: string): Promise<void> {
@@ -179,7 +179,7 @@ test('the pitch switched to the other line is saved as that line', async ({ page
   await expect(page.locator('#sPitch')).toContainText(vert('aero').pitch.cyber!.why);
   await expect(page.locator('#sPitch')).not.toContainText(vert('aero').pitch.int!.why);
   // Nothing is saved by the tap.
-  expect(await stored(page, 'pipe')).toBeNull();
+  expect(await pipe(page)).toEqual({});
 
   await sheet.getByRole('button', { name: 'Save to pipeline' }).click();
   await expect(toast(page)).toHaveText('Saved to pipeline');
@@ -236,10 +236,10 @@ test('each logged visit is stamped by its own fix, whenever it arrives; a remove
   await card(page, NAME).click();
   await page.getByRole('button', { name: 'Log a visit or call' }).click();
   await expect(toast(page)).toHaveText('Visit logged');
-  const before = await stored(page, 'pipe');
+  const before = await pipe(page);
   await answer(2, 40, -90);
   await page.waitForTimeout(100);
-  expect(await stored(page, 'pipe')).toBe(before);
+  expect(await pipe(page)).toEqual(before);
   expect((await pipe(page)).n9001.visits).toHaveLength(1);
   expect((await pipe(page)).n9001.visits[0]).not.toHaveProperty('at');
   await answer(3, 41.000004, -91.5);
@@ -266,7 +266,7 @@ test('a prospect that left the results while its sheet was open is not saved at 
     await sheet.getByRole('button', { name: label }).click();
     await page.waitForTimeout(100);
     await expect(toast(page)).toBeHidden();
-    expect(await stored(page, 'pipe')).toBeNull();
+    expect(await pipe(page)).toEqual({});
   }
   await expect(sheet.getByRole('button', { name: 'Save to pipeline' })).toBeVisible();
 });
@@ -386,10 +386,14 @@ test('a lead whose vertical is not in the catalog, its texts shown as text', asy
 
 test('when the store refuses the pipeline the rep is told, not told it was saved', async ({ page }) => {
   await page.addInitScript(() => {
-    const set = Storage.prototype.setItem;
-    Storage.prototype.setItem = function (k: string, v: string) {
-      if (k === 'qorz.pipe') throw new DOMException('full', 'QuotaExceededError');
-      return set.call(this, k, v);
+    const { put, delete: del } = IDBObjectStore.prototype;
+    IDBObjectStore.prototype.put = function (...a: Parameters<IDBObjectStore['put']>) {
+      if (this.name === 'leads') throw new DOMException('full', 'QuotaExceededError');
+      return put.apply(this, a);
+    };
+    IDBObjectStore.prototype.delete = function (...a: Parameters<IDBObjectStore['delete']>) {
+      if (this.name === 'leads') throw new DOMException('blocked', 'UnknownError');
+      return del.apply(this, a);
     };
   });
   await withResults(page);

@@ -1,5 +1,5 @@
 import AxeBuilder from '@axe-core/playwright';
-import { expect, seed, stored, test } from './fixtures.ts';
+import { expect, seed, stored, storedPipe, test } from './fixtures.ts';
 
 test.describe('first start', () => {
   test('an empty store gives the defaults and the empty Nearby screen', async ({ page }) => {
@@ -23,6 +23,7 @@ test.describe('first start', () => {
     expect(await stored(page, 'radius')).toBe('10');
     expect(await stored(page, 'center')).toBeNull();
     expect(await stored(page, 'pipe')).toBeNull();
+    expect(await storedPipe(page)).toEqual({});
     expect(searched, 'no search without a centre').toEqual([]);
     expect(errors).toEqual([]);
   });

@@ -1,5 +1,4 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { PIPE_NOT_SAVED, savePipe } from '../../../src/core/pipe-store.ts';
 import { dropStrayKey, restore, S } from '../../../src/core/state.ts';
 import { store } from '../../../src/core/store.ts';
 
@@ -76,35 +75,5 @@ describe('restore', () => {
     expect([...S.on]).toEqual(['ins', 'cpa']);
     expect(S.center).toBeNull();
     expect(S.sort).toBe('fit');
-  });
-});
-
-describe('savePipe', () => {
-  beforeEach(() => {
-    vi.stubGlobal('document', { getElementById: () => null });
-    S.pipe = { a: { id: 'a', name: 'A' } };
-  });
-
-  it('makes room by dropping the results cache when the first write fails', () => {
-    const m = fakeStorage((k) => k === 'qorz.pipe' && m.has('qorz.lastResults'));
-    m.set('qorz.lastResults', '{"results":[]}');
-    expect(savePipe()).toBe(true);
-    expect(m.has('qorz.lastResults')).toBe(false);
-    expect(JSON.parse(m.get('qorz.pipe')!)).toEqual(S.pipe);
-  });
-
-  it('stores the leads in the pipeline order, long whole-number ids first', () => {
-    const m = fakeStorage();
-    S.pipe = { w1: { id: 'w1', name: 'W' }, '5551234567': { id: '5551234567', name: 'N' } };
-    expect(savePipe()).toBe(true);
-    expect(Object.keys(JSON.parse(m.get('qorz.pipe')!))).toEqual(['5551234567', 'w1']);
-  });
-
-  it('tells the rep when the pipeline cannot be stored at all', () => {
-    const shown: string[] = [];
-    vi.stubGlobal('document', { getElementById: () => ({ set textContent(t: string) { shown.push(t); }, classList: { add() {}, remove() {} } }) });
-    fakeStorage((k) => k === 'qorz.pipe');
-    expect(savePipe()).toBe(false);
-    expect(shown).toEqual([PIPE_NOT_SAVED]);
   });
 });

@@ -1,0 +1,164 @@
+import { IDBFactory, IDBObjectStore } from 'fake-indexeddb';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  PIPE_NO_STORE, PIPE_NOT_SAVED, clearPipe, deleteLead, loadPipe, pipeBackup, pipeDamaged, putLeads, readLegacy, salvage, savePipe, writePipe,
+} from '../../../src/core/pipe-store.ts';
+import type { Lead } from '../../../src/core/records.ts';
+import { S } from '../../../src/core/state.ts';
+
+let kv: Map<string, string>;
+let shown: string[];
+
+beforeEach(() => {
+  kv = new Map();
+  shown = [];
+  vi.stubGlobal('localStorage', {
+    getItem: (k: string) => kv.get(k) ?? null,
+    setItem: (k: string, v: string) => void kv.set(k, v),
+    removeItem: (k: string) => void kv.delete(k),
+  });
+  vi.stubGlobal('indexedDB', new IDBFactory());
+  vi.stubGlobal('document', { getElementById: () => ({ set textContent(t: string) { shown.push(t); }, classList: { add() {}, remove() {} } }) });
+});
+afterEach(() => {
+  vi.restoreAllMocks();
+  vi.unstubAllGlobals();
+});
+
+const lead = (id: string, more: Partial<Lead> = {}): Lead => ({ id, name: 'Lead ' + id, status: 'Researching', updated: 1, ...more });
+
+/** A restart: the store read again from nothing in memory. */
+async function restart(): Promise<string[]> {
+  S.pipe = {};
+  await loadPipe();
+  return Object.keys(S.pipe);
+}
+
+describe('moving an older pipeline out of the key-value store', () => {
+  it('takes every lead in its order, removes the old key only once stored, and keeps them across restarts', async () => {
+    kv.set('qorz.pipe', JSON.stringify({ b: lead('b'), '42': lead('42'), a: lead('a', { visits: [{ t: 5, by: 'Ann', note: '' }] }) }));
+    kv.set('qorz.radius', '10');
+    await loadPipe();
+    expect(Object.keys(S.pipe)).toEqual(['42', 'b', 'a']);
+    expect(kv.has('qorz.pipe')).toBe(false);
+    expect(kv.get('qorz.radius')).toBe('10');
+    expect(await restart()).toEqual(['42', 'b', 'a']);
+    expect(S.pipe.a.visits).toEqual([{ t: 5, by: 'Ann', note: '' }]);
+    expect(shown).toEqual([]);
+  });
+
+  it('keeps the older key while the new store refuses the leads, and says so', async () => {
+    kv.set('qorz.pipe', JSON.stringify({ a: lead('a') }));
+    vi.spyOn(IDBObjectStore.prototype, 'put').mockImplementation(() => {
+      throw new DOMException('full', 'QuotaExceededError');
+    });
+    await loadPipe();
+    expect(Object.keys(S.pipe)).toEqual(['a']);
+    expect(kv.has('qorz.pipe')).toBe(true);
+    expect(shown).toEqual([PIPE_NOT_SAVED]);
+  });
+
+  it('merges into leads already stored: a strictly newer copy wins, new ids go to the end', async () => {
+    await loadPipe();
+    await putLeads([lead('a', { updated: 5, notes: 'stored' }), lead('b', { updated: 5, notes: 'stored' })]);
+    kv.set('qorz.pipe', JSON.stringify({ c: lead('c'), a: lead('a', { updated: 9, notes: 'older key' }), b: lead('b', { updated: 5, notes: 'older key' }) }));
+    expect(await restart()).toEqual(['a', 'b', 'c']);
+    expect([S.pipe.a.notes, S.pipe.b.notes]).toEqual(['older key', 'stored']);
+    expect(kv.has('qorz.pipe')).toBe(false);
+  });
+
+  const DAMAGED: [string, string, string[]][] = [
+    ['a value cut short', JSON.stringify({ a: lead('a'), b: lead('b', { notes: 'x, {y}: "z"' }), c: lead('c') }).slice(0, -30), ['a', 'b']],
+    ['a list', JSON.stringify([lead('a'), 'x', { name: 'no id' }]), ['a']],
+    ['an entry of the wrong type', JSON.stringify({ a: lead('a'), b: 'Lead b', c: [1], d: lead('d') }), ['a', 'd']],
+    ['no JSON at all', 'garbage', []],
+    ['a stored null', 'null', []],
+  ];
+  for (const [what, raw, kept] of DAMAGED) {
+    it(`${what}: the text is kept aside, every readable lead is kept, the rep is told once`, async () => {
+      kv.set('qorz.pipe', raw);
+      await loadPipe();
+      expect(Object.keys(S.pipe)).toEqual(kept);
+      expect(await pipeBackup()).toBe(raw);
+      expect(kv.has('qorz.pipe')).toBe(false);
+      expect(shown).toEqual([pipeDamaged(kept.length)]);
+      expect(await restart()).toEqual(kept);
+      expect(shown).toHaveLength(1);
+      expect(await pipeBackup()).toBe(raw);
+    });
+  }
+
+  it('reads members of a damaged object on their own, strings with marks included', () => {
+    const raw = '{"a":{"n":"}\\"{,"},"b":oops,"c":{"x":[1,{"y":2}]},"d":{"cut';
+    expect(salvage(raw)).toEqual([['a', { n: '}"{,' }], ['c', { x: [1, { y: 2 }] }]]);
+    expect(readLegacy('{}')).toEqual({ raw: '{}', leads: [], damaged: false });
+  });
+});
+
+describe('writes', () => {
+  it('a save writes only the leads it names; a removed lead that comes back goes to the end', async () => {
+    await loadPipe();
+    await putLeads([lead('a'), lead('b'), lead('c')]);
+    S.pipe.a = lead('a', { notes: 'saved' });
+    S.pipe.b = lead('b', { notes: 'only in memory' });
+    expect(await savePipe(['a'])).toBe(true);
+    await deleteLead('a');
+    await putLeads([lead('a', { notes: 'back' })]);
+    expect(await restart()).toEqual(['b', 'c', 'a']);
+    expect([S.pipe.a.notes, S.pipe.b.notes]).toEqual(['back', undefined]);
+  });
+
+  it('a whole write stores every lead and deletes what the pipeline no longer holds', async () => {
+    await loadPipe();
+    await putLeads([lead('a'), lead('b')]);
+    delete S.pipe.a;
+    S.pipe.c = lead('c');
+    expect(await writePipe()).toBe(true);
+    expect(await restart()).toEqual(['b', 'c']);
+  });
+
+  it('a refused write says so, keeps the change in memory, and goes with the next write', async () => {
+    await loadPipe();
+    const put = vi.spyOn(IDBObjectStore.prototype, 'put').mockImplementationOnce(() => {
+      throw new DOMException('full', 'QuotaExceededError');
+    });
+    S.pipe.a = lead('a');
+    expect(await savePipe(['a'])).toBe(false);
+    expect(shown).toEqual([PIPE_NOT_SAVED]);
+    put.mockRestore();
+    S.pipe.b = lead('b');
+    expect(await savePipe(['b'])).toBe(true);
+    expect(await restart()).toEqual(['a', 'b']);
+  });
+
+  it('clearing the device removes the store, its backup and the older key', async () => {
+    kv.set('qorz.pipe', 'garbage');
+    await loadPipe();
+    await putLeads([lead('a')]);
+    expect(await clearPipe()).toBe(true);
+    expect(S.pipe).toEqual({});
+    expect(await restart()).toEqual([]);
+    expect(await pipeBackup()).toBeNull();
+  });
+});
+
+describe('without IndexedDB', () => {
+  const BLOCKED: [string, () => void][] = [
+    ['missing', () => vi.stubGlobal('indexedDB', undefined)],
+    ['blocked', () => vi.stubGlobal('indexedDB', { open() { throw new DOMException('blocked', 'SecurityError'); } })],
+  ];
+  for (const [what, block] of BLOCKED) {
+    it(`${what}: the app keeps an older pipeline for the session, says so, and every save is refused`, async () => {
+      kv.set('qorz.pipe', JSON.stringify({ a: lead('a') }));
+      block();
+      await loadPipe();
+      expect(Object.keys(S.pipe)).toEqual(['a']);
+      expect(kv.has('qorz.pipe')).toBe(true);
+      expect(shown).toEqual([PIPE_NO_STORE]);
+      S.pipe.b = lead('b');
+      expect(await savePipe(['b'])).toBe(false);
+      expect(shown).toEqual([PIPE_NO_STORE, PIPE_NOT_SAVED]);
+      expect(Object.keys(S.pipe)).toEqual(['a', 'b']);
+    });
+  }
+});

@@ -142,6 +142,8 @@ test.describe('sort', () => {
     const tie1 = prospect({ name: 'Tie first', fit: 'C', dist: 3 });
     const tie2 = prospect({ name: 'Tie second', fit: 'C', dist: 3 });
     await startWith(page, [aNoSite, bSite, aSite, tie1, tie2]);
+    // The cards come once start-up has read the pipeline, which may be after the page's load event.
+    await expect(cards(page)).toHaveCount(5);
     expect(await names(page)).toEqual(['B nearest, site', 'A near, no site', 'Tie first', 'Tie second', 'A far, site']);
     await page.getByRole('combobox', { name: 'Sort' }).selectOption('fit');
     await expect(cards(page).first()).toContainText('A far, site');
@@ -149,6 +151,7 @@ test.describe('sort', () => {
     expect(await stored(page, 'sort')).toBe('"fit"');
     await page.reload();
     await expect(page.getByRole('combobox', { name: 'Sort' })).toHaveValue('fit');
+    await expect(cards(page)).toHaveCount(5);
     expect(await names(page)).toEqual(['A far, site', 'A near, no site', 'B nearest, site', 'Tie first', 'Tie second']);
   });
 });

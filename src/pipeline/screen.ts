@@ -3,7 +3,7 @@
 import './pipeline.css';
 import { lineColor } from '../catalog/catalog.ts';
 import { h } from '../core/dom.ts';
-import { today, text } from '../core/helpers.ts';
+import { localDay, text } from '../core/helpers.ts';
 import { leadIds, STATUSES, type Lead } from '../core/records.ts';
 import { bus } from '../core/events.ts';
 import { S } from '../core/state.ts';
@@ -50,7 +50,7 @@ export function renderPipe(): void {
   if (!fStatus.options.length) fStatus.append(h('option', { value: '' }, 'All statuses'), ...STATUSES.map((s) => h('option', { value: s }, s)));
 
   const leads = leadIds(S.pipe).map((id) => S.pipe[id]);
-  const view = pipeView(leads, { status: fStatus.value, line: fLine?.value ?? '', text: fText?.value ?? '' }, today());
+  const view = pipeView(leads, { status: fStatus.value, line: fLine?.value ?? '', text: fText?.value ?? '' }, localDay());
   const c = view.counts;
   stats.replaceChildren(tile(c.saved, 'Saved'), tile(c.meetings, 'Meetings'), tile(c.proposals, 'Proposals'), tile(c.won, 'Won'));
 

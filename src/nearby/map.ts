@@ -21,7 +21,8 @@ const HOME: [number, number] = [39.5, -98.35];
 const HOME_ZOOM = 4;
 const RING_COLOUR = '#00a862';
 
-let L: LeafletNS | null = null;
+/** Leaflet, once its chunk is in. */
+let leaf: LeafletNS | null = null;
 let map: Leaflet.Map | null = null;
 /** The last list asked to be drawn while Leaflet was still loading; drawn once the map stands. */
 let waiting: Prospect[] | null = null;
@@ -39,8 +40,9 @@ export async function initMap(): Promise<void> {
   const area = document.getElementById('mapArea');
   const box = document.getElementById('map');
   if (!area || !box) return;
+  let L: LeafletNS;
   try {
-    L = (await import('./leaflet.ts')) as LeafletNS;
+    L = leaf = (await import('./leaflet.ts')) as LeafletNS;
   } catch {
     area.appendChild(h('p', { class: 'empty' }, MAP_MISSING));
     return;
@@ -70,28 +72,77 @@ export async function initMap(): Promise<void> {
   const list = waiting;
   waiting = null;
   if (list) drawMap(list);
+  const route = routeWaiting;
+  routeWaiting = null;
+  route?.();
 }
 
-/** Redraws the centre marker, the ring and a dot per shown prospect; fits the view unless the rep moved it. */
+/** The centre and radius the marker and the ring were drawn for. */
+let drawnAt: { lat: number; lon: number; radius: number } | null = null;
+
+/**
+ * Redraws the centre marker, the ring and a dot per shown prospect; fits the view unless
+ * the rep moved it. What did not change since the last drawing (the same centre and
+ * radius, the same dots in the same places) is left as it is.
+ */
 export function drawMap(shown: Prospect[]): void {
   if (!map) {
     waiting = shown; // Leaflet is still loading (or never comes: then nothing is drawn)
     return;
   }
   const c = S.center;
+  const L = leaf;
   if (!dots || !L || !c) return;
-  const at = L.latLng(c.lat, c.lon);
-  centre?.remove();
-  ring?.remove();
-  centre = L.marker(at, {
-    icon: L.divIcon({ className: 'qz-centre', iconSize: [18, 18], html: '' }),
-    interactive: false,
-    keyboard: false,
-  }).addTo(map);
-  ring = L.circle(at, { radius: S.radius * M_PER_MI, color: RING_COLOUR, weight: 1, fillOpacity: 0.04, interactive: false }).addTo(map);
+  if (!drawnAt || drawnAt.lat !== c.lat || drawnAt.lon !== c.lon || drawnAt.radius !== S.radius || !centre || !ring) {
+    const at = L.latLng(c.lat, c.lon);
+    centre?.remove();
+    ring?.remove();
+    centre = L.marker(at, {
+      icon: L.divIcon({ className: 'qz-centre', iconSize: [18, 18], html: '' }),
+      interactive: false,
+      keyboard: false,
+    }).addTo(map);
+    ring = L.circle(at, { radius: S.radius * M_PER_MI, color: RING_COLOUR, weight: 1, fillOpacity: 0.04, interactive: false }).addTo(map);
+    drawnAt = { lat: c.lat, lon: c.lon, radius: S.radius };
+  }
   dots.setDots(shown);
   fitLater = false;
   if (!moved) fit();
+}
+
+let routeLine: Leaflet.LayerGroup | null = null;
+/** The last route asked for while Leaflet was still loading. */
+let routeWaiting: (() => void) | null = null;
+const ROUTE_COLOUR = '#2f5bff';
+
+/**
+ * Draws the day's route: a line from the start through the stops with a position, in
+ * visiting order, and each stop numbered as the route lists it. No stops, no line.
+ */
+export function drawRoute(start: { lat: number; lon: number } | null, stops: readonly { n: number; name: string; lat: number; lon: number; done: boolean }[], round: boolean): void {
+  const L = leaf;
+  if (!map || !L) {
+    routeWaiting = () => drawRoute(start, stops, round); // drawn once Leaflet is in, if it comes
+    return;
+  }
+  routeLine?.remove();
+  routeLine = null;
+  if (!stops.length) return;
+  const pts = stops.map((s) => L.latLng(s.lat, s.lon));
+  const path = [...(start ? [L.latLng(start.lat, start.lon)] : []), ...pts, ...(round && start ? [L.latLng(start.lat, start.lon)] : [])];
+  const group = L.layerGroup([L.polyline(path, { color: ROUTE_COLOUR, weight: 4, opacity: 0.8, interactive: false, className: 'qz-route' })]);
+  for (const s of stops) {
+    group.addLayer(
+      L.marker(L.latLng(s.lat, s.lon), {
+        icon: L.divIcon({ className: 'qz-stop' + (s.done ? ' done' : ''), iconSize: [24, 24], html: String(s.n) }),
+        title: `${s.n}. ${s.name}`,
+        alt: `Stop ${s.n}: ${s.name}`,
+        keyboard: false,
+        interactive: false,
+      }),
+    );
+  }
+  routeLine = group.addTo(map);
 }
 
 /** Fits the view to the ring; a hidden map has no size to fit into, so that waits for the next measure. */
@@ -186,6 +237,10 @@ function makeDotLayer(L: LeafletNS, m: Leaflet.Map): DotLayer {
   let y0 = new Float64Array(0);
   let colourOf: Uint16Array = new Uint16Array(0);
   let colours: string[] = [];
+  /** What each dot was projected from: a list that reads the same needs no new projection or paint. */
+  let seenLat = new Float64Array(0);
+  let seenLon = new Float64Array(0);
+  let seenLine: unknown[] = [];
   let painted: Painted | null = null;
   let nw: Leaflet.LatLng | null = null;
 
@@ -375,15 +430,32 @@ function makeDotLayer(L: LeafletNS, m: Leaflet.Map): DotLayer {
 
   return {
     setDots(next: Prospect[]): void {
-      list = next;
       const n = next.length;
+      if (n === list.length) {
+        let same = true;
+        for (let i = 0; i < n && same; i++) {
+          const p = next[i];
+          same = p === list[i] && p.lat === seenLat[i] && p.lon === seenLon[i] && p.line === seenLine[i];
+        }
+        if (same) {
+          list = next;
+          return;
+        }
+      }
+      list = next;
       x0 = new Float64Array(n);
       y0 = new Float64Array(n);
       colourOf = new Uint16Array(n);
+      seenLat = new Float64Array(n);
+      seenLon = new Float64Array(n);
+      seenLine = new Array<unknown>(n);
       const slot = new Map<string, number>();
       colours = [];
       for (let i = 0; i < n; i++) {
         const p = next[i];
+        seenLat[i] = p.lat;
+        seenLon[i] = p.lon;
+        seenLine[i] = p.line;
         const pt = m.project([p.lat, p.lon], 0);
         x0[i] = pt.x;
         y0[i] = pt.y;

@@ -4,7 +4,7 @@
 import AxeBuilder from '@axe-core/playwright';
 import { readFile } from 'node:fs/promises';
 import type { Page } from '@playwright/test';
-import { expect, seed, test } from './fixtures.ts';
+import { cached, expect, seed, test } from './fixtures.ts';
 
 const CENTER = { lat: 46.7, lon: -92.1, label: 'Near Duluth, MN' };
 // Twelve prospects scattered around the centre, listed in no useful order.
@@ -17,7 +17,7 @@ const DAY = 86_400_000;
 const utc = (off: number) => new Date(Date.now() + off * DAY).toISOString().slice(0, 10);
 
 async function start(page: Page, extra: Record<string, unknown> = {}): Promise<void> {
-  await seed(page, { center: CENTER, lastResults: { center: CENTER, at: Date.now(), results: PROS }, settings: { rep: 'Ann', url: '' }, ...extra });
+  await seed(page, { center: CENTER, lastResults: cached(CENTER, PROS), settings: { rep: 'Ann', url: '' }, ...extra });
   await page.goto('./');
 }
 const tab = (page: Page, name: RegExp | string) => page.getByRole('navigation', { name: 'Sections' }).getByRole('button', { name });
@@ -178,4 +178,29 @@ test('calendar files: one lead’s follow-up from its sheet, the open follow-ups
   const text = await readFile(await all.path(), 'utf8');
   // Today or later, and never a closed lead's.
   expect(text.split('\r\n').filter((l) => l.startsWith('UID:'))).toEqual(['UID:followup-a@qor-zelto', 'UID:followup-t@qor-zelto']);
+});
+
+test('in the phone app a calendar file goes to the share sheet', async ({ page }) => {
+  await page.addInitScript(() => {
+    const calls: unknown[] = [];
+    (window as unknown as { calls: unknown[] }).calls = calls;
+    (window as unknown as { Capacitor: unknown }).Capacitor = {
+      isNativePlatform: () => true,
+      Plugins: {
+        Filesystem: { writeFile: (o: { path: string }) => (calls.push(['write', o]), Promise.resolve({ uri: 'file:///cache/' + o.path })) },
+        Share: { share: (o: unknown) => (calls.push(['share', o]), Promise.reject(new Error('Share canceled'))) },
+      },
+    };
+  });
+  await start(page, { pipe: { t: { id: 't', name: 'Today Co', status: 'Researching', follow: utc(0), visits: [], updated: 0 } } });
+  await tab(page, /Pipeline/).click();
+  await page.getByRole('button', { name: 'Export follow-ups (.ics)' }).click();
+  await expect.poll(() => page.evaluate(() => (window as unknown as { calls: unknown[] }).calls.length)).toBe(2);
+  const [[, w], [, s]] = (await page.evaluate(() => (window as unknown as { calls: unknown[] }).calls)) as [string, Record<string, string>][];
+  expect(w).toMatchObject({ path: `QOR_follow-ups_${utc(0)}.ics`, directory: 'CACHE', encoding: 'utf8' });
+  expect(w.data).toContain('UID:followup-t@qor-zelto\r\n');
+  expect(s).toEqual({ title: 'QOR follow-ups', dialogTitle: 'Send follow-ups', url: `file:///cache/QOR_follow-ups_${utc(0)}.ics` });
+  // A closed share sheet is no failure.
+  await page.waitForTimeout(200);
+  await expect(toast(page)).toHaveText('');
 });

@@ -20,7 +20,7 @@ const MB = 1024 * 1024;
 function runRegistry(): void {
   // A realistic answer: the recorded organisations with every field the registry sends,
   // repeated to about 350 KB (the size of a busy ZIP code's 200-organisation answer).
-  const recorded = JSON.parse(readFileSync('test/fixtures/npi/ropensci-npi-api-1f9cef-city-atlanta-org-10.json', 'utf8')) as { results: Record<string, unknown>[] };
+  const recorded = JSON.parse(readFileSync('test/fixtures/services/npi/ropensci-npi-api-1f9cef-city-atlanta-org-10.json', 'utf8')) as { results: Record<string, unknown>[] };
   const results: unknown[] = [];
   for (let i = 0; JSON.stringify(results).length < 350_000; i++) {
     const r = structuredClone(recorded.results[i % recorded.results.length]);

@@ -1,3 +1,4 @@
+import { FIXTURES } from '../../service-fixtures.ts';
 import { readFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { gunzipSync } from 'node:zlib';
@@ -6,7 +7,7 @@ import { NPI_API } from '../../../src/core/config.ts';
 import { readNpi, type NpiRun, type ZipTable } from '../../../src/search/npi.ts';
 import { makeNpiHandler, trimAnswer, zipSetOf, type NpiHandlerOptions } from '../../../server/npi.ts';
 
-const fixture = (f: string) => readFileSync(new URL('../../fixtures/npi/' + f, import.meta.url), 'utf8');
+const fixture = (f: string) => readFileSync(FIXTURES + 'npi/' + f, 'utf8');
 const ATLANTA = fixture('ropensci-npi-api-1f9cef-city-atlanta-org-10.json');
 const ERRORS = fixture('ropensci-npi-api-8d2d52-error-no-criteria.json');
 

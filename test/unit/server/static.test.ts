@@ -4,13 +4,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-<<<<<<< HEAD:test/unit/server/static.test.ts
-import { cacheControl, CSP, edgeHeadersFile, HSTS, SECURITY_HEADERS } from '../../../server/headers.ts';
+import { cacheControl, CSP, cspFor, edgeHeadersFile, extraSyncOrigins, HSTS, SECURITY_HEADERS } from '../../../server/headers.ts';
 import { resolvePath, serveStatic } from '../../../server/static.ts';
-=======
-import { cacheControl, CSP, cspFor, extraSyncOrigins } from '../../server/headers.ts';
-import { resolvePath, serveStatic } from '../../server/static.ts';
->>>>>>> main:test/unit/server.test.ts
 
 // A switch that makes the next file read fail after its stat, as when a rebuild removes it.
 const failRead = vi.hoisted(() => ({ on: false }));

@@ -210,11 +210,17 @@ test.describe('pulls that bring only what changed', () => {
     expect(SYNCED.exec(await syncNow(bob.page))!.slice(1)).toEqual(['0', '3']);
     expect(lists(service())[5]).toMatch(/&since=/);
 
+    // The cursor and the team's ids are kept with the pipeline across a restart.
+    await bob.page.reload();
+    await expect(bob.page.getByLabel('Team key')).toHaveValue(KEY);
+    expect(SYNCED.exec(await syncNow(bob.page))!.slice(1)).toEqual(['0', '3']);
+    expect(lists(service())[6]).toBe(lists(service())[5]);
+
     // A new sync URL (or key) starts afresh: no cursor goes to it.
     await bob.page.getByLabel('Team key').fill(KEY + ' ');
     await bob.page.getByLabel('Sync URL (Google Apps Script web app)').fill(service().url + '?v=2');
     await syncNow(bob.page);
-    expect(lists(service())[6]).toBe('GET ?v=2?action=list');
+    expect(lists(service())[7]).toBe('GET ?v=2?action=list');
   });
 
   test('a service without cursors gets the plain list request every time, and still merges', async ({ browser, baseURL }) => {

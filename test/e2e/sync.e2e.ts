@@ -274,3 +274,17 @@ test('in native mode both requests go through the wrapper’s HTTP client', asyn
   expect(post.headers).toEqual({ 'Content-Type': 'text/plain' });
   expect(JSON.parse(post.data)).toMatchObject({ key: 'k y', rep: 'Ann', leads: [{ id: LEAD.id }] });
 });
+
+test('with no sync URL a save sends and queues nothing, and the Pipeline screen never pulls', async ({ page }) => {
+  const { seed } = await import('./fixtures.ts');
+  await seed(page, { settings: { rep: 'Ann', url: '' }, pipe: { [LEAD.id]: LEAD } });
+  await page.goto('./');
+  const sheet = await open(page, 'City of Alvin');
+  await sheet.getByRole('button', { name: 'Save changes' }).click();
+  await expect(page.locator('#toast')).toHaveText('Saved to pipeline');
+  await tab(page, 'Nearby');
+  await tab(page, 'Pipeline');
+  expect(await stored(page, 'pending')).toBeNull();
+  expect(await stored(page, 'lastSync')).toBeNull();
+  await expect(page.locator('#sSyncInfo')).toHaveText('');
+});

@@ -11,7 +11,7 @@ import { loadKey, saveKey } from './core/credentials.ts';
 import { h } from './core/dom.ts';
 import { bus } from './core/events.ts';
 import { type ScreenId, show } from './core/screens.ts';
-import { loadPipe } from './core/pipe-store.ts';
+import { loadPipe, pipeLoaded } from './core/pipe-store.ts';
 import { dropStrayKey, restore, S } from './core/state.ts';
 import { exportCsv, importCsv } from './exchange/csv.ts';
 import { maybePull, pull } from './exchange/sync.ts';
@@ -35,8 +35,11 @@ const on = (id: string, ev: string, fn: (e: Event) => void) => $(id).addEventLis
 let keyReady: Promise<void> = Promise.resolve();
 /** Resolves once the pipeline is read from its store. */
 let pipeReady: Promise<void> = Promise.resolve();
-/** Runs fn once the pipeline is read. */
-const afterPipe = (fn: () => unknown) => void pipeReady.then(fn);
+/** Runs fn now when the pipeline is read, else as soon as it is. */
+const afterPipe = (fn: () => unknown): void => {
+  if (pipeLoaded()) fn();
+  else void pipeReady.then(fn);
+};
 
 function fatal(problem: string): void {
   document.body.replaceChildren(
@@ -54,7 +57,8 @@ function wire(): void {
   bus.on('results', () => render());
   bus.on('pipe', () => renderPipe());
   bus.on('search', () => search());
-  bus.on('openLead', openLead);
+  // A sheet opened before the pipeline is read would offer to save an organisation already saved.
+  bus.on('openLead', (id) => afterPipe(() => openLead(id)));
   bus.on('closeSheet', () => closeSheet());
   bus.on('locSheet', (open) => (open ? openLoc() : closeLoc()));
   bus.on('newArea', lowerMoved);
@@ -68,7 +72,7 @@ function wire(): void {
   useLeadOps({ save: saveLead, remove: removeLead });
 }
 
-async function start(): Promise<void> {
+function start(): void {
   // 1. The catalog loads before this module; without a sound one nothing can run.
   if (CATALOG_ERROR) return fatal(CATALOG_ERROR);
 
@@ -85,9 +89,13 @@ async function start(): Promise<void> {
     if (f && !f.value) f.value = k;
   });
   if (strayKey) S.set.key = strayKey;
-  // The pipeline comes from its own store, read in the background; what changes it
-  // waits for it (a tap before it is read runs once it is).
-  pipeReady = loadPipe();
+  // The pipeline comes from its own store, read in the background while the first
+  // screen is drawn; what opens or changes a lead waits for it, and once it is read
+  // the screens that show saved leads are drawn again.
+  pipeReady = loadPipe().then(() => {
+    bus.emit('pipe');
+    if (Object.keys(S.pipe).length) bus.emit('results');
+  });
 
   // 3. The app's events, and the radius presets of the location sheet.
   wire();
@@ -140,11 +148,10 @@ async function start(): Promise<void> {
   });
   on('sClear', 'click', () => afterPipe(clearDevice));
 
-  // 6. Map, chips, playbook; the pipeline screen and what shows saved leads once it is read.
+  // 6. Map, chips, playbook, pipeline (drawn again once it is read).
   initMap();
   renderChips();
   renderPlay();
-  await pipeReady;
   renderPipe();
 
   // 7./8. With a saved centre: fresh cached results, else a new search. Without: the empty list.
@@ -160,4 +167,4 @@ async function start(): Promise<void> {
   registerShell();
 }
 
-void start();
+start();

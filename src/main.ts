@@ -11,9 +11,10 @@ import { loadKey, saveKey } from './core/credentials.ts';
 import { h } from './core/dom.ts';
 import { bus } from './core/events.ts';
 import { type ScreenId, show } from './core/screens.ts';
-import { loadPipe, pipeLoaded } from './core/pipe-store.ts';
+import { loadPipe, pipeLoaded, PIPE_NOT_SAVED } from './core/pipe-store.ts';
+import { storeWarning } from './core/notice.ts';
 import { dropStrayKey, restore, S } from './core/state.ts';
-import { exportCsv, importCsv } from './exchange/csv.ts';
+import { exportCsv, onImportPick } from './exchange/csv.ts';
 import { maybePull, pull } from './exchange/sync.ts';
 import { autoFix, onArea, onRadius, setRadius, useGps, whereText } from './location/center.ts';
 import { closeLoc, makePresets, onLocSubmit, openLoc } from './location/place.ts';
@@ -62,6 +63,7 @@ function wire(): void {
   bus.on('closeSheet', () => closeSheet());
   bus.on('locSheet', (open) => (open ? openLoc() : closeLoc()));
   bus.on('newArea', lowerMoved);
+  bus.on('pipeSaved', (ok) => storeWarning(ok ? null : PIPE_NOT_SAVED));
   bus.on('screen', (screen) => {
     if (screen === 'v-pipe') {
       renderPipe();
@@ -138,15 +140,20 @@ function start(): void {
     saveSettings();
     void keyReady.then(() => pipeReady).then(pull);
   });
-  on('exCsv', 'click', () => exportCsv());
+  on('exCsv', 'click', () => afterPipe(exportCsv));
   on('mnLoad', 'click', () => afterPipe(loadMnList));
-  on('imCsv', 'change', (e) => {
-    const input = e.target as HTMLInputElement;
-    const file = input.files?.[0];
-    input.value = '';
-    if (file) file.text().then((t) => afterPipe(() => importCsv(t.replace(/^\uFEFF/, ''))), () => {});
-  });
+  on('imCsv', 'change', (e) => onImportPick(e.target as HTMLInputElement, pipeReady));
   on('sClear', 'click', () => afterPipe(clearDevice));
+  // Skip links past the list: to the map (its first control when the map did not load) and to the tab bar.
+  for (const a of document.querySelectorAll<HTMLAnchorElement>('.skip[data-skip]'))
+    a.addEventListener('click', (e) => {
+      e.preventDefault();
+      const to =
+        a.dataset.skip === 'map'
+          ? document.querySelector<HTMLElement>('#mapArea .leaflet-container, #mapArea button:not([hidden])')
+          : document.querySelector<HTMLElement>('.tabs [aria-current="page"]') ?? document.querySelector<HTMLElement>('.tabs button');
+      to?.focus();
+    });
 
   // 6. Map, chips, playbook, pipeline (drawn again once it is read).
   initMap();

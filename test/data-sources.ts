@@ -68,28 +68,33 @@ export interface Station {
   licensee: string;
 }
 
-/** One line of the FCC query services' list output: fields between "|", space-padded. */
+/**
+ * One line of the FCC query services' list output: fields between "|", space-padded; the
+ * line begins with "|". Fields: call sign, frequency, service, channel, antenna, two unused,
+ * class, unused, status, city, state, country, file number, two ERPs, two HAATs, facility
+ * id, N/S and latitude degrees, minutes, seconds, W/E and longitude, licensee, distances.
+ */
 export function fccLine(s: Station): string {
-  const f: string[] = Array.from({ length: 38 }, () => '-');
+  const f: string[] = Array.from({ length: 34 }, () => '-');
   f[0] = '';
   f[1] = s.call;
   f[2] = s.service === 'FM' || s.service === 'FL' ? '91.3  MHz' : '';
   f[3] = s.service;
   f[4] = '201';
   f[5] = 'ND';
-  f[8] = 'A';
-  f[10] = s.status;
-  f[11] = s.city;
-  f[12] = s.state;
-  f[13] = 'US';
-  f[14] = 'BLH-20260101AAA';
-  f[15] = '1.5   kW';
-  f[19] = String(s.facility);
-  [f[20], f[21], f[22], f[23]] = [s.lat[0], String(s.lat[1]), String(s.lat[2]), String(s.lat[3])];
-  [f[24], f[25], f[26], f[27]] = [s.lon[0], String(s.lon[1]), String(s.lon[2]), String(s.lon[3])];
-  f[28] = s.licensee;
-  f[29] = '0.00 km';
-  return f.map((x, i) => (i === 0 ? '' : x.padEnd(i === 28 ? 60 : 12))).join('|') + '|';
+  f[7] = 'A';
+  f[9] = s.status;
+  f[10] = s.city;
+  f[11] = s.state;
+  f[12] = 'US';
+  f[13] = 'BLH-20260101AAA';
+  f[14] = '1.5   kW';
+  f[18] = String(s.facility);
+  [f[19], f[20], f[21], f[22]] = [s.lat[0], String(s.lat[1]), String(s.lat[2]), String(s.lat[3])];
+  [f[23], f[24], f[25], f[26]] = [s.lon[0], String(s.lon[1]), String(s.lon[2]), String(s.lon[3])];
+  f[27] = s.licensee;
+  f[28] = '0.00 km';
+  return f.map((x, i) => (i === 0 ? '' : x.padEnd(i === 27 ? 60 : 12))).join('|') + '|';
 }
 
 // ---- The loopback server -------------------------------------------------------------

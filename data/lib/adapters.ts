@@ -335,7 +335,7 @@ export function peeringdbFac(f: unknown, states: Map<string, string>, t: Tally):
  * Field positions of the query services' list output (one station a line, fields
  * between "|", space-padded; the line begins with "|", so field 1 is the call sign).
  */
-export const FCC_FIELDS = { call: 1, service: 3, status: 10, city: 11, state: 12, facility: 19, ns: 20, latD: 21, latM: 22, latS: 23, ew: 24, lonD: 25, lonM: 26, lonS: 27, licensee: 28 };
+export const FCC_FIELDS = { call: 1, service: 3, status: 9, city: 10, state: 11, facility: 18, ns: 19, latD: 20, latM: 21, latS: 22, ew: 23, lonD: 24, lonM: 25, lonS: 26, licensee: 27 };
 
 /** Degrees, minutes and seconds with N/S or W/E to decimal degrees; NaN when any part is not a number. */
 export function dms(hemi: string, d: string, m: string, s: string): number {
@@ -352,7 +352,7 @@ export interface Station {
 /** One line of the list; `services` are the service codes the layer keeps. */
 export function fccLine(line: string, services: Set<string>, note: string, t: Tally): Station | null {
   const f = line.split('|').map((x) => x.trim());
-  if (f.length < 29 || !/^[NS]$/.test(f[FCC_FIELDS.ns]) || !/^[EW]$/.test(f[FCC_FIELDS.ew])) {
+  if (f.length <= FCC_FIELDS.licensee || !/^[NS]$/.test(f[FCC_FIELDS.ns]) || !/^[EW]$/.test(f[FCC_FIELDS.ew])) {
     t.add('line not in the list layout');
     return null;
   }

@@ -236,6 +236,9 @@ export interface Built {
 
 /** Builds the set into o.out (not written when o.strict and a source failed). */
 export async function build(o: Options, log: Log = console.log): Promise<Built> {
+  // The swap at the end removes the output folder: never one that holds anything but a data set's files.
+  const foreign = existsSync(o.out) ? readdirSync(o.out).filter((f) => !DATA_FILES.includes(f)) : [];
+  if (foreign.length) throw new Error(`${o.out} holds ${foreign.sort().join(', ')}, not only a data set; give --out a data set's own folder`);
   const layers: Record<string, { label: string; src: string }> = {};
   const data: Record<string, unknown[]> = {};
   const sources: SourceIn[] = [];
@@ -466,13 +469,10 @@ export async function build(o: Options, log: Log = console.log): Promise<Built> 
 
   const texts: Record<string, string> = {};
   for (const [key, t] of Object.entries(tiles)) texts[key] = JSON.stringify(t);
-  const result = { manifest, sizes: sizeReport(texts), zips: zipKeys.length, failed: failed.map((s) => s.id), written: false };
+  const result = { manifest, sizes: sizeReport(texts, tiles), zips: zipKeys.length, failed: failed.map((s) => s.id), written: false };
   if (o.strict && failed.length) return result;
 
   // Write beside the output and swap it in whole, so no tile of an older build stays.
-  // The swap removes the folder: never one that holds anything but a data set's files.
-  const foreign = existsSync(o.out) ? readdirSync(o.out).filter((f) => !DATA_FILES.includes(f)) : [];
-  if (foreign.length) throw new Error(`${o.out} holds ${foreign.sort().join(', ')}, not only a data set; give --out a data set's own folder`);
   const tmp = `${o.out}.tmp-${process.pid}`;
   rmSync(tmp, { recursive: true, force: true });
   try {

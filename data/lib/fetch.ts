@@ -20,7 +20,10 @@ export interface Net {
 
 export function net(env: Record<string, string | undefined> = process.env): Net {
   const stall = Number(env.QORZ_FETCH_TIMEOUT_MS);
-  return { origin: (env.QORZ_FETCH_ORIGIN || '').replace(/\/+$/, ''), stallMs: stall > 0 ? stall : 60_000, bytes: 0, requests: 0 };
+  const origin = (env.QORZ_FETCH_ORIGIN || '').replace(/\/+$/, '');
+  // A malformed origin would fail every request with a message that quotes the address (and so a key).
+  if (origin && !/^https?:\/\/[^/?#\s]+$/.test(origin)) throw new Error(`QORZ_FETCH_ORIGIN must be http://host:port or https://host, not "${origin}"`);
+  return { origin, stallMs: stall > 0 ? stall : 60_000, bytes: 0, requests: 0 };
 }
 
 /** The address a request really goes to. */
@@ -101,8 +104,9 @@ export async function download(n: Net, url: string, dest: string, req: Req): Pro
     rmSync(tmp, { force: true });
     if (e instanceof FetchError) throw e;
     if (stalled) throw new FetchError(`${req.label}: no answer for ${Math.round(n.stallMs / 100) / 10} s, given up`);
-    const cause = (e as { cause?: { code?: string; message?: string } }).cause;
-    throw new FetchError(`${req.label}: the connection failed (${cause?.code || cause?.message || (e as Error).message})`);
+    // Only the error's code: a message may quote the address, and with it a key.
+    const cause = (e as { cause?: { code?: string } }).cause;
+    throw new FetchError(`${req.label}: the connection failed (${cause?.code || (e as Error).name || 'no answer'})`);
   } finally {
     clearTimeout(timer);
   }

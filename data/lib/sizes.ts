@@ -36,7 +36,7 @@ export interface Sizes {
  * total, raw and gzipped; and, over centres on a half-degree grid, the 100-mile circle
  * holding the most records with the bytes its search loads, and the most any centre loads.
  */
-export function sizeReport(tileTexts: Record<string, string>): Sizes {
+export function sizeReport(tileTexts: Record<string, string>, tiles?: Record<string, Record<string, [string, number, number, ...unknown[]][]>>): Sizes {
   const keys = Object.keys(tileTexts);
   const raw = new Map<string, number>();
   const gz = new Map<string, number>();
@@ -47,7 +47,8 @@ export function sizeReport(tileTexts: Record<string, string>): Sizes {
     gz.set(k, gzipSync(t, { level: 9 }).length); // as the server sends them
     const lat: number[] = [];
     const lon: number[] = [];
-    for (const recs of Object.values(JSON.parse(t)) as [string, number, number][][]) for (const r of recs) lat.push(r[1]), lon.push(r[2]);
+    // The records themselves when the caller has them; a tile's text is read back only otherwise.
+    for (const recs of Object.values(tiles?.[k] ?? JSON.parse(t)) as [string, number, number][][]) for (const r of recs) lat.push(r[1]), lon.push(r[2]);
     pts.set(k, { lat, lon });
   }
   const sum = (m: Map<string, number>) => [...m.values()].reduce((a, b) => a + b, 0);

@@ -358,7 +358,7 @@ const eia: Def = {
   async read(p) {
     const what = 'EIA-860 plant workbook';
     const book = await findMember(p.eia860, /^2___Plant_Y\d{4}\.xlsx$/i, what);
-    const rows = await readSheet(await memberBytes(p.eia860, book, what), 'Plant');
+    const rows = await readSheet(memberStream(p.eia860, book, what), 'Plant');
     // A title line comes first; the header is the first row that names the plant code.
     const h = rows.slice(0, 5).findIndex((r) => r.some((c) => String(c ?? '').trim().toUpperCase() === 'PLANT CODE'));
     if (h < 0) throw new FormatError(missingColumns([], ['PLANT CODE'], what));

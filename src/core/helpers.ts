@@ -12,6 +12,35 @@ export const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 /** True for a finite number. */
 export const isNum = (v: unknown): v is number => typeof v === 'number' && isFinite(v);
 
+/**
+ * A field read by its meaning, for records that other tools wrote (a team's sheet, an
+ * import): a text as it is, a finite number in its decimal form, a boolean as
+ * "true"/"false"; anything else (none, an object, a list) is no text at all.
+ */
+export function asText(v: unknown): string {
+  if (typeof v === 'string') return v;
+  if (typeof v === 'number') return isFinite(v) ? numText(v) : '';
+  if (typeof v === 'boolean') return String(v);
+  return '';
+}
+
+/** A number read by its meaning: a finite number, or a text that is one whole decimal; else null. */
+export function asNum(v: unknown): number | null {
+  if (typeof v === 'number') return isFinite(v) ? v : null;
+  if (typeof v !== 'string') return null;
+  const t = v.trim();
+  return /^[+-]?(?:\d+(?:\.\d*)?|\.\d+)(?:[eE][+-]?\d+)?$/.test(t) && isFinite(Number(t)) ? Number(t) : null;
+}
+
+/** The furthest time a date can show (±8.64e15 ms). */
+const MAX_TIME = 8.64e15;
+
+/** A time in ms since the epoch read by its meaning (a number, or a text of one), or null when none can be shown. */
+export function timeOf(v: unknown): number | null {
+  const n = asNum(v);
+  return n !== null && Math.abs(n) <= MAX_TIME ? n : null;
+}
+
 export interface LatLon {
   lat: number;
   lon: number;
@@ -38,11 +67,24 @@ export function esc(v: unknown): string {
   return String(v).replace(/[&<>"']/g, (c) => ESC[c]);
 }
 
-/** A web address starting http:// or https://, or '' when the text is no usable address. */
+/**
+ * A scheme at the start of an address ("javascript:", "mailto:", "ftp:"); a host
+ * name with a port ("acme.example:8080/") is none.
+ */
+const SCHEME = /^[a-z][a-z0-9+.-]*:(?!\d+(?:[/?#]|$))/i;
+
+/**
+ * A web address starting http:// or https://, or '' when the text is no usable
+ * address. A text with any other scheme gives '': put behind "https://" it would
+ * become a live link to nowhere, or the same scheme in a browser that fixes it up.
+ */
 export function safeUrl(u: unknown): string {
   if (u === null || u === undefined || u === '') return '';
   let s = String(u).trim();
-  if (!/^https?:\/\//i.test(s)) s = 'https://' + s;
+  if (!/^https?:\/\//i.test(s)) {
+    if (SCHEME.test(s)) return '';
+    s = 'https://' + s;
+  }
   return /^https?:\/\/[^\s"'<>]+$/i.test(s) ? s : '';
 }
 
@@ -56,9 +98,47 @@ export function nk(s: unknown): string {
   return String(s).toLowerCase().replace(DROP, '').replace(/[^a-z0-9]/g, '').slice(0, 14);
 }
 
-/** The current UTC date as YYYY-MM-DD. */
+/** The current UTC date as YYYY-MM-DD, for file names. */
 export function today(): string {
   return new Date().toISOString().slice(0, 10);
+}
+
+const pad2 = (n: number) => String(n).padStart(2, '0');
+const ymd = (y: number, m: number, d: number) => String(y).padStart(4, '0') + '-' + pad2(m) + '-' + pad2(d);
+
+/**
+ * The device's local calendar date as YYYY-MM-DD. A follow-up date is a day on the
+ * rep's calendar (the date field gives a local date), so it is compared with this,
+ * never with the UTC date, which runs a day ahead in American evenings.
+ */
+export function localDay(now: Date = new Date()): string {
+  return ymd(now.getFullYear(), now.getMonth() + 1, now.getDate());
+}
+
+/** A calendar day that exists, or false (2025-02-30 is none). */
+function realDay(y: number, m: number, d: number): boolean {
+  const t = new Date(Date.UTC(y, m - 1, d));
+  return t.getUTCFullYear() === y && t.getUTCMonth() === m - 1 && t.getUTCDate() === d;
+}
+
+/** True for a date written YYYY-MM-DD that exists on the calendar. */
+export function isDay(v: unknown): v is string {
+  if (typeof v !== 'string') return false;
+  const m = /^(\d{4})-(\d\d)-(\d\d)$/.exec(v);
+  return !!m && realDay(Number(m[1]), Number(m[2]), Number(m[3]));
+}
+
+/**
+ * A follow-up text as it enters the pipeline (an import, the team's sheet): a US
+ * month/day/year date ("1/5/2025", "01/05/2025") becomes YYYY-MM-DD; anything else,
+ * an ISO date included, stays as written, to be shown and never fall due.
+ */
+export function readFollow(v: unknown): string {
+  const s = asText(v);
+  const m = /^(\d{1,2})\/(\d{1,2})\/(\d{4})$/.exec(s.trim());
+  if (!m) return s;
+  const [mo, d, y] = [Number(m[1]), Number(m[2]), Number(m[3])];
+  return realDay(y, mo, d) ? ymd(y, mo, d) : s;
 }
 
 /** Short source label of a card: the text in the first non-empty parentheses, else the label, else "Map". */

@@ -25,7 +25,7 @@ import { bus } from './events.ts';
 import { isObj, isNum, text } from './helpers.ts';
 import { toast } from './notice.ts';
 import { idb } from './platform.ts';
-import { leadIds, type Lead, type Pipeline } from './records.ts';
+import { leadIds, putLead, type Lead, type Pipeline } from './records.ts';
 import { S } from './state.ts';
 
 export const PIPE_NOT_SAVED =
@@ -247,7 +247,7 @@ async function restorePipe(): Promise<void> {
   db = await openDb();
   if (!db) {
     state = 'off';
-    for (const l of legacy?.leads ?? []) S.pipe[l.id] = l;
+    for (const l of legacy?.leads ?? []) putLead(S.pipe, l);
     toast(legacy?.damaged ? pipeDamaged(legacy.leads.length) : PIPE_NO_STORE);
     return;
   }
@@ -258,7 +258,7 @@ async function restorePipe(): Promise<void> {
     db.close();
     db = null;
     state = 'off';
-    for (const l of legacy?.leads ?? []) S.pipe[l.id] = l;
+    for (const l of legacy?.leads ?? []) putLead(S.pipe, l);
     toast(PIPE_NO_STORE);
     return;
   }
@@ -268,7 +268,7 @@ async function restorePipe(): Promise<void> {
     if (!isObj(r) || typeof r.id !== 'string' || !isObj(r.lead) || !isNum(r.n)) continue;
     const l = r.lead as Lead;
     if (l.id !== r.id) l.id = r.id;
-    S.pipe[r.id] = l;
+    putLead(S.pipe, l);
     seq.set(r.id, r.n);
     if (r.n >= nextN) nextN = r.n + 1;
   }
@@ -285,7 +285,7 @@ async function moveLegacy(legacy: Legacy): Promise<void> {
   for (const l of legacy.leads) {
     const have = Object.hasOwn(S.pipe, l.id) ? S.pipe[l.id] : undefined;
     if (have && updatedOf(l) <= updatedOf(have)) continue;
-    S.pipe[l.id] = l;
+    putLead(S.pipe, l);
     ids.push(l.id);
   }
   const ok = await write(ids, (t) => {
@@ -364,7 +364,7 @@ export async function savePipe(ids?: readonly string[]): Promise<boolean> {
 
 /** Puts these leads into the pipeline (replacing those of the same id) and saves them in one write. */
 export function putLeads(leads: readonly Lead[]): Promise<boolean> {
-  for (const l of leads) S.pipe[l.id] = l;
+  for (const l of leads) putLead(S.pipe, l);
   return savePipe(leads.map((l) => l.id));
 }
 

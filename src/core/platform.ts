@@ -83,6 +83,38 @@ export function openOutside(url: string): void {
   window.open(url, '_blank', 'noopener,noreferrer');
 }
 
+/** Offers a text as a file download (hosted mode), encoded as UTF-8 without a byte-order mark. */
+export function download(name: string, body: string, type: string): void {
+  const url = URL.createObjectURL(new Blob([body], { type }));
+  const a = document.createElement('a');
+  a.href = url;
+  a.download = name;
+  a.hidden = true;
+  document.body.append(a);
+  a.click();
+  a.remove();
+  // Some browsers read the data only after the click returns: let go of it a little later.
+  setTimeout(() => URL.revokeObjectURL(url), 30_000);
+}
+
+/** True when the phone app wrapper can write a file and open the share sheet. */
+export function canShareFiles(): boolean {
+  return !!(plugin('Filesystem') && plugin('Share'));
+}
+
+/**
+ * Writes a text as a UTF-8 file of this name into the app's cache directory (replacing
+ * one written earlier) and opens the share sheet for it. Rejects with the wrapper's
+ * failure, whose message tells a closed share sheet ("cancel") from a real failure.
+ */
+export async function shareFile(name: string, body: string, title: string, dialogTitle: string): Promise<void> {
+  const fs = plugin('Filesystem');
+  const share = plugin('Share');
+  if (!fs || !share) throw new Error('file sharing is not available');
+  const { uri } = await fs.writeFile({ path: name, data: body, directory: 'CACHE', encoding: 'utf8' });
+  await share.share({ title, dialogTitle, url: uri });
+}
+
 /** Restarts the app. */
 export function restart(): void {
   location.reload();

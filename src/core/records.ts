@@ -1,5 +1,5 @@
 // The records that carry data between subsystems, into the store and onto the wire.
-import { numText } from './helpers.ts';
+import { asNum, asText, isDay, isObj, localDay, numText, timeOf } from './helpers.ts';
 
 export type LineId = 'cyber' | 'int';
 export type LineFilter = 'both' | LineId;
@@ -132,4 +132,54 @@ export function inOrder(p: Pipeline): Pipeline {
 /** Id of a built-in record: "d:<layer>:<name>:<lat>", the latitude in shortest form. */
 export function builtinId(layer: string, name: string, lat: number): string {
   return 'd:' + layer + ':' + name + ':' + numText(lat);
+}
+
+/**
+ * Puts a lead into the pipeline under its id. An id from a file or the team may be
+ * "__proto__", which a plain assignment would take as the pipeline's prototype and
+ * lose; it is defined as a key of its own instead.
+ */
+export function putLead(p: Pipeline, l: Lead): void {
+  if (l.id === '__proto__' && !Object.hasOwn(p, l.id)) Object.defineProperty(p, l.id, { value: l, writable: true, enumerable: true, configurable: true });
+  else p[l.id] = l;
+}
+
+// ---- reading leads that other devices and tools wrote ------------------------------
+
+/** One activity entry as it can be shown: `t` null when the entry has no usable time. */
+export interface ShownEntry {
+  t: number | null;
+  by: string;
+  note: string;
+}
+
+/**
+ * The readable entries of a lead's activity, oldest first. An entry that is no record
+ * (a number, a text, null) is left out; a missing or unusable time reads as null, so
+ * the entry is shown without a date.
+ */
+export function activityOf(l: { visits?: unknown }): ShownEntry[] {
+  if (!Array.isArray(l.visits)) return [];
+  const out: ShownEntry[] = [];
+  for (const e of l.visits as unknown[]) if (isObj(e)) out.push({ t: timeOf(e.t), by: asText(e.by), note: asText(e.note) });
+  return out;
+}
+
+/** A position field of a lead read by its meaning, null when it is none or off the globe. */
+export function coordOf(v: unknown, limit: 90 | 180): number | null {
+  const n = asNum(v);
+  return n !== null && Math.abs(n) <= limit ? n : null;
+}
+
+/** The two statuses whose follow-ups never fall due. */
+export const CLOSED: ReadonlySet<string> = new Set(['Won', 'Not a fit']);
+
+/**
+ * Whether a lead's follow-up is due: a real date YYYY-MM-DD on or before `day` (the
+ * device's local date unless given) and a status still open. A follow-up kept as
+ * other text ("next week") is shown as written and never falls due.
+ */
+export function isDue(l: Pick<Lead, 'follow' | 'status'>, day: string = localDay()): boolean {
+  const f = l.follow;
+  return isDay(f) && f <= day && !CLOSED.has(asText(l.status));
 }

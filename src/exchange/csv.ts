@@ -1,10 +1,106 @@
-// CSV export and import. Not built yet: the buttons tell the rep so.
+// CSV export and import of the pipeline, with the file handling around the pure rules:
+// the export downloads the file, or in the phone app writes it and opens the share
+// sheet; the import reads the chosen file, merges its rows, stores, redraws and pushes.
+import { LINES, VERTS } from '../catalog/catalog.ts';
+import { bus } from '../core/events.ts';
 import { toast } from '../core/notice.ts';
+import { putLeads } from '../core/pipe-store.ts';
+import { canShareFiles, download, shareFile } from '../core/platform.ts';
+import { leadIds, type Lead, type Pipeline } from '../core/records.ts';
+import { S } from '../core/state.ts';
+import { csvChunks, csvName, importRows, importedText, NO_ROWS, parseCsv, toCsv } from './rules.ts';
+import { push } from './sync.ts';
 
-export function exportCsv(): void {
-  toast('CSV export is not available in this version yet.');
+const cat = { LINES, VERTS };
+
+/** A failure's own message (the wrapper rejects with Error objects, or sometimes plain texts). */
+function messageOf(e: unknown): string {
+  if (e instanceof Error) return e.message;
+  if (typeof e === 'object' && e !== null && 'message' in e) return String((e as { message: unknown }).message);
+  return String(e);
 }
 
-export function importCsv(_text: string): void {
-  toast('CSV import is not available in this version yet.');
+/** "Export pipeline (CSV)": the share sheet in the phone app, else a download. */
+export async function exportCsv(): Promise<void> {
+  const name = csvName();
+  if (!canShareFiles()) {
+    download(name, toCsv(S.pipe, cat), 'text/csv');
+    return;
+  }
+  try {
+    await shareFile(name, toCsv(S.pipe, cat), 'QOR pipeline', 'Send pipeline CSV');
+  } catch (e) {
+    const m = messageOf(e);
+    // Closing the share sheet without sharing rejects with a "cancel" message: not a failure.
+    if (!/cancel/i.test(m)) toast('Export failed: ' + m);
+  }
+}
+
+// A big file is read in pieces, giving the page back between them, so that a team's
+// whole sheet never holds up the screen in one long stretch.
+const PIECE_CHARS = 64 * 1024;
+const PIECE_ROWS = 500;
+const BUDGET_MS = 40;
+
+/** Ends at the next task, so the page can paint and answer the rep meanwhile. */
+const nextTask = () => new Promise<void>((r) => setTimeout(r, 0));
+
+/** Calls `go` between steps of work: it gives the page back once `BUDGET_MS` have passed. */
+function pacer(): () => Promise<void> {
+  let since = performance.now();
+  return async () => {
+    if (performance.now() - since < BUDGET_MS) return;
+    await nextTask();
+    since = performance.now();
+  };
+}
+
+/** Imports the text of a CSV file into the pipeline; stores it, redraws, pushes it all and tells the rep. */
+export async function importCsv(text: string): Promise<void> {
+  const breathe = pacer();
+  const rows: string[][] = [];
+  for (const piece of csvChunks(text, PIECE_CHARS)) {
+    for (const r of parseCsv(piece)) rows.push(r);
+    await breathe();
+  }
+  if (rows.length < 2) return toast(NO_ROWS);
+
+  // The rows merge in slices over a working copy that takes in each slice's leads, so a
+  // row finds the lead an earlier row of the file made. The pipeline changes only at the end.
+  const work: Pipeline = Object.assign(Object.create(null) as Pipeline, S.pipe);
+  const done = new Map<string, Lead>();
+  let count = 0;
+  for (let i = 1; i < rows.length; i += PIECE_ROWS) {
+    const res = importRows([rows[0], ...rows.slice(i, i + PIECE_ROWS)], work, cat, S.set.rep, Date.now);
+    if (!res.ok) return toast(res.notice);
+    for (const l of res.leads) {
+      work[l.id] = l;
+      done.set(l.id, l);
+    }
+    count += res.count;
+    await breathe();
+  }
+
+  // Into the pipeline in the order of their first rows, and into the store in one batch.
+  const stored = await putLeads([...done.values()]);
+  bus.emit('pipe');
+  push(leadIds(S.pipe).map((id) => S.pipe[id]));
+  // When the store refused the pipeline the rep has just been told so; no success notice over it.
+  if (stored) toast(importedText(count));
+}
+
+/**
+ * The import control's pick: the first file, read as UTF-8 (one leading byte-order mark
+ * dropped, bytes that are not UTF-8 as U+FFFD). The control is cleared at once, so the
+ * same file picked again imports again; a file that cannot be read is let go quietly.
+ */
+export function onImportPick(input: HTMLInputElement, pipeRead: Promise<unknown> = Promise.resolve()): void {
+  const file = input.files?.[0];
+  input.value = '';
+  if (!file) return;
+  file.arrayBuffer().then(
+    // The rows merge into the stored pipeline, so not before start-up has read it.
+    (buf) => pipeRead.then(() => importCsv(new TextDecoder('utf-8').decode(buf))),
+    () => {},
+  );
 }

@@ -2,7 +2,7 @@
 // the writer, the reader and the merge of imported rows into the pipeline). The caller
 // hands in the pipeline, the catalog, the rep's name and the clock, and stores, pushes and tells.
 import type { Line, Vertical } from '../catalog/catalog.ts';
-import { isNum, numText, safeUrl, slug, text, today } from '../core/helpers.ts';
+import { isNum, numText, readFollow, safeUrl, slug, text, today } from '../core/helpers.ts';
 import { STATUSES, leadIds, type Lead, type Pipeline } from '../core/records.ts';
 
 /** The export's columns, in order: header text and the lead field it carries. */
@@ -59,9 +59,14 @@ function unguard(s: string): string {
   return s.charCodeAt(0) === 39 && MENDED.test(s) ? s.slice(1) : s;
 }
 
-/** A field as written: quoted (quotes doubled) when it holds a quote, a comma or a line feed. */
+/**
+ * A field as written: quoted (quotes doubled) when it holds a quote, a comma or a line
+ * break. A carriage return counts as a line break too: every reader, this one and the
+ * spreadsheets, ends a row at a bare one, and the rest of the field would come back as
+ * a lead of its own.
+ */
 function quote(v: string): string {
-  return /[",\n]/.test(v) ? '"' + v.replace(/"/g, '""') + '"' : v;
+  return /[",\n\r]/.test(v) ? '"' + v.replace(/"/g, '""') + '"' : v;
 }
 
 /** A field of any value as text: texts guarded, numbers in shortest decimal form. */
@@ -163,6 +168,42 @@ export function parseCsv(s: string): string[][] {
   return rows;
 }
 
+/**
+ * A CSV text cut into pieces of about `size` characters, each ending at a row end
+ * outside quotes, so that the rows of the pieces read one by one are the rows of the
+ * whole text. Quoting is on exactly after an odd number of double quotes (a doubled
+ * quote inside quotes is two of them), so counting them tells where a row may end.
+ */
+export function csvChunks(s: string, size: number): string[] {
+  const out: string[] = [];
+  const n = s.length;
+  let start = 0;
+  while (n - start > size) {
+    let pos = start + size;
+    // Quotes between the piece's start and pos; the piece starts outside quotes.
+    let odd = false;
+    for (let q = s.indexOf('"', start); q >= 0 && q < pos; q = s.indexOf('"', q + 1)) odd = !odd;
+    let end = -1;
+    while (pos < n) {
+      const lf = s.indexOf('\n', pos);
+      const cr = s.indexOf('\r', pos);
+      const br = lf < 0 ? cr : cr < 0 ? lf : Math.min(lf, cr);
+      if (br < 0) break;
+      for (let q = s.indexOf('"', pos); q >= 0 && q < br; q = s.indexOf('"', q + 1)) odd = !odd;
+      if (!odd) {
+        end = s.charCodeAt(br) === 13 && s.charCodeAt(br + 1) === 10 ? br + 2 : br + 1;
+        break;
+      }
+      pos = br + 1;
+    }
+    if (end < 0) break; // no row end after pos: the rest is one piece
+    out.push(s.slice(start, end));
+    start = end;
+  }
+  if (start < n || out.length === 0) out.push(s.slice(start));
+  return out;
+}
+
 /** "Imported <n> organizations". */
 export const importedText = (n: number): string => `Imported ${n} organizations`;
 export const NO_ROWS = 'That file has no rows.';
@@ -255,6 +296,8 @@ export function importRows(rows: readonly (readonly string[])[], pipe: Pipeline,
     else if (c.line >= 0 || c.vert >= 0 || !old) l.line = 'cyber';
     l.status = status.get(cellOf(row, c.status).toLowerCase()) ?? (text(old?.status) || 'Not contacted');
     for (const [f, i] of texts) if (i >= 0 || !old) l[f] = cellOf(row, i);
+    // A US month/day/year follow-up becomes a date the pipeline can tell due; other texts stay as written.
+    if (c.follow >= 0 || !old) l.follow = readFollow(l.follow);
     if (c.website >= 0 || !old) l.website = safeUrl(cellOf(row, c.website));
     if (c.lat >= 0 || !old) l.lat = within(leadingNumber(cellOf(row, c.lat)), 90);
     if (c.lon >= 0 || !old) l.lon = within(leadingNumber(cellOf(row, c.lon)), 180);

@@ -59,6 +59,14 @@ export function setCenter(lat: number, lon: number, label?: string, radius?: num
   search();
 }
 
+export const FINDING = 'Finding your location…';
+/** What the status line said before the first of the fixes under way, to put back when none comes. */
+let beforeFix = '';
+/** Position requests under way. */
+let asking = 0;
+
+const statusNow = (): string => document.getElementById('status')?.textContent ?? '';
+
 /** One position fix sets the centre; the sheet opens when none can be had. */
 export function useGps(): void {
   if (!hasGeo()) {
@@ -66,24 +74,52 @@ export function useGps(): void {
     openLoc();
     return;
   }
-  bus.emit('status', 'Finding your location…');
+  if (asking === 0 || statusNow() !== FINDING) beforeFix = statusNow();
+  asking++;
+  bus.emit('status', FINDING);
   getFix(FIX_OPTS).then(
     (fix) => {
+      asking--;
       if (typeof fix.lat !== 'number' || typeof fix.lon !== 'number' || !isFinite(fix.lat) || !isFinite(fix.lon)) {
         failed(2);
         return;
       }
       closeLoc();
       setCenter(fix.lat, fix.lon, 'Near me');
-      void nameFix(S.center as Center);
+      nameLater(S.center as Center);
     },
-    (e: unknown) => failed((e as { code?: number } | null)?.code ?? 2),
+    (e: unknown) => {
+      asking--;
+      failed((e as { code?: number } | null)?.code ?? 2);
+    },
   );
 }
 
 function failed(code: number): void {
+  // No fix came: the status line says again what it said, unless something wrote it meanwhile.
+  if (asking === 0 && statusNow() === FINDING) bus.emit('status', beforeFix);
   toast(code === 1 ? GEO_BLOCKED : GEO_FAILED);
   openLoc();
+}
+
+/** Nominatim takes at most one request a second. */
+export const REVERSE_GAP_MS = 1000;
+/** A fix is settled when no newer one came this long after it (five quick taps are one). */
+export const SETTLE_MS = 300;
+let reverseTimer: ReturnType<typeof setTimeout> | undefined;
+let lastReverse = -Infinity;
+
+/** One reverse lookup for the settled fix, at least a second after the one before. */
+function nameLater(mine: Center): void {
+  if (reverseTimer !== undefined) clearTimeout(reverseTimer);
+  const wait = Math.max(SETTLE_MS, lastReverse + REVERSE_GAP_MS - Date.now());
+  reverseTimer = setTimeout(() => {
+    reverseTimer = undefined;
+    // A centre set another way meanwhile keeps its own label: nothing to look up.
+    if (S.center !== mine) return;
+    lastReverse = Date.now();
+    void nameFix(mine);
+  }, wait);
 }
 
 /** Reverse lookup: names the centre this fix set, and only that one. */

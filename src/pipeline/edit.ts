@@ -1,18 +1,20 @@
 // Changing the pipeline at the rep's hand: saving the sheet (with or without a
-// logged visit), removing a lead, and adding the Minnesota list in one step.
-// Each writes the leads it changed, pushes what changed, tells the rep, and asks the
-// screens to redraw through the event channel.
+// logged visit), removing a lead (with a moment to undo it), and adding the
+// Minnesota list in one step. Each writes the leads it changed, pushes what changed,
+// tells the rep, and asks the screens to redraw through the event channel.
 import { bus } from '../core/events.ts';
 import { toast } from '../core/notice.ts';
 import { savePipe, writePipe } from '../core/pipe-store.ts';
 import { getFix, hasGeo } from '../core/platform.ts';
-import type { ActivityEntry, Tombstone } from '../core/records.ts';
+import { putLead, type ActivityEntry, type Lead, type Tombstone } from '../core/records.ts';
 import { S } from '../core/state.ts';
 import { push } from '../exchange/sync.ts';
-import { buildLead, leadData, logVisit, mnAdd, stamp, type FormValues } from './rules.ts';
+import { buildLead, logVisit, mnAdd, mnNotice, stamp, type FormValues, type Shown } from './rules.ts';
 
 export const MN_FILE = 'data/mn_list.json';
 export const MN_FAILED = "Couldn't load the Minnesota list in this copy of the app.";
+/** A second "Log a visit or call" on the same lead this soon is the same tap twice. */
+export const REPEAT_MS = 2000;
 
 /**
  * Puts the position of a fix on a logged visit, later. The entry is stamped only
@@ -32,15 +34,26 @@ function stampLater(id: string, entry: ActivityEntry): void {
   );
 }
 
-/** Saves an organisation with the sheet's values under its pitch line; true also logs a visit or call. */
-export function saveLead(id: string, line: string, form: FormValues, visit: boolean): void {
-  const src = leadData(S, id);
-  if (!src) return; // an unsaved prospect that a newer search replaced
+/** The lead and time of the last logged visit, to tell a double tap from a second visit. */
+let lastLog: { id: string; t: number } | null = null;
+
+/**
+ * Saves an organisation with the sheet's values under its pitch line; true also logs
+ * a visit or call. A saved lead is rebuilt from its stored record; a prospect from
+ * the record the sheet shows, so a newer search that dropped it loses nothing.
+ */
+export function saveLead(id: string, line: string, form: FormValues, visit: boolean, shown?: Shown): void {
   const prev = Object.hasOwn(S.pipe, id) ? S.pipe[id] : undefined;
+  const src = prev ?? shown ?? S.results.find((p) => p.id === id);
+  if (!src) return;
   const now = Date.now();
+  if (visit) {
+    if (lastLog && lastLog.id === id && now - lastLog.t >= 0 && now - lastLog.t < REPEAT_MS) return;
+    lastLog = { id, t: now };
+  }
   const lead = buildLead(id, src, prev, form, line, S.set.rep, now);
   if (visit) stampLater(id, logVisit(lead, S.set.rep, now));
-  S.pipe[id] = lead;
+  putLead(S.pipe, lead);
   // When the store refuses the lead the rep is told so; no success notice over it.
   void savePipe([id]).then((stored) => stored && toast(visit ? 'Visit logged' : 'Saved to pipeline'));
   push([lead]);
@@ -49,19 +62,37 @@ export function saveLead(id: string, line: string, form: FormValues, visit: bool
   bus.emit('pipe');
 }
 
-/** Removes a saved lead and sends its removal to the team. */
+/** Removes a saved lead and sends its removal to the team; the notice offers "Undo" for a few seconds. */
 export function removeLead(id: string): void {
   if (!Object.hasOwn(S.pipe, id)) return;
+  const was = S.pipe[id];
   delete S.pipe[id];
-  void savePipe([id]).then((stored) => stored && toast('Removed from pipeline'));
+  // A lead saved anew after this is another lead: its first visit is no repeat.
+  if (lastLog?.id === id) lastLog = null;
   const tomb: Tombstone = { id, deleted: true, updated: Date.now() };
+  void savePipe([id]).then((stored) => stored && toast('Removed from pipeline', { label: 'Undo', run: () => undoRemove(was, tomb.updated) }));
   push([tomb]);
   bus.emit('closeSheet');
   bus.emit('results');
   bus.emit('pipe');
 }
 
-/** Adds every organisation of the Minnesota list that the pipeline lacks. */
+/**
+ * Brings a removed lead back as it was and pushes it again. Its time moves past the
+ * removal's, so the team takes it over the removal it already has. Nothing happens
+ * when the id is back in the pipeline meanwhile (saved anew, or pulled).
+ */
+function undoRemove(lead: Lead, removedAt: number): void {
+  if (Object.hasOwn(S.pipe, lead.id)) return;
+  const back: Lead = { ...lead, updated: Math.max(Date.now(), removedAt + 1) };
+  putLead(S.pipe, back);
+  void savePipe([back.id]).then((stored) => stored && toast('Restored to pipeline'));
+  push([back]);
+  bus.emit('results');
+  bus.emit('pipe');
+}
+
+/** Adds every organisation of the Minnesota list that the pipeline lacks: the whole list, or nothing. */
 export async function loadMnList(): Promise<void> {
   let list: unknown;
   try {
@@ -71,17 +102,16 @@ export async function loadMnList(): Promise<void> {
     toast(MN_FAILED);
     return;
   }
-  let added;
+  let result;
   try {
-    added = mnAdd(S.pipe, list, S.set.rep, Date.now);
+    result = mnAdd(S.pipe, list, S.set.rep, Date.now);
   } catch {
-    // Leads added before the bad record stay in memory and go out with the next write.
-    toast(MN_FAILED);
+    toast(MN_FAILED); // nothing was added
     return;
   }
-  const stored = savePipe(added.map((l) => l.id));
+  const stored = savePipe(result.added.map((l) => l.id));
   bus.emit('pipe');
-  if (added.length) push(added);
+  if (result.added.length) push(result.added);
   if (!(await stored)) return;
-  toast(added.length ? `Added ${added.length} Minnesota prospects to the pipeline` : 'The Minnesota list is already in your pipeline');
+  toast(mnNotice(result));
 }

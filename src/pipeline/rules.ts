@@ -3,8 +3,10 @@
 // of the lead sheet. No document, no fetch: tested in Node with plain data.
 import { VBY, type Vertical } from '../catalog/catalog.ts';
 import { GMAPS_DIR, GMAPS_SEARCH, GSEARCH, LI_COMPANIES, LI_PEOPLE } from '../core/config.ts';
-import { enc, numText, slug, text } from '../core/helpers.ts';
-import { leadIds, STATUSES, type ActivityEntry, type Lead, type Prospect } from '../core/records.ts';
+import { asText, enc, isDay, numText, slug, text } from '../core/helpers.ts';
+import { CLOSED, coordOf, isDue, leadIds, putLead, STATUSES, type ActivityEntry, type Lead, type Prospect } from '../core/records.ts';
+
+export { isDue };
 
 /** The record a sheet shows: a saved lead or a prospect of the current results. */
 export type Shown = Lead | Prospect;
@@ -17,9 +19,16 @@ export function leadData(s: { pipe: Record<string, Lead>; results: readonly Pros
 
 const num = (v: unknown): number | null => (typeof v === 'number' && isFinite(v) ? v : null);
 
+/** The record's position read by its meaning, or null when it has none on the globe. */
+export function posOf(r: { lat?: unknown; lon?: unknown }): { lat: number; lon: number } | null {
+  const lat = coordOf(r.lat, 90);
+  const lon = coordOf(r.lon, 180);
+  return lat !== null && lon !== null ? { lat, lon } : null;
+}
+
 /** True when the record has a usable position. */
-export function placed(r: { lat?: unknown; lon?: unknown }): r is { lat: number; lon: number } {
-  return num(r.lat) !== null && num(r.lon) !== null;
+export function placed(r: { lat?: unknown; lon?: unknown }): boolean {
+  return posOf(r) !== null;
 }
 
 // ---- the lead sheet's lines of business -------------------------------------------
@@ -27,12 +36,12 @@ export function placed(r: { lat?: unknown; lon?: unknown }): r is { lat: number;
 /** The lines whose pitch the sheet offers: the vertical's, else the record's own, else cyber. */
 export function pitchLines(v: Vertical | undefined, r: { line?: unknown }): string[] {
   if (v) return [...v.lines];
-  return [text(r.line) || 'cyber'];
+  return [asText(r.line) || 'cyber'];
 }
 
 /** The line the sheet opens on: the record's when it is a pitch line, else the first. */
 export function startLine(lines: string[], r: { line?: unknown }): string {
-  const own = text(r.line);
+  const own = asText(r.line);
   return lines.includes(own) ? own : lines[0];
 }
 
@@ -58,28 +67,29 @@ const DATE = /^\d{4}-\d{2}-\d{2}$/;
  */
 export function buildLead(id: string, src: Shown, prev: Lead | undefined, form: FormValues, line: string, rep: string, now: number): Lead {
   const r = src as Lead;
+  const t = asText;
   return {
     id,
-    name: text(r.name),
-    vert: text(r.vert),
+    name: t(r.name),
+    vert: t(r.vert),
     line,
-    lat: num(r.lat),
-    lon: num(r.lon),
-    phone: text(r.phone),
-    website: text(r.website),
-    address: text(r.address),
-    city: text(r.city),
-    state: text(r.state),
-    fit: text(r.fit),
-    src: text(r.src),
-    srcName: text(r.srcName),
-    note: text(r.note),
+    lat: coordOf(r.lat, 90),
+    lon: coordOf(r.lon, 180),
+    phone: t(r.phone),
+    website: t(r.website),
+    address: t(r.address),
+    city: t(r.city),
+    state: t(r.state),
+    fit: t(r.fit),
+    src: t(r.src),
+    srcName: t(r.srcName),
+    note: t(r.note),
     status: (STATUSES as readonly string[]).includes(form.status) ? form.status : STATUSES[0],
     contact: form.contact.trim(),
     next: form.next.trim(),
     follow: DATE.test(form.follow) ? form.follow : '',
     notes: form.notes,
-    owner: text(prev?.owner) || rep || '',
+    owner: asText(prev?.owner) || rep || '',
     visits: Array.isArray(prev?.visits) ? [...prev.visits] : [],
     updated: now,
   };
@@ -104,31 +114,31 @@ export function mnId(name: string): string {
   return 'mn:' + slug(name);
 }
 
-/** One Minnesota list record as a lead; throws when the record has no name. */
-export function mnLead(rec: unknown, rep: string, now: number): Lead {
+/** One Minnesota list record as a lead under the given id; throws when the record has no name. */
+export function mnLead(rec: unknown, rep: string, now: number, id?: string): Lead {
   const r = (rec && typeof rec === 'object' ? rec : {}) as Record<string, unknown>;
   const name = r.name;
   if (typeof name !== 'string' || !name) throw new Error('a Minnesota record without a name');
-  const vert = r.vert as string;
-  const city = text(r.city);
+  const vert = text(r.vert);
+  const city = asText(r.city);
   return {
-    id: mnId(name),
+    id: id ?? mnId(name),
     name,
     vert,
     line: VBY.get(vert)?.lines[0] ?? 'cyber',
-    fit: r.fit as string,
+    fit: asText(r.fit),
     status: 'Not contacted',
     contact: '',
     next: '',
     follow: '',
-    notes: text(r.note),
-    phone: text(r.phone),
+    notes: asText(r.note),
+    phone: asText(r.phone),
     website: '',
     address: city ? city + ', MN' : 'MN',
     city,
     state: 'MN',
-    lat: (r.lat ?? null) as number | null,
-    lon: (r.lon ?? null) as number | null,
+    lat: coordOf(r.lat, 90),
+    lon: coordOf(r.lon, 180),
     owner: rep || '',
     visits: [],
     updated: now,
@@ -136,21 +146,47 @@ export function mnLead(rec: unknown, rep: string, now: number): Lead {
   };
 }
 
+/** What adding the Minnesota list did: the leads added, and the records skipped as already there. */
+export interface MnResult {
+  added: Lead[];
+  skipped: number;
+}
+
 /**
- * Adds every record of the list whose id the pipeline lacks, in file order, and
- * returns the added leads. Throws at the first record without a name; the leads
- * added before it stay in the pipeline.
+ * Adds every record of the list whose id the pipeline lacks, in file order. Two
+ * different organisations whose names give one slug ("A&B Insurance" in Duluth,
+ * "A-B Insurance" in Ely) stay two leads: the later one's id takes its city's slug
+ * as a suffix. A record whose id is taken all the same (already in the pipeline, or
+ * the same name in the same city twice) is skipped and counted. All or nothing: the
+ * whole list is read before the pipeline changes, so a bad record (one without a
+ * name) throws and leaves the pipeline as it was.
  */
-export function mnAdd(pipe: Record<string, Lead>, list: unknown, rep: string, clock: () => number): Lead[] {
+export function mnAdd(pipe: Record<string, Lead>, list: unknown, rep: string, clock: () => number): MnResult {
   if (!Array.isArray(list)) throw new Error('the Minnesota list is not a list');
-  const added: Lead[] = [];
+  const byFile = new Map<string, Lead>();
   for (const rec of list) {
-    const lead = mnLead(rec, rep, clock());
+    let lead = mnLead(rec, rep, clock());
+    if (byFile.has(lead.id)) {
+      const city = slug(lead.city).replace(/^-+|-+$/g, '');
+      if (city) lead = { ...lead, id: lead.id + '-' + city };
+    }
+    // Same name and city twice in the file: one organisation, the first record stands.
+    if (!byFile.has(lead.id)) byFile.set(lead.id, lead);
+  }
+  const added: Lead[] = [];
+  for (const lead of byFile.values()) {
     if (Object.hasOwn(pipe, lead.id)) continue;
-    pipe[lead.id] = lead;
     added.push(lead);
   }
-  return added;
+  for (const lead of added) putLead(pipe, lead);
+  return { added, skipped: list.length - added.length };
+}
+
+/** The notice after adding the Minnesota list. */
+export function mnNotice(r: MnResult): string {
+  if (!r.added.length) return 'The Minnesota list is already in your pipeline';
+  const skipped = r.skipped ? ` (${r.skipped} already there, skipped)` : '';
+  return `Added ${r.added.length} Minnesota prospects to the pipeline${skipped}`;
 }
 
 // ---- the Pipeline screen ---------------------------------------------------------------
@@ -167,21 +203,14 @@ export interface PipeView {
   listed: Lead[];
 }
 
-const CLOSED = new Set(['Won', 'Not a fit']);
 const updatedOf = (l: Lead): number => num(l.updated) ?? 0;
-
-/** A lead's follow-up is due: a follow-up text at most today's (compared as text), status still open. */
-export function isDue(l: Lead, day: string): boolean {
-  const f = text(l.follow);
-  return f !== '' && f <= day && !CLOSED.has(text(l.status));
-}
 
 /** Whether a lead passes the three filters of the Pipeline screen. */
 export function passes(l: Lead, f: PipeFilter): boolean {
-  if (f.status && text(l.status) !== f.status) return false;
-  if (f.line && text(l.line) !== f.line) return false;
+  if (f.status && asText(l.status) !== f.status) return false;
+  if (f.line && asText(l.line) !== f.line) return false;
   if (f.text) {
-    const hay = [l.name, l.city, l.notes, l.contact].map(text).join(' ').toLowerCase();
+    const hay = [l.name, l.city, l.notes, l.contact].map(asText).join(' ').toLowerCase();
     if (!hay.includes(f.text.toLowerCase())) return false;
   }
   return true;
@@ -234,9 +263,9 @@ function count(c: PipeView['counts'], l: Lead, by: number): void {
   else if (l.status === 'Won') c.won += by;
 }
 
-const posOf = (ix: PipeIndex, l: Lead): number => ix.pos.get(l.id) ?? 0;
-const listCmp = (ix: PipeIndex) => (a: Lead, b: Lead): number => updatedOf(b) - updatedOf(a) || posOf(ix, a) - posOf(ix, b);
-const dueCmp = (ix: PipeIndex) => (a: Lead, b: Lead): number => followCmp(text(a.follow), text(b.follow)) || posOf(ix, a) - posOf(ix, b);
+const placeOf = (ix: PipeIndex, l: Lead): number => ix.pos.get(l.id) ?? 0;
+const listCmp = (ix: PipeIndex) => (a: Lead, b: Lead): number => updatedOf(b) - updatedOf(a) || placeOf(ix, a) - placeOf(ix, b);
+const dueCmp = (ix: PipeIndex) => (a: Lead, b: Lead): number => followCmp(asText(a.follow), asText(b.follow)) || placeOf(ix, a) - placeOf(ix, b);
 
 /** Puts l into the sorted list xs at its place. */
 function insert(xs: Lead[], l: Lead, cmp: (a: Lead, b: Lead) => number): void {
@@ -322,7 +351,7 @@ const hays = new WeakMap<Lead, string>();
 /** The text the search field looks in, lower-cased once per record. */
 function hayOf(l: Lead): string {
   let h = hays.get(l);
-  if (h === undefined) hays.set(l, (h = [l.name, l.city, l.notes, l.contact].map(text).join(' ').toLowerCase()));
+  if (h === undefined) hays.set(l, (h = [l.name, l.city, l.notes, l.contact].map(asText).join(' ').toLowerCase()));
   return h;
 }
 
@@ -330,13 +359,7 @@ function hayOf(l: Lead): string {
 export function listedOf(ix: PipeIndex, f: PipeFilter): Lead[] {
   if (!f.status && !f.line && !f.text) return ix.sorted;
   const t = f.text.toLowerCase();
-  return ix.sorted.filter((l) => (!f.status || text(l.status) === f.status) && (!f.line || text(l.line) === f.line) && (!t || hayOf(l).includes(t)));
-}
-
-/** The device's local calendar date as YYYY-MM-DD (a follow-up's date field holds a local date). */
-export function localDay(now: Date): string {
-  const p = (n: number) => String(n).padStart(2, '0');
-  return now.getFullYear() + '-' + p(now.getMonth() + 1) + '-' + p(now.getDate());
+  return ix.sorted.filter((l) => (!f.status || asText(l.status) === f.status) && (!f.line || asText(l.line) === f.line) && (!t || hayOf(l).includes(t)));
 }
 
 /**
@@ -344,9 +367,9 @@ export function localDay(now: Date): string {
  * it is before the local day and the lead still open. Any other text as it stands.
  */
 export function followShown(l: Lead, day: string): { text: string; overdue: boolean } {
-  const f = text(l.follow);
-  if (!ISO_DAY.test(f)) return { text: f, overdue: false };
-  return { text: f.slice(0, 4) === day.slice(0, 4) ? f.slice(5) : f, overdue: f < day && !CLOSED.has(text(l.status)) };
+  const f = asText(l.follow);
+  if (!isDay(f)) return { text: f, overdue: false };
+  return { text: f.slice(0, 4) === day.slice(0, 4) ? f.slice(5) : f, overdue: f < day && !CLOSED.has(asText(l.status)) };
 }
 
 /** The vertical text of a pipeline row: the catalog's name, else the import's label, else "Imported". */
@@ -358,19 +381,59 @@ export function vertText(l: Lead): string {
 
 /** Directions to the record's position, else a map search for its name and city. */
 export function dirUrl(r: Shown): string {
-  if (placed(r)) return GMAPS_DIR + '?api=1&destination=' + numText(r.lat) + ',' + numText(r.lon);
-  return GMAPS_SEARCH + '?api=1&query=' + enc(text(r.name) + ' ' + text(r.city));
+  const pos = posOf(r);
+  if (pos) return GMAPS_DIR + '?api=1&destination=' + numText(pos.lat) + ',' + numText(pos.lon);
+  return GMAPS_SEARCH + '?api=1&query=' + enc(asText(r.name) + ' ' + asText(r.city));
 }
 
-/** The dialler address of a phone, or '' when it holds no digit or "+". */
+/** A dialler number needs this many digits; "1" or "call us" dials nothing real. */
+export const MIN_DIGITS = 7;
+// An extension at the end of a number: "ext. 12", "ext 12", "extension 12", "x12", "#12".
+const EXT = /(?:(?<![a-z])(?:ext|extension)\.?|(?<![a-z])x|#)\s*(\d+)\s*$/i;
+
+/** The dialler address of one number as written: its digits and "+", an extension as ";ext="; '' below seven digits. */
 export function telUrl(phone: unknown): string {
-  const d = text(phone).replace(/[^0-9+]/g, '');
-  return d ? 'tel:' + d : '';
+  let s = asText(phone);
+  let ext = '';
+  const m = EXT.exec(s);
+  if (m) {
+    ext = ';ext=' + m[1];
+    s = s.slice(0, m.index);
+  }
+  const d = s.replace(/[^0-9+]/g, '');
+  if (d.replace(/\D/g, '').length < MIN_DIGITS) return '';
+  return 'tel:' + d + ext;
 }
 
-/** A web search for the organisation's leadership. */
+/** One "Call" link per number of a phone text (numbers split at ";"), each labelled as written. */
+export function callLinks(phone: unknown): { label: string; url: string }[] {
+  const out: { label: string; url: string }[] = [];
+  for (const part of asText(phone).split(';')) {
+    const url = telUrl(part);
+    if (url) out.push({ label: 'Call ' + part.trim(), url });
+  }
+  return out;
+}
+
+/** A web search for the organisation's leadership: name, city and "leadership", empty parts left out. */
 export function leaderUrl(r: Shown): string {
-  return GSEARCH + '?q=' + enc(text(r.name) + ' ' + text(r.city) + ' leadership');
+  return GSEARCH + '?q=' + enc([asText(r.name), asText(r.city), 'leadership'].filter((x) => x.trim() !== '').join(' '));
+}
+
+/** True for an id of the live map's form: "n", "w" or "r" and the element's number. */
+export const isMapId = (id: string): boolean => /^[nwr]\d+$/.test(id);
+
+/**
+ * The source line of the sheet: the source's name, else its label; "OpenStreetMap"
+ * only for a live map record (no source label, an id of the map's form); "imported"
+ * for a lead an import made; null when nothing is known. The note follows.
+ */
+export function sourceLine(r: Shown, id: string): string | null {
+  const l = r as Lead;
+  const known = asText(l.srcName) || asText(l.src) || (isMapId(id) ? 'OpenStreetMap' : id.startsWith('imp-') || 'vertLabel' in l ? 'imported' : '');
+  const note = asText(l.note);
+  if (!known) return note || null;
+  return 'Source: ' + known + (note ? ' · ' + note : '');
 }
 
 export function liCompanyUrl(name: string): string {

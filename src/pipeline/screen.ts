@@ -4,19 +4,19 @@
 import './pipeline.css';
 import { lineColor } from '../catalog/catalog.ts';
 import { h } from '../core/dom.ts';
-import { today, text } from '../core/helpers.ts';
+import { asText, localDay } from '../core/helpers.ts';
 import { STATUSES, type Lead } from '../core/records.ts';
 import { bus } from '../core/events.ts';
 import { pipeLoaded } from '../core/pipe-store.ts';
 import { S } from '../core/state.ts';
-import { followShown, listedOf, localDay, newIndex, refresh, vertText } from './rules.ts';
+import { followShown, listedOf, newIndex, refresh, vertText } from './rules.ts';
 import { vlist, type VList } from './vlist.ts';
 
 /** The second line of a row after its status tag. */
 function metaText(lead: Lead): string {
   let rest = vertText(lead);
-  if (text(lead.city)) rest += ' · ' + lead.city;
-  if (text(lead.next)) rest += ' · Next: ' + lead.next;
+  if (asText(lead.city)) rest += ' · ' + asText(lead.city);
+  if (asText(lead.next)) rest += ' · Next: ' + asText(lead.next);
   return rest;
 }
 
@@ -24,7 +24,7 @@ function metaText(lead: Lead): string {
 export function row(lead: Lead, day = localDay(new Date())): HTMLButtonElement {
   const when = followShown(lead, day);
   const meta: (string | HTMLElement)[] = [];
-  if (text(lead.status)) meta.push(h('span', { class: 'tag st' }, lead.status as string));
+  if (asText(lead.status)) meta.push(h('span', { class: 'tag st' }, asText(lead.status)));
   meta.push(h('span', null, metaText(lead)));
   // The page's policy refuses style attributes; a style property set from script is allowed.
   const dot = h('span', { class: 'dot', 'aria-hidden': 'true' });
@@ -32,7 +32,7 @@ export function row(lead: Lead, day = localDay(new Date())): HTMLButtonElement {
   return h('button', { type: 'button', class: 'prow', 'data-id': lead.id, onclick: () => bus.emit('openLead', lead.id) },
     h('span', { class: 'prow-top' },
       dot,
-      h('b', { class: 'prow-name' }, text(lead.name)),
+      h('b', { class: 'prow-name' }, asText(lead.name)),
       when.text ? h('span', { class: when.overdue ? 'prow-when over' : 'prow-when' }, when.overdue ? h('span', { class: 'tag over' }, 'Overdue') : null, when.overdue ? ' ' : null, when.text) : null,
     ),
     h('span', { class: 'prow-meta' }, meta),
@@ -42,7 +42,7 @@ export function row(lead: Lead, day = localDay(new Date())): HTMLButtonElement {
 /** Everything a row shows, so a row is rebuilt exactly when it would look different. */
 function rowSig(lead: Lead, day: string): string {
   const w = followShown(lead, day);
-  return [text(lead.name), text(lead.status), metaText(lead), lineColor(lead.line), w.text, w.overdue].join('\u0001');
+  return [asText(lead.name), asText(lead.status), metaText(lead), lineColor(lead.line), w.text, w.overdue].join('\u0001');
 }
 
 function tile(n: number, label: string): HTMLElement {
@@ -84,8 +84,8 @@ export function renderPipe(): void {
   if (!fStatus.options.length) fStatus.append(h('option', { value: '' }, 'All statuses'), ...STATUSES.map((s) => h('option', { value: s }, s)));
   lists ??= setUp(dueEl, list, view);
 
-  refresh(ix, S.pipe, today());
-  rowDay = localDay(new Date());
+  rowDay = localDay();
+  refresh(ix, S.pipe, rowDay);
   const c = ix.counts;
   const shown = [...stats.querySelectorAll('.n')].map((n) => n.textContent).join();
   if (shown !== [c.saved, c.meetings, c.proposals, c.won].join())

@@ -4,16 +4,19 @@ import './pipeline.css';
 import { LINES, VBY, type Pitch, type Vertical } from '../catalog/catalog.ts';
 import { h } from '../core/dom.ts';
 import { holdModal } from '../core/modal.ts';
-import { dist1, miles, safeUrl, text } from '../core/helpers.ts';
-import { STATUSES, type LineId, type Lead } from '../core/records.ts';
+import { asText, dist1, isDay, miles, safeUrl, timeOf } from '../core/helpers.ts';
+import { activityOf, STATUSES, type LineId, type Lead } from '../core/records.ts';
 import { S } from '../core/state.ts';
-import { dirUrl, leadData, leaderUrl, liTargets, pitchLines, placed, startLine, telUrl, type FormValues, type Shown } from './rules.ts';
-
+import { callLinks, dirUrl, leadData, leaderUrl, liTargets, pitchLines, posOf, sourceLine, startLine, type FormValues, type Shown } from './rules.ts';
 
 /** What the sheet's buttons do with a lead; handed in at start-up. */
 export interface LeadOps {
-  /** Saves the record with the form's values under the pitch line shown; true also logs a visit or call. */
-  save(id: string, line: string, form: FormValues, visit: boolean): void;
+  /**
+   * Saves the record with the form's values under the pitch line shown; true also logs
+   * a visit or call. `shown` is the record the sheet shows, for a prospect that a newer
+   * search took out of the results meanwhile.
+   */
+  save(id: string, line: string, form: FormValues, visit: boolean, shown: Shown): void;
   remove(id: string): void;
 }
 let ops: LeadOps | null = null;
@@ -25,6 +28,15 @@ export function useLeadOps(o: LeadOps): void {
 
 /** The id of the record shown; null while the sheet is closed. */
 let curId: string | null = null;
+/** The record the sheet was opened with (the saved lead, else the prospect). */
+let curRec: Shown | null = null;
+/** The form's values as the sheet opened them: what a draft is told apart from. */
+let initial: FormValues | null = null;
+/**
+ * Unsaved edits of the tracking form, per record id, kept while the app runs: a sheet
+ * closed by the backdrop, Escape or "×" loses nothing, and shows them again on opening.
+ */
+const drafts = new Map<string, FormValues>();
 /** The line whose pitch is shown; a save records it as the lead's line. */
 let curLine = 'cyber';
 /** The "Track it" form's controls of the sheet shown. */
@@ -103,20 +115,61 @@ function field(label: string, id: string, control: HTMLElement): HTMLElement {
   return h('div', { class: 'field' }, h('label', { for: id }, label), control);
 }
 
+/** The form's values for a saved lead (or none), read by their meaning. */
+function savedValues(saved: Lead | undefined): FormValues {
+  const st = asText(saved?.status);
+  const follow = asText(saved?.follow);
+  return {
+    status: (STATUSES as readonly string[]).includes(st) ? st : STATUSES[0],
+    contact: asText(saved?.contact),
+    next: asText(saved?.next),
+    // A follow-up that is no date (kept from an import) cannot stand in a date field: it shows empty.
+    follow: isDay(follow) ? follow : '',
+    notes: asText(saved?.notes),
+  };
+}
+
+const KEYS: (keyof FormValues)[] = ['status', 'contact', 'next', 'follow', 'notes'];
+const same = (a: FormValues, b: FormValues) => KEYS.every((k) => a[k] === b[k]);
+
+function putForm(v: FormValues): void {
+  if (form) for (const k of KEYS) form[k].value = v[k];
+}
+
+/** Shows or hides the "Unsaved changes" mark. */
+function paintDirty(): void {
+  const mark = el('fDirty');
+  if (mark) mark.hidden = curId === null || !drafts.has(curId);
+}
+
+/** Keeps the form's values as the record's draft while they differ from the saved ones. */
+function noteEdit(): void {
+  if (curId === null || !initial) return;
+  const now = readForm();
+  if (same(now, initial)) drafts.delete(curId);
+  else drafts.set(curId, now);
+  paintDirty();
+}
+
+/** Drops the draft and puts the saved values back. */
+function discard(): void {
+  if (curId === null || !initial) return;
+  drafts.delete(curId);
+  putForm(initial);
+  paintDirty();
+  form?.status.focus();
+}
+
 function trackForm(saved: Lead | undefined): HTMLElement {
   const status = h('select', null, STATUSES.map((s) => h('option', { value: s }, s)));
-  status.value = (STATUSES as readonly string[]).includes(text(saved?.status)) ? text(saved?.status) : STATUSES[0];
   const contact = h('input', { type: 'text', autocomplete: 'off' });
-  contact.value = text(saved?.contact);
   const next = h('input', { type: 'text', autocomplete: 'off' });
-  next.value = text(saved?.next);
-  // A follow-up that is no date (kept from an import) cannot stand in a date field: it shows empty.
   const date = h('input', { type: 'date' });
-  date.value = text(saved?.follow);
   const notes = h('textarea', { rows: 3 });
-  notes.value = text(saved?.notes);
   form = { status, contact, next, follow: date, notes };
-  return h('div', { class: 'track' },
+  initial = savedValues(saved);
+  putForm(initial);
+  return h('div', { class: 'track', oninput: noteEdit, onchange: noteEdit },
     field('Status', 'fStatus', status),
     field('Contact (name / title)', 'fContact', contact),
     field('Next step', 'fNext', next),
@@ -131,80 +184,104 @@ function readForm(): FormValues {
 }
 
 function save(visit: boolean): void {
-  if (curId !== null) ops?.save(curId, curLine, readForm(), visit);
+  if (curId === null || !curRec) return;
+  const id = curId;
+  const values = readForm();
+  // The save takes the form as it stands: nothing is left unsaved.
+  drafts.delete(id);
+  ops?.save(id, curLine, values, visit, curRec);
+}
+
+function remove(id: string): void {
+  drafts.delete(id);
+  ops?.remove(id);
+}
+
+/** The text of one activity entry: its local date and time (none when it has no time), who, and the note. */
+export function entryText(e: { t: number | null; by: string; note: string }): string {
+  const parts = [e.t !== null ? new Date(e.t).toLocaleString() : '', e.by, e.note].filter((x) => x !== '');
+  return parts.length ? parts.join(' · ') : 'Visit or call, no date';
 }
 
 function activity(saved: Lead | undefined): HTMLElement | null {
-  const visits = Array.isArray(saved?.visits) ? saved.visits : [];
+  const visits = saved ? activityOf(saved) : [];
   if (!visits.length) return null;
   return h('div', { class: 'activity' },
     h('h4', { class: 'label' }, 'Activity'),
-    h('ul', null, [...visits].reverse().map((e) => {
-      const parts = [new Date(e.t).toLocaleString()];
-      if (text(e.by)) parts.push(e.by);
-      if (text(e.note)) parts.push(e.note);
-      return h('li', null, parts.join(' · '));
-    })),
+    h('ul', null, [...visits].reverse().map((e) => h('li', null, entryText(e)))),
   );
 }
 
 function body(id: string, r: Shown, v: Vertical | undefined, lines: string[]): HTMLElement[] {
   const saved = Object.hasOwn(S.pipe, id) ? S.pipe[id] : undefined;
-  const name = text(r.name);
-  const phone = text(r.phone);
-  const city = text(r.city);
+  const name = asText(r.name);
+  const phone = asText(r.phone);
+  const city = asText(r.city);
 
-  const kicker = (placed(r) && S.center ? dist1(miles(S.center, r)) + ' mi · ' : '') + (v ? v.name : 'Imported');
-  const where = text(r.address) || [city, text(r.state)].filter(Boolean).join(', ');
-  const source = 'Source: ' + (text(r.srcName) || text(r.src) || 'OpenStreetMap') + (text(r.note) ? ' · ' + text(r.note) : '');
+  const pos = posOf(r);
+  const kicker = (pos && S.center ? dist1(miles(S.center, pos)) + ' mi · ' : '') + (v ? v.name : 'Imported');
+  const where = asText(r.address) || [city, asText(r.state)].filter(Boolean).join(', ');
+  const source = sourceLine(r, id);
 
-  const tel = telUrl(phone);
   const web = safeUrl(r.website);
   const actions = h('div', { class: 'actions' },
     outLink('Directions', dirUrl(r), 'btn go'),
-    tel ? h('a', { class: 'btn', href: tel }, 'Call ' + phone) : null,
+    callLinks(phone).map((c) => h('a', { class: 'btn', href: c.url }, c.label)),
     web ? outLink('Website', web, 'btn') : null,
     outLink('Google leadership', leaderUrl(r), 'btn'),
   );
 
-  const owner = text(saved?.owner);
-  const upd = saved?.updated;
+  const owner = asText(saved?.owner);
+  const upd = timeOf(saved?.updated);
   return [
     h('p', { class: 'kicker muted' }, kicker),
     h('h2', { id: 'sheetTitle', class: 'sheet-title', tabindex: -1 }, name),
     h('p', { class: 'muted addr' }, [where, phone].filter(Boolean).join(' · ')),
-    h('p', { class: 'muted small' }, source),
+    source !== null ? h('p', { class: 'muted small' }, source) : null,
     actions,
     h('p', { class: 'muted small li-hint' }, 'Find the decision-maker on LinkedIn (opens a search; you look by hand):'),
     h('div', { class: 'li-row' }, liLinks(name, v)),
     ...(v ? [pitchButtons(v, lines), h('div', { id: 'sPitch' })] : []),
     h('h3', { class: 'h3' }, 'Track it'),
     trackForm(saved),
-    h('div', { class: 'row form-btns' },
-      h('button', { type: 'button', class: 'btn dark', onclick: () => save(false) }, saved ? 'Save changes' : 'Save to pipeline'),
-      h('button', { type: 'button', class: 'btn', onclick: () => save(true) }, 'Log a visit or call'),
-      saved ? h('button', { type: 'button', class: 'btn remove', onclick: () => ops?.remove(id) }, 'Remove') : null,
+    h('p', { id: 'fDirty', class: 'dirty', hidden: true },
+      h('span', { class: 'dirty-mark' }, 'Unsaved changes'),
+      h('button', { type: 'button', class: 'btn small', 'data-act': 'discard', onclick: discard }, 'Discard changes'),
     ),
-    ...[activity(saved)].filter((x): x is HTMLElement => !!x),
-    ...(saved && owner
-      ? [h('p', { class: 'muted small' }, 'Saved by ' + owner + (typeof upd === 'number' && isFinite(upd) ? ', updated ' + new Date(upd).toLocaleDateString() : ''))]
-      : []),
-  ];
+    h('div', { class: 'row form-btns' },
+      h('button', { type: 'button', class: 'btn dark', 'data-act': 'save', onclick: () => save(false) }, saved ? 'Save changes' : 'Save to pipeline'),
+      h('button', { type: 'button', class: 'btn', 'data-act': 'log', onclick: () => save(true) }, 'Log a visit or call'),
+      saved ? h('button', { type: 'button', class: 'btn remove', 'data-act': 'remove', onclick: () => remove(id) }, 'Remove') : null,
+    ),
+    activity(saved),
+    saved && owner ? h('p', { class: 'muted small' }, 'Saved by ' + owner + (upd !== null ? ', updated ' + new Date(upd).toLocaleDateString() : '')) : null,
+  ].filter((x): x is HTMLElement => !!x);
 }
 
 /** Fills and shows the sheet for a saved lead or a prospect; nothing when no record has the id. */
 export function openLead(id: string): void {
-  const r = leadData(S, id);
   const sheet = el('sheet');
   const bodyEl = el('sheetBody');
-  if (!r || !sheet || !bodyEl) return;
   const wasOpen = curId !== null;
+  // Opened again for the record it shows (after a save): redrawn in place.
+  const again = wasOpen && curId === id;
+  // A prospect that a newer search dropped stays the record its open sheet shows.
+  const r = leadData(S, id) ?? (again ? curRec ?? undefined : undefined);
+  if (!r || !sheet || !bodyEl) return;
+  const scroll = sheet.scrollTop;
+  const focused = document.activeElement instanceof HTMLElement && sheet.contains(document.activeElement) ? document.activeElement : null;
+  const act = focused?.dataset.act ?? '';
+  const fid = focused?.id ?? '';
   curId = id;
-  const v = VBY.get(text(r.vert));
+  curRec = r;
+  const v = VBY.get(asText(r.vert));
   const lines = pitchLines(v, r);
   curLine = startLine(lines, r);
   bodyEl.replaceChildren(...body(id, r, v, lines));
   drawPitch(v);
+  const draft = drafts.get(id);
+  if (draft) putForm(draft);
+  paintDirty();
 
   if (!wasOpen) {
     const active = document.activeElement;
@@ -220,6 +297,13 @@ export function openLead(id: string): void {
   el('scrim')?.removeAttribute('hidden');
   sheet.hidden = false;
   release ??= holdModal([sheet, el('scrim')].filter((x): x is HTMLElement => !!x));
+  if (again) {
+    // The rep stays where they were: the same scroll, the focus on the control they used.
+    sheet.scrollTop = scroll;
+    const back = (act && bodyEl.querySelector<HTMLElement>(`[data-act="${act}"]`)) || (fid && document.getElementById(fid)) || null;
+    (back && !back.closest('[hidden]') ? back : el('sheetTitle'))?.focus({ preventScroll: true });
+    return;
+  }
   sheet.scrollTop = 0;
   el('sheetTitle')?.focus({ preventScroll: true });
 }
@@ -248,6 +332,8 @@ export function closeSheet(): void {
   sheet.hidden = true;
   el('scrim')?.setAttribute('hidden', '');
   curId = null;
+  curRec = null;
+  initial = null;
   release?.();
   release = null;
   const was = returnTo;

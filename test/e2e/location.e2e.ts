@@ -110,6 +110,30 @@ test.describe('a position fix', () => {
     expect(JSON.parse((await stored(page, 'center')) as string).label).toBe('Near me');
   });
 
+  test('quick taps on "Near me": one reverse lookup for the settled fix, never two within a second', async ({ page }) => {
+    const rev = await nominatim(page, 'reverse', () => REVERSE);
+    // Time moves only when the test says so.
+    const t0 = Date.now();
+    await page.clock.install({ time: t0 });
+    await page.clock.pauseAt(t0 + 1000);
+    await page.goto('/');
+    await expect(where(page)).toHaveText('Near me · 10 mi');
+    await page.clock.runFor(400);
+    await expect.poll(() => rev.queries.length).toBe(1);
+    await expect(where(page)).toHaveText('Near Duluth, Minnesota · 10 mi');
+    const here = page.getByRole('button', { name: 'Use my location' });
+    for (let i = 0; i < 5; i++) await here.click();
+    await expect(where(page)).toHaveText('Near me · 10 mi');
+    // Settled, but less than a second after the last lookup: still waiting.
+    await page.clock.runFor(400);
+    expect(rev.queries.length).toBe(1);
+    await page.clock.runFor(700);
+    await expect.poll(() => rev.queries.length).toBe(2);
+    await expect(where(page)).toHaveText('Near Duluth, Minnesota · 10 mi');
+    await page.clock.runFor(3000);
+    expect(rev.queries.length).toBe(2);
+  });
+
   test('a second centre chosen before the first reverse answer keeps its own label', async ({ page }) => {
     await seed(page, { visits: [{ id: 'k1', at: 1, label: 'Cape trip', place: 'Cocoa, Brevard County', lat: 28.4, lon: -80.6, radius: 25 }] });
     const rev = await nominatim(page, 'reverse', () => REVERSE);
@@ -139,12 +163,27 @@ test.describe('no fix to be had', () => {
       await page.getByRole('button', { name: 'Use my location' }).click();
       await expect(page.getByRole('status')).toHaveText(notice);
       await expect(sheet(page)).toBeVisible();
-      await expect(page.locator('#status')).toHaveText('Finding your location…');
+      // The status line says again what it said before the fix was asked for.
+      await expect(page.locator('#status')).toHaveText(FIRST);
       await expect(where(page)).toHaveText('Set location');
       expect(await stored(page, 'center')).toBeNull();
       expect(await page.evaluate(() => (window as unknown as { fixOpts: unknown[] }).fixOpts)).toEqual([{ enableHighAccuracy: true, timeout: 12000, maximumAge: 60000 }]);
     });
   }
+
+  test('after a failed fix the status line gives back the count it showed', async ({ page }) => {
+    await failingGeo(page, 3);
+    const center = { lat: 46.7867, lon: -92.1005, label: 'Duluth' };
+    await seed(page, { center, lastResults: { center, at: Date.now(), results: [{ id: 'n1', name: 'Acme', vert: 'ins', line: 'cyber', lat: 46.79, lon: -92.1, dist: 0.2, fit: 'A', phone: '', website: '', city: '', state: '', address: '', note: '', src: '' }] } });
+    await page.goto('/');
+    const count = '1 prospects within 10 mi · 1 cyber, 0 integration';
+    await expect(page.locator('#status')).toHaveText(count);
+    // Two taps before either answer: the line comes back once both have failed.
+    await page.getByRole('button', { name: 'Use my location' }).click();
+    await page.getByRole('button', { name: 'Use my location' }).click({ force: true });
+    await expect(page.getByRole('status')).toHaveText(NO_FIX);
+    await expect(page.locator('#status')).toHaveText(count);
+  });
 
   test('a browser without a position service: the notice and the sheet, no status change', async ({ page }) => {
     await page.addInitScript(() => Object.defineProperty(navigator, 'geolocation', { configurable: true, value: undefined }));

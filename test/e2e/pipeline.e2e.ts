@@ -143,16 +143,17 @@ test.describe('follow-up dates on the rows', () => {
 
 test.describe('in the evening west of Greenwich', () => {
   test.use({ timezoneId: 'America/Chicago' });
-  test('a follow-up dated the next day already counts as due, by the UTC date', async ({ page }) => {
+  test('a follow-up falls due on the rep’s own date, not the next day’s UTC date', async ({ page }) => {
     // 21:30 on 9 March in Chicago is already 10 March in UTC.
     await page.clock.setFixedTime(new Date('2025-03-10T03:30:00Z'));
     await seed(page, { pipe: {
-      a: { id: 'a', name: 'Due by UTC', status: 'Contacted', follow: '2025-03-10', updated: 2 },
-      b: { id: 'b', name: 'Not yet', status: 'Contacted', follow: '2025-03-11', updated: 1 },
+      a: { id: 'a', name: 'Due today', status: 'Contacted', follow: '2025-03-09', updated: 3 },
+      b: { id: 'b', name: 'Tomorrow here', status: 'Contacted', follow: '2025-03-10', updated: 2 },
+      c: { id: 'c', name: 'Kept as text', status: 'Contacted', follow: '1/5/2025', updated: 1 },
     } });
     await openPipeline(page);
     expect(await page.evaluate(() => new Date().toLocaleDateString('en-CA'))).toBe('2025-03-09');
-    expect(await names(page, 'due')).toEqual(['Due by UTC']);
+    expect(await names(page, 'due')).toEqual(['Due today']);
     await expect(page.locator('#dueBadge')).toHaveText('1');
   });
 });
@@ -193,8 +194,9 @@ test.describe('the Minnesota list', () => {
     const sheet = page.getByRole('dialog', { name: 'Unplaced Agency' });
     await expect(sheet.getByText('Source: Minnesota list')).toBeVisible();
     await sheet.getByRole('button', { name: 'Remove' }).click();
+    await expect(page.locator('#toast')).toContainText('Removed from pipeline');
     await tapLoad(page);
-    await expect(page.locator('#toast')).toHaveText('Added 1 Minnesota prospects to the pipeline');
+    await expect(page.locator('#toast')).toHaveText('Added 1 Minnesota prospects to the pipeline (1 already there, skipped)');
     await expect.poll(async () => Object.keys(await storedPipe(page))).toEqual(['mn:pioneer-lake-mutual-i-c-', 'mn:unplaced-agency']);
   });
 
@@ -211,6 +213,9 @@ test.describe('the Minnesota list', () => {
       await tapLoad(page);
       await expect(page.locator('#toast')).toHaveText("Couldn't load the Minnesota list in this copy of the app.");
       expect(await storedPipe(page)).toEqual({});
+      // Nothing was kept in memory either, to be stored by the next write.
+      await page.getByRole('navigation', { name: 'Sections' }).getByRole('button', { name: /Pipeline/ }).click();
+      await expect(page.locator('#plist')).toHaveText('Leads you save from Nearby, or import, show here.');
     });
   }
 });

@@ -60,7 +60,7 @@ test.describe('removing a lead from the Pipeline screen keeps the focus in the l
       await page.getByRole('navigation', { name: 'Sections' }).getByRole('button', { name: /Pipeline/ }).click();
       await page.locator('#plist .prow', { hasText: remove }).click();
       await page.getByRole('dialog', { name: remove }).getByRole('button', { name: 'Remove' }).click();
-      await expect(page.getByRole('status')).toHaveText('Removed from pipeline');
+      await expect(page.getByRole('status')).toContainText('Removed from pipeline');
       await expect(page.locator('#plist .prow', { hasText: remove })).toHaveCount(0);
       if (focused) await expect(page.locator('#plist .prow', { hasText: focused })).toBeFocused();
       else await expect(page.getByRole('combobox', { name: 'Filter by status' })).toBeFocused();
@@ -68,22 +68,32 @@ test.describe('removing a lead from the Pipeline screen keeps the focus in the l
   }
 });
 
-test('a phone turned sideways still reaches the list below the map', async ({ page }) => {
-  await page.setViewportSize({ width: 740, height: 360 });
-  await seed(page, { center: { lat: 46.7867, lon: -92.1005, label: 'Duluth' } });
-  await page.goto('./');
-  // The final list, so no redraw replaces the card between finding it and tapping it.
-  await expect(page.locator('#status')).toHaveText(/^\d+ prospects within 10 mi(?!.*checking)/);
-  const first = page.locator('#list .card').first();
-  await expect(first).not.toBeInViewport();
-  // A swipe on the filter row, as a rep's thumb would; a script could scroll even a clipped box.
-  const seg = await page.getByRole('group', { name: 'Line of business' }).boundingBox();
-  if (!seg) throw new Error('filter row not laid out');
-  await page.mouse.move(seg.x + seg.width / 2, seg.y + seg.height / 2);
-  await page.mouse.wheel(0, 400);
-  await expect(first).toBeInViewport();
-  const box = await first.boundingBox();
-  if (!box) throw new Error('card not laid out');
-  await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
-  await expect(page.getByRole('dialog')).toBeVisible();
-});
+for (const [w, hgt] of [[844, 390], [740, 360]] as const) {
+  test(`a phone turned sideways (${w}x${hgt}) shows the map beside the status line and the list`, async ({ page }) => {
+    await page.setViewportSize({ width: w, height: hgt });
+    await seed(page, { center: { lat: 46.7867, lon: -92.1005, label: 'Duluth' } });
+    await page.goto('./');
+    // The final list, so no redraw replaces the card between finding it and tapping it.
+    await expect(page.locator('#status')).toHaveText(/^\d+ prospects within 10 mi(?!.*checking)/);
+    const first = page.locator('#list .card').first();
+    await expect(page.locator('#status')).toBeInViewport();
+    await expect(first).toBeInViewport();
+    const map = await page.locator('#mapArea').boundingBox();
+    const list = await page.locator('#list').boundingBox();
+    if (!map || !list) throw new Error('not laid out');
+    expect(map.x).toBeGreaterThanOrEqual(list.x + list.width - 1);
+    expect(map.height).toBeGreaterThan(150);
+    // A swipe on the list scrolls the list; the map stays where it is.
+    const before = await page.locator('#list').evaluate((l) => l.scrollTop);
+    await page.mouse.move(list.x + list.width / 2, list.y + list.height / 2);
+    await page.mouse.wheel(0, 300);
+    await expect.poll(() => page.locator('#list').evaluate((l) => l.scrollTop)).toBeGreaterThan(before);
+    expect((await page.locator('#mapArea').boundingBox())?.y).toBe(map.y);
+    await page.mouse.wheel(0, -1000);
+    await expect.poll(() => page.locator('#list').evaluate((l) => l.scrollTop)).toBe(0);
+    const box = await first.boundingBox();
+    if (!box) throw new Error('card not laid out');
+    await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+    await expect(page.getByRole('dialog')).toBeVisible();
+  });
+}

@@ -159,8 +159,8 @@ test('the pitch switched to the other line is saved as that line', async ({ page
   await card(page, 'Range Field').click();
   const sheet = page.getByRole('dialog', { name: 'Range Field Airport' });
   await expect(page.locator('#sheetBody p').nth(2)).toHaveText('Source: FAA airports · Airport (FAA)');
-  // No city: the map link is not used (a position is known), the web search has two blanks.
-  await expect(sheet.getByRole('link', { name: 'Google leadership' })).toHaveAttribute('href', 'https://www.google.com/search?q=Range%20Field%20Airport%20%20leadership');
+  // No city: the map link is not used (a position is known), the web search joins only the parts it has.
+  await expect(sheet.getByRole('link', { name: 'Google leadership' })).toHaveAttribute('href', 'https://www.google.com/search?q=Range%20Field%20Airport%20leadership');
   await expect(sheet.getByRole('link', { name: /^Call/ })).toHaveCount(0);
   await expect(sheet.getByRole('link', { name: 'Website' })).toHaveCount(0);
 
@@ -190,11 +190,14 @@ test('the pitch switched to the other line is saved as that line', async ({ page
 test('a visit logged with a position fix gets its stamp later', async ({ page, context }) => {
   await context.grantPermissions(['geolocation']);
   await context.setGeolocation({ latitude: 46.7867231, longitude: -92.1004852 });
+  await page.clock.install();
   await withResults(page);
   await card(page, NAME).click();
   const sheet = page.getByRole('dialog', { name: NAME });
   await sheet.getByRole('button', { name: 'Log a visit or call' }).click();
   await expect(toast(page)).toHaveText('Visit logged');
+  // A second visit, not the same tap twice.
+  await page.clock.fastForward(2000);
   await sheet.getByRole('button', { name: 'Log a visit or call' }).click();
 
   await expect.poll(async () => (await pipe(page)).n9001.visits.map((v: { at?: number[] }) => v.at)).toEqual([[46.78672, -92.10049], [46.78672, -92.10049]]);
@@ -219,10 +222,12 @@ test('each logged visit is stamped by its own fix, whenever it arrives; a remove
   });
   const answer = (i: number, lat: number, lon: number) =>
     page.evaluate(([i, lat, lon]) => (window as unknown as { fixes: PositionCallback[] }).fixes[i]({ coords: { latitude: lat, longitude: lon } } as GeolocationPosition), [i, lat, lon]);
+  await page.clock.install();
   await withResults(page);
   await card(page, NAME).click();
   const log = page.getByRole('button', { name: 'Log a visit or call' });
   await log.click();
+  await page.clock.fastForward(2500);
   await log.click();
   expect(await page.evaluate(() => (window as unknown as { opts: PositionOptions[] }).opts)).toEqual([{ timeout: 8000, maximumAge: 60000 }, { timeout: 8000, maximumAge: 60000 }]);
   await answer(1, 44.123456, -93.654321);
@@ -231,6 +236,7 @@ test('each logged visit is stamped by its own fix, whenever it arrives; a remove
 
   // A visit logged, the lead removed and saved again with a visit of its own: the old
   // fix, arriving first, must not land on the new lead's entry; the new fix does.
+  await page.clock.fastForward(2500);
   await log.click();
   await page.getByRole('button', { name: 'Remove' }).click();
   await card(page, NAME).click();
@@ -246,7 +252,7 @@ test('each logged visit is stamped by its own fix, whenever it arrives; a remove
   await expect.poll(async () => (await pipe(page)).n9001.visits.map((v: { at?: number[] }) => v.at)).toEqual([[41, -91.5]]);
 });
 
-test('a prospect that left the results while its sheet was open is not saved at all', async ({ page }) => {
+test('a prospect that left the results while its sheet was open is saved as the sheet shows it', async ({ page }) => {
   // The position service answers when the test says so.
   await page.addInitScript(() => {
     const w = window as unknown as { fixes: PositionCallback[] };
@@ -258,17 +264,19 @@ test('a prospect that left the results while its sheet was open is not saved at 
   await card(page, NAME).click();
   const sheet = page.getByRole('dialog', { name: NAME });
   await expect(sheet).toBeVisible();
+  await sheet.getByLabel('Contact (name / title)').fill('Ann Lee');
   // The fix puts the centre in the open sea: the new search finds nothing, the prospect is gone.
   await page.evaluate(() => (window as unknown as { fixes: PositionCallback[] }).fixes[0]({ coords: { latitude: 30.5, longitude: -140.5 } } as GeolocationPosition));
   await expect(page.locator('#list .card')).toHaveCount(0);
-  await expect(toast(page)).toBeHidden();
-  for (const label of ['Save to pipeline', 'Log a visit or call']) {
-    await sheet.getByRole('button', { name: label }).click();
-    await page.waitForTimeout(100);
-    await expect(toast(page)).toBeHidden();
-    expect(await pipe(page)).toEqual({});
-  }
-  await expect(sheet.getByRole('button', { name: 'Save to pipeline' })).toBeVisible();
+  await sheet.getByRole('button', { name: 'Save to pipeline' }).click();
+  await expect(toast(page)).toHaveText('Saved to pipeline');
+  const lead = (await pipe(page)).n9001;
+  expect(Object.keys(lead)).toEqual(LEAD_KEYS);
+  expect(lead).toMatchObject({ name: NAME, phone: '(218) 555-0100', city: 'Duluth', contact: 'Ann Lee', owner: 'Ann' });
+  await expect(sheet.getByRole('button', { name: 'Save changes' })).toBeVisible();
+  await sheet.getByRole('button', { name: 'Log a visit or call' }).click();
+  await expect(toast(page)).toHaveText('Visit logged');
+  expect((await pipe(page)).n9001.visits).toHaveLength(1);
 });
 
 test('a visit logged where the fix is refused, and on a device without a position service', async ({ page, browser }) => {
@@ -306,13 +314,46 @@ test('a removal closes the sheet, takes the card’s tag away and tells the rep'
   const sheet = page.getByRole('dialog', { name: NAME });
   await sheet.getByRole('button', { name: 'Remove' }).click();
   await expect(sheet).toBeHidden();
-  await expect(toast(page)).toHaveText('Removed from pipeline');
+  await expect(toast(page)).toHaveText('Removed from pipeline Undo');
   expect(await pipe(page)).toEqual({});
   await expect(card(page, NAME).locator('.tag.st')).toHaveCount(0);
   await expect(page.locator('#app')).toHaveJSProperty('inert', false);
   // Opened again it is a prospect once more.
   await card(page, NAME).click();
   await expect(sheet.getByRole('button', { name: 'Save to pipeline' })).toBeVisible();
+});
+
+test('"Undo" in the notice brings a removed lead back as it was', async ({ page }) => {
+  const visits = [{ t: 1e12, by: 'Bo', note: '' }];
+  const first = { id: 'a1', name: 'First Agency', vert: 'ins', status: 'Won', updated: 3 };
+  const saved = { ...OSM, email: undefined, status: 'Meeting set', notes: 'two offices', owner: 'Bo', visits, updated: 5 };
+  const last = { id: 'z9', name: 'Last Agency', vert: 'ins', status: 'Won', updated: 4 };
+  await page.clock.install();
+  await withResults(page, { pipe: { a1: first, n9001: saved, z9: last } });
+  await card(page, NAME).click();
+  await page.getByRole('dialog', { name: NAME }).getByRole('button', { name: 'Remove' }).click();
+  await expect(toast(page)).toHaveText('Removed from pipeline Undo');
+  expect(Object.keys(await pipe(page))).toEqual(['a1', 'z9']);
+  await toast(page).getByRole('button', { name: 'Undo' }).click();
+  await expect(toast(page)).toHaveText('Restored to pipeline');
+  const back = await pipe(page);
+  // Back like any lead that returns: at the end of the pipeline order.
+  expect(Object.keys(back)).toEqual(['a1', 'z9', 'n9001']);
+  const { updated, ...rest } = back.n9001;
+  const { email: _e, updated: _u, ...was } = saved;
+  expect(rest).toEqual(was);
+  // Newer than the removal, so the team takes it over the removal.
+  expect(updated).toBeGreaterThan(5);
+  await expect(card(page, NAME).locator('.tag.st')).toHaveText('Meeting set');
+
+  // The offer lasts a few seconds, then the notice and its button go.
+  await card(page, NAME).click();
+  await page.getByRole('dialog', { name: NAME }).getByRole('button', { name: 'Remove' }).click();
+  await expect(toast(page).getByRole('button', { name: 'Undo' })).toBeVisible();
+  await page.clock.fastForward(6100);
+  await expect(toast(page)).toBeHidden();
+  await expect(toast(page).getByRole('button', { name: 'Undo' })).toHaveCount(0);
+  expect(Object.keys(await pipe(page))).toEqual(['a1', 'z9']);
 });
 
 test('a saved lead shows its stored fields, not the search’s', async ({ page }) => {
@@ -364,7 +405,7 @@ test('a lead whose vertical is not in the catalog, its texts shown as text', asy
   const body = page.locator('#sheetBody');
   await expect(body.locator('p').nth(0)).toHaveText('Imported');
   await expect(body.locator('p').nth(1)).toHaveText('Ely, MN · ask front desk');
-  await expect(body.locator('p').nth(2)).toHaveText('Source: OpenStreetMap · <b>n</b>');
+  await expect(body.locator('p').nth(2)).toHaveText('Source: imported · <b>n</b>');
   await expect(sheet.getByRole('link', { name: /^Call/ })).toHaveCount(0);
   await expect(body.locator('.li-row a')).toHaveText(['Company']);
   await expect(sheet.getByRole('group', { name: 'Pitch' })).toHaveCount(0);
@@ -409,6 +450,42 @@ test('when the store refuses the pipeline the rep is told, not told it was saved
   await expect(sheet).toBeHidden();
 });
 
+test('the storage warning stays on screen until the pipeline is stored again', async ({ page }) => {
+  await page.addInitScript(() => {
+    const w = window as unknown as { full: boolean };
+    w.full = true;
+    const { put } = IDBObjectStore.prototype;
+    IDBObjectStore.prototype.put = function (...a: Parameters<IDBObjectStore['put']>) {
+      if (this.name === 'leads' && w.full) throw new DOMException('full', 'QuotaExceededError');
+      return put.apply(this, a);
+    };
+  });
+  await page.clock.install();
+  await withResults(page);
+  const banner = page.locator('#storeWarn');
+  await expect(banner).toBeHidden();
+  await card(page, NAME).click();
+  const sheet = page.getByRole('dialog', { name: NAME });
+  await sheet.getByRole('button', { name: 'Save to pipeline' }).click();
+  await expect(toast(page)).toHaveText(PIPE_NOT_SAVED);
+  await page.clock.fastForward(10_000);
+  await expect(toast(page)).toBeHidden();
+  await expect(banner).toBeVisible();
+  await expect(banner).toHaveText(PIPE_NOT_SAVED);
+  // On every screen.
+  await page.keyboard.press('Escape');
+  await page.getByRole('navigation', { name: 'Sections' }).getByRole('button', { name: 'Settings' }).click();
+  await expect(banner).toBeVisible();
+  // Room again: the next save stores the pipeline and the banner goes.
+  await page.evaluate(() => ((window as unknown as { full: boolean }).full = false));
+  await page.getByRole('navigation', { name: 'Sections' }).getByRole('button', { name: 'Nearby' }).click();
+  await card(page, NAME).click();
+  await sheet.getByRole('button', { name: 'Save changes' }).click();
+  await expect(toast(page)).toHaveText('Saved to pipeline');
+  await expect(banner).toBeHidden();
+  expect((await pipe(page)).n9001).toMatchObject({ name: NAME });
+});
+
 test.describe('in the dark theme', () => {
   test.use({ colorScheme: 'dark' });
   test('the open sheet with the cyber pitch pressed has no serious accessibility fault', async ({ page }) => {
@@ -418,4 +495,183 @@ test.describe('in the dark theme', () => {
     const axe = await new AxeBuilder({ page }).include('#sheet').analyze();
     expect(axe.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical')).toEqual([]);
   });
+});
+
+test('typed edits survive the sheet closing, marked "Unsaved changes", until saved or discarded', async ({ page }) => {
+  await withResults(page, { pipe: { w77: { ...AERO, status: 'Researching', contact: 'Cy', notes: 'old', owner: 'Ann', visits: [], updated: 5 } } });
+  const sheet = page.getByRole('dialog', { name: 'Range Field Airport' });
+  const dirty = sheet.getByText('Unsaved changes');
+  const fields = { contact: sheet.getByLabel('Contact (name / title)'), next: sheet.getByLabel('Next step'), notes: sheet.getByLabel('Notes'), status: sheet.getByLabel('Status'), date: sheet.getByLabel('Follow up on') };
+
+  await card(page, 'Range Field').click();
+  await expect(dirty).toBeHidden();
+  await fields.contact.fill('Cy Park, airport manager');
+  await fields.next.fill('send the audit offer');
+  await fields.notes.fill('old\nhangar office');
+  await fields.status.selectOption('Meeting set');
+  await fields.date.fill('2030-05-01');
+  await expect(dirty).toBeVisible();
+
+  // Each way of closing keeps the edits.
+  const closers: [string, () => Promise<void>][] = [
+    ['Escape', () => page.keyboard.press('Escape')],
+    ['the backdrop', () => page.locator('#scrim').click({ position: { x: 10, y: 10 } })],
+    ['×', () => page.locator('#sheetX').click()],
+  ];
+  for (const [, close] of closers) {
+    await close();
+    await expect(sheet).toBeHidden();
+    await card(page, 'Range Field').click();
+    await expect(fields.contact).toHaveValue('Cy Park, airport manager');
+    await expect(fields.next).toHaveValue('send the audit offer');
+    await expect(fields.notes).toHaveValue('old\nhangar office');
+    await expect(fields.status).toHaveValue('Meeting set');
+    await expect(fields.date).toHaveValue('2030-05-01');
+    await expect(dirty).toBeVisible();
+  }
+  // Nothing was stored by closing.
+  expect((await pipe(page)).w77.contact).toBe('Cy');
+
+  // The draft is this lead's only: another sheet opens clean.
+  await page.keyboard.press('Escape');
+  await card(page, NAME).click();
+  await expect(page.getByRole('dialog', { name: NAME }).getByText('Unsaved changes')).toBeHidden();
+  await expect(page.getByRole('dialog', { name: NAME }).getByLabel('Contact (name / title)')).toHaveValue('');
+  await page.keyboard.press('Escape');
+
+  // Discarding puts the saved values back.
+  await card(page, 'Range Field').click();
+  await sheet.getByRole('button', { name: 'Discard changes' }).click();
+  await expect(dirty).toBeHidden();
+  await expect(fields.contact).toHaveValue('Cy');
+  await expect(fields.notes).toHaveValue('old');
+  await expect(fields.status).toHaveValue('Researching');
+  await expect(fields.status).toBeFocused();
+  await page.keyboard.press('Escape');
+  await card(page, 'Range Field').click();
+  await expect(fields.contact).toHaveValue('Cy');
+  await expect(dirty).toBeHidden();
+
+  // Typing back to the saved text is no change; a save takes the draft and clears the mark.
+  await fields.contact.fill('Cy Park');
+  await expect(dirty).toBeVisible();
+  await fields.contact.fill('Cy');
+  await expect(dirty).toBeHidden();
+  await fields.contact.fill('Cy Park');
+  await sheet.getByRole('button', { name: 'Save changes' }).click();
+  await expect(toast(page)).toHaveText('Saved to pipeline');
+  await expect(dirty).toBeHidden();
+  expect((await pipe(page)).w77.contact).toBe('Cy Park');
+  await page.keyboard.press('Escape');
+  await card(page, 'Range Field').click();
+  await expect(fields.contact).toHaveValue('Cy Park');
+  await expect(dirty).toBeHidden();
+
+  const axe = await new AxeBuilder({ page }).include('#sheet').analyze();
+  expect(axe.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical')).toEqual([]);
+});
+
+test('a double tap on "Log a visit or call" logs one visit; a tap two seconds later logs another', async ({ page }) => {
+  // Time moves only when the test says so.
+  const t0 = Date.now();
+  await page.clock.install({ time: t0 });
+  await page.clock.pauseAt(t0 + 1000);
+  await withResults(page);
+  await card(page, NAME).click();
+  const log = page.getByRole('dialog', { name: NAME }).getByRole('button', { name: 'Log a visit or call' });
+  await log.dblclick();
+  await expect(toast(page)).toHaveText('Visit logged');
+  await page.clock.fastForward(1500);
+  await log.click();
+  expect((await pipe(page)).n9001.visits).toHaveLength(1);
+  await page.clock.fastForward(600);
+  await log.click();
+  await expect.poll(async () => (await pipe(page)).n9001.visits.length).toBe(2);
+});
+
+test('Save and Log redraw the sheet in place: the scroll and the focus stay', async ({ page }) => {
+  await page.setViewportSize({ width: 390, height: 600 });
+  await page.clock.install();
+  await withResults(page, { pipe: { n9001: { ...OSM, email: undefined, status: 'Contacted', owner: 'Ann', visits: [{ t: 1e12, by: 'Ann', note: '' }], updated: 5 } } });
+  await card(page, NAME).click();
+  const sheet = page.getByRole('dialog', { name: NAME });
+  const log = sheet.getByRole('button', { name: 'Log a visit or call' });
+  await log.scrollIntoViewIfNeeded();
+  await page.locator('#sheet').evaluate((s) => (s.scrollTop += 40));
+  const before = await page.locator('#sheet').evaluate((s) => s.scrollTop);
+  expect(before).toBeGreaterThan(100);
+  await log.focus();
+  await page.keyboard.press('Enter');
+  await expect(sheet.locator('.activity li')).toHaveCount(2);
+  await expect(log).toBeFocused();
+  expect(await page.locator('#sheet').evaluate((s) => s.scrollTop)).toBe(before);
+  await expect(sheet.locator('.activity')).toBeInViewport();
+
+  await page.clock.fastForward(2500);
+  const saveBtn = sheet.getByRole('button', { name: 'Save changes' });
+  await saveBtn.focus();
+  await page.keyboard.press('Enter');
+  await expect(toast(page)).toHaveText('Saved to pipeline');
+  await expect(saveBtn).toBeFocused();
+  expect(await page.locator('#sheet').evaluate((s) => s.scrollTop)).toBe(before);
+
+  // A new save from a prospect's sheet: the first button turns into "Save changes" and keeps the focus.
+  await page.keyboard.press('Escape');
+  await card(page, 'Range Field').click();
+  const first = page.getByRole('dialog', { name: 'Range Field Airport' }).getByRole('button', { name: 'Save to pipeline' });
+  await first.focus();
+  await page.keyboard.press('Enter');
+  await expect(page.getByRole('dialog', { name: 'Range Field Airport' }).getByRole('button', { name: 'Save changes' })).toBeFocused();
+});
+
+test('a team lead of wrong-typed fields opens, shows them by their meaning, and keeps them when saved', async ({ page }) => {
+  const team = {
+    id: 'team-7', name: 'Birch CPA', vert: 'cpa', line: 'cyber', phone: 2185550100, city: 'Ely', state: 'MN', fit: 'A',
+    website: 'javascript:alert(2)', status: 'Contacted', owner: 'Bo', contact: 42, notes: true, updated: 'soon',
+    visits: [7, null, 'x', { t: 1e12, by: 'Bo', note: 'met the partner' }, { by: 'Cy' }, { t: 1e20 }],
+  };
+  await seed(page, { pipe: { 'team-7': team }, settings: { rep: 'Ann', url: '' } });
+  await page.goto('./');
+  await openRow(page, 'Birch CPA');
+  const sheet = page.getByRole('dialog', { name: 'Birch CPA' });
+  await expect(sheet).toBeVisible();
+  const body = page.locator('#sheetBody');
+  await expect(body.locator('p').nth(1)).toHaveText('Ely, MN · 2185550100');
+  // Nothing known of its source: no source line at all.
+  await expect(body.getByText(/^Source:/)).toHaveCount(0);
+  await expect(sheet.getByRole('link', { name: 'Call 2185550100' })).toHaveAttribute('href', 'tel:2185550100');
+  await expect(sheet.getByRole('link', { name: 'Website' })).toHaveCount(0);
+  await expect(sheet.getByRole('link', { name: 'Google leadership' })).toHaveAttribute('href', 'https://www.google.com/search?q=Birch%20CPA%20Ely%20leadership');
+  await expect(sheet.getByLabel('Contact (name / title)')).toHaveValue('42');
+  await expect(sheet.getByLabel('Notes')).toHaveValue('true');
+  const when = await page.evaluate(() => new Date(1e12).toLocaleString());
+  await expect(sheet.locator('.activity li')).toHaveText(['Visit or call, no date', 'Cy', `${when} · Bo · met the partner`]);
+  await expect(sheet.getByText(/^Saved by/)).toHaveText('Saved by Bo');
+  await expect(sheet.getByText('Invalid Date')).toHaveCount(0);
+
+  await sheet.getByRole('button', { name: 'Save changes' }).click();
+  await expect(toast(page)).toHaveText('Saved to pipeline');
+  const lead = (await pipe(page))['team-7'];
+  expect(lead).toMatchObject({ phone: '2185550100', contact: '42', notes: 'true', website: 'javascript:alert(2)', owner: 'Bo' });
+  expect(lead.visits).toEqual(team.visits);
+});
+
+test('a phone text with two numbers, an extension or too few digits', async ({ page }) => {
+  const rec = (id: string, name: string, phone: string) => ({ ...AERO, id, name, phone });
+  await seed(page, {
+    center: CENTER,
+    lastResults: { center: CENTER, at: Date.now(), results: [rec('w1', 'Two Lines', '+55 61 33473985;+55 61 91400303'), rec('w2', 'Front Desk', '(218) 555-0100 ext. 12'), rec('w3', 'Call Us', 'call us'), rec('w4', 'One', '1')] },
+  });
+  await page.goto('./');
+  const calls = async (name: string) => {
+    await card(page, name).click();
+    const links = page.getByRole('dialog', { name }).getByRole('link', { name: /^Call/ });
+    const out = await links.evaluateAll((as) => as.map((a) => [a.textContent, a.getAttribute('href')]));
+    await page.keyboard.press('Escape');
+    return out;
+  };
+  expect(await calls('Two Lines')).toEqual([['Call +55 61 33473985', 'tel:+556133473985'], ['Call +55 61 91400303', 'tel:+556191400303']]);
+  expect(await calls('Front Desk')).toEqual([['Call (218) 555-0100 ext. 12', 'tel:2185550100;ext=12']]);
+  expect(await calls('Call Us')).toEqual([]);
+  expect(await calls('One')).toEqual([]);
 });

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { enc, esc, miles, nk, numText, safeUrl, shortSrc, slug, today } from '../../../src/core/helpers.ts';
+import { asNum, asText, enc, esc, isDay, localDay, miles, nk, numText, readFollow, safeUrl, shortSrc, slug, timeOf, today } from '../../../src/core/helpers.ts';
 
 describe('miles', () => {
   it('is 0 to itself, symmetric, and 69.094 miles per degree', () => {
@@ -29,8 +29,16 @@ describe('safeUrl', () => {
     ['example.com', 'https://example.com'],
     ['  HTTPS://Example.com/a  ', 'HTTPS://Example.com/a'],
     ['http://x.org', 'http://x.org'],
-    ['ftp://files.example.com', 'https://ftp://files.example.com'],
-    ['javascript:alert(1)', 'https://javascript:alert(1)'],
+    // Any other scheme is no web address at all: never a live link.
+    ['ftp://files.example.com', ''],
+    ['javascript:alert(2)', ''],
+    ['  JavaScript:alert(2)', ''],
+    ['mailto:hi@acme.example', ''],
+    ['data:text/html,x', ''],
+    ['http:/one-slash.example', ''],
+    // A host with a port is no scheme.
+    ['acme.example:8080/shop', 'https://acme.example:8080/shop'],
+    ['localhost:3000', 'https://localhost:3000'],
     ['https://a b.com', ''],
     ['https://a"b.com', ''],
     ["https://a'b.com", ''],
@@ -131,4 +139,81 @@ describe('enc', () => {
     expect(enc('\uDE00b')).toBe('%EF%BF%BDb');
     expect(enc('\uD83D\uDE00')).toBe('%F0%9F%98%80');
   });
+});
+
+describe('readers of fields other tools wrote', () => {
+  it.each([
+    ['a text', 'Ann', 'Ann'],
+    ['a number', 2185550100, '2185550100'],
+    ['a decimal', 46.5, '46.5'],
+    ['a boolean', false, 'false'],
+    ['not a number', NaN, ''],
+    ['none', null, ''],
+    ['a list', ['a'], ''],
+    ['an object', { a: 1 }, ''],
+  ])('asText of %s', (_t, v, want) => expect(asText(v)).toBe(want));
+
+  it.each([
+    [46.5, 46.5],
+    [' -92.1 ', -92.1],
+    ['1e3', 1000],
+    ['46.5 N', null],
+    ['', null],
+    [Infinity, null],
+    [true, null],
+    [null, null],
+  ])('asNum(%j) → %j', (v, want) => expect(asNum(v)).toBe(want));
+
+  it.each([
+    [1e12, 1e12],
+    ['1700000000000', 1700000000000],
+    [1e20, null],
+    [undefined, null],
+    ['soon', null],
+  ])('timeOf(%j) → %j', (v, want) => expect(timeOf(v)).toBe(want));
+});
+
+describe('follow-up dates', () => {
+  const tz = process.env.TZ;
+  afterEach(() => {
+    vi.useRealTimers();
+    if (tz === undefined) delete process.env.TZ;
+    else process.env.TZ = tz;
+  });
+
+  it('localDay is the device’s calendar day, a day behind the UTC date in American evenings', () => {
+    process.env.TZ = 'America/Chicago';
+    vi.useFakeTimers();
+    // 22:30 on 2 March in Chicago is already 3 March in UTC.
+    vi.setSystemTime(new Date('2025-03-03T04:30:00Z'));
+    expect(today()).toBe('2025-03-03');
+    expect(localDay()).toBe('2025-03-02');
+    vi.setSystemTime(new Date('2025-01-09T06:00:00Z'));
+    expect(localDay()).toBe('2025-01-09');
+  });
+
+  it.each([
+    ['2025-03-02', true],
+    ['2024-02-29', true],
+    ['2025-02-29', false],
+    ['2025-13-01', false],
+    ['2025-3-2', false],
+    ['next week', false],
+    ['', false],
+  ])('isDay(%j) is %j', (v, want) => expect(isDay(v)).toBe(want));
+
+  it.each([
+    ['1/5/2025', '2025-01-05'],
+    ['01/05/2025', '2025-01-05'],
+    [' 3/15/2025 ', '2025-03-15'],
+    ['\tnext week ', '\tnext week '],
+    ['12/31/1999', '1999-12-31'],
+    ['2/30/2025', '2/30/2025'],
+    ['15/3/2025', '15/3/2025'],
+    ['1/5/25', '1/5/25'],
+    ['2025-01-05', '2025-01-05'],
+    ['next week', 'next week'],
+    ['', ''],
+    [null, ''],
+  ])('readFollow(%j) → %j', (v, want) => expect(readFollow(v)).toBe(want));
 });

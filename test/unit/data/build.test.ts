@@ -203,7 +203,8 @@ describe('a build from operator files with the Minnesota list', () => {
 });
 
 describe('the command', () => {
-  const run = (...args: string[]) => spawnSync(process.execPath, ['data/build_data', ...args], { encoding: 'utf8' });
+  // At a low priority, so the builds leave the processor to the tests that count milliseconds.
+  const run = (...args: string[]) => spawnSync('nice', ['-n', '15', process.execPath, 'data/build_data', ...args], { encoding: 'utf8' });
   const out = join(tmp, 'cli', 'data');
   const list = join(tmp, 'mn.csv');
   const args = () => ['--out', out, '--cache', join(tmp, 'cli-cache'), '--gaz-places', FX + 'gaz_places.txt', '--gaz-counties', FX + 'gaz_counties.txt', '--ourairports', FX + 'airports.csv', '--mn-list', list];

@@ -4,7 +4,7 @@
 // fetched cache. A second run gives each source one fault of the fault table.
 import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { setPriority, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { checkRecord, LAYER_IDS, routed, tileKey, type BuiltManifest, type Rec } from '../../../data/lib/index.ts';
@@ -25,6 +25,8 @@ interface Run {
 function cli(args: string[], env: Record<string, string>): Promise<Run> {
   return new Promise((ok) => {
     const p = spawn(process.execPath, ['data/build_data', ...args], { env: { ...process.env, SOURCE_DATE_EPOCH: '1780272000', ...env } }); // 2026-06-01
+    // At a low priority, so the build leaves the processor to the tests that count milliseconds.
+    if (p.pid) setPriority(p.pid, 15);
     let out = '';
     let err = '';
     p.stdout.on('data', (c) => (out += c));
@@ -57,6 +59,14 @@ it('routes a download to the test origin with host, path and query', () => {
   expect(routed('https://api.usa.gov/crime/fbi/cde/agency/byStateAbbr/MN?API_KEY=k', 'http://127.0.0.1:4302')).toBe('http://127.0.0.1:4302/api.usa.gov/crime/fbi/cde/agency/byStateAbbr/MN?API_KEY=k');
   expect(routed('https://x.gov/a', '')).toBe('https://x.gov/a');
 });
+
+it('refuses a malformed origin before any request, so no error quotes an address with its key', async () => {
+  const r = await cli(['--fetch', '--cache', join(tmp, 'badorigin'), '--out', join(tmp, 'badorigin-out')], { QORZ_FETCH_ORIGIN: '127.0.0.1:4302', QORZ_DATA_GOV_KEY: KEY });
+  expect(r.code).toBe(1);
+  expect(r.err).toContain('QORZ_FETCH_ORIGIN must be http://host:port or https://host, not "127.0.0.1:4302"');
+  expect(r.out + r.err).not.toContain(KEY);
+  expect(existsSync(join(tmp, 'badorigin-out'))).toBe(false);
+}, 30_000);
 
 describe('a fetch of every source, all answering', () => {
   let srv: Served;

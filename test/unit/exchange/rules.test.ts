@@ -5,7 +5,7 @@ import { describe, expect, it } from 'vitest';
 import { LINES, VERTS } from '../../../src/catalog/catalog.ts';
 import { safeUrl } from '../../../src/core/helpers.ts';
 import { STATUSES, type Lead, type Pipeline } from '../../../src/core/records.ts';
-import { COLS, NO_NAME_COLUMN, NO_ROWS, csvName, importRows, importedText, leadingNumber, parseCsv, toCsv, type CsvCatalog } from '../../../src/exchange/rules.ts';
+import { COLS, NO_NAME_COLUMN, NO_ROWS, csvChunks, csvName, importRows, importedText, leadingNumber, parseCsv, toCsv, type CsvCatalog } from '../../../src/exchange/rules.ts';
 
 const cat: CsvCatalog = { LINES, VERTS };
 const HEAD = COLS.map((c) => c.h).join(',');
@@ -60,12 +60,12 @@ describe('toCsv', () => {
     ['a tiny number without an exponent', { lat: 1e-7 }, { Lat: '0.0000001' }],
   ])('writes %s', (_, fields, want) => expect(cellsOf(fields)).toMatchObject(want));
 
-  it('quotes a quote, comma or line feed but not a lone carriage return; no line feed after the last row', () => {
+  it('quotes a quote, comma, line feed or carriage return; no line feed after the last row', () => {
     const csv = toCsv(pipeOf({ id: 'a', name: 'A, B', notes: 'one\ntwo', contact: 'Jo "JJ" Smith', phone: 'x\ry' }, { id: 'b', name: 'B' }), cat);
     expect(csv.split('\n')[1].startsWith('"A, B",')).toBe(true);
     expect(csv).toContain(',"Jo ""JJ"" Smith",');
     expect(csv).toContain(',"one\ntwo",');
-    expect(csv).toContain(',x\ry,');
+    expect(csv).toContain(',"x\ry",');
     expect(csv.endsWith('\nB,,,,,,,,,,,,,,,,,0,,b')).toBe(true);
   });
 
@@ -80,7 +80,7 @@ describe('toCsv', () => {
     ['-5', "'-5"],
     ['@SUM(A1)', "'@SUM(A1)"],
     ['\tcmd', "'\tcmd"],
-    ['\rcmd', "'\rcmd"],
+    ['\rcmd', `"'\rcmd"`],
     ["'=already", "''=already"],
     ["'plain", "'plain"],
     ['a=b', 'a=b'],
@@ -176,6 +176,30 @@ describe('parseCsv', () => {
   });
 });
 
+describe('csvChunks', () => {
+  it.each<[string, string, number, string[]]>([
+    ['cuts at the first row end after the size', 'ab,c\nde\nf', 2, ['ab,c\n', 'de\n', 'f']],
+    ['keeps a CRLF whole', 'a\r\nb\r\nc', 1, ['a\r\n', 'b\r\n', 'c']],
+    ['never cuts inside quotes', '"a\nb\nc",d\ne', 1, ['"a\nb\nc",d\n', 'e']],
+    ['counts a doubled quote as two', '"x""\ny"\nz', 1, ['"x""\ny"\n', 'z']],
+    ['gives a short text whole', 'a\nb', 10, ['a\nb']],
+    ['gives the empty text as one piece', '', 4, ['']],
+    ['keeps a text without a row end after the size whole', 'a\nbcdef', 3, ['a\nbcdef']],
+  ])('%s', (_, text, size, pieces) => expect(csvChunks(text, size)).toEqual(pieces));
+
+  it('gives, piece by piece, the rows of the whole text', () => {
+    const text = fc.string({ unit: fc.constantFrom('a', ',', '"', '\n', '\r', ' '), maxLength: 60 });
+    fc.assert(
+      fc.property(text, fc.integer({ min: 1, max: 12 }), (s, size) => {
+        const pieces = csvChunks(s, size);
+        expect(pieces.join('')).toBe(s);
+        expect(pieces.flatMap((p) => parseCsv(p))).toEqual(parseCsv(s));
+      }),
+      { numRuns: 500 },
+    );
+  });
+});
+
 describe('importRows', () => {
   it('refuses a file with fewer than two rows, blank rows not counted', () => {
     expect(imp('')).toEqual({ ok: false, notice: NO_ROWS });
@@ -260,11 +284,10 @@ describe('importRows', () => {
     expect(again.ok && again.leads.map((l) => l.id)).toEqual(['imp-acme', 'imp-beta']);
   });
 
-  it('splits a row at a lone carriage return when reading the export back', () => {
+  it('reads a lone carriage return back inside its field, with no lead made of the rest of the row', () => {
     const csv = toCsv(pipeOf({ id: 'x', name: 'Acme', notes: 'one\rtwo' }), cat);
-    const rows = parseCsv(csv);
-    expect(rows.map((r) => r.length)).toEqual([20, 9, 12]);
-    expect(rows[2][0]).toBe('two');
+    expect(parseCsv(csv).map((r) => r.length)).toEqual([20, 20]);
+    expect(leadsOf(csv)).toMatchObject([{ id: 'x', name: 'Acme', notes: 'one\rtwo' }]);
   });
 
   it('reads its own export back: every field, the line by its rule, owner and visits from the device', () => {
@@ -288,7 +311,7 @@ describe('importRows', () => {
     const starter = fc.constantFrom('', '', '=', '+', '-', '@', '\t', "'", "'=", '"');
     // Texts that trimming leaves alone: the import trims every cell by its rule.
     const core = fc
-      .string({ unit: fc.constantFrom('a', 'Z', '7', ' ', ',', '"', '\n', "'", '=', '😀', 'é', 'Ж', '中', 'ש', '&', ';'), maxLength: 12 })
+      .string({ unit: fc.constantFrom('a', 'Z', '7', ' ', ',', '"', '\n', '\r', "'", '=', '😀', 'é', 'Ж', '中', 'ש', '&', ';'), maxLength: 12 })
       .map((s) => s.trim());
     const txt = fc.tuple(starter, core).map(([a, b]) => a + b).filter((s) => s === s.trim() || (s.startsWith('\t') && s.trim() !== ''));
     const name = txt.filter((s) => s.replace(/^[\t']+/, '') !== '' && s.trim() !== '');

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Lead, Prospect } from '../../../src/core/records.ts';
-import { logVisit, buildLead, mnAdd, mnLead, pitchLines, stamp, startLine, type FormValues } from '../../../src/pipeline/rules.ts';
+import { logVisit, buildLead, mnAdd, mnLead, mnNotice, pitchLines, stamp, startLine, type FormValues } from '../../../src/pipeline/rules.ts';
 import { VBY } from '../../../src/catalog/catalog.ts';
 
 const form = (o: Partial<FormValues> = {}): FormValues => ({ status: 'Researching', contact: '', next: '', follow: '', notes: '', ...o });
@@ -65,6 +65,15 @@ describe('a lead saved from the sheet', () => {
     ['3/15/2025', ''],
   ])('follow-up %j is saved as %j', (follow, saved) => {
     expect(buildLead('n42', osm, undefined, form({ follow }), 'cyber', '', 1).follow).toBe(saved);
+  });
+
+  it('reads wrong-typed fields of a team record by their meaning instead of erasing them', () => {
+    const prev = { id: 't1', name: 'Birch CPA', phone: 2185550100, lat: '46.5', lon: -92, state: true, city: null, fit: ['A'], owner: 7 } as unknown as Lead;
+    const l = buildLead('t1', prev, prev, form(), 'cyber', 'Bob', 1);
+    expect(l).toMatchObject({ phone: '2185550100', lat: 46.5, lon: -92, state: 'true', city: '', fit: '', owner: '7' });
+    // A position off the globe is none.
+    const off = { id: 't2', name: 'X', lat: 1e20, lon: 5 } as Lead;
+    expect(buildLead('t2', off, off, form(), 'cyber', '', 1)).toMatchObject({ lat: null, lon: 5 });
   });
 
   it('a status outside the seven is saved as "Not contacted"', () => {
@@ -134,15 +143,37 @@ describe('the Minnesota list', () => {
     expect(mnLead({ name: 'Bcast Town', vert: 'aero' }, '', 1).line).toBe('int');
   });
 
-  it('adds only what the pipeline lacks, in file order, each with its own time', () => {
+  it('adds only what the pipeline lacks, in file order, each with its own time, and counts the rest', () => {
     const pipe: Record<string, Lead> = { 'mn:caf-21-agency': { id: 'mn:caf-21-agency', name: 'kept' } };
     let t = 100;
-    const added = mnAdd(pipe, [...recs, { ...recs[0], city: 'Elsewhere' }], 'Rep', () => t++);
-    expect(added.map((l) => l.id)).toEqual(['mn:pioneer-lake-mutual-i-c-', 'mn:-north-star-co-']);
-    expect(added.map((l) => l.updated)).toEqual([100, 102]);
+    const r = mnAdd(pipe, recs, 'Rep', () => t++);
+    expect(r.added.map((l) => l.id)).toEqual(['mn:pioneer-lake-mutual-i-c-', 'mn:-north-star-co-']);
+    expect(r.added.map((l) => l.updated)).toEqual([100, 102]);
+    expect(r.skipped).toBe(1);
     expect(pipe['mn:caf-21-agency'].name).toBe('kept');
     expect(Object.keys(pipe)).toEqual(['mn:caf-21-agency', 'mn:pioneer-lake-mutual-i-c-', 'mn:-north-star-co-']);
-    expect(mnAdd(pipe, recs, 'Rep', () => 0)).toEqual([]);
+    expect(mnAdd(pipe, recs, 'Rep', () => 0)).toEqual({ added: [], skipped: 3 });
+    expect(mnNotice({ added: r.added, skipped: 1 })).toBe('Added 2 Minnesota prospects to the pipeline (1 already there, skipped)');
+    expect(mnNotice({ added: r.added, skipped: 0 })).toBe('Added 2 Minnesota prospects to the pipeline');
+    expect(mnNotice({ added: [], skipped: 3 })).toBe('The Minnesota list is already in your pipeline');
+  });
+
+  it('keeps two organisations whose names give one slug apart by the city; the same one twice is one', () => {
+    const list = [
+      { vert: 'ins', fit: 'A', name: 'A&B Insurance', city: 'Duluth' },
+      { vert: 'ins', fit: 'A', name: 'A-B Insurance', city: 'Ely' },
+      { vert: 'ins', fit: 'A', name: 'A-B Insurance', city: 'Ely' },
+      { vert: 'ins', fit: 'B', name: 'A B Insurance', city: '' },
+    ];
+    const pipe: Record<string, Lead> = {};
+    const r = mnAdd(pipe, list, '', () => 1);
+    expect(r.added.map((l) => [l.id, l.name, l.city])).toEqual([
+      ['mn:a-b-insurance', 'A&B Insurance', 'Duluth'],
+      ['mn:a-b-insurance-ely', 'A-B Insurance', 'Ely'],
+    ]);
+    expect(r.skipped).toBe(2);
+    // The same file again gives the same ids: nothing new.
+    expect(mnAdd(pipe, list, '', () => 2)).toEqual({ added: [], skipped: 4 });
   });
 
   it.each([
@@ -151,9 +182,9 @@ describe('the Minnesota list', () => {
     ['a name that is not text', [{ name: 5 }]],
     ['an empty name', [{ name: '' }]],
     ['a record that is null', [null]],
-  ])('fails on %s, keeping what came before', (_t, list) => {
-    const pipe: Record<string, Lead> = {};
+  ])('fails on %s, adding nothing at all', (_t, list) => {
+    const pipe: Record<string, Lead> = { keep: { id: 'keep', name: 'K' } };
     expect(() => mnAdd(pipe, list, '', () => 1)).toThrow();
-    expect(Object.keys(pipe)).toEqual(Array.isArray(list) && list[0] === recs[0] ? ['mn:pioneer-lake-mutual-i-c-'] : []);
+    expect(Object.keys(pipe)).toEqual(['keep']);
   });
 });

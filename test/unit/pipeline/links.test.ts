@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { VBY } from '../../../src/catalog/catalog.ts';
 import type { Lead } from '../../../src/core/records.ts';
-import { dirUrl, leaderUrl, liTargets, telUrl } from '../../../src/pipeline/rules.ts';
+import { callLinks, dirUrl, leaderUrl, liTargets, sourceLine, telUrl } from '../../../src/pipeline/rules.ts';
 
 // "&", "/", an accent and blanks: each must reach the service as one percent-encoded value.
 const NAME = 'Smith & Sons / Café';
@@ -22,7 +22,8 @@ describe('the lead sheet’s outside links', () => {
 
   it.each([
     ['with a city', 'Alvin', `https://www.google.com/search?q=${ENC}%20Alvin%20leadership`],
-    ['without a city: two blanks', '', `https://www.google.com/search?q=${ENC}%20%20leadership`],
+    ['without a city: the empty part left out', '', `https://www.google.com/search?q=${ENC}%20leadership`],
+    ['a city of blanks is no city', '  ', `https://www.google.com/search?q=${ENC}%20leadership`],
   ])('Google leadership %s', (_t, city, url) => {
     expect(leaderUrl(rec({ city }))).toBe(url);
   });
@@ -30,10 +31,43 @@ describe('the lead sheet’s outside links', () => {
   it.each([
     ['(218) 555-0100', 'tel:2185550100'],
     ['+1 218.555.0100 ext', 'tel:+12185550100'],
+    ['(218) 555-0100 ext. 12', 'tel:2185550100;ext=12'],
+    ['218-555-0100 x 7', 'tel:2185550100;ext=7'],
+    ['218-555-0100x7', 'tel:2185550100;ext=7'],
+    ['218 555 0100 extension 345', 'tel:2185550100;ext=345'],
+    ['218-555-0100 #9', 'tel:2185550100;ext=9'],
+    ['555-0100', 'tel:5550100'],
     ['call the office', ''],
+    ['1', ''],
+    ['555 010', ''],
     ['', ''],
+    [2185550100, 'tel:2185550100'],
   ])('Call for %j dials %j', (phone, tel) => {
     expect(telUrl(phone)).toBe(tel);
+  });
+
+  it.each([
+    ['one number', '(218) 555-0100', [['Call (218) 555-0100', 'tel:2185550100']]],
+    ['two numbers', '+55 61 33473985;+55 61 91400303', [['Call +55 61 33473985', 'tel:+556133473985'], ['Call +55 61 91400303', 'tel:+556191400303']]],
+    ['two numbers, blanks and an extension', ' 218-555-0100 ext. 2 ; 218-555-0199 ', [['Call 218-555-0100 ext. 2', 'tel:2185550100;ext=2'], ['Call 218-555-0199', 'tel:2185550199']]],
+    ['a number and words', '218-555-0100; ask for Bo', [['Call 218-555-0100', 'tel:2185550100']]],
+    ['too few digits', 'call us; 1', []],
+    ['a number field', 2185550100, [['Call 2185550100', 'tel:2185550100']]],
+  ])('Call links for %s', (_t, phone, want) => {
+    expect(callLinks(phone).map((c) => [c.label, c.url])).toEqual(want);
+  });
+
+  it.each([
+    ['a source name first', { id: 'd:x:A:1', src: 'City (Census)', srcName: 'Census places', note: 'n' }, 'Source: Census places · n'],
+    ['else the source label', { id: 'mn:a', src: 'Minnesota list' }, 'Source: Minnesota list'],
+    ['a live map record', { id: 'w123', src: '' }, 'Source: OpenStreetMap'],
+    ['an imported lead', { id: 'imp-acme', note: '<b>n</b>' }, 'Source: imported · <b>n</b>'],
+    ['an import with an ID column, marked by its vertical label', { id: 'A-17', vertLabel: '' }, 'Source: imported'],
+    ['a team lead of unknown source, with a note', { id: 'team-1', note: 'from Bo' }, 'from Bo'],
+    ['a team lead of unknown source', { id: 'team-1' }, null],
+    ['a source label that is a number', { id: 'x1', src: 7 as unknown as string }, 'Source: 7'],
+  ])('the source line of %s', (_t, o, want) => {
+    expect(sourceLine(rec(o as Partial<Lead>), (o as { id: string }).id)).toBe(want);
   });
 
   it('LinkedIn: the company, then a people search per job title in catalog order', () => {
@@ -59,7 +93,7 @@ describe('a name holding half of a broken surrogate pair', () => {
   ])('%s goes as U+FFFD in every link', (_t, name, want) => {
     const r = rec({ name, city: '', lat: null, lon: null });
     expect(dirUrl(r)).toBe(`https://www.google.com/maps/search/?api=1&query=${want}%20`);
-    expect(leaderUrl(r)).toBe(`https://www.google.com/search?q=${want}%20%20leadership`);
+    expect(leaderUrl(r)).toBe(`https://www.google.com/search?q=${want}%20leadership`);
     expect(liTargets(name, VBY.get('ins')).map((t) => t.url)).toEqual([
       `https://www.linkedin.com/search/results/companies/?keywords=${want}`,
       ...['Agency%20Principal', 'President', 'Operations%20Manager'].map((t) => `https://www.linkedin.com/search/results/people/?keywords=${want}%20${t}`),

@@ -1,7 +1,8 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { leadIds, type Lead } from '../../../src/core/records.ts';
-import { followShown, isDue, listedOf, localDay, newIndex, pipeView, refresh, vertText, type PipeFilter } from '../../../src/pipeline/rules.ts';
+import { localDay } from '../../../src/core/helpers.ts';
+import { followShown, isDue, listedOf, newIndex, pipeView, refresh, vertText, type PipeFilter } from '../../../src/pipeline/rules.ts';
 
 const DAY = '2025-03-10';
 const ALL: PipeFilter = { status: '', line: '', text: '' };
@@ -18,9 +19,12 @@ describe('follow-ups due', () => {
     ['Won, long ago', { follow: '2020-01-01', status: 'Won' }, false],
     ['Not a fit, today', { follow: DAY, status: 'Not a fit' }, false],
     ['a status outside the seven', { follow: DAY, status: 'Hot' }, true],
-    // Not a date: compared as text all the same.
-    ['"1/5/2025"', { follow: '1/5/2025' }, true],
+    // Not a date: shown as written, never due.
+    ['"1/5/2025"', { follow: '1/5/2025' }, false],
     ['"3/15/2025"', { follow: '3/15/2025' }, false],
+    ['"next week"', { follow: 'next week' }, false],
+    ['"2025-02-30", no such day', { follow: '2025-02-30' }, false],
+    ['a follow-up that is a number', { follow: 20250101 as unknown as string }, false],
   ])('%s', (_t, o, due) => {
     expect(isDue(L('a', o), DAY)).toBe(due);
   });
@@ -147,5 +151,16 @@ describe('a row’s follow-up', () => {
     } finally {
       process.env.TZ = tz;
     }
+  });
+});
+
+describe('the due test without a day', () => {
+  it('compares with the device’s local date, not the UTC one', async () => {
+    const { localDay } = await import('../../../src/core/helpers.ts');
+    const day = localDay();
+    expect(isDue(L('a', { follow: day }))).toBe(true);
+    const [y, m, d] = day.split('-').map(Number);
+    const next = new Date(y, m - 1, d + 1);
+    expect(isDue(L('a', { follow: localDay(next) }))).toBe(false);
   });
 });

@@ -1,0 +1,63 @@
+// Reaching the app by keyboard and screen reader: the Nearby screen's heading, and
+// the skip links past a long list to the map and to the tab bar.
+import AxeBuilder from '@axe-core/playwright';
+import type { Page } from '@playwright/test';
+import { expect, seed, test } from './fixtures.ts';
+
+const CENTER = { lat: 44.5, lon: -93.5, label: 'Northfield' };
+const many = (n: number) =>
+  Array.from({ length: n }, (_, i) => ({
+    id: 'n' + (i + 1), name: 'Org ' + (i + 1), vert: 'gov', line: 'cyber', lat: 44.5 + i / 10000, lon: -93.5, dist: i / 100, fit: 'A',
+    phone: '', website: '', city: '', state: '', address: '', note: '', src: '',
+  }));
+
+async function start(page: Page, n: number): Promise<void> {
+  await seed(page, { center: CENTER, lastResults: { center: CENTER, at: Date.now(), results: many(n) } });
+  await page.goto('./');
+  await expect(page.locator('#list .card')).toHaveCount(Math.min(n, 600));
+}
+
+/** Tab presses from the focused control until the predicate holds (at most `max`). */
+async function tabUntil(page: Page, done: () => Promise<boolean>, max: number): Promise<number> {
+  for (let i = 1; i <= max; i++) {
+    await page.keyboard.press('Tab');
+    if (await done()) return i;
+  }
+  return Infinity;
+}
+
+test('the Nearby screen has one top-level heading and passes the whole-page checks', async ({ page }) => {
+  await start(page, 3);
+  await expect(page.getByRole('heading', { level: 1, name: 'Nearby prospects' })).toHaveCount(1);
+  const axe = await new AxeBuilder({ page }).analyze();
+  expect(axe.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical' || v.id === 'page-has-heading-one').map((v) => v.id)).toEqual([]);
+});
+
+test('skip links lead past 600 cards to the map and to the tab bar in a few presses', async ({ page }) => {
+  await start(page, 600);
+  await page.locator('#refresh').focus();
+  const skipMap = page.getByRole('link', { name: 'Skip past the list to the map' });
+  const skipTabs = page.getByRole('link', { name: 'Skip to the tab bar' });
+  // Out of sight until reached.
+  await expect(skipMap).not.toBeInViewport();
+  await page.keyboard.press('Tab');
+  await expect(skipMap).toBeFocused();
+  await expect(skipMap).toBeInViewport();
+  await page.keyboard.press('Enter');
+  await expect(page.locator('#mapArea .leaflet-container')).toBeFocused();
+
+  await page.locator('#refresh').focus();
+  await page.keyboard.press('Tab');
+  await page.keyboard.press('Tab');
+  await expect(skipTabs).toBeFocused();
+  await page.keyboard.press('Enter');
+  await expect(page.getByRole('navigation', { name: 'Sections' }).getByRole('button', { name: 'Nearby' })).toBeFocused();
+  // From the top of the page, the Pipeline tab is a few dozen presses away, not six hundred.
+  await page.locator('#whereBtn').focus();
+  const pipelineTab = page.getByRole('navigation', { name: 'Sections' }).getByRole('button', { name: /Pipeline/ });
+  const toSkip = await tabUntil(page, () => skipTabs.evaluate((a) => a === document.activeElement), 60);
+  expect(toSkip).toBeLessThan(60);
+  await page.keyboard.press('Enter');
+  await page.keyboard.press('Tab');
+  await expect(pipelineTab).toBeFocused();
+});

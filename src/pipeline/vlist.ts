@@ -82,15 +82,20 @@ export function vlist<T>(o: VListOptions<T>): VList<T> {
     const k = keys[i];
     const sig = o.sig(item);
     const had = built.get(k);
-    const li = had && had.sig === sig ? had.li : h('li', null, o.draw(item));
+    const li = had && had.sig === sig ? had.li : h('li', { 'data-k': k }, o.draw(item));
     li.dataset.i = String(i);
     li.setAttribute('aria-posinset', String(i + 1));
     li.setAttribute('aria-setsize', String(keys.length));
     next.set(k, { li, sig });
     return li;
   }
-  /** Builds the rows in view (and the row at `keep`, when given). */
+  /** Builds the rows in view (and the row at `keep`, when given), again when measuring moved them. */
   function render(keep = -1): void {
+    for (let pass = 0; pass < 3 && draw(keep); pass++);
+  }
+
+  /** One drawing pass; true when rows measured for the first time moved the rows in view. */
+  function draw(keep: number): boolean {
     const w = el.clientWidth;
     if (w && w !== width) {
       // Another width: every height may change.
@@ -129,16 +134,19 @@ export function vlist<T>(o: VListOptions<T>): VList<T> {
     }
     while (cursor) {
       const after: ChildNode | null = cursor.nextSibling;
+      if (cursor instanceof Element) ro?.unobserve(cursor);
       cursor.remove();
       cursor = after;
     }
+    for (const [, li] of fresh) ro?.observe(li);
     built = next;
     if (hadFocus && hadFocus.isConnected && document.activeElement !== hadFocus) hadFocus.focus({ preventScroll: true });
 
     // Measure what was just built; the rows below move, the ones in view stay put.
     let changed = false;
     for (const [k, li] of fresh) {
-      const hgt = li.offsetHeight;
+      // Fractional heights: whole pixels would drift the list by a pixel a row.
+      const hgt = li.getBoundingClientRect().height;
       if (!hgt) continue;
       const old = measured.get(k);
       if (old === hgt) continue;
@@ -152,6 +160,7 @@ export function vlist<T>(o: VListOptions<T>): VList<T> {
     }
     el.style.paddingTop = tops[first] + 'px';
     el.style.paddingBottom = tops[keys.length] - tops[last] + 'px';
+    return changed && (rowAt(Math.max(0, y0)) !== first || Math.min(keys.length, rowAt(Math.max(0, y1)) + 1) !== last);
   }
 
   /** Puts the focus on row i, building it first when it is not. */
@@ -173,6 +182,25 @@ export function vlist<T>(o: VListOptions<T>): VList<T> {
     const li = t instanceof Element ? t.closest('li') : null;
     return li && li.parentElement === el ? Number(li.dataset.i) : -1;
   };
+
+  // A row that changes height later (the web fonts arrive, a wider screen) is measured again.
+  let again = 0;
+  const ro = typeof ResizeObserver === 'function'
+    ? new ResizeObserver((entries) => {
+        for (const e of entries) {
+          const k = (e.target as HTMLElement).dataset.k;
+          const hgt = e.borderBoxSize?.[0]?.blockSize ?? e.contentRect.height;
+          if (!k || !hgt || measured.get(k) === hgt || !built.has(k)) continue;
+          sumMeasured += hgt - (measured.get(k) ?? 0);
+          measured.set(k, hgt);
+          dirty = true;
+        }
+        if (dirty && !again) again = requestAnimationFrame(() => {
+          again = 0;
+          render();
+        });
+      })
+    : null;
 
   o.scroller.addEventListener('scroll', () => render(), { passive: true });
   window.addEventListener('resize', () => render());

@@ -2,7 +2,9 @@
 // mid-range phone): the shipped canvas dot layer against Leaflet DOM markers (the
 // literal L.marker + divIcon reading) and Leaflet's stock canvas circle markers.
 // Steps: (1) drawMap with 5,000 shown prospects, the view already fitted, as after a
-// search; (2) one pan of 100 px; (3) one zoom step. Each figure is the median of
+// search; (2) one pan of 100 px; (3) one zoom step; (4) drawMap with a fresh list of the
+// same prospects, as when a search's final stage adds nothing to the built-in one; (5)
+// drawMap with one prospect more. Each figure is the median of
 // several runs, timed from the call to the end of the next painted frame.
 //
 // The shipped module is bundled here as it is and handed the bench's prospects as
@@ -71,6 +73,7 @@ function literal(kind) {
 }
 
 const shipped = { init: initMap, draw: () => drawMap(shown()) };
+let extra = 0;
 const frame = () => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
 async function timed(fn) {
   const t0 = performance.now();
@@ -92,6 +95,13 @@ globalThis.bench = {
     await frame();
   },
   draw: () => timed(() => globalThis.bench.r.draw()),
+  // The Nearby list hands a new list at every drawing, holding the same records when nothing changed.
+  same: () => { data = data.slice(); return timed(() => globalThis.bench.r.draw()); },
+  more: () => {
+    const p = data[extra++ % data.length];
+    data = [...data, { ...p, id: p.id + '+' + extra, lat: p.lat + 0.001 }];
+    return timed(() => globalThis.bench.r.draw());
+  },
   pan: (dx) => timed(() => map.panBy([dx, 0], { animate: false })),
   zoom: (dz) => timed(() => map.setZoom(map.getZoom() + dz, { animate: false })),
   zoomLevel: () => map.getZoom(),
@@ -155,11 +165,15 @@ async function measure(page: Page, base: string, mode: Mode, data: unknown[]) {
   const draw: number[] = [];
   const pan: number[] = [];
   const zoom: number[] = [];
+  const same: number[] = [];
+  const more: number[] = [];
   for (let i = 0; i < RUNS; i++) draw.push(await page.evaluate(() => (globalThis as any).bench.draw()));
   for (let i = 0; i < RUNS; i++) pan.push(await page.evaluate((dx) => (globalThis as any).bench.pan(dx), i % 2 ? -100 : 100));
   for (let i = 0; i < RUNS; i++) zoom.push(await page.evaluate((dz) => (globalThis as any).bench.zoom(dz), i % 2 ? -1 : 1));
+  for (let i = 0; i < RUNS; i++) same.push(await page.evaluate(() => (globalThis as any).bench.same()));
+  for (let i = 0; i < RUNS; i++) more.push(await page.evaluate(() => (globalThis as any).bench.more()));
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
-  return { draw: med(draw), pan: med(pan), zoom: med(zoom) };
+  return { draw: med(draw), pan: med(pan), zoom: med(zoom), same: med(same), more: med(more) };
 }
 
 async function main(): Promise<void> {
@@ -168,7 +182,7 @@ async function main(): Promise<void> {
   const browser = await launch();
   try {
     const data = prospects();
-    const res: Record<Mode, { draw: number; pan: number; zoom: number }> = {} as never;
+    const res: Record<Mode, { draw: number; pan: number; zoom: number; same: number; more: number }> = {} as never;
     for (const mode of ['dom', 'stock', 'shipped'] as Mode[]) {
       const ctx = await browser.newContext({ viewport: { width: 390, height: 844 } });
       await ctx.route('**/*', (route) => {
@@ -187,9 +201,10 @@ async function main(): Promise<void> {
     const total = (m: Mode) => res[m].draw + res[m].pan + res[m].zoom;
     const label: Record<Mode, string> = { dom: 'DOM markers (L.marker + divIcon)', stock: 'stock canvas (L.circleMarker)', shipped: 'shipped canvas dot layer' };
     console.log(`map with ${N} dots, Chromium at ${THROTTLE}× CPU throttling, median of ${RUNS}`);
-    console.log(['renderer'.padEnd(36), 'drawMap'.padStart(10), 'pan 100px'.padStart(10), 'zoom step'.padStart(10), 'all three'.padStart(10)].join(''));
+    console.log(['renderer'.padEnd(36), 'drawMap'.padStart(10), 'pan 100px'.padStart(10), 'zoom step'.padStart(10), 'all three'.padStart(10), 'unchanged'.padStart(11), '+1 dot'.padStart(10)].join(''));
     for (const m of ['dom', 'stock', 'shipped'] as Mode[])
-      console.log([label[m].padEnd(36), fmt(res[m].draw).padStart(10), fmt(res[m].pan).padStart(10), fmt(res[m].zoom).padStart(10), fmt(total(m)).padStart(10)].join(''));
+      console.log([label[m].padEnd(36), fmt(res[m].draw).padStart(10), fmt(res[m].pan).padStart(10), fmt(res[m].zoom).padStart(10), fmt(total(m)).padStart(10), fmt(res[m].same).padStart(11), fmt(res[m].more).padStart(10)].join(''));
+    console.log('unchanged: drawMap with a fresh list of the same prospects (a final stage that added nothing); +1 dot: with one prospect more');
     const x = (a: number, b: number) => (a / b).toFixed(1) + '×';
     console.log(`shipped vs DOM markers: drawMap ${x(res.dom.draw, res.shipped.draw)} faster (goal 5×), pan ${x(res.dom.pan, res.shipped.pan)}, zoom ${x(res.dom.zoom, res.shipped.zoom)}, all three ${x(total('dom'), total('shipped'))} (goal 4×)`);
     console.log(`shipped vs stock canvas: drawMap ${x(res.stock.draw, res.shipped.draw)}, pan ${x(res.stock.pan, res.shipped.pan)}, zoom ${x(res.stock.zoom, res.shipped.zoom)}, all three ${x(total('stock'), total('shipped'))}`);

@@ -1,5 +1,7 @@
 // Merging exactly as the rules read: every incoming record against every record
-// already in the output, name keys computed afresh at each comparison. The reference
+// already in the output (a registry record against the built-in ones), name keys computed afresh at each comparison; a twin is a
+// public record of the live record's own vertical, and the prefix test wants both keys
+// longer than five characters. The reference
 // that the fast merge is checked against (property test and benchmark).
 import { miles, nk } from '../src/core/helpers.ts';
 import type { Prospect } from '../src/core/records.ts';
@@ -9,7 +11,7 @@ export function literalMergeSecondary(primary: Prospect[], extra: Prospect[]): P
   for (const e of extra) {
     const k = nk(e.name);
     let dup = false;
-    for (const r of out) {
+    for (const r of primary) {
       if (nk(r.name) === k && miles(r, e) < 3) {
         dup = true;
         break;
@@ -26,9 +28,9 @@ export function literalMerge(local: Prospect[], osm: Prospect[]): Prospect[] {
     const k = nk(o.name);
     let twin: Prospect | null = null;
     for (const l of out) {
-      if (!l.src) continue;
+      if (!l.src || l.vert !== o.vert) continue;
       const d = miles(l, o);
-      if ((nk(l.name) === k && d < 15) || (d < 0.7 && k.length > 5 && (nk(l.name).startsWith(k) || k.startsWith(nk(l.name))))) {
+      if ((nk(l.name) === k && d < 15) || (d < 0.7 && k.length > 5 && nk(l.name).length > 5 && (nk(l.name).startsWith(k) || k.startsWith(nk(l.name))))) {
         twin = l;
         break;
       }

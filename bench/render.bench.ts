@@ -1,5 +1,8 @@
 // The Nearby list drawing 750 shown prospects in Chromium: the built app starts on a
-// fresh results cache (no search), then the list is redrawn by flipping the sort.
+// fresh results cache (no search), then the list is redrawn by flipping the sort, and
+// redrawn with nothing changed (as when a search's final stage adds nothing to the
+// built-in one). Times run from the change to the end of the next painted frame; the
+// JavaScript alone and JavaScript with the layout are printed beside them.
 import { fmt, launch, rng, serveApp } from './lib.ts';
 
 const N = 750;
@@ -43,7 +46,7 @@ try {
     ([c, res]) => {
       localStorage.setItem('qorz.center', JSON.stringify(c));
       localStorage.setItem('qorz.on', JSON.stringify(['ins', 'cpa', 'health', 'hosp', 'gov', 'law', 'fin', 'util', 'mfg', 'bcast', 'venue', 'aero', 'timing', 'le']));
-      localStorage.setItem('qorz.lastResults', JSON.stringify({ center: c, at: Date.now(), results: res }));
+      localStorage.setItem('qorz.lastResults', JSON.stringify({ center: c, radius: 10, at: Date.now(), complete: true, results: res }));
     },
     [C, results] as const,
   );
@@ -53,25 +56,33 @@ try {
 
   const times = await page.evaluate(async (runs) => {
     const sel = document.getElementById('sort') as HTMLSelectElement;
-    const draw: number[] = [];
-    const withLayout: number[] = [];
-    for (let i = 0; i < runs; i++) {
-      sel.value = sel.value === 'fit' ? 'dist' : 'fit';
-      const s = performance.now();
-      sel.dispatchEvent(new Event('change'));
-      const d = performance.now();
-      void document.getElementById('list')!.offsetHeight;
-      const l = performance.now();
-      draw.push(d - s);
-      withLayout.push(l - s);
-      await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
-    }
+    const frame = () => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
     const med = (a: number[]) => a.sort((x, y) => x - y)[Math.floor(a.length / 2)];
-    return { draw: med(draw), layout: med(withLayout) };
+    async function time(flip: boolean) {
+      const draw: number[] = [];
+      const withLayout: number[] = [];
+      const painted: number[] = [];
+      for (let i = 0; i < runs; i++) {
+        if (flip) sel.value = sel.value === 'fit' ? 'dist' : 'fit';
+        const s = performance.now();
+        sel.dispatchEvent(new Event('change'));
+        const d = performance.now();
+        void document.getElementById('list')!.offsetHeight;
+        const l = performance.now();
+        await frame();
+        draw.push(d - s);
+        withLayout.push(l - s);
+        painted.push(performance.now() - s);
+        await frame();
+      }
+      return { draw: med(draw), layout: med(withLayout), painted: med(painted) };
+    }
+    return { flip: await time(true), same: await time(false) };
   }, RUNS);
 
   console.log(`status: ${status}`);
-  console.log(`render of ${N} shown prospects (600 cards): ${fmt(times.draw)} median of ${RUNS}; with the layout that follows: ${fmt(times.layout)}`);
+  for (const [what, t] of [['sort flipped', times.flip], ['nothing changed', times.same]] as const)
+    console.log(`render of ${N} shown prospects (600 cards), ${what}: ${fmt(t.painted)} to the painted frame; JavaScript ${fmt(t.draw)}, with the layout ${fmt(t.layout)} (median of ${RUNS})`);
 } finally {
   await browser.close();
   app.stop();

@@ -58,12 +58,20 @@ export function catalogProblem(c: unknown): string {
     if (!str(v.name) || !v.name) return `${who} has no name.`;
     if (!Array.isArray(v.lines) || v.lines.length < 1 || v.lines.length > 2) return `${who} needs one or two lines.`;
     for (const l of v.lines) if (!Object.hasOwn(LINES, l)) return `${who} names the unknown line "${l}".`;
+    if (new Set(v.lines).size !== v.lines.length) return `${who} names the line "${v.lines[0]}" twice.`;
     if (!['A', 'B', 'C'].includes(v.fit)) return `${who} has fit "${v.fit}"; use A, B or C.`;
     if (typeof v.on !== 'boolean') return `${who} needs on: true or false.`;
     if (!Array.isArray(v.sel) || !v.sel.every((s) => Array.isArray(s) && s.length > 0 && s.every((p) => Array.isArray(p) && p.length === 2 && str(p[0]) && str(p[1]))))
       return `${who} has a tag selector that is not a list of [key, match] pairs.`;
     for (const s of v.sel) {
-      for (const [, m] of s) {
+      const keys = new Set<string>();
+      for (const [k, m] of s) {
+        if (keys.has(k)) return `${who} has a tag selector that names the key "${k}" twice.`;
+        keys.add(k);
+        // The live query writes keys and values inside double quotes as they stand: a quote or
+        // a backslash there breaks the whole query, for every vertical.
+        if (/["\\]/.test(k) || /["\\]/.test(m))
+          return `${who} has a tag selector with a double quote or a backslash in ${/["\\]/.test(k) ? `the key ${k}` : `the value ${m}`}; the live map cannot be asked for it.`;
         if (m.startsWith('~')) {
           try {
             new RegExp(m.slice(1), 'i');

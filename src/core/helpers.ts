@@ -46,6 +46,15 @@ export interface LatLon {
   lon: number;
 }
 
+/**
+ * True for a position on the globe: finite numbers, latitude −90…90, longitude −180…180.
+ * Every centre, visit and lead position passes it before the app keeps it; a coordinate
+ * far out of range would also run the tile walk of the built-in search for ever.
+ */
+export function isLatLon(lat: unknown, lon: unknown): boolean {
+  return isNum(lat) && isNum(lon) && lat >= -90 && lat <= 90 && lon >= -180 && lon <= 180;
+}
+
 /** Great-circle (haversine) distance in miles, unrounded. */
 export function miles(a: LatLon, b: LatLon): number {
   const r = Math.PI / 180;
@@ -92,10 +101,15 @@ export function safeUrl(u: unknown): string {
 // as word characters, which is the boundary rule the name key wants.
 const DROP = /\b(?:the|inc|llc|ltd|of|co|company|corporation|corp|department|dept)\b/g;
 
+/** The whole normalised name: lower case, the listed words dropped, only a-z0-9 kept. */
+export function nkWhole(s: unknown): string {
+  if (s === null || s === undefined) return '';
+  return String(s).toLowerCase().replace(DROP, '').replace(/[^a-z0-9]/g, '');
+}
+
 /** Name key: compares organisation names across sources; at most 14 of a-z0-9. */
 export function nk(s: unknown): string {
-  if (s === null || s === undefined) return '';
-  return String(s).toLowerCase().replace(DROP, '').replace(/[^a-z0-9]/g, '').slice(0, 14);
+  return nkWhole(s).slice(0, 14);
 }
 
 /** The current UTC date as YYYY-MM-DD, for file names. */

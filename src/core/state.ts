@@ -1,7 +1,7 @@
 // The one in-memory application state, restored from the store at start-up.
 import type { LineFilter, Pipeline, Prospect } from './records.ts';
 import { store } from './store.ts';
-import { isObj, text } from './helpers.ts';
+import { isLatLon, isObj, text } from './helpers.ts';
 
 export interface Center {
   lat: number;
@@ -15,7 +15,8 @@ export interface Settings {
   key: string;
 }
 
-export type OsmState = null | 'pending' | 'busy' | 'ok';
+/** The live map of the latest search: awaited, failed on every endpoint, failed while offline, answered. */
+export type OsmState = null | 'pending' | 'busy' | 'offline' | 'ok';
 export type NpiState = null | 'off' | 'ok';
 
 export interface AppState {
@@ -29,6 +30,10 @@ export interface AppState {
   set: Settings;
   lastSync: number | null;
   osmState: OsmState;
+  /** The element limit the latest search's live map answer was cut at, or 0. */
+  osmCapped: number;
+  /** Every registry request of the latest search failed. */
+  npiOff: boolean;
   npiState: NpiState;
 }
 
@@ -43,16 +48,18 @@ export const S: AppState = {
   set: { rep: '', url: '', key: '' },
   lastSync: null,
   osmState: null,
+  osmCapped: 0,
+  npiOff: false,
   npiState: null,
 };
 
 
-/** A stored centre, or null when the value is not a usable one. */
+/** A stored centre, or null when the value is not a usable one (a position off the globe included). */
 export function readCenter(v: unknown): Center | null {
   if (!isObj(v)) return null;
   const { lat, lon } = v;
-  if (typeof lat !== 'number' || typeof lon !== 'number' || !isFinite(lat) || !isFinite(lon)) return null;
-  return { lat, lon, label: text(v.label) };
+  if (!isLatLon(lat, lon)) return null;
+  return { lat: lat as number, lon: lon as number, label: text(v.label) };
 }
 
 /**

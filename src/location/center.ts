@@ -4,7 +4,7 @@ import { NOMINATIM } from '../core/config.ts';
 import { bus } from '../core/events.ts';
 import { toast } from '../core/notice.ts';
 import { getFix, hasGeo, locationPermission } from '../core/platform.ts';
-import { numText } from '../core/helpers.ts';
+import { isLatLon, numText } from '../core/helpers.ts';
 import { S, type Center } from '../core/state.ts';
 import { store } from '../core/store.ts';
 import { coordLabel, radiusOf, reversePlace } from './rules.ts';
@@ -48,8 +48,12 @@ function showWhere(): void {
   if (el) el.textContent = whereText();
 }
 
-/** Sets and stores the centre, updates the header, lowers the map-moved flag, starts a search. */
+/**
+ * Sets and stores the centre, updates the header, lowers the map-moved flag, starts a search.
+ * A position off the globe is refused here, whatever brought it (a place answer, the map, a fix).
+ */
 export function setCenter(lat: number, lon: number, label?: string, radius?: number | string): void {
+  if (!isLatLon(lat, lon)) return;
   if (radius !== undefined && radius !== null && radius !== 0 && radius !== '') setRadius(radius);
   // Always a new record: a reverse answer recognises the centre its own fix set by identity.
   S.center = { lat, lon, label: label || coordLabel(lat, lon) };
@@ -80,7 +84,7 @@ export function useGps(): void {
   getFix(FIX_OPTS).then(
     (fix) => {
       asking--;
-      if (typeof fix.lat !== 'number' || typeof fix.lon !== 'number' || !isFinite(fix.lat) || !isFinite(fix.lon)) {
+      if (!isLatLon(fix.lat, fix.lon)) {
         failed(2);
         return;
       }

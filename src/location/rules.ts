@@ -1,7 +1,7 @@
 // Pure rules of the location subsystem: labels of a centre, names of a looked-up
 // place, and the saved-visit list. No DOM, no network, so Node tests cover them.
 import type { SavedVisit } from '../core/records.ts';
-import { isObj, text } from '../core/helpers.ts';
+import { isLatLon, isObj, text } from '../core/helpers.ts';
 
 /** How many saved visits the list keeps. */
 export const VISITS_MAX = 25;
@@ -55,8 +55,8 @@ export interface Place {
 
 /**
  * The places of a search answer, in its order, at most six. Null when the answer
- * is no list at all. A place without usable coordinates cannot become a centre
- * and is left out.
+ * is no list at all. A place without usable coordinates (none, or off the globe)
+ * cannot become a centre and is left out.
  */
 export function placesOf(answer: unknown): Place[] | null {
   if (!Array.isArray(answer)) return null;
@@ -66,7 +66,7 @@ export function placesOf(answer: unknown): Place[] | null {
     if (!isObj(p)) continue;
     const lat = Number(p.lat);
     const lon = Number(p.lon);
-    if (p.lat === null || p.lon === null || p.lat === '' || p.lon === '' || !isFinite(lat) || !isFinite(lon)) continue;
+    if (p.lat === null || p.lon === null || p.lat === '' || p.lon === '' || !isLatLon(lat, lon)) continue;
     out.push({ name: typeof p.display_name === 'string' ? p.display_name : String(p.display_name ?? ''), lat, lon });
   }
   return out;
@@ -102,7 +102,7 @@ export function readVisits(v: unknown): SavedVisit[] {
   if (!Array.isArray(v)) return [];
   return v.filter(
     (x): x is SavedVisit =>
-      isObj(x) && typeof x.id === 'string' && typeof x.lat === 'number' && isFinite(x.lat) && typeof x.lon === 'number' && isFinite(x.lon),
+      isObj(x) && typeof x.id === 'string' && isLatLon(x.lat, x.lon),
   ).map((x) => ({ ...x, label: text(x.label), place: text(x.place), radius: typeof x.radius === 'number' ? x.radius : 10 }));
 }
 

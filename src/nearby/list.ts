@@ -8,7 +8,7 @@ import type { LineFilter, Prospect } from '../core/records.ts';
 import { S } from '../core/state.ts';
 import { store } from '../core/store.ts';
 import { drawMap } from './map.ts';
-import { shown, statusText } from './rules.ts';
+import { moreText, shown, statusText } from './rules.ts';
 
 /** The list draws at most this many cards; the status line and the map count them all. */
 export const MAX_CARDS = 600;
@@ -20,11 +20,20 @@ export function setStatus(text: string): void {
   if (s) s.textContent = text;
 }
 
+/** The pipeline status a card tags its prospect with ('' for none). */
+// A lead pulled from the team may lack a status: then there is nothing to tag.
+const statusOf = (p: Prospect): string => (Object.hasOwn(S.pipe, p.id) ? String(S.pipe[p.id]?.status ?? '') : '');
+
+/** Everything a card shows of its prospect: a card whose prospect still reads the same is kept. */
+const cardSig = (p: Prospect): string => [p.id, p.name, p.dist, p.line, p.fit, p.vert, p.city, p.src, statusOf(p)].join('\u0001');
+
+/** The card last drawn for each prospect record, with what it showed. */
+let drawn = new WeakMap<Prospect, { el: HTMLButtonElement; sig: string }>();
+
 function card(p: Prospect): HTMLButtonElement {
   const v = VBY.get(p.vert);
   const fit = p.fit || v?.fit || '';
-  // A lead pulled from the team may lack a status: then there is nothing to tag.
-  const status = Object.hasOwn(S.pipe, p.id) ? String(S.pipe[p.id]?.status ?? '') : '';
+  const status = statusOf(p);
   const dot = h('span', { class: 'dot', 'aria-hidden': 'true' });
   dot.style.backgroundColor = lineColor(p.line);
   let rest = v?.name ?? p.vert;
@@ -44,6 +53,32 @@ function card(p: Prospect): HTMLButtonElement {
   );
 }
 
+/**
+ * Puts exactly these nodes into the box, in order, moving only what changed place: a
+ * search stage that added nothing leaves every card where it was.
+ */
+function place(box: HTMLElement, nodes: Node[]): void {
+  const keep = new Set(nodes);
+  let at = box.firstChild;
+  for (const n of nodes) {
+    while (at && !keep.has(at)) {
+      const next: ChildNode | null = at.nextSibling;
+      at.remove();
+      at = next;
+    }
+    if (at === n) at = at.nextSibling;
+    else box.insertBefore(n, at);
+  }
+  while (at) {
+    const next: ChildNode | null = at.nextSibling;
+    at.remove();
+    at = next;
+  }
+}
+
+/** The list's closing line, kept while its text stays. */
+let more: HTMLParagraphElement | null = null;
+
 export function render(): void {
   const list = shown(S);
   const n = list.length;
@@ -51,13 +86,32 @@ export function render(): void {
   if (t !== null) setStatus(t);
   const box = el('list');
   if (box) {
-    // Redrawing replaces the cards; a rep on a card keeps the focus on that prospect's new card
-    // instead of being thrown back to the top of the page when the final list lands.
+    // A rep on a card keeps the focus on that prospect's card when the final list lands,
+    // instead of being thrown back to the top of the page.
     const had = document.activeElement;
     const fid = had instanceof HTMLElement && had.classList.contains('card') && box.contains(had) ? had.dataset.id : undefined;
-    if (n > 0) fill(box, list.slice(0, MAX_CARDS).map(card));
-    else fill(box, h('p', { class: 'empty' }, S.center ? 'No matches yet.' : 'Your nearby prospects will show here.'));
-    if (fid !== undefined) box.querySelector<HTMLElement>(`.card[data-id="${CSS.escape(fid)}"]`)?.focus();
+    if (n > 0) {
+      const next = new WeakMap<Prospect, { el: HTMLButtonElement; sig: string }>();
+      const nodes: Node[] = [];
+      for (const p of list.slice(0, MAX_CARDS)) {
+        const sig = cardSig(p);
+        const old = next.has(p) ? undefined : drawn.get(p);
+        const c = old && old.sig === sig ? old : { el: card(p), sig };
+        if (!next.has(p)) next.set(p, c);
+        nodes.push(c.el);
+      }
+      drawn = next;
+      const mt = moreText(S.sort, n, MAX_CARDS);
+      if (mt) {
+        if (more?.textContent !== mt) more = h('p', { class: 'more muted' }, mt);
+        nodes.push(more);
+      }
+      place(box, nodes);
+    } else {
+      drawn = new WeakMap();
+      fill(box, h('p', { class: 'empty' }, S.center ? 'No matches yet.' : 'Your nearby prospects will show here.'));
+    }
+    if (fid !== undefined && document.activeElement !== had) box.querySelector<HTMLElement>(`.card[data-id="${CSS.escape(fid)}"]`)?.focus();
   }
   drawMap(list);
 }

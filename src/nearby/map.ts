@@ -65,23 +65,63 @@ export function initMap(): void {
   }
 }
 
-/** Redraws the centre marker, the ring and a dot per shown prospect; fits the view unless the rep moved it. */
+/** The centre and radius the marker and the ring were drawn for. */
+let drawnAt: { lat: number; lon: number; radius: number } | null = null;
+
+/**
+ * Redraws the centre marker, the ring and a dot per shown prospect; fits the view unless
+ * the rep moved it. What did not change since the last drawing (the same centre and
+ * radius, the same dots in the same places) is left as it is.
+ */
 export function drawMap(shown: Prospect[]): void {
   const L = leaflet();
   const c = S.center;
   if (!map || !dots || !L || !c) return;
-  const at = L.latLng(c.lat, c.lon);
-  centre?.remove();
-  ring?.remove();
-  centre = L.marker(at, {
-    icon: L.divIcon({ className: 'qz-centre', iconSize: [18, 18], html: '' }),
-    interactive: false,
-    keyboard: false,
-  }).addTo(map);
-  ring = L.circle(at, { radius: S.radius * M_PER_MI, color: RING_COLOUR, weight: 1, fillOpacity: 0.04, interactive: false }).addTo(map);
+  if (!drawnAt || drawnAt.lat !== c.lat || drawnAt.lon !== c.lon || drawnAt.radius !== S.radius || !centre || !ring) {
+    const at = L.latLng(c.lat, c.lon);
+    centre?.remove();
+    ring?.remove();
+    centre = L.marker(at, {
+      icon: L.divIcon({ className: 'qz-centre', iconSize: [18, 18], html: '' }),
+      interactive: false,
+      keyboard: false,
+    }).addTo(map);
+    ring = L.circle(at, { radius: S.radius * M_PER_MI, color: RING_COLOUR, weight: 1, fillOpacity: 0.04, interactive: false }).addTo(map);
+    drawnAt = { lat: c.lat, lon: c.lon, radius: S.radius };
+  }
   dots.setDots(shown);
   fitLater = false;
   if (!moved) fit();
+}
+
+let routeLine: Leaflet.LayerGroup | null = null;
+const ROUTE_COLOUR = '#2f5bff';
+
+/**
+ * Draws the day's route: a line from the start through the stops with a position, in
+ * visiting order, and each stop numbered as the route lists it. No stops, no line.
+ */
+export function drawRoute(start: { lat: number; lon: number } | null, stops: readonly { n: number; name: string; lat: number; lon: number; done: boolean }[], round: boolean): void {
+  const L = leaflet();
+  if (!map || !L) return;
+  routeLine?.remove();
+  routeLine = null;
+  if (!stops.length) return;
+  const pts = stops.map((s) => L.latLng(s.lat, s.lon));
+  const path = [...(start ? [L.latLng(start.lat, start.lon)] : []), ...pts, ...(round && start ? [L.latLng(start.lat, start.lon)] : [])];
+  const group = L.layerGroup([L.polyline(path, { color: ROUTE_COLOUR, weight: 4, opacity: 0.8, interactive: false, className: 'qz-route' })]);
+  for (const s of stops) {
+    group.addLayer(
+      L.marker(L.latLng(s.lat, s.lon), {
+        icon: L.divIcon({ className: 'qz-stop' + (s.done ? ' done' : ''), iconSize: [24, 24], html: String(s.n) }),
+        title: `${s.n}. ${s.name}`,
+        alt: `Stop ${s.n}: ${s.name}`,
+        keyboard: false,
+        interactive: false,
+      }),
+    );
+  }
+  routeLine = group.addTo(map);
 }
 
 /** Fits the view to the ring; a hidden map has no size to fit into, so that waits for the next measure. */
@@ -176,6 +216,10 @@ function makeDotLayer(L: LeafletNS, m: Leaflet.Map): DotLayer {
   let y0 = new Float64Array(0);
   let colourOf: Uint16Array = new Uint16Array(0);
   let colours: string[] = [];
+  /** What each dot was projected from: a list that reads the same needs no new projection or paint. */
+  let seenLat = new Float64Array(0);
+  let seenLon = new Float64Array(0);
+  let seenLine: unknown[] = [];
   let painted: Painted | null = null;
   let nw: Leaflet.LatLng | null = null;
 
@@ -365,15 +409,32 @@ function makeDotLayer(L: LeafletNS, m: Leaflet.Map): DotLayer {
 
   return {
     setDots(next: Prospect[]): void {
-      list = next;
       const n = next.length;
+      if (n === list.length) {
+        let same = true;
+        for (let i = 0; i < n && same; i++) {
+          const p = next[i];
+          same = p === list[i] && p.lat === seenLat[i] && p.lon === seenLon[i] && p.line === seenLine[i];
+        }
+        if (same) {
+          list = next;
+          return;
+        }
+      }
+      list = next;
       x0 = new Float64Array(n);
       y0 = new Float64Array(n);
       colourOf = new Uint16Array(n);
+      seenLat = new Float64Array(n);
+      seenLon = new Float64Array(n);
+      seenLine = new Array<unknown>(n);
       const slot = new Map<string, number>();
       colours = [];
       for (let i = 0; i < n; i++) {
         const p = next[i];
+        seenLat[i] = p.lat;
+        seenLon[i] = p.lon;
+        seenLine[i] = p.line;
         const pt = m.project([p.lat, p.lon], 0);
         x0[i] = pt.x;
         y0[i] = pt.y;

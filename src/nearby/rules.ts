@@ -5,12 +5,34 @@ import type { Prospect } from '../core/records.ts';
 import type { AppState } from '../core/state.ts';
 
 /** What the rules read of the state. */
-export type NearbyState = Pick<AppState, 'results' | 'sort' | 'line' | 'on' | 'center' | 'radius' | 'osmState'>;
+export type NearbyState = Pick<AppState, 'results' | 'sort' | 'line' | 'on' | 'center' | 'radius' | 'osmState'> &
+  Partial<Pick<AppState, 'osmCapped' | 'npiOff'>>;
+
+/** The remark on the live sources at the end of the status line. */
+export function liveRemark(s: NearbyState): string {
+  let t =
+    s.osmState === 'pending'
+      ? ' · checking live sources…'
+      : s.osmState === 'busy'
+        ? ' · live map busy, showing public records'
+        : s.osmState === 'offline'
+          ? ' · offline, showing public records'
+          : '';
+  if (s.osmCapped) t += ` · live map capped at ${s.osmCapped}`;
+  if (s.npiOff) t += ' · health registry unavailable';
+  return t;
+}
 
 /** Priority rank of a prospect (its own fit, else its vertical's); an unknown one ranks last. */
 function rankOf(p: Prospect): number {
   const f = p.fit || VBY.get(p.vert)?.fit || '';
   return Object.hasOwn(fitRank, f) ? fitRank[f] : 3;
+}
+
+/** The list's closing line when it draws fewer cards than it shows, else ''. */
+export function moreText(sort: NearbyState['sort'], n: number, max: number): string {
+  if (n <= max) return '';
+  return sort === 'fit' ? `Showing the first ${max} of ${n} by best fit` : `Showing the nearest ${max} of ${n}`;
 }
 
 /** The results of the active verticals, in display order (stable: ties keep the merged order). */
@@ -28,6 +50,8 @@ export function shown(s: NearbyState): Prospect[] {
 /** The status line over the shown list; null without a centre (the line then keeps its text). */
 export function statusText(s: NearbyState, list: readonly Prospect[]): string | null {
   if (!s.center) return null;
+  // As the search itself says: with no vertical chosen there is nothing to look for.
+  if (!activeVerts(s).length) return 'Pick at least one vertical.';
   const n = list.length;
   let c = 0;
   let i = 0;
@@ -37,7 +61,7 @@ export function statusText(s: NearbyState, list: readonly Prospect[]): string | 
     else if (x.line === 'int') i++;
     if (x.src) p++;
   }
-  const remark = s.osmState === 'pending' ? ' · checking live sources…' : s.osmState === 'busy' ? ' · live map busy, showing public records' : '';
+  const remark = liveRemark(s);
   let t: string;
   if (n > 0) {
     t = `${n} prospects within ${s.radius} mi`;

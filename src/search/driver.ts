@@ -1,23 +1,23 @@
 // The search driver: starts the three sources, shows the built-in results at once,
-// then the merged list, and caches it. Each search takes a token; a newer search
-// makes an older one stale, and a stale search touches nothing. What it finds goes
-// out on the event channel ("status", "results"); the Nearby screen draws it.
+// the registry's as soon as they come, then the merged list, and caches it. Each search
+// takes a token; a newer search makes an older one stale, and a stale search touches
+// nothing. What it finds goes out on the event channel ("status", "results"); the
+// Nearby screen draws it.
 import { activeVerts, type Vertical } from '../catalog/catalog.ts';
 import { bus } from '../core/events.ts';
 import type { Prospect } from '../core/records.ts';
 import { S } from '../core/state.ts';
 import { store } from '../core/store.ts';
 import { localSearch } from './local.ts';
-import { npiSearch } from './npi.ts';
+import { npiSearch, type NpiResult } from './npi.ts';
 import { osmSearch, type OsmResult } from './osm.ts';
-import { merge, mergeSecondary } from './rules.ts';
-import { isObj, isNum } from '../core/helpers.ts';
+import { CACHE_MAX, merge, mergeSecondary, nearest, readCache, type ResultsCache } from './rules.ts';
 
 /** The three sources a search asks. */
 export interface Sources {
   local(verts: Vertical[]): Promise<Prospect[]>;
   osm(verts: Vertical[]): Promise<OsmResult | null>;
-  npi(verts: Vertical[]): Promise<Prospect[]>;
+  npi(verts: Vertical[]): Promise<NpiResult | null>;
 }
 const LIVE: Sources = { local: localSearch, osm: osmSearch, npi: npiSearch };
 
@@ -31,11 +31,6 @@ export function searchCount(): number {
 
 const setStatus = (text: string) => bus.emit('status', text);
 const render = () => bus.emit('results');
-
-/** Cached results older than this are not shown at start-up. */
-const CACHE_MS = 86_400_000;
-/** How many merged results the cache keeps. */
-const CACHE_MAX = 600;
 
 export function search(src: Sources = LIVE): void {
   if (!S.center) {
@@ -59,18 +54,31 @@ export function search(src: Sources = LIVE): void {
   } catch (e) {
     osm = Promise.resolve({ items: [], err: errText(e) });
   }
-  let npi: Promise<Prospect[]>;
+  const live = { osmDone: false };
+  osm = osm.then((o) => {
+    live.osmDone = true;
+    return o;
+  });
+  // The registry's failure counts as no records, and as the registry being unavailable.
+  let npi: Promise<NpiResult | null>;
   try {
-    npi = src.npi(verts).catch(() => []);
+    npi = src.npi(verts).catch(() => ({ items: [], off: true }));
   } catch {
-    npi = Promise.resolve([]);
+    npi = Promise.resolve({ items: [], off: true });
   }
-  void run(src, token, verts, osm, npi).catch(() => {
+  void run(src, token, verts, live, osm, npi).catch(() => {
     /* a drawing failure must not surface as an unhandled rejection */
   });
 }
 
-async function run(src: Sources, token: number, verts: Vertical[], osmP: Promise<OsmResult | null>, npiP: Promise<Prospect[]>): Promise<void> {
+async function run(
+  src: Sources,
+  token: number,
+  verts: Vertical[],
+  live: { osmDone: boolean },
+  osmP: Promise<OsmResult | null>,
+  npiP: Promise<NpiResult | null>,
+): Promise<void> {
   let local: Prospect[];
   try {
     local = await src.local(verts);
@@ -79,16 +87,43 @@ async function run(src: Sources, token: number, verts: Vertical[], osmP: Promise
   }
   if (token !== searchSeq) return;
   S.osmState = 'pending';
+  S.osmCapped = 0;
+  S.npiOff = false;
   S.results = local;
   render();
 
-  const [osm, npi] = await Promise.all([osmP, npiP]);
-  // A newer search owns the list now, or cancelled this one's live request.
-  if (token !== searchSeq || !osm) return;
-  S.osmState = osm.err ? 'busy' : 'ok';
-  const merged = merge(mergeSecondary(local, Array.isArray(npi) ? npi : []), Array.isArray(osm.items) ? osm.items : []);
+  // The registry's records are drawn as soon as they come, while the live map is still awaited.
+  const withNpi = npiP.then((r) => {
+    const items = r && Array.isArray(r.items) ? r.items : [];
+    const list = items.length ? mergeSecondary(local, items) : local;
+    if (r && token === searchSeq && !live.osmDone) {
+      const changed = list !== local || r.off;
+      S.npiOff = !!r.off;
+      if (changed) {
+        S.results = list;
+        render();
+      }
+    }
+    return { list, off: !!r?.off, cancelled: !r };
+  });
+  const [osm, reg] = await Promise.all([osmP, withNpi]);
+  // A newer search owns the list now, or cancelled this one's live requests.
+  if (token !== searchSeq || !osm || reg.cancelled) return;
+  S.osmState = osm.offline ? 'offline' : osm.err ? 'busy' : 'ok';
+  S.osmCapped = !osm.err && typeof osm.capped === 'number' && osm.capped > 0 ? osm.capped : 0;
+  S.npiOff = reg.off;
+  const items = Array.isArray(osm.items) ? osm.items : [];
+  const merged = items.length ? merge(reg.list, items) : reg.list;
   S.results = merged;
-  store.set('lastResults', { center: S.center, at: Date.now(), results: merged.slice(0, CACHE_MAX) });
+  const cache: ResultsCache = {
+    center: S.center!,
+    radius: S.radius,
+    at: Date.now(),
+    complete: S.osmState === 'ok' && !reg.off,
+    capped: S.osmCapped,
+    results: nearest(merged, CACHE_MAX),
+  };
+  store.set('lastResults', cache);
   render();
 }
 
@@ -96,26 +131,18 @@ function errText(e: unknown): string {
   return (e instanceof Error && e.message) || String(e) || 'failed';
 }
 
-
 /**
  * At start-up: shows the cached results of the last search when they are less than
- * 24 hours old and were made at the restored centre's latitude. True when it did.
+ * 24 hours old, were made at the restored centre and radius, and every live source
+ * answered then. True when it did.
  */
 export function reuseCache(): boolean {
   const c = S.center;
   if (!c) return false;
-  const cache = store.get<unknown>('lastResults', null);
-  if (!isObj(cache) || !isObj(cache.center) || !Array.isArray(cache.results)) return false;
-  if (cache.center.lat !== c.lat) return false;
-  const at = cache.at;
-  // Written earlier and less than a day ago: a time ahead of the clock (a phone whose clock was
-  // set back) would otherwise keep stale results fresh until the clock caught up.
-  const age = isNum(at) ? Date.now() - (at as number) : NaN;
-  if (!(age >= 0 && age < CACHE_MS)) return false;
-  // A damaged entry is left out rather than let it break the list.
-  S.results = cache.results.filter(
-    (p): p is Prospect => isObj(p) && typeof p.id === 'string' && typeof p.name === 'string' && isNum(p.lat) && isNum(p.lon) && isNum(p.dist),
-  );
+  const hit = readCache(store.get<unknown>('lastResults', null), c, S.radius, Date.now());
+  if (!hit) return false;
+  S.results = hit.results;
+  S.osmCapped = hit.capped;
   render();
   return true;
 }

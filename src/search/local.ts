@@ -1,7 +1,7 @@
 // The built-in data search: the manifest, the one-degree tiles (loaded once per run
 // and shared between searches) and the records of the active verticals within the radius.
 import { VBY, type Vertical } from '../catalog/catalog.ts';
-import { miles, safeUrl, isObj, text } from '../core/helpers.ts';
+import { isLatLon, miles, safeUrl, isObj, text } from '../core/helpers.ts';
 import { builtinId, type Prospect } from '../core/records.ts';
 import { S } from '../core/state.ts';
 
@@ -87,8 +87,16 @@ export function searchBox(lat: number, r: number): { dLat: number; dLon: number 
   return { dLat: r / 69, dLon: r / (69 * Math.max(0.2, Math.cos((lat * Math.PI) / 180))) };
 }
 
-/** Keys of every one-degree cell the box touches, south to north, west to east in a row. */
+/** The largest radius a search box is made for, in miles. */
+const BOX_MAX_MI = 200;
+
+/**
+ * Keys of every one-degree cell the box touches, south to north, west to east in a row.
+ * None for a centre off the globe or a radius out of range: past 2^53 a degree step no
+ * longer changes the number, and the walk would never end.
+ */
 export function boxKeys(lat: number, lon: number, r: number): string[] {
+  if (!isLatLon(lat, lon) || !(r >= 0 && r <= BOX_MAX_MI)) return [];
   const { dLat, dLon } = searchBox(lat, r);
   const keys: string[] = [];
   for (let a = Math.floor(lat - dLat); a <= Math.floor(lat + dLat); a++)

@@ -3,7 +3,7 @@
 import type { Prospect } from '../core/records.ts';
 import type { Vertical } from '../catalog/catalog.ts';
 import { NPI_API, NPI_PROXY } from '../core/config.ts';
-import { miles, nk, type LatLon, isObj, text } from '../core/helpers.ts';
+import { miles, nkWhole, type LatLon, isObj, text } from '../core/helpers.ts';
 import { isNative, plugin } from '../core/platform.ts';
 import { S } from '../core/state.ts';
 
@@ -104,7 +104,7 @@ export interface NpiRun {
   /** Vertical ids wanted, among health, hosp and senior. */
   want: Set<string>;
   zips: ZipTable;
-  /** Name keys claimed so far, across every answer. */
+  /** Whole normalised names claimed so far, across every answer. */
   seen: Set<string>;
   out: Prospect[];
 }
@@ -132,17 +132,19 @@ export function readNpi(doc: unknown, zip: string, run: NpiRun): void {
     const desc = isObj(tx) ? text(tx.desc) : '';
     if (!accepts(desc, name)) continue;
 
-    // Claimed before the distance and vertical tests: a dropped result still hides its namesakes.
-    const key = nk(name);
+    // One organisation registered under several numbers is listed once: the whole name,
+    // not its 14-letter key, tells two clinics apart.
+    const key = nkWhole(name);
     if (run.seen.has(key)) continue;
-    run.seen.add(key);
 
     const addrs = Array.isArray(r.addresses) ? r.addresses : [];
     const found = addrs.find((a) => isObj(a) && a.address_purpose === 'LOCATION') ?? addrs[0];
     const ad: Record<string, unknown> = isObj(found) ? found : {};
     const pc = typeof ad.postal_code === 'number' ? String(ad.postal_code) : text(ad.postal_code);
     const z5 = pc ? pc.slice(0, 5) : zip;
-    const c = centroid(run.zips, z5) ?? centroid(run.zips, zip);
+    // An organisation of a ZIP code the table lacks has no known place: pinning it at the
+    // queried ZIP code would list a clinic of another state as next door.
+    const c = centroid(run.zips, z5);
     if (!c) continue;
 
     const number = String(r.number ?? '');
@@ -152,6 +154,8 @@ export function readNpi(doc: unknown, zip: string, run: NpiRun): void {
 
     const vert = classify(desc);
     if (!run.want.has(vert)) continue;
+    // Claimed only now: a result left out above hides no namesake that is wanted.
+    run.seen.add(key);
 
     const dl = desc.toLowerCase();
     const city = text(ad.city);
@@ -177,14 +181,18 @@ export function readNpi(doc: unknown, zip: string, run: NpiRun): void {
   }
 }
 
-/** The JSON document a GET of the address gives; native mode uses the wrapper's HTTP client. */
-export async function httpJson(url: string): Promise<unknown> {
+/**
+ * The JSON document a GET of the address gives; native mode uses the wrapper's HTTP client
+ * (which cannot be cancelled: its answer is dropped instead).
+ */
+export async function httpJson(url: string, signal?: AbortSignal): Promise<unknown> {
   const http = isNative() ? plugin('CapacitorHttp') : undefined;
   if (http) {
     const r = await http.get({ url, headers: { Accept: 'application/json' } });
+    if (signal?.aborted) throw new Error('cancelled');
     return typeof r.data === 'string' ? JSON.parse(r.data) : r.data;
   }
-  const r = await fetch(url);
+  const r = await (signal ? fetch(url, { signal }) : fetch(url));
   return await r.json();
 }
 
@@ -196,15 +204,33 @@ export function npiUrl(zip: string, native: boolean): string {
     : `${NPI_PROXY}?postal_code=${z}`;
 }
 
-export async function npiSearch(verts: Vertical[]): Promise<Prospect[]> {
+/** What one registry search gives: its prospects, and whether every request failed. */
+export interface NpiResult {
+  items: Prospect[];
+  off: boolean;
+}
+
+/** The cancellation handle of the registry requests of the latest search. */
+let npiCtl: AbortController | null = null;
+
+/**
+ * The registry prospects of the given verticals around the centre. A new call cancels the
+ * requests of the previous one (its search is stale), which then gives null.
+ */
+export async function npiSearch(verts: Vertical[]): Promise<NpiResult | null> {
+  npiCtl?.abort();
+  const ctl = new AbortController();
+  npiCtl = ctl;
+  const none: NpiResult = { items: [], off: false };
   const want = new Set(verts.map((v) => v.id).filter((id) => HEALTH_VERTS.has(id)));
-  if (!want.size) return [];
+  if (!want.size) return none;
   const center = S.center;
   const radius = S.radius;
   const zips = await zipReady();
-  if (!center) return [];
+  if (ctl.signal.aborted) return null;
+  if (!center) return none;
   const chosen = chooseZips(zips, center, radius);
-  if (!chosen.length) return [];
+  if (!chosen.length) return none;
 
   const native = !!(isNative() && plugin('CapacitorHttp'));
   const run: NpiRun = { center, radius, want, zips, seen: new Set(), out: [] };
@@ -212,13 +238,17 @@ export async function npiSearch(verts: Vertical[]): Promise<Prospect[]> {
   await Promise.all(
     chosen.map(async (z) => {
       try {
-        readNpi(await httpJson(npiUrl(z, native)), z, run);
+        const doc = await httpJson(npiUrl(z, native), ctl.signal);
+        if (ctl.signal.aborted) return;
+        readNpi(doc, z, run);
       } catch {
         fails++;
       }
     }),
   );
-  // Set even when this search has gone stale: it tells how the registry answered.
-  S.npiState = fails === chosen.length ? 'off' : 'ok';
-  return run.out;
+  // A cancelled search tells nothing about the registry.
+  if (ctl.signal.aborted) return null;
+  const off = fails === chosen.length;
+  S.npiState = off ? 'off' : 'ok';
+  return { items: run.out, off };
 }

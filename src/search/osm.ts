@@ -10,6 +10,10 @@ import { S } from '../core/state.ts';
 export interface OsmResult {
   items: Prospect[];
   err: string;
+  /** The answer's element limit when the answer held exactly that many: the live results are cut. */
+  capped?: number;
+  /** Every endpoint failed while the device was offline. */
+  offline?: boolean;
 }
 
 export interface Addr {
@@ -30,6 +34,15 @@ const txt = (tags: Tags, k: string): string => {
   return typeof v === 'string' ? v : '';
 };
 
+/** The query's own timeout in seconds: 90 past 50 miles, else 45. */
+export const queryTimeout = (radius: number): number => (radius > 50 ? 90 : 45);
+/** The answer's element limit: 2000 past 25 miles, else 900. */
+export const answerLimit = (radius: number): number => (radius > 25 ? 2000 : 900);
+/** How long past the query's own timeout an endpoint may take before the next one is tried. */
+export const GRACE_MS = 15_000;
+/** An endpoint that has not answered (body included) in this time counts as failed. */
+export const endpointLimitMs = (radius: number): number => queryTimeout(radius) * 1000 + GRACE_MS;
+
 /** The Overpass QL query for the given verticals, radius (miles) and centre. */
 export function buildQuery(verts: Vertical[], center: LatLon, radius: number): string {
   const m = Math.round(radius * M_PER_MI);
@@ -41,9 +54,7 @@ export function buildQuery(verts: Vertical[], center: LatLon, radius: number): s
       body += 'nwr' + selQL(sel) + (named ? '' : '["name"]') + around;
     }
   }
-  const t = radius > 50 ? 90 : 45;
-  const n = radius > 25 ? 2000 : 900;
-  return `[out:json][timeout:${t}];(${body});out center tags ${n};`;
+  return `[out:json][timeout:${queryTimeout(radius)}];(${body});out center tags ${answerLimit(radius)};`;
 }
 
 /** One-line address parts from an element's addr:* tags. */
@@ -114,7 +125,18 @@ export function readAnswer(doc: unknown, verts: Vertical[], center: LatLon, radi
   return out;
 }
 
-/** The live map prospects, or null when a newer search cancelled this one. */
+/** True when the answer holds exactly as many elements as the query let it: the server cut it there. */
+export function isCapped(doc: unknown, radius: number): boolean {
+  return isObj(doc) && Array.isArray(doc.elements) && doc.elements.length === answerLimit(radius);
+}
+
+const offlineNow = (): boolean => typeof navigator !== 'undefined' && navigator.onLine === false;
+
+/**
+ * The live map prospects, or null when a newer search cancelled this one. An endpoint
+ * that has not answered within the query's own timeout and a grace period counts as
+ * failed, and the next one is asked: a stalled connection must not hold the search.
+ */
 export async function osmSearch(verts: Vertical[]): Promise<OsmResult | null> {
   const center = S.center;
   const radius = S.radius;
@@ -126,13 +148,23 @@ export async function osmSearch(verts: Vertical[]): Promise<OsmResult | null> {
   if (!center) return { items: [], err: '' };
   const body = 'data=' + encodeURIComponent(buildQuery(verts, center, radius));
   let err = '';
+  const limit = endpointLimitMs(radius);
   for (const ep of OVERPASS) {
+    // One handle per endpoint: the search's cancellation, or this endpoint's time running out.
+    const one = new AbortController();
+    const stop = () => one.abort();
+    ctl.signal.addEventListener('abort', stop);
+    let late = false;
+    const timer = setTimeout(() => {
+      late = true;
+      one.abort();
+    }, limit);
     try {
       const r = await fetch(ep, {
         method: 'POST',
         headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
         body,
-        signal: ctl.signal,
+        signal: one.signal,
       });
       if (!r.ok) {
         err = 'HTTP ' + r.status;
@@ -141,16 +173,21 @@ export async function osmSearch(verts: Vertical[]): Promise<OsmResult | null> {
       }
       const doc: unknown = await r.json();
       if (ctl.signal.aborted) return null;
+      if (late) throw new Error('timed out');
       const bad = remarkError(doc);
       if (bad) {
         err = bad;
         continue;
       }
-      return { items: readAnswer(doc, verts, center, radius, line), err: '' };
+      const capped = isCapped(doc, radius) ? answerLimit(radius) : 0;
+      return { items: readAnswer(doc, verts, center, radius, line), err: '', ...(capped ? { capped } : {}) };
     } catch (e) {
       if (ctl.signal.aborted) return null;
-      err = e instanceof Error ? e.message : String(e ?? '');
+      err = late ? 'timed out' : e instanceof Error ? e.message : String(e ?? '');
+    } finally {
+      clearTimeout(timer);
+      ctl.signal.removeEventListener('abort', stop);
     }
   }
-  return { items: [], err: err || 'unavailable' };
+  return { items: [], err: err || 'unavailable', ...(offlineNow() ? { offline: true } : {}) };
 }

@@ -7,7 +7,12 @@
 // incoming one. The grid cells are a little larger than the chord of each threshold, so every
 // pair under the threshold lies in neighbouring cells; the exact tests then decide.
 // The output is the same as the literal rules give, record for record.
-import { miles, nk, R_MI } from '../core/helpers.ts';
+//
+// A live map record is the twin only of a public record of its own vertical (a city's
+// place record never swallows the police station or the dentist named after the city),
+// and the prefix test wants both keys longer than five characters: a bare town name is
+// a prefix of half the organisations in town.
+import { isNum, isObj, miles, nk, R_MI } from '../core/helpers.ts';
 import type { Prospect } from '../core/records.ts';
 
 /**
@@ -85,19 +90,19 @@ function keyGrid<T>(cs: number): KeyGrid<T> {
 }
 
 /**
- * primary, then every record of extra that has no record in the output so far
- * with the same name key less than 3 miles away.
+ * primary, then every record of extra that has no record of primary with the same
+ * name key less than 3 miles away. Records of extra are not compared with each other:
+ * the registry search keeps one record per whole name itself, and two clinics whose
+ * names agree only in their first 14 letters are two clinics.
  */
 export function mergeSecondary(primary: Prospect[], extra: Prospect[]): Prospect[] {
   const out = primary.slice();
   const grid = keyGrid<Prospect>(cellFor(3));
   const found: Prospect[][] = [];
-  for (const p of out) grid.add(nk(p.name), grid.cell(vec(p)), p);
+  for (const p of primary) grid.add(nk(p.name), grid.cell(vec(p)), p);
   for (const e of extra) {
-    const k = nk(e.name);
-    const v = vec(e);
     let dup = false;
-    for (const l of grid.near(k, v, found)) {
+    for (const l of grid.near(nk(e.name), vec(e), found)) {
       for (const r of l)
         if (miles(r, e) < 3) {
           dup = true;
@@ -105,9 +110,7 @@ export function mergeSecondary(primary: Prospect[], extra: Prospect[]): Prospect
         }
       if (dup) break;
     }
-    if (dup) continue;
-    out.push(e);
-    grid.add(k, grid.cell(v), e);
+    if (!dup) out.push(e);
   }
   return out;
 }
@@ -116,14 +119,18 @@ interface Entry {
   i: number;
   p: Prospect;
   key: string;
+  /** The grid keys: vertical and name key; vertical alone. */
+  nameKey: string;
+  vertKey: string;
   byName: number;
   byNear: number;
 }
 
-const ANY = '';
+/** Both name keys must be longer than this for the prefix test. */
+const PREFIX_MIN = 5;
 
 /**
- * local, then the live map records that found no public-record twin. A twin takes the
+ * local, then the live map records that found no public-record twin of their vertical. A twin takes the
  * live map record's position, distance and address, and its phone and website when
  * it has none; the first qualifying record in output order is the twin.
  */
@@ -137,9 +144,11 @@ export function merge(local: Prospect[], osm: Prospect[]): Prospect[] {
 
   const index = (p: Prospect, i: number, key: string) => {
     const v = vec(p);
-    const e: Entry = { i, p, key, byName: names.cell(v), byNear: nearby.cell(v) };
-    names.add(key, e.byName, e);
-    nearby.add(ANY, e.byNear, e);
+    const vk = String(p.vert);
+    const e: Entry = { i, p, key, nameKey: vk + '\u0000' + key, vertKey: vk, byName: names.cell(v), byNear: nearby.cell(v) };
+    names.add(e.nameKey, e.byName, e);
+    // Only a key long enough for the prefix test is worth finding by nearness.
+    if (key.length > PREFIX_MIN) nearby.add(vk, e.byNear, e);
     const l = places.get(p);
     if (l) l.push(e);
     else places.set(p, [e]);
@@ -148,12 +157,13 @@ export function merge(local: Prospect[], osm: Prospect[]): Prospect[] {
 
   for (const o of osm) {
     const k = nk(o.name);
+    const vk = String(o.vert);
     const v = vec(o);
     let best: Entry | null = null;
-    for (const l of names.near(k, v, found))
+    for (const l of names.near(vk + '\u0000' + k, v, found))
       for (const e of l) if ((!best || e.i < best.i) && miles(e.p, o) < 15) best = e;
-    if (k.length > 5)
-      for (const l of nearby.near(ANY, v, found))
+    if (k.length > PREFIX_MIN)
+      for (const l of nearby.near(vk, v, found))
         for (const e of l)
           if ((!best || e.i < best.i) && miles(e.p, o) < 0.7 && (e.key.startsWith(k) || k.startsWith(e.key))) best = e;
     if (!best) {
@@ -174,16 +184,67 @@ export function merge(local: Prospect[], osm: Prospect[]): Prospect[] {
     const bc = nearby.cell(v);
     for (const e of places.get(l) ?? []) {
       if (bn !== e.byName) {
-        names.remove(e.key, e.byName, e);
-        names.add(e.key, bn, e);
+        names.remove(e.nameKey, e.byName, e);
+        names.add(e.nameKey, bn, e);
         e.byName = bn;
       }
       if (bc !== e.byNear) {
-        nearby.remove(ANY, e.byNear, e);
-        nearby.add(ANY, bc, e);
+        if (e.key.length > PREFIX_MIN) {
+          nearby.remove(e.vertKey, e.byNear, e);
+          nearby.add(e.vertKey, bc, e);
+        }
         e.byNear = bc;
       }
     }
   }
   return out;
+}
+
+// ---- The results cache ---------------------------------------------------------
+
+/** How many results the cache keeps. */
+export const CACHE_MAX = 600;
+/** Cached results older than this are not shown at start-up. */
+export const CACHE_MS = 86_400_000;
+
+/** What the results cache holds. */
+export interface ResultsCache {
+  center: { lat: number; lon: number; label: string };
+  radius: number;
+  at: number;
+  /** Every live source answered: only such a search stands in for a new one. */
+  complete: boolean;
+  /** The element limit the live map answer was cut at, or 0. */
+  capped: number;
+  results: Prospect[];
+}
+
+/**
+ * The n nearest of a list, nearest first (ties in list order). The merged order starts
+ * with the south-west tiles: its first n of a large search can all lie far from the centre.
+ */
+export function nearest(list: readonly Prospect[], n: number): Prospect[] {
+  return list
+    .map((p, i) => ({ p, i }))
+    .sort((a, b) => a.p.dist - b.p.dist || a.i - b.i)
+    .slice(0, n)
+    .map((x) => x.p);
+}
+
+/**
+ * The cached results to show at start-up for this centre and radius, or null: only a
+ * complete search made at the same latitude, longitude and radius less than 24 hours ago
+ * counts. A damaged entry is left out rather than let it break the list.
+ */
+export function readCache(v: unknown, center: { lat: number; lon: number }, radius: number, now: number): { results: Prospect[]; capped: number } | null {
+  if (!isObj(v) || !isObj(v.center) || !Array.isArray(v.results)) return null;
+  if (v.center.lat !== center.lat || v.center.lon !== center.lon || v.radius !== radius || v.complete !== true) return null;
+  // Written earlier and less than a day ago: a time ahead of the clock (a phone whose clock was
+  // set back) would otherwise keep stale results fresh until the clock caught up.
+  const age = isNum(v.at) ? now - v.at : NaN;
+  if (!(age >= 0 && age < CACHE_MS)) return null;
+  const results = v.results.filter(
+    (p): p is Prospect => isObj(p) && typeof p.id === 'string' && typeof p.name === 'string' && isNum(p.lat) && isNum(p.lon) && isNum(p.dist),
+  );
+  return { results, capped: isNum(v.capped) && v.capped > 0 ? v.capped : 0 };
 }

@@ -58,6 +58,11 @@ export async function seed(page: Page, entries: Record<string, unknown>): Promis
   }, pairs);
 }
 
+/** A results cache the app reuses at start-up: a complete search at this centre and radius, just made. */
+export function cached(center: { lat: number; lon: number; label: string }, results: unknown[], radius: unknown = 10, at = Date.now()): Record<string, unknown> {
+  return { center, radius: typeof radius === 'number' ? radius : 10, at, complete: true, capped: 0, results };
+}
+
 /** Reads a "qorz." key as the raw stored text (null when absent). */
 export function stored(page: Page, key: string): Promise<string | null> {
   return page.evaluate((k) => localStorage.getItem(k), key.startsWith('qorz.') ? key : 'qorz.' + key);

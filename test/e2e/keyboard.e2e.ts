@@ -2,7 +2,7 @@
 // the skip links past a long list to the map and to the tab bar.
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
-import { expect, seed, test } from './fixtures.ts';
+import { expect, cached, seed, test } from './fixtures.ts';
 
 const CENTER = { lat: 44.5, lon: -93.5, label: 'Northfield' };
 const many = (n: number) =>
@@ -12,7 +12,7 @@ const many = (n: number) =>
   }));
 
 async function start(page: Page, n: number): Promise<void> {
-  await seed(page, { center: CENTER, lastResults: { center: CENTER, at: Date.now(), results: many(n) } });
+  await seed(page, { center: CENTER, lastResults: cached(CENTER, many(n)) });
   await page.goto('./');
   await expect(page.locator('#list .card')).toHaveCount(Math.min(n, 600));
 }

@@ -3,7 +3,7 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Page, Route } from '@playwright/test';
 import { NOMINATIM } from '../../src/core/config.ts';
-import { expect, seed, stored, test } from './fixtures.ts';
+import { expect, cached, seed, stored, test } from './fixtures.ts';
 
 const DULUTH = { latitude: 46.78333, longitude: -92.10639 };
 const REVERSE = { place_id: 1, address: { city: 'Duluth', county: 'St. Louis County', state: 'Minnesota', country_code: 'us' } };
@@ -174,7 +174,7 @@ test.describe('no fix to be had', () => {
   test('after a failed fix the status line gives back the count it showed', async ({ page }) => {
     await failingGeo(page, 3);
     const center = { lat: 46.7867, lon: -92.1005, label: 'Duluth' };
-    await seed(page, { center, lastResults: { center, at: Date.now(), results: [{ id: 'n1', name: 'Acme', vert: 'ins', line: 'cyber', lat: 46.79, lon: -92.1, dist: 0.2, fit: 'A', phone: '', website: '', city: '', state: '', address: '', note: '', src: '' }] } });
+    await seed(page, { center, lastResults: cached(center, [{ id: 'n1', name: 'Acme', vert: 'ins', line: 'cyber', lat: 46.79, lon: -92.1, dist: 0.2, fit: 'A', phone: '', website: '', city: '', state: '', address: '', note: '', src: '' }]) });
     await page.goto('/');
     const count = '1 prospects within 10 mi · 1 cyber, 0 integration';
     await expect(page.locator('#status')).toHaveText(count);
@@ -408,5 +408,51 @@ test.describe('the location sheet', () => {
       const res = await new AxeBuilder({ page }).include('#locSheet').analyze();
       expect(res.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => [v.id, v.nodes.map((n) => n.target)]), scheme).toEqual([]);
     }
+  });
+});
+
+test.describe('a position off the globe', () => {
+  test('a place answer with "lat": "1e20" is not offered, and the app stays usable', async ({ page }) => {
+    const geo = await nominatim(page, 'search', () => [place('Nowhere, Far Out', '1e20', '-93.1'), place('Duluth, St. Louis County, Minnesota, United States', '46.7729', '-92.1251')]);
+    await page.goto('/');
+    await where(page).click();
+    await page.getByLabel("Address, city or ZIP you'll be visiting").fill('Duluth');
+    await page.getByRole('button', { name: 'Find the place' }).click();
+    await expect(page.locator('#locResults button')).toHaveText([/Duluth, St. Louis County/]);
+    expect(geo.queries).toHaveLength(1);
+    await page.locator('#locResults button').click();
+    await expect(where(page)).toHaveText('Duluth, St. Louis County · 10 mi');
+    expect(JSON.parse((await stored(page, 'center')) as string)).toEqual({ lat: 46.7729, lon: -92.1251, label: 'Duluth, St. Louis County' });
+  });
+
+  for (const [what, center] of [
+    ['a stored centre at latitude 1e20', { lat: 1e20, lon: -93.1, label: 'Far' }],
+    ['a stored centre at longitude -1e16', { lat: 44.9, lon: -1e16, label: 'Far' }],
+  ] as const) {
+    test(`${what} is not restored: the page starts as without one`, async ({ page }) => {
+      await seed(page, { center, visits: [{ id: 'k1', at: 1, label: 'Far trip', place: '', lat: center.lat, lon: center.lon, radius: 10 }] });
+      await page.goto('/');
+      await expect(page.locator('#status')).toHaveText(FIRST);
+      await expect(where(page)).toHaveText('Set location');
+      await expect(page.locator('#list')).toHaveText('Your nearby prospects will show here.');
+      // The page answers: the location sheet opens, and the stored visit off the globe is not offered.
+      await where(page).click();
+      await expect(sheet(page)).toBeVisible();
+      await expect(page.locator('#visits .visit-go')).toHaveCount(0);
+    });
+  }
+
+  test('a fix off the globe is refused like a failed fix', async ({ page, context }) => {
+    // The position service of a broken device: an answer no globe holds.
+    await page.addInitScript(() => {
+      Object.defineProperty(navigator, 'geolocation', {
+        configurable: true,
+        value: { getCurrentPosition: (ok: PositionCallback) => setTimeout(() => ok({ coords: { latitude: 1e20, longitude: -93.2, accuracy: 5 }, timestamp: Date.now() } as GeolocationPosition), 10) },
+      });
+    });
+    await page.goto('/');
+    await page.getByRole('button', { name: 'Use my location' }).click();
+    await expect(page.getByRole('status')).toContainText(NO_FIX);
+    expect(await stored(page, 'center')).toBeNull();
   });
 });

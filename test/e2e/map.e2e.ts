@@ -1,7 +1,7 @@
 // The map view: tiles, the centre marker and ring, the prospect dots painted on the
 // canvas (colour, name on hover, tap), dragging and "Search this area", and no map widget.
 import type { Page } from '@playwright/test';
-import { expect, PNG, seed, stored, test } from './fixtures.ts';
+import { expect, PNG, cached, seed, stored, test } from './fixtures.ts';
 
 const CENTRE = { lat: 46.78333, lon: -92.10639, label: 'Duluth' };
 const CYBER = [0, 168, 98];
@@ -15,7 +15,7 @@ function prospect(over: Record<string, unknown>) {
 
 /** Starts on cached results, so the map draws without a search. */
 async function startWith(page: Page, results: unknown[], extra: Record<string, unknown> = {}) {
-  await seed(page, { center: CENTRE, lastResults: { center: CENTRE, at: Date.now(), results }, ...extra });
+  await seed(page, { center: CENTRE, lastResults: cached(CENTRE, results, extra.radius), ...extra });
   await page.goto('/');
 }
 

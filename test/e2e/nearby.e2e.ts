@@ -1,7 +1,7 @@
 // The Nearby list: cards, status line, the sort, the vertical chips and the line segment.
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
-import { expect, seed, stored, test } from './fixtures.ts';
+import { expect, cached, seed, stored, test } from './fixtures.ts';
 import { CENTRE, gate, node, serveData, serveOverpass } from './searchkit.ts';
 
 const FIRST = 'Tap “Near me” or set a city or ZIP to find prospects.';
@@ -15,7 +15,7 @@ function prospect(over: Record<string, unknown>) {
 }
 /** Starts the app on cached results (no search runs). */
 async function startWith(page: Page, results: unknown[], extra: Record<string, unknown> = {}) {
-  await seed(page, { center: CENTRE, lastResults: { center: CENTRE, at: Date.now(), results }, ...extra });
+  await seed(page, { center: CENTRE, lastResults: cached(CENTRE, results, extra.radius), ...extra });
   await serveData(page);
   const live = await serveOverpass(page, () => []);
   await page.goto('/');
@@ -86,12 +86,19 @@ test.describe('cards and the status line', () => {
     });
   }
 
-  test('750 shown prospects: all counted, 600 cards', async ({ page }) => {
+  test('750 shown prospects: all counted, 600 cards, and the list says where it stops', async ({ page }) => {
     const many = Array.from({ length: 750 }, (_, i) => prospect({ dist: i / 100, src: i % 3 ? 'City (Census)' : '' }));
     await startWith(page, many);
     await expect(page.locator('#status')).toHaveText('750 prospects within 10 mi · 750 cyber, 0 integration · 500 from public records');
     await expect(cards(page)).toHaveCount(600);
     await expect(cards(page).last().locator('.dist')).toHaveText('6.0 mi');
+    const end = page.locator('#list > :last-child');
+    await expect(end).toHaveText('Showing the nearest 600 of 750');
+    await page.locator('#sort').selectOption('fit');
+    await expect(end).toHaveText('Showing the first 600 of 750 by best fit');
+    // Turning a vertical off that leaves 600 or fewer: no closing line.
+    await page.locator('#chips').getByRole('button', { name: 'Cities, counties & townships' }).click();
+    await expect(page.locator('#list .more')).toHaveCount(0);
   });
 
   test('without a centre: the first text stays, the empty text shows, and Refresh asks for a location', async ({ page }) => {
@@ -142,6 +149,7 @@ test.describe('sort', () => {
     const tie1 = prospect({ name: 'Tie first', fit: 'C', dist: 3 });
     const tie2 = prospect({ name: 'Tie second', fit: 'C', dist: 3 });
     await startWith(page, [aNoSite, bSite, aSite, tie1, tie2]);
+    await expect(cards(page)).toHaveCount(5);
     expect(await names(page)).toEqual(['B nearest, site', 'A near, no site', 'Tie first', 'Tie second', 'A far, site']);
     await page.getByRole('combobox', { name: 'Sort' }).selectOption('fit');
     await expect(cards(page).first()).toContainText('A far, site');
@@ -149,6 +157,7 @@ test.describe('sort', () => {
     expect(await stored(page, 'sort')).toBe('"fit"');
     await page.reload();
     await expect(page.getByRole('combobox', { name: 'Sort' })).toHaveValue('fit');
+    await expect(cards(page)).toHaveCount(5);
     expect(await names(page)).toEqual(['A far, site', 'A near, no site', 'B nearest, site', 'Tie first', 'Tie second']);
   });
 });
@@ -245,7 +254,7 @@ test.describe('line segment', () => {
     expect(live.calls).toHaveLength(0);
   });
 
-  test('a line with no selected vertical while a search runs: "Pick at least one vertical.", then the older search ends on the empty text', async ({ page }) => {
+  test('a line with no selected vertical while a search runs: "Pick at least one vertical.", also after the older search ends', async ({ page }) => {
     const manifest = gate();
     await seed(page, { center: CENTRE, on: ['ins'] });
     await serveData(page, {}, { 'manifest.json': manifest });
@@ -256,7 +265,17 @@ test.describe('line segment', () => {
     await expect(page.locator('#status')).toHaveText('Pick at least one vertical.');
     await expect(page.locator('#list')).toHaveText('No matches yet.');
     manifest.open();
-    await expect(page.locator('#status')).toHaveText('Nothing found within 10 mi yet.');
+    // The older search completes (its results are cached) and its drawing still says what is missing.
+    await expect.poll(async () => JSON.parse((await stored(page, 'lastResults')) ?? 'null')?.complete).toBe(true);
+    await expect(page.locator('#status')).toHaveText('Pick at least one vertical.');
+    await expect(page.locator('#list')).toHaveText('No matches yet.');
+  });
+
+  test('every vertical chip switched off: "Pick at least one vertical.", not the empty-list text', async ({ page }) => {
+    await startWith(page, [prospect({ vert: 'gov' })], { on: ['gov'] });
+    await expect(page.locator('#status')).toHaveText('1 prospects within 10 mi · 1 cyber, 0 integration');
+    await page.locator('#chips').getByRole('button', { name: 'Cities, counties & townships' }).click();
+    await expect(page.locator('#status')).toHaveText('Pick at least one vertical.');
     await expect(page.locator('#list')).toHaveText('No matches yet.');
   });
 });

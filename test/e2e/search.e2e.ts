@@ -1,8 +1,9 @@
 // A search from start to finish: status lines, the partial and the final list,
 // twins, failing live sources, stale searches and the results cache.
 import { miles } from '../../src/core/helpers.ts';
-import { expect, seed, stored, test } from './fixtures.ts';
-import { CENTRE, cardLog, gate, logStatus, node, rec, serveData, serveOverpass, statusLog } from './searchkit.ts';
+import { cached, expect, seed, stored, test } from './fixtures.ts';
+import { OVERPASS } from '../../src/core/config.ts';
+import { CENTRE, cardLog, clinic, gate, logStatus, node, rec, serveData, serveOverpass, serveRegistry, statusLog } from './searchkit.ts';
 
 const PARTIAL = '9 prospects within 10 mi · 6 cyber, 3 integration · 9 from public records · checking live sources…';
 const LAW = node(501, 44.505, -93.49, { name: 'Lakeside Law Office', office: 'lawyer', phone: '507-555-0300' });
@@ -36,7 +37,9 @@ test.describe('one search', () => {
     expect((await cardLog(page)).filter((n) => n > 0)).toEqual([9, 10]);
     const cache = JSON.parse((await stored(page, 'lastResults')) ?? 'null');
     expect(cache.center).toEqual(CENTRE);
-    expect(cache.results.map((p: { name: string }) => p.name).at(-1)).toBe('Lakeside Law Office');
+    // Nearest first, as the list shows them.
+    expect(cache.results.map((p: { name: string }) => p.name)).toEqual(await cards.locator('.name').allTextContents());
+    expect(cache.results.map((p: { name: string }) => p.name)).toContain('Lakeside Law Office');
     expect(Math.abs(Date.now() - cache.at)).toBeLessThan(60_000);
   });
 
@@ -152,7 +155,7 @@ test.describe('one search', () => {
     expect(JSON.parse((await stored(page, 'lastResults')) ?? 'null').center.lat).toBe(45.1);
   });
 
-  test('700 merged prospects: all counted, 600 cards, the first 600 cached', async ({ page }) => {
+  test('700 merged prospects: all counted, 600 cards and a closing line, the 600 nearest cached', async ({ page }) => {
     const tile = { gov_city: Array.from({ length: 500 }, (_, i) => rec(`City of Testville ${i}`, 44.5 + (i % 20) * 0.004, -93.5 + Math.floor(i / 20) * 0.004, 'Testville')) };
     const lawyers = Array.from({ length: 200 }, (_, i) => node(10_000 + i, 44.45 + (i % 10) * 0.002, -93.55 + Math.floor(i / 10) * 0.002, { name: `Counsel Office ${i}`, office: 'lawyer' }));
     await seed(page, { center: CENTRE, on: ['gov', 'law'] });
@@ -160,12 +163,16 @@ test.describe('one search', () => {
     await serveOverpass(page, () => lawyers);
     await page.goto('/');
     await expect(page.locator('#status')).toHaveText('700 prospects within 10 mi · 700 cyber, 0 integration · 500 from public records');
-    await expect(page.locator('#list .card')).toHaveCount(600);
+    const cards = page.locator('#list .card');
+    await expect(cards).toHaveCount(600);
+    await expect(page.locator('#list > :last-child')).toHaveText('Showing the nearest 600 of 700');
     const cache = JSON.parse((await stored(page, 'lastResults')) ?? 'null');
-    expect(cache.results).toHaveLength(600);
-    expect(cache.results[499].name).toBe('City of Testville 499');
-    expect(cache.results[500].name).toBe('Counsel Office 0');
-    expect(cache.results[599].name).toBe('Counsel Office 99');
+    expect(cache).toMatchObject({ center: CENTRE, radius: 10, complete: true });
+    // The cache holds what the list shows: the nearest 600, nearest first, not the first 600 in merged order.
+    const names = await cards.locator('.name').allTextContents();
+    expect(cache.results.map((p: { name: string }) => p.name)).toEqual(names);
+    expect(names).toContain('Counsel Office 199');
+    expect(names).not.toContain('City of Testville 499');
   });
 });
 
@@ -176,14 +183,17 @@ test.describe('the results cache at start-up', () => {
     { id: 'n1', name: 'Old Mill Insurance', vert: 'ins', line: 'cyber', lat: 44.55, lon: -93.5, dist: 3.45, fit: 'A', phone: '', website: '', city: '', state: '', address: '', note: '', src: '' },
   ];
 
-  for (const [age, reused] of [
-    [86_399_999, true],
-    [86_400_000, false],
+  for (const [what, over, reused] of [
+    ['written 86399999 ms ago at the same centre and radius', { at: T - 86_399_999 }, true],
+    ['written 86400000 ms ago', { at: T - 86_400_000 }, false],
+    ['made at another latitude', { center: { ...CENTRE, lat: 44.50001 } }, false],
+    ['made at the same latitude and another longitude', { center: { ...CENTRE, lon: -90 } }, false],
+    ['made for another radius', { radius: 5 }, false],
+    ['made by a search whose live map failed', { complete: false }, false],
   ] as const) {
-    test(`written ${age} ms ago at the same latitude: ${reused ? 'shown, no search' : 'a new search'}`, async ({ page }) => {
+    test(`${what}: ${reused ? 'shown, no search' : 'a new search'}`, async ({ page }) => {
       await page.clock.setFixedTime(T);
-      // The same latitude with another longitude still counts.
-      await seed(page, { center: CENTRE, lastResults: { center: { ...CENTRE, lon: -90 }, at: T - age, results } });
+      await seed(page, { center: CENTRE, lastResults: { ...cached(CENTRE, results, 10, T - 1000), ...over } });
       const data = await serveData(page);
       const live = await serveOverpass(page, () => []);
       await page.goto('/');
@@ -201,12 +211,86 @@ test.describe('the results cache at start-up', () => {
     });
   }
 
-  test('a cache made at another latitude is not used', async ({ page }) => {
-    await seed(page, { center: CENTRE, lastResults: { center: { ...CENTRE, lat: 44.50001 }, at: Date.now(), results } });
+  test('a search whose live map failed is not reused after a reload, and its remark comes back with the new search', async ({ page }) => {
+    await seed(page, { center: CENTRE });
     await serveData(page);
-    const live = await serveOverpass(page, () => []);
+    let fail = true;
+    const live = await serveOverpass(page, () => (fail ? 504 : [LAW]));
     await page.goto('/');
-    await expect(page.locator('#status')).toHaveText('9 prospects within 10 mi · 6 cyber, 3 integration · 9 from public records');
-    expect(live.calls).toHaveLength(1);
+    await expect(page.locator('#status')).toHaveText('9 prospects within 10 mi · 6 cyber, 3 integration · 9 from public records · live map busy, showing public records');
+    fail = false;
+    await page.reload();
+    await expect(page.locator('#status')).toHaveText('10 prospects within 10 mi · 7 cyber, 3 integration · 9 from public records');
+    expect(live.calls.length).toBe(4);
+  });
+});
+
+test.describe('the live sources on a weak connection', () => {
+  const BUILT = '9 prospects within 10 mi · 6 cyber, 3 integration · 9 from public records';
+
+  test('a stalled live map endpoint is given up after the query timeout and 15 s, and the registry’s records show meanwhile', async ({ page }) => {
+    await page.clock.install();
+    await seed(page, { center: CENTRE });
+    await serveData(page);
+    const never = gate();
+    const live = await serveOverpass(page, (ep) => (ep === 0 ? { after: never, elements: [] } : [LAW]));
+    await serveRegistry(page, (zip) => (zip === '55088' ? [clinic('1000000001', 'Lakeside Family Clinic', '55088')] : []));
+    await page.goto('/');
+    await expect(page.locator('#status')).toHaveText('10 prospects within 10 mi · 7 cyber, 3 integration · 10 from public records · checking live sources…');
+    await expect(page.locator('#list .card', { hasText: 'Lakeside Family Clinic' })).toContainText('NPI');
+    expect(live.calls.map((c) => c.ep)).toEqual([0]);
+    await page.clock.runFor(59_000);
+    expect(live.calls.map((c) => c.ep)).toEqual([0]);
+    await page.clock.runFor(1_500);
+    await expect(page.locator('#status')).toHaveText('11 prospects within 10 mi · 8 cyber, 3 integration · 10 from public records');
+    expect(live.calls.map((c) => c.ep)).toEqual([0, 1]);
+    never.open();
+  });
+
+  test('offline: the status line says so, and that the registry is unavailable', async ({ page }) => {
+    await page.addInitScript(() => Object.defineProperty(Navigator.prototype, 'onLine', { configurable: true, get: () => false }));
+    await seed(page, { center: CENTRE });
+    await serveData(page);
+    for (const ep of OVERPASS) await page.route(ep, (r) => r.abort('internetdisconnected'));
+    await page.route('**/api/npi?**', (r) => r.abort('internetdisconnected'));
+    await page.goto('/');
+    await expect(page.locator('#status')).toHaveText(BUILT + ' · offline, showing public records · health registry unavailable');
+  });
+
+  test('a registry that fails adds its remark; the live map answering in full keeps the specified text', async ({ page }) => {
+    await seed(page, { center: CENTRE });
+    await serveData(page);
+    await serveOverpass(page, () => []);
+    const reg = await serveRegistry(page, () => 502);
+    await page.goto('/');
+    await expect(page.locator('#status')).toHaveText(BUILT + ' · health registry unavailable');
+    expect(reg.asked.sort()).toEqual(['55046', '55088']);
+  });
+
+  test('a live map answer of exactly its element limit says the live results are cut', async ({ page }) => {
+    const many = Array.from({ length: 900 }, (_, i) => node(20_000 + i, 44.45 + (i % 30) * 0.003, -93.55 + Math.floor(i / 30) * 0.003, { name: `Counsel Office ${i}`, office: 'lawyer' }));
+    await seed(page, { center: CENTRE, on: ['law'] });
+    await serveData(page);
+    await serveOverpass(page, (_ep, n) => (n === 0 ? many : many.slice(1)));
+    await page.goto('/');
+    await expect(page.locator('#status')).toHaveText('900 prospects within 10 mi · 900 cyber, 0 integration · live map capped at 900');
+    // 899 elements: the answer was not cut.
+    await page.getByRole('button', { name: 'Refresh' }).click();
+    await expect(page.locator('#status')).toHaveText('899 prospects within 10 mi · 899 cyber, 0 integration');
+  });
+
+  test('a newer search cancels the registry requests of the stale one', async ({ page }) => {
+    await seed(page, { center: CENTRE });
+    await serveData(page);
+    await serveOverpass(page, () => []);
+    const held = gate();
+    const reg = await serveRegistry(page, () => ({ after: held, results: [] }));
+    await page.goto('/');
+    await expect.poll(() => reg.asked.length).toBe(2);
+    await page.getByRole('button', { name: 'Cyber', exact: true }).click();
+    await expect.poll(() => reg.asked.length).toBe(4);
+    await expect.poll(() => reg.cancelled).toBe(2);
+    held.open();
+    await expect(page.locator('#status')).toHaveText('8 prospects within 10 mi · 8 from public records');
   });
 });

@@ -123,3 +123,45 @@ export const cardLog = (page: Page) => page.evaluate(() => (window as unknown as
 
 /** A built-in record in the tile form. */
 export const rec = (name: string, lat: number, lon: number, city = '', fit = ''): unknown[] => [name, lat, lon, city, 'MN', '', '', '', fit];
+
+export interface Registry {
+  /** ZIP codes asked for, in order. */
+  asked: string[];
+  /** Registry requests the page gave up (cancelled) before an answer. */
+  cancelled: number;
+}
+
+/**
+ * Answers the registry proxy: `answer(zip)` gives the organisations of a ZIP code, a status
+ * number for a failure, or a gate to hold the answer until opened.
+ */
+export async function serveRegistry(page: Page, answer: (zip: string) => unknown[] | number | { after: Gate; results: unknown[] }): Promise<Registry> {
+  const reg: Registry = { asked: [], cancelled: 0 };
+  page.on('requestfailed', (r) => {
+    if (r.url().includes('/api/npi?')) reg.cancelled++;
+  });
+  await page.route('**/api/npi?**', async (route) => {
+    const zip = new URL(route.request().url()).searchParams.get('postal_code') ?? '';
+    reg.asked.push(zip);
+    let a = answer(zip);
+    if (!Array.isArray(a) && typeof a === 'object') {
+      await a.after.wait;
+      a = a.results;
+    }
+    try {
+      if (typeof a === 'number') await route.fulfill({ status: a, json: { error: 'The registry could not be reached.' } });
+      else await route.fulfill({ json: { result_count: a.length, results: a } });
+    } catch {
+      /* the page cancelled this request meanwhile */
+    }
+  });
+  return reg;
+}
+
+/** One registry organisation at a ZIP code. */
+export const clinic = (number: string, name: string, zip: string, desc = 'Clinic/Center'): unknown => ({
+  number,
+  basic: { organization_name: name },
+  taxonomies: [{ desc, primary: true }],
+  addresses: [{ address_purpose: 'LOCATION', address_1: '1 Main St', city: 'Northfield Lake', state: 'MN', postal_code: zip, telephone_number: '507-555-0100' }],
+});

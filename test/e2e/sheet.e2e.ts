@@ -2,7 +2,7 @@ import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 import { readFileSync } from 'node:fs';
 import { runInNewContext } from 'node:vm';
-import { expect, seed, storedPipe, test } from './fixtures.ts';
+import { cached, expect, seed, storedPipe, test } from './fixtures.ts';
 
 interface Pitch { why: string; offer: string; opener: string; ask: string[] }
 interface Catalog { VERTS: { id: string; name: string; lines: string[]; fit: string; titles: string[]; pitch: Record<string, Pitch | undefined> }[] }
@@ -36,7 +36,7 @@ const LEAD_KEYS = ['id', 'name', 'vert', 'line', 'lat', 'lon', 'phone', 'website
 
 /** Start-up shows these prospects from a fresh results cache, without a search. */
 async function withResults(page: Page, extra: Record<string, unknown> = {}): Promise<void> {
-  await seed(page, { center: CENTER, lastResults: { center: CENTER, at: Date.now(), results: [OSM, AERO] }, settings: { rep: 'Ann', url: '' }, ...extra });
+  await seed(page, { center: CENTER, lastResults: cached(CENTER, [OSM, AERO], extra.radius), settings: { rep: 'Ann', url: '' }, ...extra });
   await page.goto('./');
 }
 
@@ -660,7 +660,7 @@ test('a phone text with two numbers, an extension or too few digits', async ({ p
   const rec = (id: string, name: string, phone: string) => ({ ...AERO, id, name, phone });
   await seed(page, {
     center: CENTER,
-    lastResults: { center: CENTER, at: Date.now(), results: [rec('w1', 'Two Lines', '+55 61 33473985;+55 61 91400303'), rec('w2', 'Front Desk', '(218) 555-0100 ext. 12'), rec('w3', 'Call Us', 'call us'), rec('w4', 'One', '1')] },
+    lastResults: cached(CENTER, [rec('w1', 'Two Lines', '+55 61 33473985;+55 61 91400303'), rec('w2', 'Front Desk', '(218) 555-0100 ext. 12'), rec('w3', 'Call Us', 'call us'), rec('w4', 'One', '1')]),
   });
   await page.goto('./');
   const calls = async (name: string) => {

@@ -51,6 +51,16 @@ describe('catalogProblem', () => {
     ['a missing pitch block', withVert({ lines: ['cyber', 'int'] }), /one pitch block for each/],
     ['an extra pitch block', withVert({ pitch: { ...shipped.VERTS[0].pitch, int: shipped.VERTS[0].pitch.cyber } }), /one pitch block for each/],
     ['a broken pattern', withVert({ sel: [[['name', '~(unclosed']]] }), /not a valid regular expression/],
+    ['a line named twice', withVert({ lines: ['cyber', 'cyber'] }), /^Vertical "ins" names the line "cyber" twice\.$/],
+    ['a key twice in one selector', withVert({ sel: [[['office', 'insurance'], ['office', '*']]] }), /^Vertical "ins" has a tag selector that names the key "office" twice\.$/],
+    ['a double quote in a value', withVert({ sel: [[['office', 'insur"ance']]] }), /^Vertical "ins" .*double quote or a backslash in the value insur"ance/],
+    ['a backslash in a key', withVert({ sel: [[['off\\ice', 'insurance']]] }), /^Vertical "ins" .*double quote or a backslash in the key off\\ice/],
+    ['a double quote in a pattern', withVert({ sel: [[['office', '*'], ['name', '~title|"escrow"']]] }), /^Vertical "ins" .*in the value ~title\|"escrow"/],
+    ['a backslash in a pattern', withVert({ sel: [[['name', '~\\btitle']]] }), /^Vertical "ins" .*backslash in the value/],
     ['too few questions', withVert({ pitch: { cyber: { ...shipped.VERTS[0].pitch.cyber!, ask: ['one?'] } } }), /two to four/],
   ])('names %s', (_, c, re) => expect(catalogProblem(c)).toMatch(re));
+
+  it('lets the same key stand in two selectors of a vertical', () => {
+    expect(catalogProblem(withVert({ sel: [[['office', 'insurance']], [['office', 'financial']]] }))).toBe('');
+  });
 });

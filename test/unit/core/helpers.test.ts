@@ -1,5 +1,31 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { asNum, asText, enc, esc, isDay, localDay, miles, nk, numText, readFollow, safeUrl, shortSrc, slug, timeOf, today } from '../../../src/core/helpers.ts';
+import { asNum, asText, enc, esc, isDay, isLatLon, localDay, miles, nk, nkWhole, numText, readFollow, safeUrl, shortSrc, slug, timeOf, today } from '../../../src/core/helpers.ts';
+
+describe('isLatLon', () => {
+  it.each([
+    [44.9, -93.2, true],
+    [90, 180, true],
+    [-90, -180, true],
+    [90.000001, 0, false],
+    [0, -180.5, false],
+    [1e20, -93, false],
+    [44.9, 1e16, false],
+    [NaN, 0, false],
+    [Infinity, 0, false],
+    ['44.9', -93, false],
+    [null, null, false],
+  ])('%s, %s: %s', (lat, lon, ok) => expect(isLatLon(lat, lon)).toBe(ok));
+});
+
+describe('nkWhole', () => {
+  it('is the name key without its 14-letter cut', () => {
+    expect(nkWhole('COMMUNITY HEALTH CENTER OF DULUTH')).toBe('communityhealthcenterduluth');
+    expect(nk('COMMUNITY HEALTH CENTER OF DULUTH')).toBe('communityhealt');
+    expect(nk('COMMUNITY HEALTH SERVICES INC')).toBe('communityhealt');
+    expect(nkWhole('The Lakeside Clinic, Inc.')).toBe(nkWhole('lakeside clinic'));
+    expect(nkWhole(null)).toBe('');
+  });
+});
 
 describe('miles', () => {
   it('is 0 to itself, symmetric, and 69.094 miles per degree', () => {

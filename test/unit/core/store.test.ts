@@ -76,4 +76,9 @@ describe('restore', () => {
     expect(S.center).toBeNull();
     expect(S.sort).toBe('fit');
   });
+  it.each(['{"lat":1e20,"lon":-93}', '{"lat":44.9,"lon":-1e16}', '{"lat":-90.5,"lon":0}', '{"lat":44.9,"lon":180.01}'])('restores no centre off the globe: %s', (c) => {
+    localStorage.setItem('qorz.center', c);
+    restore([]);
+    expect(S.center).toBeNull();
+  });
 });

@@ -41,6 +41,11 @@ describe('a looked-up place', () => {
       { name: 'z', lat: 1.5, lon: -2 },
     ]);
   });
+
+  it('leaves out places off the globe', () => {
+    const p = (lat: unknown, lon: unknown) => ({ display_name: `${lat},${lon}`, lat, lon });
+    expect(placesOf([p('1e20', '-93'), p('44.9', '-1e16'), p('91', '0'), p('0', '-181'), p('-90', '180')])?.map((x) => x.name)).toEqual(['-90,180']);
+  });
 });
 
 describe('the reverse-lookup label', () => {
@@ -102,6 +107,7 @@ describe('saved visits', () => {
     expect(readVisits({ a: 1 })).toEqual([]);
     const good = { id: 'k', at: 1, label: 'A', place: 'B', lat: 1, lon: 2, radius: 5 };
     expect(readVisits([good, { id: 'x', lat: 'a', lon: 1 }, null, { ...good, id: 'm', label: 3, radius: '7' }])).toEqual([good, { ...good, id: 'm', label: '', radius: 10 }]);
+    expect(readVisits([{ ...good, lat: 1e20 }, { ...good, lon: -200 }])).toEqual([]);
   });
 });
 

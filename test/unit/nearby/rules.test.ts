@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { Prospect } from '../../../src/core/records.ts';
 import { S } from '../../../src/core/state.ts';
 import { dist1 } from '../../../src/core/helpers.ts';
-import { shown } from '../../../src/nearby/rules.ts';
+import { moreText, shown, statusText, type NearbyState } from '../../../src/nearby/rules.ts';
 
 describe('card distance', () => {
   it.each([
@@ -58,4 +58,34 @@ describe('shown', () => {
     S.sort = 'dist';
     expect(shown(S)).toEqual([law, b, a1, t1, t2, aWeb]);
   });
+});
+
+describe('the status line', () => {
+  const st = (over: Partial<NearbyState>): NearbyState => ({
+    results: [], sort: 'dist', line: 'cyber', on: new Set(['gov']), center: { lat: 44.5, lon: -93.5, label: 'X' }, radius: 10, osmState: 'ok', osmCapped: 0, npiOff: false, ...over,
+  });
+  const one = [P({ src: 'City (Census)' })];
+  it.each<[Partial<NearbyState>, Prospect[], string | null]>([
+    [{}, one, '1 prospects within 10 mi · 1 from public records'],
+    [{ osmState: 'pending' }, one, '1 prospects within 10 mi · 1 from public records · checking live sources…'],
+    [{ osmState: 'busy' }, one, '1 prospects within 10 mi · 1 from public records · live map busy, showing public records'],
+    [{ osmState: 'offline' }, one, '1 prospects within 10 mi · 1 from public records · offline, showing public records'],
+    [{ osmCapped: 900 }, one, '1 prospects within 10 mi · 1 from public records · live map capped at 900'],
+    [{ npiOff: true }, one, '1 prospects within 10 mi · 1 from public records · health registry unavailable'],
+    [{ osmState: 'pending', npiOff: true }, [], 'Nothing found within 10 mi yet. · checking live sources… · health registry unavailable'],
+    [{ on: new Set() }, [], 'Pick at least one vertical.'],
+    [{ on: new Set(['bcast']) }, [], 'Pick at least one vertical.'],
+    [{ on: new Set(), center: null }, [], null],
+  ])('%j reads as it should', (over, list, text) => {
+    expect(statusText(st(over), list)).toBe(text);
+  });
+});
+
+describe('the list’s closing line', () => {
+  it.each([
+    ['dist', 600, ''],
+    ['dist', 601, 'Showing the nearest 600 of 601'],
+    ['dist', 750, 'Showing the nearest 600 of 750'],
+    ['fit', 750, 'Showing the first 600 of 750 by best fit'],
+  ] as const)('sort %s, %i shown: %j', (sort, n, text) => expect(moreText(sort, n, 600)).toBe(text));
 });

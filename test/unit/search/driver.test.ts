@@ -10,7 +10,7 @@ const calls: string[] = [];
 const ctl = {
   local: null as null | ((verts: unknown[]) => Promise<unknown[]>),
   osm: null as null | ((verts: unknown[]) => Promise<unknown>),
-  npi: null as null | ((verts: unknown[]) => Promise<unknown[]>),
+  npi: null as null | ((verts: unknown[]) => Promise<unknown>),
 };
 const sources = {
   local: (v: unknown[]) => (calls.push('local'), ctl.local!(v)),
@@ -18,7 +18,7 @@ const sources = {
   npi: (v: unknown[]) => (calls.push('npi'), ctl.npi!(v)),
 } as unknown as Sources;
 const search = () => run(sources);
-bus.on('results', () => calls.push('render:' + (S.osmState ?? 'none') + ':' + S.results.map((p) => p.name).join(',')));
+bus.on('results', () => calls.push('render:' + (S.osmState ?? 'none') + (S.npiOff ? '+npi-off' : '') + (S.osmCapped ? '+capped' + S.osmCapped : '') + ':' + S.results.map((p) => p.name).join(',')));
 bus.on('status', (t) => calls.push('status:' + t));
 
 const mem = new Map<string, string>();
@@ -49,9 +49,11 @@ beforeEach(() => {
   S.on = new Set(['gov', 'le']);
   S.results = [];
   S.osmState = null;
+  S.osmCapped = 0;
+  S.npiOff = false;
   ctl.local = async () => [P('City of A')];
   ctl.osm = async () => ({ items: [P('A Law Office', { src: '' })], err: '' });
-  ctl.npi = async () => [P('A Clinic', { src: 'Provider (NPI)' })];
+  ctl.npi = async () => ({ items: [P('A Clinic', { src: 'Provider (NPI)' })], off: false });
 });
 
 describe('search', () => {
@@ -65,8 +67,71 @@ describe('search', () => {
       'render:ok:City of A,A Clinic,A Law Office',
     ]);
     const cache = JSON.parse(mem.get('qorz.lastResults')!);
-    expect(cache.center).toEqual(S.center);
+    expect(cache).toMatchObject({ center: S.center, radius: 10, complete: true, capped: 0 });
     expect(cache.results.map((p: Prospect) => p.name)).toEqual(['City of A', 'A Clinic', 'A Law Office']);
+  });
+
+  it('draws the registry records when they come, without waiting for the live map', async () => {
+    const o = deferred<unknown>();
+    ctl.osm = () => o.promise;
+    search();
+    await settle();
+    expect(calls.filter((c) => c.startsWith('render'))).toEqual(['render:pending:City of A', 'render:pending:City of A,A Clinic']);
+    o.resolve({ items: [P('A Law Office', { src: '' })], err: '' });
+    await settle();
+    expect(calls.at(-1)).toBe('render:ok:City of A,A Clinic,A Law Office');
+  });
+
+  it('draws no registry stage that adds nothing, and one that failed for its remark', async () => {
+    const o = deferred<unknown>();
+    ctl.osm = () => o.promise;
+    ctl.npi = async () => ({ items: [], off: false });
+    search();
+    await settle();
+    expect(calls.filter((c) => c.startsWith('render'))).toEqual(['render:pending:City of A']);
+    o.resolve({ items: [], err: '' });
+    await settle();
+    calls.length = 0;
+    const o2 = deferred<unknown>();
+    ctl.osm = () => o2.promise;
+    ctl.npi = async () => ({ items: [], off: true });
+    search();
+    await settle();
+    expect(calls.filter((c) => c.startsWith('render'))).toEqual(['render:pending:City of A', 'render:pending+npi-off:City of A']);
+    o2.resolve({ items: [], err: '' });
+    await settle();
+    expect(calls.at(-1)).toBe('render:ok+npi-off:City of A');
+    // A search whose registry failed does not stand in for a new one later.
+    expect(JSON.parse(mem.get('qorz.lastResults')!).complete).toBe(false);
+  });
+
+  it('caches the 600 nearest with the radius, and says when the live map answer was cut at its limit', async () => {
+    S.radius = 26;
+    // The merged order runs from the south-west; the nearest records come last.
+    const far = Array.from({ length: 650 }, (_, i) => P('Far ' + i, { dist: 20 + i / 100 }));
+    const near = Array.from({ length: 67 }, (_, i) => P('Near ' + i, { dist: 9 - i / 100 }));
+    ctl.local = async () => [...far, ...near];
+    ctl.npi = async () => ({ items: [], off: false });
+    ctl.osm = async () => ({ items: [], err: '', capped: 2000 });
+    search();
+    await settle();
+    expect(calls.at(-1)).toMatch(/^render:ok\+capped2000:Far 0,/);
+    const cache = JSON.parse(mem.get('qorz.lastResults')!);
+    expect(cache).toMatchObject({ radius: 26, complete: true, capped: 2000 });
+    expect(cache.results).toHaveLength(600);
+    expect(cache.results.slice(0, 3).map((p: Prospect) => p.name)).toEqual(['Near 66', 'Near 65', 'Near 64']);
+    expect(cache.results.at(-1).name).toBe('Far 532');
+  });
+
+  it.each([
+    ['every endpoint failing', { items: [], err: 'HTTP 504' }, 'busy'],
+    ['every endpoint failing while offline', { items: [], err: 'Failed to fetch', offline: true }, 'offline'],
+  ])('%s: public records only, the live map state %s, and a cache that is not reused', async (_t, answer, state) => {
+    ctl.osm = async () => answer;
+    search();
+    await settle();
+    expect(calls.at(-1)).toBe(`render:${state}:City of A,A Clinic`);
+    expect(JSON.parse(mem.get('qorz.lastResults')!).complete).toBe(false);
   });
 
   it.each([
@@ -100,9 +165,9 @@ describe('search', () => {
     ctl.npi = () => Promise.reject(new Error('boom'));
     search();
     await settle();
-    expect(calls.at(-1)).toBe('render:ok:City of A,A Law Office');
+    expect(calls.at(-1)).toBe('render:ok+npi-off:City of A,A Law Office');
     calls.length = 0;
-    ctl.npi = async () => [P('A Clinic', { src: 'Provider (NPI)' })];
+    ctl.npi = async () => ({ items: [P('A Clinic', { src: 'Provider (NPI)' })], off: false });
     ctl.osm = () => {
       throw new Error('no fetch');
     };
@@ -120,7 +185,7 @@ describe('search', () => {
   });
 
   it('a newer search makes the older one stale at both of its checks', async () => {
-    ctl.npi = async () => [];
+    ctl.npi = async () => ({ items: [], off: false });
     const l1 = deferred<Prospect[]>();
     const o2 = deferred<unknown>();
     ctl.local = () => l1.promise;
@@ -152,17 +217,28 @@ describe('search', () => {
 
 describe('reuseCache', () => {
   const cached = (over: Record<string, unknown>) =>
-    mem.set('qorz.lastResults', JSON.stringify({ center: { lat: 44.5, lon: -80, label: 'Y' }, at: Date.now() - 1000, results: [P('Kept'), { id: 'bad' }, null], ...over }));
+    mem.set('qorz.lastResults', JSON.stringify({ center: { lat: 44.5, lon: -93.5, label: 'Y' }, radius: 10, at: Date.now() - 1000, complete: true, capped: 0, results: [P('Kept'), { id: 'bad' }, null], ...over }));
 
-  it('shows fresh results of the same latitude, leaving out damaged entries, with no live-source state', () => {
+  it('shows fresh results of the same centre and radius, leaving out damaged entries, with no live-source state', () => {
     cached({});
     expect(reuseCache()).toBe(true);
     expect(S.results.map((p) => p.name)).toEqual(['Kept']);
     expect(calls).toEqual(['render:none:Kept']);
   });
 
+  it('keeps the remark of a live map answer cut at its limit', () => {
+    cached({ capped: 900 });
+    expect(reuseCache()).toBe(true);
+    expect(calls).toEqual(['render:none+capped900:Kept']);
+  });
+
   it.each([
     ['another latitude', { center: { lat: 44.50001, lon: -93.5 } }],
+    ['the same latitude and another longitude', { center: { lat: 44.5, lon: -80 } }],
+    ['another radius', { radius: 5 }],
+    ['no radius (an older cache)', { radius: undefined }],
+    ['a live part that failed', { complete: false }],
+    ['no word on the live part (an older cache)', { complete: undefined }],
     ['24 hours old', { at: Date.now() - 86_400_000 }],
     ['no time', { at: 'yesterday' }],
     ['a time ahead of the clock', { at: Date.now() + 60_000 }],

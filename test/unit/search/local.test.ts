@@ -65,6 +65,17 @@ describe('search box and tile keys', () => {
     expect(boxKeys(lat, lon, r)).toEqual(keys);
   });
 
+  it.each([
+    [1e20, -93.5, 10],
+    [44.9, 1e16, 10],
+    [-9e15, 0, 100],
+    [NaN, 0, 10],
+    [44.9, -93.5, Infinity],
+  ])('touches no tile for a centre off the globe or a radius out of range: %s,%s at %s mi', async (lat, lon, r) => {
+    const { boxKeys } = await fresh();
+    expect(boxKeys(lat, lon, r)).toEqual([]);
+  });
+
   it('caps the longitude half-size at five times the latitude one near the poles', async () => {
     const { searchBox, boxKeys } = await fresh();
     const b = searchBox(80, 100);

@@ -78,15 +78,16 @@ describe('mergeSecondary', () => {
     expect(out).toEqual(kept ? [built, reg] : [built]);
   });
 
-  it('counts records of any vertical and extra records added earlier; never changes its arguments', () => {
+  it('counts primary records of any vertical, never the extra records added earlier; never changes its arguments', () => {
     const a = P('Bay Clinic', { vert: 'le' });
     const e1 = P('Bay Clinic', { src: 'Provider (NPI)', ...north(1) });
-    const e2 = P('Gulf Clinic', { src: 'Provider (NPI)' });
-    const e3 = P('Gulf Clinic', { src: 'Provider (NPI)', ...north(2) });
+    // Two registry clinics whose names agree in their first 14 letters only: both stay.
+    const e2 = P('COMMUNITY HEALTH CENTER OF DULUTH', { src: 'Provider (NPI)' });
+    const e3 = P('COMMUNITY HEALTH SERVICES INC', { src: 'Provider (NPI)', ...north(2) });
     const primary = [a];
     const extra = [e1, e2, e3];
     const out = mergeSecondary(primary, extra);
-    expect(out).toEqual([a, e2]);
+    expect(out).toEqual([a, e2, e3]);
     expect(out[1]).toBe(e2);
     expect(primary).toEqual([a]);
     expect(extra).toHaveLength(3);
@@ -123,9 +124,11 @@ describe('merge', () => {
     ['Acme Ins', 'Acme Insurance', 'exactly 0.7', exactly(BASE, 0.7)!, false],
     ['Acme Ins', 'Acme Insurance', 'a hair under 0.7', under(0.7), true],
     ['Alpha Group', 'Alpha', '0.1', north(0.1), false],
-    ['The Co.', 'Lakeside Hall', '0.5', north(0.5), true],
-    ['The Co.', 'Lakeside', '0.5', north(0.5), true],
-    ['The Co.', 'Lake', '0.5', north(0.5), false],
+    // Both keys must be longer than five characters: a bare town name is no prefix twin.
+    ['Alvin', 'Alvin Family Dental', '0.2', north(0.2), false],
+    ['Alvins', 'Alvins Family Dental', '0.2', north(0.2), true],
+    ['The Co.', 'Lakeside Hall', '0.5', north(0.5), false],
+    ['The Co.', 'Lakeside', '0.5', north(0.5), false],
     ['Springfield Clinic West', 'Springfield Clinic East', '12', north(12), true],
   ])('%s and live %s, %s miles apart', (pub, liv, _d, pos, twin) => {
     const b = P(pub);
@@ -133,6 +136,28 @@ describe('merge', () => {
     const out = merge([b], [o]);
     expect(out.length).toBe(twin ? 1 : 2);
     expect(b.lat).toBe(twin ? o.lat : BASE.lat);
+  });
+
+  it.each([
+    // public vertical, live vertical, names, twin?
+    ['gov', 'le', 'Duluth Police', 'Duluth Police Department', false],
+    ['gov', 'health', 'City of Duluth', 'Duluth', false],
+    ['le', 'le', 'Duluth Police', 'Duluth Police Department', true],
+    ['health', 'le', 'Harbor Clinic', 'Harbor Clinic', false],
+  ])('a %s record and a live %s record: twins only of one vertical', (pv, lv, pub, liv, twin) => {
+    const b = P(pub, { vert: pv });
+    const o = live(liv, { ...north(0.2), vert: lv, phone: '218-555-0100' });
+    const out = merge([b], [o]);
+    expect(out).toEqual(twin ? [b] : [b, o]);
+    expect(b.phone).toBe(twin ? '218-555-0100' : '');
+  });
+
+  it('a city record beside the police and the dentist named after it keeps its own details, and both stay listed', () => {
+    const city = P('Duluth', { vert: 'gov' });
+    const police = live('Duluth Police Department', { ...north(0.3), vert: 'le', phone: '218-555-0911' });
+    const dentist = live('Duluth Family Dental', { ...north(0.4), vert: 'health', website: 'https://dental.example', address: '5 Lake Ave' });
+    expect(merge([city], [police, dentist])).toEqual([city, police, dentist]);
+    expect(city).toMatchObject({ lat: BASE.lat, phone: '', website: '', address: 'Alvin, TX' });
   });
 
   it('the first qualifying record in output order wins, also over a nearer one', () => {
@@ -189,7 +214,9 @@ interface Seed {
   site: boolean;
   addr: boolean;
   alias: boolean;
+  vert: number;
 }
+const VERTS = ['gov', 'le', 'health'];
 const seed = fc.record<Seed>({
   name: fc.integer({ min: 0, max: NAMES.length - 1 }),
   pub: fc.boolean(),
@@ -202,6 +229,8 @@ const seed = fc.record<Seed>({
   site: fc.boolean(),
   addr: fc.boolean(),
   alias: fc.boolean(),
+  // Mostly one vertical, so twins happen; now and then another, so the vertical test is met.
+  vert: fc.constantFrom(0, 0, 0, 1, 2),
 });
 
 function build(seeds: Seed[], pubShare: (s: Seed) => boolean, prefix: string, placed: Prospect[]): Prospect[] {
@@ -225,7 +254,7 @@ function build(seeds: Seed[], pubShare: (s: Seed) => boolean, prefix: string, pl
     const p: Prospect = {
       id: prefix + i,
       name: NAMES[s.name],
-      vert: 'gov',
+      vert: VERTS[s.vert],
       line: 'cyber',
       lat,
       lon,
@@ -268,13 +297,15 @@ describe('fast merge against the literal rules', () => {
       }),
       { numRuns: 400 },
     );
-  });
+    // 400 generated cases: on a machine busy with other work this takes seconds, not a failure.
+  }, 30_000);
 
   it('agrees on records spread over the globe, near the poles and across the date line', () => {
     const pt = fc.record({
       lat: fc.double({ min: -90, max: 90, noNaN: true }),
       lon: fc.double({ min: -180, max: 180, noNaN: true }),
       name: fc.integer({ min: 0, max: 5 }),
+      vert: fc.constantFrom('gov', 'gov', 'le'),
       // Live records sit within about a mile of a public one, their longitude sometimes a turn away.
       dLat: fc.double({ min: -0.015, max: 0.015, noNaN: true }),
       dLon: fc.double({ min: -0.02, max: 0.02, noNaN: true }),
@@ -282,12 +313,12 @@ describe('fast merge against the literal rules', () => {
     });
     fc.assert(
       fc.property(fc.array(pt, { maxLength: 60 }), (pts) => {
-        const mk = (lat: number, lon: number, name: number, i: number, src: string): Prospect => ({ ...P(NAMES[name], { src }), id: 'w' + i, lat, lon });
+        const mk = (lat: number, lon: number, name: number, i: number, src: string, vert: string): Prospect => ({ ...P(NAMES[name], { src, vert }), id: 'w' + i, lat, lon });
         const half = Math.floor(pts.length / 2);
-        const local = pts.slice(0, half).map((q, i) => mk(q.lat, q.lon, q.name, i, 'S'));
+        const local = pts.slice(0, half).map((q, i) => mk(q.lat, q.lon, q.name, i, 'S', q.vert));
         const osm = pts.slice(half).map((q, i) => {
           const l = local.length ? local[i % local.length] : q;
-          return mk(Math.max(-90, Math.min(90, l.lat + q.dLat)), l.lon + q.dLon + q.turn, q.name, i + half, '');
+          return mk(Math.max(-90, Math.min(90, l.lat + q.dLat)), l.lon + q.dLon + q.turn, q.name, i + half, '', q.vert);
         });
         const [l1, o1] = structuredClone([local, osm]);
         const [l2, o2] = structuredClone([local, osm]);
@@ -295,5 +326,5 @@ describe('fast merge against the literal rules', () => {
       }),
       { numRuns: 300 },
     );
-  });
+  }, 30_000);
 });

@@ -114,21 +114,34 @@ describe('readNpi', () => {
       }),
     ]);
     expect(r.out[0].dist).toBeCloseTo(0.3, 1);
-    // The Maryland dental clinic was accepted (its key is claimed) and dropped by distance.
-    expect(r.seen.has('dentistryforch')).toBe(true);
+    // The Maryland dental clinic was accepted and dropped by distance: it claims no name.
+    expect(r.seen.has('dentistryforchildrenofgeorgia')).toBe(false);
   });
 
-  it('claims name keys before the distance and vertical tests, across answers', () => {
+  it('claims a name only once its result passed the distance and vertical tests, across answers', () => {
     const r = run({ center: SMYRNA, radius: 25, zips: GA, want: new Set(['senior']) });
     readNpi(fixture(ATLANTA), '30080', r);
     expect(r.out.map((p) => p.id)).toEqual(['npi:1447417639']);
-    // A later answer's namesakes stay hidden, though they would now pass.
+    // A later answer's namesakes of results left out are listed; the kept one's namesake is not.
     readNpi({ results: [
-      org('1000000001', 'Quarells Consulting Group', 'Skilled Nursing Facility'),
-      org('1000000002', 'Dentistry for Children of Georgia', 'Skilled Nursing Facility'),
+      org('1000000001', 'Quarells Consulting, P.C.', 'Skilled Nursing Facility'),
+      org('1000000002', 'Suncrest Home Health of Georgia Inc', 'Home Health'),
       org('1000000003', 'Lake Park Nursing Home', 'Skilled Nursing Facility'),
     ] }, '30080', r);
-    expect(r.out.map((p) => p.id)).toEqual(['npi:1447417639', 'npi:1000000003']);
+    expect(r.out.map((p) => p.id)).toEqual(['npi:1447417639', 'npi:1000000001', 'npi:1000000003']);
+  });
+
+  it.each([
+    // two names in one search, both listed?
+    ['COMMUNITY HEALTH CENTER OF DULUTH', 'COMMUNITY HEALTH SERVICES INC', true],
+    ['Lakeside Clinic East', 'Lakeside Clinic West', true],
+    ['LAKESIDE CLINIC, INC.', 'Lakeside Clinic', false],
+    ['The Lakeside Clinic Co', 'lakeside clinic', false],
+  ])('%s and %s: two organisations unless their whole names agree', (a, b, both) => {
+    const r = run();
+    readNpi({ results: [org('1000000050', a, 'Clinic/Center')] }, '55001', r);
+    readNpi({ results: [org('1000000051', b, 'Clinic/Center')] }, '55002', r);
+    expect(r.out.map((p) => p.name)).toEqual(both ? [a, b] : [a]);
   });
 
   it.each([
@@ -158,7 +171,7 @@ describe('readNpi', () => {
     expect(r.out).toEqual([]);
   });
 
-  it('pins by the 5-digit ZIP of a 9-digit postal code, by the queried ZIP when the table lacks it', () => {
+  it('pins by the 5-digit ZIP of a 9-digit postal code; leaves out an organisation of a ZIP the table lacks', () => {
     const r = run();
     const ad = (postal_code: string, purpose = 'LOCATION'): Res => ({ address_purpose: purpose, address_1: '1 Main St', city: 'Town', state: 'MN', postal_code, telephone_number: '612-555-0101' });
     readNpi({ results: [
@@ -175,7 +188,7 @@ describe('readNpi', () => {
       return p;
     };
     expect(near('npi:1000000020', '55005').address).toBe('1 Main St, Town, MN, 55005');
-    expect(near('npi:1000000021', '55002').address).toBe('1 Main St, Town, MN, 99999');
+    expect(r.out.find((x) => x.id === 'npi:1000000021')).toBeUndefined();
     expect(near('npi:1000000022', '55002')).toMatchObject({ address: '55002', phone: '', city: '', state: '' });
     expect(near('npi:1000000023', '55004').address).toBe('1 Main St, Town, MN, 55004');
     expect(near('npi:1000000024', '55009').address).toBe('1 Main St, Town, MN, 55009');
@@ -235,7 +248,7 @@ describe('npiSearch', () => {
   afterEach(() => vi.unstubAllGlobals());
 
   it('does nothing without a health vertical, not even load the ZIP table', async () => {
-    expect(await npiSearch(V('ins', 'gov'))).toEqual([]);
+    expect((await npiSearch(V('ins', 'gov')))?.items).toEqual([]);
     expect(fetchMock).not.toHaveBeenCalled();
     expect(S.npiState).toBeNull();
   });
@@ -252,7 +265,7 @@ describe('npiSearch', () => {
       open--;
       return new Response('{"results":[]}');
     });
-    expect(await npiSearch(V('health'))).toEqual([]);
+    expect((await npiSearch(V('health')))?.items).toEqual([]);
     expect(asked()).toEqual(Array.from({ length: 12 }, (_, i) => `api/npi?postal_code=${55001 + i}`));
     expect(most).toBe(12);
     expect(S.npiState).toBe('ok');
@@ -269,9 +282,9 @@ describe('npiSearch', () => {
     zipReset();
     zipAnswer = { status: 404, body: 'Not found' };
     S.npiState = 'off';
-    expect(await npiSearch(V('hosp'))).toEqual([]);
+    expect((await npiSearch(V('hosp')))?.items).toEqual([]);
     zipAnswer = { body: LINE };
-    expect(await npiSearch(V('hosp'))).toEqual([]);
+    expect((await npiSearch(V('hosp')))?.items).toEqual([]);
     expect(await zipReady()).toEqual({});
     expect(fetchMock.mock.calls.filter((c) => c[0] === 'data/zip.json')).toHaveLength(2);
     expect(asked()).toHaveLength(20);
@@ -290,9 +303,9 @@ describe('npiSearch', () => {
     S.radius = 1;
     S.center = { lat: C.lat - 0.5, lon: C.lon, label: '' };
     S.npiState = 'off';
-    expect(await npiSearch(V('health'))).toEqual([]);
+    expect((await npiSearch(V('health')))?.items).toEqual([]);
     S.center = null;
-    expect(await npiSearch(V('health'))).toEqual([]);
+    expect((await npiSearch(V('health')))?.items).toEqual([]);
     expect(asked()).toEqual([]);
     expect(S.npiState).toBe('off');
   });
@@ -306,22 +319,43 @@ describe('npiSearch', () => {
     ['an unsuccessful status with a JSON result list', 'ok', () => ({ status: 500, body: { results: [] } })],
   ])('%s: state %s', async (_t, state, make) => {
     for (const z of Object.keys(LINE)) answers[z] = make(z);
-    expect(await npiSearch(V('health'))).toEqual([]);
+    expect(await npiSearch(V('health'))).toEqual({ items: [], off: state === 'off' });
     expect(asked()).toHaveLength(10);
     expect(S.npiState).toBe(state);
   });
 
-  it('lists answers in arrival order, the first to arrive winning a shared name key', async () => {
+  it('lists answers in arrival order, the first to arrive winning a shared whole name', async () => {
     const loc = (zip: string): Res => ({ address_purpose: 'LOCATION', postal_code: zip });
-    answers['55001'] = { delay: 30, body: { results: [org(1000000051, 'Community Health Center of A', 'Community Health Center', loc('55001')), org(1000000052, 'Slow Clinic', 'Clinic/Center', loc('55001'))] } };
-    answers['55002'] = { delay: 10, body: { results: [org('1000000053', 'Community Health Center of B', 'Community Health Center', loc('55002'))] } };
+    answers['55001'] = { delay: 30, body: { results: [org(1000000051, 'Community Health Center, Inc.', 'Community Health Center', loc('55001')), org(1000000052, 'Slow Clinic', 'Clinic/Center', loc('55001'))] } };
+    answers['55002'] = { delay: 10, body: { results: [org('1000000053', 'COMMUNITY HEALTH CENTER', 'Community Health Center', loc('55002'))] } };
     answers['55003'] = { body: { results: [org('1000000054', 'Quick Clinic', 'Clinic/Center', loc('55003'))] } };
-    const got = await npiSearch(V('health'));
+    const got = (await npiSearch(V('health')))!.items;
     expect(got.map((p) => [p.id, p.fit])).toEqual([
       ['npi:1000000054', 'B'],
       ['npi:1000000053', 'A'],
       ['npi:1000000052', 'B'],
     ]);
+  });
+
+  it('a new search cancels the registry requests of the previous one, which gives nothing and leaves the state alone', async () => {
+    const signals: AbortSignal[] = [];
+    fetchMock.mockImplementation((url: string, init?: RequestInit) => {
+      if (url === 'data/zip.json') return Promise.resolve(new Response(JSON.stringify(LINE)));
+      const sig = init?.signal;
+      if (sig) signals.push(sig);
+      return new Promise<Response>((ok, fail) => {
+        sig?.addEventListener('abort', () => fail(new DOMException('aborted', 'AbortError')));
+        setTimeout(() => ok(new Response('{"results":[]}')), 50);
+      });
+    });
+    S.radius = 2;
+    const first = npiSearch(V('health'));
+    await vi.waitFor(() => expect(signals).toHaveLength(2));
+    // The next search has no health vertical: it still cancels the stale requests.
+    expect(await npiSearch(V('gov'))).toEqual({ items: [], off: false });
+    expect(signals.every((x) => x.aborted)).toBe(true);
+    expect(await first).toBeNull();
+    expect(S.npiState).toBeNull();
   });
 
   it('asks the registry itself through the native HTTP client in native mode', async () => {
@@ -333,7 +367,7 @@ describe('npiSearch', () => {
     });
     vi.stubGlobal('Capacitor', { isNativePlatform: () => true, Plugins: { CapacitorHttp: { get } } });
     S.radius = 2;
-    const got = await npiSearch(V('health'));
+    const got = (await npiSearch(V('health')))!.items;
     expect(got.map((p) => p.name).sort()).toEqual(['Object Clinic', 'Text Clinic']);
     expect(get.mock.calls.map((c) => c[0])).toEqual(
       ['55001', '55002'].map((z) => ({ url: `${NPI_API}?version=2.1&enumeration_type=NPI-2&postal_code=${z}&limit=200`, headers: { Accept: 'application/json' } })),

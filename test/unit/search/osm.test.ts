@@ -323,4 +323,77 @@ describe('osmSearch', () => {
     expect(await second).toBeNull();
     expect(await third).toMatchObject({ err: '' });
   });
+
+  describe('an endpoint that does not answer', () => {
+    beforeEach(() => vi.useFakeTimers());
+    afterEach(() => vi.useRealTimers());
+    /** The first endpoint holds its answer (or its body) until it is given up; the next answers. */
+    const stall = (what: 'answer' | 'body') =>
+      stub((_u, init) => {
+        const signal = init.signal!;
+        const gone = () => new DOMException('aborted', 'AbortError');
+        if (fetchMock.mock.calls.length > 1) return Promise.resolve(ok({ elements: [ins] }));
+        if (what === 'answer') return new Promise((_, reject) => signal.addEventListener('abort', () => reject(gone())));
+        const body = new ReadableStream({ start: (c) => signal.addEventListener('abort', () => c.error(gone())) });
+        return Promise.resolve(new Response(body, { status: 200 }));
+      });
+
+    it.each([
+      ['its answer', 'answer', 10, 60_000],
+      ['its body', 'body', 10, 60_000],
+      ['its answer past 50 miles', 'answer', 51, 105_000],
+    ] as const)('holding %s is given up after the query timeout and 15 s, and the next endpoint asked', async (_t, what, radius, ms) => {
+      S.radius = radius;
+      stall(what);
+      let done = false;
+      const got = osmSearch(V('ins')).finally(() => (done = true));
+      await vi.advanceTimersByTimeAsync(ms - 1);
+      expect(done).toBe(false);
+      expect(urls()).toEqual([OVERPASS[0]]);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(await got).toMatchObject({ err: '', items: [{ id: 'n7' }] });
+      expect(urls()).toEqual(OVERPASS.slice(0, 2));
+    });
+
+    it('every endpoint stalled: fails with "timed out", no search left waiting', async () => {
+      stub((_u, init) => new Promise((_, reject) => init.signal!.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError')))));
+      const got = osmSearch(V('ins'));
+      await vi.advanceTimersByTimeAsync(3 * 60_000);
+      expect(await got).toEqual({ items: [], err: 'timed out' });
+    });
+
+    it('a search cancelled while it waits ends with nothing and leaves no timer behind', async () => {
+      stub((_u, init) => new Promise((_, reject) => init.signal!.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError')))));
+      const first = osmSearch(V('ins'));
+      await Promise.resolve();
+      stub(async () => ok({ elements: [] }));
+      await osmSearch(V('ins'));
+      expect(await first).toBeNull();
+      expect(vi.getTimerCount()).toBe(0);
+    });
+  });
+
+  it.each([
+    [10, 900, 900],
+    [10, 899, 0],
+    [26, 2000, 2000],
+    [26, 900, 0],
+  ])('at %i miles an answer of %i elements is cut at the limit: %i', async (radius, count, capped) => {
+    S.radius = radius;
+    const els = Array.from({ length: count }, (_, i) => node(i + 1, 44.97, -93.26 + i * 1e-5, { office: 'insurance', name: 'Agency ' + i }));
+    stub(async () => ok({ elements: els }));
+    const got = await osmSearch(V('ins'));
+    expect(got!.capped ?? 0).toBe(capped);
+    expect(got!.items).toHaveLength(count);
+  });
+
+  it('says so when every endpoint failed while the device is offline', async () => {
+    stub(async () => {
+      throw new TypeError('Failed to fetch');
+    });
+    vi.stubGlobal('navigator', { onLine: false });
+    expect(await osmSearch(V('ins'))).toEqual({ items: [], err: 'Failed to fetch', offline: true });
+    vi.stubGlobal('navigator', { onLine: true });
+    expect(await osmSearch(V('ins'))).toEqual({ items: [], err: 'Failed to fetch' });
+  });
 });

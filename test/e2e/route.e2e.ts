@@ -4,7 +4,7 @@
 import AxeBuilder from '@axe-core/playwright';
 import { readFile } from 'node:fs/promises';
 import type { Page } from '@playwright/test';
-import { expect, seed, test } from './fixtures.ts';
+import { cached, expect, seed, test } from './fixtures.ts';
 
 const CENTER = { lat: 46.7, lon: -92.1, label: 'Near Duluth, MN' };
 // Twelve prospects scattered around the centre, listed in no useful order.
@@ -17,7 +17,7 @@ const DAY = 86_400_000;
 const utc = (off: number) => new Date(Date.now() + off * DAY).toISOString().slice(0, 10);
 
 async function start(page: Page, extra: Record<string, unknown> = {}): Promise<void> {
-  await seed(page, { center: CENTER, lastResults: { center: CENTER, at: Date.now(), results: PROS }, settings: { rep: 'Ann', url: '' }, ...extra });
+  await seed(page, { center: CENTER, lastResults: cached(CENTER, PROS), settings: { rep: 'Ann', url: '' }, ...extra });
   await page.goto('./');
 }
 const tab = (page: Page, name: RegExp | string) => page.getByRole('navigation', { name: 'Sections' }).getByRole('button', { name });

@@ -33,6 +33,8 @@ export interface VList<T> {
 /** Rows built beyond the visible part, above and below, in pixels. */
 const OVERSCAN = 600;
 const FIRST_GUESS = 74;
+/** Rows built at the least. */
+const MIN_ROWS = 40;
 
 export function vlist<T>(o: VListOptions<T>): VList<T> {
   const el = h('ul', { class: 'vlist', 'aria-label': o.label });
@@ -114,7 +116,8 @@ export function vlist<T>(o: VListOptions<T>): VList<T> {
     const y0 = sc.scrollTop - listTop - OVERSCAN;
     const y1 = sc.scrollTop - listTop + view + OVERSCAN;
     let first = rowAt(Math.max(0, y0));
-    let last = Math.min(keys.length, rowAt(Math.max(0, y1)) + 1);
+    // A few dozen rows are always built, so a short list is there whole wherever it stands.
+    let last = Math.min(keys.length, Math.max(rowAt(Math.max(0, y1)) + 1, first + MIN_ROWS));
     if (keep >= 0) {
       first = Math.min(first, Math.max(0, keep - 2));
       last = Math.max(last, Math.min(keys.length, keep + 3));
@@ -160,7 +163,7 @@ export function vlist<T>(o: VListOptions<T>): VList<T> {
     }
     el.style.paddingTop = tops[first] + 'px';
     el.style.paddingBottom = tops[keys.length] - tops[last] + 'px';
-    return changed && (rowAt(Math.max(0, y0)) !== first || Math.min(keys.length, rowAt(Math.max(0, y1)) + 1) !== last);
+    return changed && keep < 0 && (rowAt(Math.max(0, y0)) !== first || Math.min(keys.length, Math.max(rowAt(Math.max(0, y1)) + 1, first + MIN_ROWS)) !== last);
   }
 
   /** Puts the focus on row i, building it first when it is not. */

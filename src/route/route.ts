@@ -3,7 +3,7 @@
 // of its record (name, position, address, phone), so an unsaved prospect keeps its
 // place after a new search. Every change is stored at once and told on the channel.
 import { bus } from '../core/events.ts';
-import { isNum, isObj, text, today, type LatLon } from '../core/helpers.ts';
+import { isNum, isObj, localDay, text, type LatLon } from '../core/helpers.ts';
 import type { Lead, Pipeline } from '../core/records.ts';
 import { store } from '../core/store.ts';
 import { MAX_STOPS, orderStops } from './order.ts';
@@ -124,10 +124,10 @@ export function setRound(round: boolean): void {
   changed();
 }
 
-/** True when the stop's lead has a visit or call logged today (UTC day, as follow-ups are). */
-export function isDone(pipe: Pipeline, id: string, day: string = today()): boolean {
+/** True when the stop's lead has a visit or call logged today, on the rep's own calendar. */
+export function isDone(pipe: Pipeline, id: string, day: string = localDay()): boolean {
   const l: Lead | undefined = Object.hasOwn(pipe, id) ? pipe[id] : undefined;
-  return Array.isArray(l?.visits) && l.visits.some((v) => isNum(v?.t) && new Date(v.t).toISOString().slice(0, 10) === day);
+  return Array.isArray(l?.visits) && l.visits.some((v) => isNum(v?.t) && localDay(new Date(v.t)) === day);
 }
 
 /**
@@ -157,4 +157,12 @@ export function routeStart(center: LatLon | null): LatLon | null {
 export function routeMarks(pipe: Pipeline, center: LatLon | null): { start: LatLon | null; stops: { n: number; name: string; lat: number; lon: number; done: boolean }[]; round: boolean } {
   const stops = route.stops.flatMap((s, i) => (hasPlace(s) ? [{ n: i + 1, name: s.name, lat: s.lat, lon: s.lon, done: isDone(pipe, s.id) }] : []));
   return { start: stops.length ? routeStart(center) : null, stops, round: route.round };
+}
+
+/** Stores the route's settings (each unusable value takes its default) and redraws the route with them. */
+export function saveRouteSet(v: Partial<Record<keyof RouteSettings, number>>): RouteSettings {
+  const s = routeSettings({ ...routeSet(), ...v });
+  store.set('routeSet', s);
+  bus.emit('route');
+  return s;
 }

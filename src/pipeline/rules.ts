@@ -307,16 +307,24 @@ function rebuild(ix: PipeIndex, pipe: Record<string, Lead>, day: string): void {
 export function refresh(ix: PipeIndex, pipe: Record<string, Lead>, day: string): boolean {
   const changed: string[] = [];
   let seen = 0;
+  // Ids other than whole numbers come in the pipeline order; one out of its place was
+  // removed and put back since (it went to the end), which only a rebuild places.
+  let last = -1;
+  let moved = false;
   for (const id in pipe) {
     seen++;
     if (ix.byId.get(id) !== pipe[id]) changed.push(id);
+    const p = ix.pos.get(id);
+    if (p === undefined || WHOLE_ID.test(id)) continue;
+    if (p < last) moved = true;
+    last = p;
   }
   const added = changed.filter((id) => !ix.byId.has(id));
   const removed: string[] = [];
   if (ix.byId.size + added.length > seen) for (const id of ix.byId.keys()) if (!Object.hasOwn(pipe, id)) removed.push(id);
   if (!changed.length && !removed.length && day === ix.day) return false;
   // A new whole-number id takes a place before others; a new day changes what is due.
-  if (day !== ix.day || changed.length + removed.length > 64 || added.some((id) => WHOLE_ID.test(id))) {
+  if (moved || day !== ix.day || changed.length + removed.length > 64 || added.some((id) => WHOLE_ID.test(id))) {
     rebuild(ix, pipe, day);
     return true;
   }

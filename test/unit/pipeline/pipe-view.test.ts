@@ -114,6 +114,7 @@ describe('the index kept between redraws', () => {
           for (const f of FILTERS) expect(ids(listedOf(ix, f))).toEqual(ids(pipeView(leadIds(pipe).map((id) => pipe[id]), f, day).listed));
         }
       }),
+      { numRuns: 500 },
     );
   });
 

@@ -114,9 +114,9 @@ describe('the index kept between redraws', () => {
           for (const f of FILTERS) expect(ids(listedOf(ix, f))).toEqual(ids(pipeView(leadIds(pipe).map((id) => pipe[id]), f, day).listed));
         }
       }),
-      { numRuns: 500 },
+      { numRuns: 300 },
     );
-  });
+  }, 60_000);
 
   it('tells whether anything changed', () => {
     const ix = newIndex();

@@ -314,8 +314,9 @@ export function refresh(ix: PipeIndex, pipe: Record<string, Lead>, day: string):
   for (const id in pipe) {
     seen++;
     if (ix.byId.get(id) !== pipe[id]) changed.push(id);
-    const p = ix.pos.get(id);
-    if (p === undefined || WHOLE_ID.test(id)) continue;
+    if (WHOLE_ID.test(id)) continue;
+    // A new id takes a place after every known one.
+    const p = ix.pos.get(id) ?? Infinity;
     if (p < last) moved = true;
     last = p;
   }

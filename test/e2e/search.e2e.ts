@@ -279,6 +279,27 @@ test.describe('the live sources on a weak connection', () => {
     await expect(page.locator('#status')).toHaveText('899 prospects within 10 mi · 899 cyber, 0 integration');
   });
 
+  test('the first registry search reads the ZIP centroids of the tiles around the centre, not the whole table', async ({ page }) => {
+    await seed(page, { center: CENTRE });
+    const data = await serveData(page);
+    await serveOverpass(page, () => []);
+    const reg = await serveRegistry(page, (zip) => (zip === '55046' ? [clinic('1000000002', 'Prairie Community Health Center', '55046', 'Federally Qualified Health Center (FQHC)')] : []));
+    await page.goto('/');
+    await expect(page.locator('#list .card', { hasText: 'Prairie Community Health Center' })).toContainText('NPI');
+    expect(reg.asked.sort()).toEqual(['55046', '55088']);
+    expect(data.asked.filter((p) => p.startsWith('z/') || p === 'zip.json')).toEqual(['z/44_-94.json']);
+  });
+
+  test('a ZIP tile that cannot be had: the whole table stands in', async ({ page }) => {
+    await seed(page, { center: CENTRE });
+    const data = await serveData(page, { 'z/44_-94.json': '{"cut short' });
+    await serveOverpass(page, () => []);
+    const reg = await serveRegistry(page, () => []);
+    await page.goto('/');
+    await expect.poll(() => reg.asked.length).toBe(2);
+    expect(data.asked.filter((p) => p.startsWith('z/') || p === 'zip.json')).toEqual(['z/44_-94.json', 'zip.json']);
+  });
+
   test('a newer search cancels the registry requests of the stale one', async ({ page }) => {
     await seed(page, { center: CENTRE });
     await serveData(page);

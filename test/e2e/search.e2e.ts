@@ -43,6 +43,23 @@ test.describe('one search', () => {
     expect(Math.abs(Date.now() - cache.at)).toBeLessThan(60_000);
   });
 
+  test('the final stage keeps the cards that did not change, and redraws only the twin the live map moved', async ({ page }) => {
+    const overpass = gate();
+    await seed(page, { center: CENTRE });
+    await serveData(page);
+    const twin = node(777, 44.56, -93.58, { name: 'Northfield Lake Police Dept.', amenity: 'police' });
+    await serveOverpass(page, () => ({ after: overpass, elements: [twin] }));
+    await page.goto('/');
+    await expect(page.locator('#status')).toHaveText(PARTIAL);
+    // Mark every card element the built-in stage drew.
+    await page.evaluate(() => document.querySelectorAll('#list .card').forEach((c) => c.setAttribute('data-mark', '1')));
+    overpass.open();
+    await expect(page.locator('#status')).toHaveText('9 prospects within 10 mi · 6 cyber, 3 integration · 9 from public records');
+    const kept = await page.locator('#list .card').evaluateAll((cs) => cs.map((c) => [c.querySelector('.name')?.textContent, c.getAttribute('data-mark')]));
+    expect(kept.filter(([, m]) => m !== '1').map(([n]) => n)).toEqual(['Northfield Lake Police Department']);
+    expect(kept).toHaveLength(9);
+  });
+
   test.describe('scanning text', () => {
     for (const [store, text] of [
       [{ radius: 10, on: ['ins'] }, 'Scanning 10 mi for 1 verticals…'],

@@ -1,9 +1,17 @@
 // The ZIP centroids a registry search reads: only the tiles around its centre when the
 // data set has them, the whole table otherwise, and the same ZIP codes chosen either way.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { rng } from '../../../bench/lib.ts';
 
 type Table = Record<string, [number, number]>;
+
+/** A seeded source of numbers in [0, 1): the same tables on every run. */
+function rng(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a * 1664525 + 1013904223) >>> 0;
+    return a / 4294967296;
+  };
+}
 let npi: typeof import('../../../src/search/npi.ts');
 let asked: string[];
 let files: Record<string, unknown>;
@@ -94,7 +102,7 @@ describe('zipsAround', () => {
     const far = Object.keys(WHOLE).find((z) => WHOLE[z][0] > 46.5)!;
     const org = (number: string, zip: string) => ({ number, basic: { organization_name: 'Clinic ' + zip }, taxonomies: [{ desc: 'Clinic/Center', primary: true }], addresses: [{ address_purpose: 'LOCATION', postal_code: zip }] });
     files[`api/npi?postal_code=${near}`] = { results: [org('1000000001', near), org('1000000002', far)] };
-    const fetchMock = globalThis.fetch as ReturnType<typeof vi.fn>;
+    const fetchMock = globalThis.fetch as unknown as ReturnType<typeof vi.fn<(url: string) => Promise<Response>>>;
     const inner = fetchMock.getMockImplementation()!;
     fetchMock.mockImplementation((url: string) => inner(url.startsWith('api/') ? 'data/' + url : url));
     const got = await npi.npiSearch([VBY.get('health')!]);

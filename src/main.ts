@@ -19,12 +19,14 @@ import { maybePull, pull } from './exchange/sync.ts';
 import { autoFix, onArea, onRadius, setRadius, useGps, whereText } from './location/center.ts';
 import { closeLoc, makePresets, onLocSubmit, openLoc } from './location/place.ts';
 import { render, renderChips, onLine, onSort, setStatus } from './nearby/list.ts';
-import { initMap, lowerMoved, mapCenter, refreshMapSize } from './nearby/map.ts';
+import { drawRoute, initMap, lowerMoved, mapCenter, refreshMapSize } from './nearby/map.ts';
 import { registerShell } from './offline/register.ts';
 import { loadMnList, removeLead, saveLead } from './pipeline/edit.ts';
 import { renderPlay } from './pipeline/play.ts';
 import { renderPipe } from './pipeline/screen.ts';
-import { closeSheet, openLead, useLeadOps } from './pipeline/sheet.ts';
+import { exportFollowUps, renderRoute, sheetExtras } from './pipeline/route.ts';
+import { closeSheet, openLead, useLeadOps, useSheetExtras } from './pipeline/sheet.ts';
+import { dropStops, loadRoute, routeMarks } from './route/route.ts';
 import { reuseCache, search } from './search/driver.ts';
 import { loadManifest } from './search/local.ts';
 import { clearDevice, fillSettings, renderDataInfo, saveSettings } from './settings/settings.ts';
@@ -53,7 +55,11 @@ function fatal(problem: string): void {
 function wire(): void {
   bus.on('status', setStatus);
   bus.on('results', () => render());
-  bus.on('pipe', () => renderPipe());
+  bus.on('pipe', () => {
+    renderPipe();
+    showRoute();
+  });
+  bus.on('route', showRoute);
   bus.on('search', () => search());
   bus.on('openLead', openLead);
   bus.on('closeSheet', () => closeSheet());
@@ -67,7 +73,16 @@ function wire(): void {
     }
     if (screen === 'v-near') setTimeout(refreshMapSize, 50);
   });
-  useLeadOps({ save: saveLead, remove: removeLead });
+  // A removed lead's stop leaves the day's route with it.
+  useLeadOps({ save: saveLead, remove: (id) => (removeLead(id), dropStops([id])) });
+  useSheetExtras(sheetExtras);
+}
+
+/** The day's route on the Pipeline screen and on the map. */
+function showRoute(): void {
+  renderRoute();
+  const m = routeMarks(S.pipe, S.center);
+  drawRoute(m.start, m.stops, m.round);
 }
 
 async function start(): Promise<void> {
@@ -136,6 +151,7 @@ async function start(): Promise<void> {
   on('mnLoad', 'click', () => afterPipe(loadMnList));
   on('imCsv', 'change', (e) => onImportPick(e.target as HTMLInputElement, pipeReady));
   on('sClear', 'click', () => afterPipe(clearDevice));
+  on('pIcs', 'click', () => afterPipe(exportFollowUps));
   // Skip links past the list: to the map (its first control when the map did not load) and to the tab bar.
   for (const a of document.querySelectorAll<HTMLAnchorElement>('.skip[data-skip]'))
     a.addEventListener('click', (e) => {
@@ -151,8 +167,10 @@ async function start(): Promise<void> {
   initMap();
   renderChips();
   renderPlay();
+  loadRoute();
   await pipeReady;
   renderPipe();
+  showRoute();
 
   // 7./8. With a saved centre: fresh cached results, else a new search. Without: the empty list.
   if (S.center) {

@@ -94,6 +94,36 @@ export function drawMap(shown: Prospect[]): void {
   if (!moved) fit();
 }
 
+let routeLine: Leaflet.LayerGroup | null = null;
+const ROUTE_COLOUR = '#2f5bff';
+
+/**
+ * Draws the day's route: a line from the start through the stops with a position, in
+ * visiting order, and each stop numbered as the route lists it. No stops, no line.
+ */
+export function drawRoute(start: { lat: number; lon: number } | null, stops: readonly { n: number; name: string; lat: number; lon: number; done: boolean }[], round: boolean): void {
+  const L = leaflet();
+  if (!map || !L) return;
+  routeLine?.remove();
+  routeLine = null;
+  if (!stops.length) return;
+  const pts = stops.map((s) => L.latLng(s.lat, s.lon));
+  const path = [...(start ? [L.latLng(start.lat, start.lon)] : []), ...pts, ...(round && start ? [L.latLng(start.lat, start.lon)] : [])];
+  const group = L.layerGroup([L.polyline(path, { color: ROUTE_COLOUR, weight: 4, opacity: 0.8, interactive: false, className: 'qz-route' })]);
+  for (const s of stops) {
+    group.addLayer(
+      L.marker(L.latLng(s.lat, s.lon), {
+        icon: L.divIcon({ className: 'qz-stop' + (s.done ? ' done' : ''), iconSize: [24, 24], html: String(s.n) }),
+        title: `${s.n}. ${s.name}`,
+        alt: `Stop ${s.n}: ${s.name}`,
+        keyboard: false,
+        interactive: false,
+      }),
+    );
+  }
+  routeLine = group.addTo(map);
+}
+
 /** Fits the view to the ring; a hidden map has no size to fit into, so that waits for the next measure. */
 function fit(): void {
   if (!map || !ring) return;

@@ -26,6 +26,13 @@ export function useLeadOps(o: LeadOps): void {
   ops = o;
 }
 
+/** Controls other parts of the app add at the end of the sheet; handed in at start-up. */
+let extras: ((id: string, r: Shown) => HTMLElement[]) | null = null;
+
+export function useSheetExtras(fn: (id: string, r: Shown) => HTMLElement[]): void {
+  extras = fn;
+}
+
 /** The id of the record shown; null while the sheet is closed. */
 let curId: string | null = null;
 /** The record the sheet was opened with (the saved lead, else the prospect). */
@@ -255,6 +262,7 @@ function body(id: string, r: Shown, v: Vertical | undefined, lines: string[]): H
     ),
     activity(saved),
     saved && owner ? h('p', { class: 'muted small' }, 'Saved by ' + owner + (upd !== null ? ', updated ' + new Date(upd).toLocaleDateString() : '')) : null,
+    ...(extras?.(id, r) ?? []),
   ].filter((x): x is HTMLElement => !!x);
 }
 

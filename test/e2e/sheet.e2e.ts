@@ -472,6 +472,11 @@ test('the storage warning stays on screen until the pipeline is stored again', a
   await expect(toast(page)).toBeHidden();
   await expect(banner).toBeVisible();
   await expect(banner).toHaveText(PIPE_NOT_SAVED);
+  for (const scheme of ['light', 'dark'] as const) {
+    await page.emulateMedia({ colorScheme: scheme });
+    const axe = await new AxeBuilder({ page }).include('#storeWarn').analyze();
+    expect(axe.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical')).toEqual([]);
+  }
   // On every screen.
   await page.keyboard.press('Escape');
   await page.getByRole('navigation', { name: 'Sections' }).getByRole('button', { name: 'Settings' }).click();
@@ -488,10 +493,12 @@ test('the storage warning stays on screen until the pipeline is stored again', a
 
 test.describe('in the dark theme', () => {
   test.use({ colorScheme: 'dark' });
-  test('the open sheet with the cyber pitch pressed has no serious accessibility fault', async ({ page }) => {
+  test('the open sheet with the cyber pitch pressed and unsaved changes has no serious accessibility fault', async ({ page }) => {
     await withResults(page);
     await card(page, 'Range Field').click();
     await page.getByRole('button', { name: 'Cyber Services pitch' }).click();
+    await page.getByLabel('Next step').fill('call back');
+    await expect(page.getByText('Unsaved changes')).toBeVisible();
     const axe = await new AxeBuilder({ page }).include('#sheet').analyze();
     expect(axe.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical')).toEqual([]);
   });

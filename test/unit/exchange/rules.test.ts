@@ -256,6 +256,11 @@ describe('importRows', () => {
     expect(r).toEqual({ ok: true, count: 2, leads: [expect.objectContaining({ id: '7', name: 'A2', status: 'Won', notes: 'second' })] });
   });
 
+  it('reads a US month/day/year follow-up as a date, and keeps any other text as written', () => {
+    const leads = leadsOf('Name,Follow up\nA,1/5/2025\nB,3/15/2025\nC,next week\nD,2025-04-01\nE,2/30/2025');
+    expect(leads.map((l) => l.follow)).toEqual(['2025-01-05', '2025-03-15', 'next week', '2025-04-01', '2/30/2025']);
+  });
+
   it('skips rows without a name and may count none', () => {
     expect(imp('Name,City\n,Here\n  ,There')).toEqual({ ok: true, leads: [], count: 0 });
     expect(importedText(0)).toBe('Imported 0 organizations');

@@ -1,0 +1,137 @@
+// The day's route on the screens: the sheet's "Add to today's route" and "Add to
+// calendar", the "Today's route" section at the top of the Pipeline screen, and the
+// follow-ups calendar of the whole pipeline.
+import { fill, h } from '../core/dom.ts';
+import { bus } from '../core/events.ts';
+import { dist1, isNum, localDay, text, type LatLon } from '../core/helpers.ts';
+import { toast } from '../core/notice.ts';
+import { canShareFiles, download, getFix, hasGeo, shareFile } from '../core/platform.ts';
+import { leadIds, type Lead } from '../core/records.ts';
+import { S } from '../core/state.ts';
+import { addStop, clearRoute, dropStops, hasPlace, inRoute, isDone, moveStop, pinStop, planRoute, ROUTE_FULL, routeSet, routeStart, setRound, theRoute } from '../route/route.ts';
+import { dueFollowUps, followUpIcs, followUpsIcsName, isDay, leadIcsName, routeLegs, routeLinks, type Leg } from '../route/rules.ts';
+import { isDue, type Shown } from './rules.ts';
+
+const CLOSED = new Set(['Won', 'Not a fit']);
+
+/** A calendar file out: the share sheet in the phone app, else a download. */
+async function sendIcs(name: string, body: string): Promise<void> {
+  if (!canShareFiles()) return download(name, body, 'text/calendar');
+  try {
+    await shareFile(name, body, 'QOR follow-ups', 'Send follow-ups');
+  } catch (e) {
+    const m = e instanceof Error ? e.message : String((e as { message?: unknown })?.message ?? e);
+    if (!/cancel/i.test(m)) toast('Export failed: ' + m);
+  }
+}
+
+/** The sheet's additions: the route toggle for any record, the calendar file for a lead with a follow-up date. */
+export function sheetExtras(id: string, r: Shown): HTMLElement[] {
+  const lead = Object.hasOwn(S.pipe, id) ? S.pipe[id] : undefined;
+  const on = inRoute(id);
+  const toggle = h('button', {
+    type: 'button', class: 'btn', 'data-route': id, 'data-act': 'route',
+    onclick: () => {
+      if (on) dropStops([id]);
+      else if (!addStop(r)) return toast(ROUTE_FULL);
+      bus.emit('openLead', id);
+      document.querySelector<HTMLElement>(`#sheetBody [data-route="${CSS.escape(id)}"]`)?.focus();
+    },
+  }, on ? 'Remove from today’s route' : 'Add to today’s route');
+  const follow = text(lead?.follow);
+  const cal = lead && isDay(follow)
+    ? h('button', { type: 'button', class: 'btn', 'data-act': 'calendar', onclick: () => void sendIcs(leadIcsName(lead), followUpIcs([lead], Date.now())) }, 'Add to calendar')
+    : null;
+  return [h('div', { class: 'row route-btns' }, toggle, cal)];
+}
+
+/** "Export follow-ups (.ics)": every open lead whose follow-up is today (the rep's day) or later, in one calendar. */
+export function exportFollowUps(): void {
+  const day = localDay();
+  const leads = dueFollowUps(S.pipe, day).filter((l) => !CLOSED.has(text(l.status)));
+  void sendIcs(followUpsIcsName(day), followUpIcs(leads, Date.now()));
+}
+
+/** "Add due follow-ups": the due leads that have a position. */
+function addDue(): void {
+  const day = localDay();
+  let added = 0;
+  for (const id of leadIds(S.pipe)) {
+    const l: Lead = S.pipe[id];
+    if (!isDue(l, day) || !isNum(l.lat) || !isNum(l.lon) || inRoute(id)) continue;
+    if (!addStop(l)) return toast(ROUTE_FULL);
+    added++;
+  }
+  toast(added ? `Added ${added} due follow-ups to the route` : 'No due follow-ups with a position to add');
+}
+
+async function plan(): Promise<void> {
+  let start: LatLon | null = null;
+  if (hasGeo()) start = await getFix({ enableHighAccuracy: true, timeout: 8000, maximumAge: 60000 }).catch(() => null);
+  start ??= S.center ? { lat: S.center.lat, lon: S.center.lon } : (theRoute().stops.find(hasPlace) ?? null);
+  if (!start) return toast('Set a search centre first, so the route has a start.');
+  planRoute(start, S.pipe);
+  toast('Route planned');
+}
+
+const legText = (l: Leg) => `${dist1(l.miles)} mi · about ${Math.max(1, Math.round(l.minutes))} min`;
+
+/** Draws the "Today's route" section; empty when the route holds no stops. */
+export function renderRoute(): void {
+  const box = document.getElementById('route');
+  if (!box) return;
+  const r = theRoute();
+  if (!r.stops.length) {
+    box.replaceChildren();
+    box.hidden = true;
+    return;
+  }
+  box.hidden = false;
+  const set = routeSet();
+  const start = routeStart(S.center);
+  // Legs run through the placed stops; a stop without a position has none.
+  const placed = r.stops.filter(hasPlace);
+  const legs = start ? routeLegs(start, placed, r.round, set) : null;
+  const legOf = new Map(placed.map((s, i) => [s.id, legs?.legs[i]]));
+  const n = r.stops.length;
+  const items = r.stops.map((s, i) => {
+    const done = isDone(S.pipe, s.id);
+    const leg = legOf.get(s.id);
+    const btn = (label: string, aria: string, fn: () => void, extra: Record<string, string> = {}, disabled = false) =>
+      h('button', { type: 'button', class: 'btn mini', 'aria-label': aria, onclick: fn, disabled, ...extra }, label);
+    return h('li', { class: 'stop' + (done ? ' done' : ''), 'data-id': s.id },
+      h('span', { class: 'stop-n', 'aria-hidden': 'true' }, String(i + 1)),
+      h('span', { class: 'stop-main' },
+        h('b', { class: 'stop-name' }, s.name || s.address || 'Stop'),
+        h('span', { class: 'muted small stop-leg' }, leg ? legText(leg) : 'no position: not placed by distance'),
+        done ? h('span', { class: 'tag st' }, 'Done') : null,
+        s.pin ? h('span', { class: 'tag' }, s.pin === 'first' ? 'Pinned first' : 'Pinned last') : null,
+      ),
+      h('span', { class: 'stop-btns' },
+        btn('↑', `Move ${s.name} up`, () => moveStop(s.id, -1), {}, i === 0),
+        btn('↓', `Move ${s.name} down`, () => moveStop(s.id, 1), {}, i === n - 1),
+        btn('First', `Pin ${s.name} first`, () => pinStop(s.id, s.pin === 'first' ? null : 'first'), { 'aria-pressed': String(s.pin === 'first') }),
+        btn('Last', `Pin ${s.name} last`, () => pinStop(s.id, s.pin === 'last' ? null : 'last'), { 'aria-pressed': String(s.pin === 'last') }),
+        btn('×', `Remove ${s.name} from the route`, () => dropStops([s.id])),
+      ),
+    );
+  });
+  const links = start ? routeLinks(start, r.stops, r.round, set.maxWaypoints) : [];
+  const round = h('input', { type: 'checkbox', id: 'rRound', onchange: (e: Event) => setRound((e.target as HTMLInputElement).checked) });
+  round.checked = r.round;
+  fill(box,
+    h('h2', { class: 'h2', id: 'routeTitle' }, 'Today’s route'),
+    h('ol', { class: 'stops' }, items),
+    legs ? h('p', { class: 'small' }, `${n} stops · ${legText(legs.total)}` + (legs.back ? ` (back to start ${legText(legs.back)})` : '')) : null,
+    h('p', { class: 'muted small' }, `Distances are straight-line miles; drive times are estimates (road factor ${set.roadFactor}, ${set.mph} mph).`),
+    h('label', { class: 'check' }, round, ' Back to the start at the end'),
+    h('div', { class: 'row' },
+      h('button', { type: 'button', class: 'btn primary', onclick: () => void plan() }, 'Plan route'),
+      h('button', { type: 'button', class: 'btn', onclick: addDue }, 'Add due follow-ups'),
+      h('button', { type: 'button', class: 'btn', onclick: () => clearRoute() }, 'Clear'),
+    ),
+    links.length
+      ? h('p', { class: 'route-links' }, 'Open in Google Maps: ', ...links.flatMap((l, i) => [i ? ' · ' : '', h('a', { href: l.url, target: '_blank', rel: 'noopener noreferrer' }, l.label)]))
+      : null,
+  );
+}

@@ -1,0 +1,206 @@
+// The day's route and the follow-up calendar in the browser: stops added from cards
+// and sheets, planned, drawn on the map, done after a logged visit, kept over a
+// restart; the calendar files read back from disk.
+import AxeBuilder from '@axe-core/playwright';
+import { readFile } from 'node:fs/promises';
+import type { Page } from '@playwright/test';
+import { cached, expect, seed, test } from './fixtures.ts';
+
+const CENTER = { lat: 46.7, lon: -92.1, label: 'Near Duluth, MN' };
+// Twelve prospects scattered around the centre, listed in no useful order.
+const OFFS = [[0.05, 0.02], [-0.04, 0.06], [0.01, -0.07], [0.08, 0.08], [-0.06, -0.03], [0.03, 0.1], [-0.09, 0.01], [0.06, -0.05], [-0.02, -0.09], [0.1, -0.01], [-0.07, 0.09], [0.02, 0.04]];
+const PROS = OFFS.map(([a, b], i) => ({
+  id: 'n' + (i + 1), name: `Stop Org ${String.fromCharCode(65 + i)}`, vert: 'ins', line: 'cyber', lat: CENTER.lat + a, lon: CENTER.lon + b, dist: 1 + i, fit: 'A',
+  phone: '', website: '', city: 'Duluth', state: 'MN', address: `${i + 1} Main St, Duluth, MN`, note: '', src: '',
+}));
+const DAY = 86_400_000;
+const utc = (off: number) => new Date(Date.now() + off * DAY).toISOString().slice(0, 10);
+
+async function start(page: Page, extra: Record<string, unknown> = {}): Promise<void> {
+  await seed(page, { center: CENTER, lastResults: cached(CENTER, PROS), settings: { rep: 'Ann', url: '' }, ...extra });
+  await page.goto('./');
+}
+const tab = (page: Page, name: RegExp | string) => page.getByRole('navigation', { name: 'Sections' }).getByRole('button', { name });
+const card = (page: Page, name: string) => page.locator('#list .card').filter({ hasText: name });
+const section = (page: Page) => page.locator('#route');
+const stopNames = (page: Page) => section(page).locator('.stop-name').allTextContents();
+const toast = (page: Page) => page.locator('#toast');
+
+/** Opens a prospect's sheet from its card and adds it to the route. */
+async function addFromCard(page: Page, name: string): Promise<void> {
+  await card(page, name).click();
+  const sheet = page.getByRole('dialog', { name });
+  await sheet.getByRole('button', { name: 'Add to today’s route' }).click();
+  await expect(sheet.getByRole('button', { name: 'Remove from today’s route' })).toBeFocused();
+  await page.keyboard.press('Escape');
+}
+
+test('twelve stops from cards and sheets: planned, drawn on the map, split links, one done after a visit, kept over a restart', async ({ page, context }) => {
+  await context.grantPermissions(['geolocation']);
+  await context.setGeolocation({ latitude: CENTER.lat, longitude: CENTER.lon });
+  await start(page);
+  // Ten prospects from their cards; two saved first and added from the Pipeline screen's rows.
+  for (const p of PROS.slice(0, 10)) await addFromCard(page, p.name);
+  for (const p of PROS.slice(10)) {
+    await card(page, p.name).click();
+    await page.getByRole('dialog', { name: p.name }).getByRole('button', { name: 'Save to pipeline' }).click();
+    await page.keyboard.press('Escape');
+  }
+  await tab(page, /Pipeline/).click();
+  for (const p of PROS.slice(10)) {
+    await page.locator('#plist .prow').filter({ hasText: p.name }).click();
+    await page.getByRole('dialog', { name: p.name }).getByRole('button', { name: 'Add to today’s route' }).click();
+    await page.keyboard.press('Escape');
+  }
+  await expect(section(page).getByRole('heading', { name: 'Today’s route' })).toBeVisible();
+  expect(await stopNames(page)).toEqual(PROS.map((p) => p.name));
+
+  await section(page).getByRole('button', { name: 'Plan route' }).click();
+  await expect(toast(page)).toHaveText('Route planned');
+  const planned = await stopNames(page);
+  expect([...planned].sort()).toEqual(PROS.map((p) => p.name).sort());
+  expect(planned).not.toEqual(PROS.map((p) => p.name));
+  // Each leg in straight-line miles with a drive estimate.
+  await expect(section(page).locator('.stop-leg').first()).toHaveText(/^\d+\.\d mi · about \d+ min$/);
+
+  // Twelve stops at nine waypoints a link: the second link starts where the first ended.
+  const links = section(page).locator('.route-links a');
+  await expect(links).toHaveText(['Stops 1–10', 'Stops 10–12']);
+  const coords = (name: string) => {
+    const p = PROS.find((x) => x.name === name)!;
+    return `${p.lat},${p.lon}`;
+  };
+  const [one, two] = await links.evaluateAll((as) => as.map((a) => (a as HTMLAnchorElement).href));
+  const q1 = new URL(one).searchParams;
+  const q2 = new URL(two).searchParams;
+  expect(q1.get('origin')).toBe(`${CENTER.lat},${CENTER.lon}`);
+  expect(q1.get('waypoints')!.split('|')).toEqual(planned.slice(0, 9).map(coords));
+  expect(q1.get('destination')).toBe(coords(planned[9]));
+  expect(q2.get('origin')).toBe(coords(planned[9]));
+  expect(q2.get('waypoints')!.split('|')).toEqual(planned.slice(10, 11).map(coords));
+  expect(q2.get('destination')).toBe(coords(planned[11]));
+
+  // On the map: the line and the stops numbered in visiting order.
+  await tab(page, 'Nearby').click();
+  await expect(page.locator('#map path.qz-route')).toHaveCount(1);
+  await expect(page.locator('#map .qz-stop')).toHaveText(planned.map((_, i) => String(i + 1)));
+  expect(await page.locator('#map .qz-stop').evaluateAll((els) => els.map((e) => e.getAttribute('title')))).toEqual(planned.map((n, i) => `${i + 1}. ${n}`));
+
+  // A visit logged at the third stop marks it done, on the screen and on the map.
+  await card(page, planned[2]).click();
+  await page.getByRole('dialog', { name: planned[2] }).getByRole('button', { name: 'Log a visit or call' }).click();
+  await expect(toast(page)).toHaveText('Visit logged');
+  await page.keyboard.press('Escape');
+  await expect(page.locator('#map .qz-stop.done')).toHaveText(['3']);
+  await tab(page, /Pipeline/).click();
+  await expect(section(page).locator('.stop.done .stop-name')).toHaveText([planned[2]]);
+
+  // Planned again: the done stop first, the rest ordered after it.
+  await section(page).getByRole('button', { name: 'Plan route' }).click();
+  await expect(section(page).locator('.stop-name').first()).toHaveText(planned[2]);
+  const again = await stopNames(page);
+
+  await page.reload();
+  await tab(page, /Pipeline/).click();
+  expect(await stopNames(page)).toEqual(again);
+  await expect(section(page).locator('.stop.done .stop-name')).toHaveText([planned[2]]);
+});
+
+test('moving, pinning, the round trip, a removed lead and clearing', async ({ page }) => {
+  const lead = { ...PROS[0], status: 'Contacted', visits: [], updated: 5 };
+  const due = { ...PROS[1], status: 'Researching', follow: utc(-1), visits: [], updated: 4 };
+  const won = { ...PROS[2], status: 'Won', follow: utc(-1), visits: [], updated: 3 };
+  await start(page, { pipe: { [lead.id]: lead, [due.id]: due, [won.id]: won } });
+  await addFromCard(page, PROS[3].name);
+  await addFromCard(page, PROS[0].name);
+  await tab(page, /Pipeline/).click();
+  // Only the open lead whose follow-up is due, and only once.
+  await section(page).getByRole('button', { name: 'Add due follow-ups' }).click();
+  await expect(toast(page)).toHaveText('Added 1 due follow-ups to the route');
+  await section(page).getByRole('button', { name: 'Add due follow-ups' }).click();
+  await expect(toast(page)).toHaveText('No due follow-ups with a position to add');
+  const [d, a, b] = [PROS[3].name, PROS[0].name, PROS[1].name];
+  expect(await stopNames(page)).toEqual([d, a, b]);
+
+  await section(page).getByRole('button', { name: `Move ${b} up` }).click();
+  expect(await stopNames(page)).toEqual([d, b, a]);
+  await section(page).getByRole('button', { name: `Move ${d} down` }).click();
+  expect(await stopNames(page)).toEqual([b, d, a]);
+  await section(page).getByRole('button', { name: `Pin ${a} first` }).click();
+  await section(page).getByRole('button', { name: `Pin ${b} last` }).click();
+  await expect(section(page).getByRole('button', { name: `Pin ${a} first` })).toHaveAttribute('aria-pressed', 'true');
+  await section(page).getByRole('button', { name: 'Plan route' }).click();
+  expect(await stopNames(page)).toEqual([a, d, b]);
+
+  const axe = await new AxeBuilder({ page }).include('#v-pipe').analyze();
+  expect(axe.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical')).toEqual([]);
+
+  await section(page).getByLabel('Back to the start at the end').check();
+  await expect(section(page).locator('.route-links a')).toHaveText(['Stops 1–3, back to start']);
+  const href = await section(page).locator('.route-links a').getAttribute('href');
+  expect(new URL(href!).searchParams.get('destination')).toBe(new URL(href!).searchParams.get('origin'));
+
+  // Removing a saved lead takes its stop out of the route.
+  await page.locator('#plist .prow').filter({ hasText: a }).click();
+  await page.getByRole('dialog', { name: a }).getByRole('button', { name: 'Remove', exact: true }).click();
+  expect(await stopNames(page)).toEqual([d, b]);
+
+  await section(page).getByRole('button', { name: 'Clear' }).click();
+  await expect(section(page)).toBeHidden();
+  await page.reload();
+  await tab(page, /Pipeline/).click();
+  await expect(section(page)).toBeHidden();
+  expect(await page.evaluate(() => JSON.parse(localStorage.getItem('qorz.route') ?? 'null'))).toMatchObject({ stops: [], round: true });
+});
+
+test('calendar files: one lead’s follow-up from its sheet, the open follow-ups from the Pipeline screen', async ({ page }) => {
+  const pipe = {
+    a: { id: 'a', name: 'Acme, Inc; “North”', status: 'Contacted', follow: utc(2), next: 'Demo', contact: 'Jo', notes: 'Bring\nslides', address: '1 Main St, Duluth', visits: [], updated: 3 },
+    b: { id: 'b', name: 'Won Co', status: 'Won', follow: utc(3), visits: [], updated: 2 },
+    c: { id: 'c', name: 'Past Co', status: 'Contacted', follow: utc(-2), visits: [], updated: 1 },
+    t: { id: 't', name: 'Today Co', status: 'Researching', follow: utc(0), visits: [], updated: 0 },
+  };
+  await start(page, { pipe });
+  await tab(page, /Pipeline/).click();
+  await page.locator('#plist .prow').filter({ hasText: 'Acme' }).click();
+  const [one] = await Promise.all([page.waitForEvent('download'), page.getByRole('dialog').getByRole('button', { name: 'Add to calendar' }).click()]);
+  expect(one.suggestedFilename()).toBe('QOR_follow-up_acme-inc-north.ics');
+  const ics = await readFile(await one.path(), 'utf8');
+  expect(ics.startsWith('BEGIN:VCALENDAR\r\n')).toBe(true);
+  expect(ics.split('\r\n').filter((l) => l.startsWith('UID:'))).toEqual(['UID:followup-a@qor-zelto']);
+  expect(ics).toContain(`DTSTART;VALUE=DATE:${utc(2).replace(/-/g, '')}\r\n`);
+  expect(ics).toContain('SUMMARY:Acme\\, Inc\\; “North” follow-up\r\n');
+  expect(ics).toContain('DESCRIPTION:Next step: Demo\\nContact: Jo\\nBring\\nslides\r\n');
+  await page.keyboard.press('Escape');
+
+  const [all] = await Promise.all([page.waitForEvent('download'), page.getByRole('button', { name: 'Export follow-ups (.ics)' }).click()]);
+  expect(all.suggestedFilename()).toBe(`QOR_follow-ups_${utc(0)}.ics`);
+  const text = await readFile(await all.path(), 'utf8');
+  // Today or later, and never a closed lead's.
+  expect(text.split('\r\n').filter((l) => l.startsWith('UID:'))).toEqual(['UID:followup-a@qor-zelto', 'UID:followup-t@qor-zelto']);
+});
+
+test('in the phone app a calendar file goes to the share sheet', async ({ page }) => {
+  await page.addInitScript(() => {
+    const calls: unknown[] = [];
+    (window as unknown as { calls: unknown[] }).calls = calls;
+    (window as unknown as { Capacitor: unknown }).Capacitor = {
+      isNativePlatform: () => true,
+      Plugins: {
+        Filesystem: { writeFile: (o: { path: string }) => (calls.push(['write', o]), Promise.resolve({ uri: 'file:///cache/' + o.path })) },
+        Share: { share: (o: unknown) => (calls.push(['share', o]), Promise.reject(new Error('Share canceled'))) },
+      },
+    };
+  });
+  await start(page, { pipe: { t: { id: 't', name: 'Today Co', status: 'Researching', follow: utc(0), visits: [], updated: 0 } } });
+  await tab(page, /Pipeline/).click();
+  await page.getByRole('button', { name: 'Export follow-ups (.ics)' }).click();
+  await expect.poll(() => page.evaluate(() => (window as unknown as { calls: unknown[] }).calls.length)).toBe(2);
+  const [[, w], [, s]] = (await page.evaluate(() => (window as unknown as { calls: unknown[] }).calls)) as [string, Record<string, string>][];
+  expect(w).toMatchObject({ path: `QOR_follow-ups_${utc(0)}.ics`, directory: 'CACHE', encoding: 'utf8' });
+  expect(w.data).toContain('UID:followup-t@qor-zelto\r\n');
+  expect(s).toEqual({ title: 'QOR follow-ups', dialogTitle: 'Send follow-ups', url: `file:///cache/QOR_follow-ups_${utc(0)}.ics` });
+  // A closed share sheet is no failure.
+  await page.waitForTimeout(200);
+  await expect(toast(page)).toHaveText('');
+});

@@ -1,6 +1,7 @@
 // The ZIP centroids a registry search reads: only the tiles around its centre when the
 // data set has them, the whole table otherwise, and the same ZIP codes chosen either way.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { miles } from '../../../src/core/helpers.ts';
 
 type Table = Record<string, [number, number]>;
 
@@ -65,7 +66,8 @@ describe('zipsAround', () => {
       const near = await npi.zipsAround(center, radius);
       expect(npi.chooseZips(near, center, radius)).toEqual(npi.chooseZips(WHOLE, center, radius));
       // Every centroid within the radius and a pin's reach is there.
-      for (const [z, c] of Object.entries(WHOLE)) if (npi.chooseZips({ [z]: c }, center, radius + 1).length) expect(near[z]).toEqual(c);
+      const reach = Object.keys(WHOLE).filter((z) => miles(center, { lat: WHOLE[z][0], lon: WHOLE[z][1] }) <= radius + 1);
+      expect(reach.filter((z) => !Object.hasOwn(near, z))).toEqual([]);
     }
     expect(asked).not.toContain('data/zip.json');
     expect(asked.every((u) => u === 'data/manifest.json' || u.startsWith('data/z/'))).toBe(true);

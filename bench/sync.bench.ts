@@ -10,7 +10,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gunzipSync, gzipSync } from 'node:zlib';
 import { makeSyncHandler } from '../server/sync.ts';
@@ -115,28 +115,37 @@ async function sqliteFigures(): Promise<void> {
 // ---- A sales force: two instances on PostgreSQL, 200 reps for one minute ----
 const agent = new Agent({ keepAlive: true, maxSockets: 400 });
 
-function call(port: number, method: string, path: string, body?: string): Promise<{ status: number; wire: number; text: string }> {
-  return new Promise((ok, no) => {
-    const req = request({ host: '127.0.0.1', port, method, path, agent, headers: { 'accept-encoding': 'gzip', ...(body ? { 'content-type': 'text/plain' } : {}) } }, (res) => {
+function call(port: number, method: string, path: string, body?: string, retry = true): Promise<{ status: number; wire: number; text: string }> {
+  return new Promise<{ status: number; wire: number; text: string }>((ok, no) => {
+    const req = request({ host: '127.0.0.1', port, method, path, agent: retry ? agent : false, headers: { 'accept-encoding': 'gzip', ...(body ? { 'content-type': 'text/plain' } : {}) } }, (res) => {
       const parts: Buffer[] = [];
       res.on('data', (d: Buffer) => parts.push(d));
       res.on('end', () => {
-        const buf = Buffer.concat(parts);
-        const text = (res.headers['content-encoding'] === 'gzip' ? gunzipSync(buf) : buf).toString('utf8');
-        ok({ status: res.statusCode ?? 0, wire: buf.length, text });
+        try {
+          const buf = Buffer.concat(parts);
+          const text = (res.headers['content-encoding'] === 'gzip' ? gunzipSync(buf) : buf).toString('utf8');
+          ok({ status: res.statusCode ?? 0, wire: buf.length, text });
+        } catch (e) {
+          no(e);
+        }
       });
       res.on('error', no);
     });
     req.setTimeout(30_000, () => req.destroy(new Error('timeout')));
     req.on('error', no);
     req.end(body);
+  }).catch((e: NodeJS.ErrnoException) => {
+    // A kept-alive connection the server closed just as it was reused: sent again once on a new connection, as browsers do.
+    if (retry && (e.code === 'ECONNRESET' || e.code === 'EPIPE')) return call(port, method, path, body, false);
+    throw e;
   });
 }
 
 async function instance(port: number, url: string): Promise<ChildProcess> {
   const child = spawn(process.execPath, [...(process.env.BENCH_NODE_FLAGS ? process.env.BENCH_NODE_FLAGS.split(' ') : []), 'dist-server/serve.js'], {
     env: { ...process.env, PORT: String(port), QORZ_QUIET: '1', QORZ_TEAM_KEY: KEY, QORZ_SYNC_DATABASE_URL: url },
-    stdio: 'ignore',
+    // An instance that fails says why.
+    stdio: ['ignore', 'ignore', 'inherit'],
   });
   for (let i = 0; i < 100; i++) {
     try {
@@ -226,6 +235,7 @@ async function salesForce(): Promise<void> {
       for (const [id, u] of truth) if (got.get(id) !== u) lost.push(`${p}:${id}`);
     }
     console.log('\nSales force: 2 instances on one PostgreSQL database, 20,000 leads, 200 reps for one minute:');
+    console.log(`  (machine: ${availableParallelism()} cores, load average ${loadavg()[0].toFixed(1)} at the end: figures from a busy machine run slower)`);
     console.log(`  full pulls: ${full.length}, p50 ${fmt(pct(full, 50))}, p99 ${fmt(pct(full, 99))}, ${kb(pct(fullBytes, 50))} per pull as sent`);
     console.log(`  pulls since a cursor: ${incr.length}, p50 ${fmt(pct(incr, 50))}, p99 ${fmt(pct(incr, 99))}, ${kb(pct(incrBytes, 50))} per pull as sent (p99 ${kb(pct(incrBytes, 99))})`);
     console.log(`  pushes: ${pushes} in ${secs.toFixed(0)} s = ${(pushes / secs).toFixed(1)} per second, p50 ${fmt(pct(pushMs, 50))}, p99 ${fmt(pct(pushMs, 99))}; refused or failed requests: ${failed}`);

@@ -69,20 +69,34 @@ function scryptAsync(key: string, t: TeamHash): Promise<Buffer> {
  * of the key with a secret of this process (never the key itself), so a rep's pulls cost
  * one HMAC after the first; wrong keys are remembered too, in a bounded list.
  */
-export function makeKeyCheck(teams: TeamHash[], opts: { remember?: number } = {}): (key: string) => Promise<string | null> {
+export function makeKeyCheck(teams: TeamHash[], opts: { remember?: number; parallel?: number } = {}): (key: string) => Promise<string | null> {
   const secret = randomBytes(32);
   const limit = opts.remember ?? 1000;
   const known = new Map<string, string>();
   const wrong = new Map<string, true>();
   const pending = new Map<string, Promise<string | null>>();
 
+  // At most two checks run at once: a flood of made-up keys waits in line instead of taking
+  // every thread of the pool that also compresses the list answers. Known keys never wait.
+  const parallel = opts.parallel ?? 2;
+  let running = 0;
+  const waiting: (() => void)[] = [];
   async function slow(key: string): Promise<string | null> {
-    let found: string | null = null;
-    for (const t of teams) {
-      const h = await scryptAsync(key, t);
-      if (timingSafeEqual(h, t.hash) && found === null) found = t.team;
+    // A slot is handed from one check to the next in line, so no more than `parallel` ever run.
+    if (running >= parallel) await new Promise<void>((go) => waiting.push(go));
+    else running++;
+    try {
+      let found: string | null = null;
+      for (const t of teams) {
+        const h = await scryptAsync(key, t);
+        if (timingSafeEqual(h, t.hash) && found === null) found = t.team;
+      }
+      return found;
+    } finally {
+      const next = waiting.shift();
+      if (next) next();
+      else running--;
     }
-    return found;
   }
 
   return async (key: string) => {

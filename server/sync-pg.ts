@@ -19,6 +19,8 @@ export const PG_MIGRATIONS: string[] = [
    CREATE INDEX sync_record_tomb ON sync_record (received) WHERE deleted;`,
 ];
 
+const PUSH_BATCH = 500;
+
 // Held while migrating, so instances starting together migrate one after the other.
 const MIGRATION_LOCK = 7_305_411_120;
 
@@ -64,6 +66,9 @@ export async function openPgStore(url: string, opts: PgStoreOptions = {}): Promi
     connectionTimeoutMillis: opts.connectTimeoutMs ?? 5000,
     idleTimeoutMillis: 30_000,
     statement_timeout: opts.statementTimeoutMs ?? 15_000,
+    // A database that stops answering (not just refusing) still gives the request its 503 in bounded time.
+    query_timeout: (opts.statementTimeoutMs ?? 15_000) + 2000,
+    keepAlive: true,
     application_name: 'qorz-sync',
   });
   // A connection lost while idle (the database restarting) is dropped from the pool; the next request opens a new one.
@@ -85,18 +90,24 @@ export async function openPgStore(url: string, opts: PgStoreOptions = {}): Promi
           [team, recs.length],
         );
         const base = Number(b.rows[0].seq) - recs.length;
-        // The later-record rule as one statement: an equal or older record leaves the stored one.
-        const r = await c.query(
-          `INSERT INTO sync_record (team, id, updated, deleted, body, rep, received, seq)
-           SELECT $1, r.id, r.updated, r.deleted, r.body, $2, $3, $4 + r.ord
-           FROM unnest($5::text[], $6::float8[], $7::boolean[], $8::text[]) WITH ORDINALITY AS r (id, updated, deleted, body, ord)
-           ON CONFLICT (team, id) DO UPDATE SET updated = EXCLUDED.updated, deleted = EXCLUDED.deleted, body = EXCLUDED.body,
-             rep = EXCLUDED.rep, received = EXCLUDED.received, seq = EXCLUDED.seq
-           WHERE sync_record.updated < EXCLUDED.updated`,
-          [team, rep, now, base, recs.map((x) => x.id), recs.map((x) => x.updated), recs.map((x) => x.deleted), recs.map((x) => x.body)],
-        );
+        // The later-record rule as one statement per batch of records: an equal or older record
+        // leaves the stored one. Batches keep a whole pipeline's push from becoming one huge message.
+        let stored = 0;
+        for (let i = 0; i < recs.length; i += PUSH_BATCH) {
+          const part = recs.slice(i, i + PUSH_BATCH);
+          const r = await c.query(
+            `INSERT INTO sync_record (team, id, updated, deleted, body, rep, received, seq)
+             SELECT $1, r.id, r.updated, r.deleted, r.body, $2, $3, $4 + r.ord
+             FROM unnest($5::text[], $6::float8[], $7::boolean[], $8::text[]) WITH ORDINALITY AS r (id, updated, deleted, body, ord)
+             ON CONFLICT (team, id) DO UPDATE SET updated = EXCLUDED.updated, deleted = EXCLUDED.deleted, body = EXCLUDED.body,
+               rep = EXCLUDED.rep, received = EXCLUDED.received, seq = EXCLUDED.seq
+             WHERE sync_record.updated < EXCLUDED.updated`,
+            [team, rep, now, base + i, part.map((x) => x.id), part.map((x) => x.updated), part.map((x) => x.deleted), part.map((x) => x.body)],
+          );
+          stored += r.rowCount ?? 0;
+        }
         await c.query('COMMIT');
-        return r.rowCount ?? 0;
+        return stored;
       } catch (err) {
         await c.query('ROLLBACK').catch(() => {});
         throw err;

@@ -10,8 +10,9 @@
 // (the device would miss those removals), so it must pull in full.
 import { randomUUID } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { dirname } from 'node:path';
-import Database from 'libsql';
+import type LibsqlDatabase from 'libsql';
 
 /** One record as the service keeps it: `body` is the record's JSON text exactly as it was pushed. */
 export interface SyncRecord {
@@ -22,16 +23,16 @@ export interface SyncRecord {
 }
 
 /**
- * A list answer: the records' JSON texts in change order, joined by commas in runs of
- * at most LIST_RUN records (a large team's answer is never one giant string), and the
- * team's change number they reach.
+ * A list answer: the records' JSON texts in change order, joined by commas in runs of at
+ * most LIST_RUN records, and the team's change number they reach. A large team's answer is
+ * never one giant string, only runs small enough to be short-lived young strings.
  */
 export interface ListResult {
   runs: string[];
   seq: number;
 }
 
-export const LIST_RUN = 1000;
+export const LIST_RUN = 100;
 
 export interface SyncStore {
   /** Identifies this database: a cursor made by another database is never taken. */
@@ -63,6 +64,8 @@ export const SQLITE_MIGRATIONS: string[] = [
 /** The SQLite store in one file (made with its folder when missing). */
 export function openSqliteStore(file: string): SyncStore {
   if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
+  // Loaded here, not at start: an instance on PostgreSQL never maps the SQLite library.
+  const Database = createRequire(import.meta.url)('libsql') as typeof LibsqlDatabase;
   const db = new Database(file);
   db.exec('PRAGMA busy_timeout = 5000');
   if (file !== ':memory:') db.exec('PRAGMA journal_mode = WAL');

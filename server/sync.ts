@@ -8,6 +8,7 @@
 // read; the list answer is read by pages of any origin, hence the CORS headers. The key
 // selects the team whose records are read and written.
 import { createHash } from 'node:crypto';
+import { once } from 'node:events';
 import type { IncomingMessage } from 'node:http';
 import { join, resolve } from 'node:path';
 import { createGzip } from 'node:zlib';
@@ -104,7 +105,9 @@ type Checked = { recs: SyncRecord[]; refused: { id: unknown; error: string }[] }
 export function checkRecords(leads: unknown[]): Checked {
   const byId = new Map<string, SyncRecord>();
   const refused: Checked['refused'] = [];
-  for (const rec of leads) {
+  for (let i = 0; i < leads.length; i++) {
+    const rec = leads[i];
+    leads[i] = null;
     const o = rec && typeof rec === 'object' && !Array.isArray(rec) ? (rec as Record<string, unknown>) : null;
     const id = o?.id;
     if (typeof id !== 'string' || !id || id.length > MAX_ID) {
@@ -171,17 +174,19 @@ export function makeSyncHandler(opts: SyncHandlerOptions): (req: Request) => Pro
     let packed: Promise<Buffer> | null = null;
     return {
       text: () => pieces.join(''),
-      // Compressed piece by piece: the whole answer never stands as one string.
+      // Compressed piece by piece, each handed over when the one before is taken: the whole
+      // answer never stands as one string, nor as one buffer before compression.
       gzip: () =>
-        (packed ??= new Promise<Buffer>((ok, no) => {
-          const z = createGzip({ level: 6 });
+        (packed ??= (async () => {
+          const z = createGzip({ level: 6, chunkSize: 128 * 1024 });
           const out: Buffer[] = [];
           z.on('data', (d: Buffer) => out.push(d));
-          z.on('end', () => ok(Buffer.concat(out)));
-          z.on('error', no);
-          for (const p of pieces) z.write(p);
+          const ended = once(z, 'end');
+          for (const p of pieces) if (!z.write(p)) await once(z, 'drain');
           z.end();
-        })),
+          await ended;
+          return Buffer.concat(out);
+        })()),
     };
   }
 
@@ -245,7 +250,8 @@ export function makeSyncHandler(opts: SyncHandlerOptions): (req: Request) => Pro
   }
 
   async function push(req: Request): Promise<Response> {
-    const text = await readBody(req, maxBody);
+    // A whole pipeline may come in one push (a CSV import): each form is let go as soon as the next is made.
+    let text = await readBody(req, maxBody);
     if (text === null) return refuse(413, SYNC_ERRORS.tooLarge);
     let doc: unknown;
     try {
@@ -253,6 +259,7 @@ export function makeSyncHandler(opts: SyncHandlerOptions): (req: Request) => Pro
     } catch {
       return refuse(400, SYNC_ERRORS.badRequest);
     }
+    text = null;
     const o = doc && typeof doc === 'object' && !Array.isArray(doc) ? (doc as Record<string, unknown>) : null;
     if (!o || typeof o.key !== 'string' || !Array.isArray(o.leads)) return refuse(400, SYNC_ERRORS.badRequest);
     const team = await opts.team!(o.key);

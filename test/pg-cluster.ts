@@ -54,22 +54,28 @@ export async function startPgCluster(from = Number(process.env.QORZ_PG_PORT_FROM
   }
   const data = join(dir, 'data');
   execFileSync(join(bin, 'initdb'), ['-D', data, '-U', 'qorz', '--auth=trust', '-E', 'UTF8', '--no-sync'], { ...as, stdio: 'ignore' });
-  // Parallel test files pick ports at random in the range, so two rarely try the same one.
-  const span = to - from + 1;
-  const first = Math.floor(Math.random() * span);
-  let port = 0;
-  for (let i = 0; i < span && !port; i++) {
-    const p = from + ((first + i) % span);
-    if (await portFree(p)) port = p;
-  }
-  if (!port) throw new Error(`no free port for PostgreSQL in ${from}–${to}`);
   const ctl = (args: string[]) => {
     const r = spawnSync(join(bin, 'pg_ctl'), ['-D', data, ...args], { ...as, stdio: 'ignore' });
     if (r.status !== 0) throw new Error(`pg_ctl ${args[0]} failed; see ${join(dir, 'pg.log')}`);
   };
+  let port = 0;
   const start = () =>
     ctl(['-o', `-k ${dir} -p ${port} -c listen_addresses=127.0.0.1 -c fsync=off -c max_connections=200`, '-l', join(dir, 'pg.log'), '-w', 'start']);
-  start();
+  // Parallel test files pick ports at random in the range; one taken between the look and the start is passed over.
+  const span = to - from + 1;
+  const first = Math.floor(Math.random() * span);
+  for (let i = 0; i < span && !port; i++) {
+    const p = from + ((first + i) % span);
+    if (!(await portFree(p))) continue;
+    port = p;
+    try {
+      start();
+    } catch (e) {
+      port = 0;
+      if (i >= 4) throw e;
+    }
+  }
+  if (!port) throw new Error(`no free port for PostgreSQL in ${from}–${to}`);
   return {
     url: `postgres://qorz@127.0.0.1:${port}/postgres`,
     port,

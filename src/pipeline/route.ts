@@ -3,7 +3,7 @@
 // follow-ups calendar of the whole pipeline.
 import { fill, h } from '../core/dom.ts';
 import { bus } from '../core/events.ts';
-import { dist1, isNum, text, today, type LatLon } from '../core/helpers.ts';
+import { dist1, isNum, localDay, text, type LatLon } from '../core/helpers.ts';
 import { toast } from '../core/notice.ts';
 import { canShareFiles, download, getFix, hasGeo, shareFile } from '../core/platform.ts';
 import { leadIds, type Lead } from '../core/records.ts';
@@ -45,16 +45,16 @@ export function sheetExtras(id: string, r: Shown): HTMLElement[] {
   return [h('div', { class: 'row route-btns' }, toggle, cal)];
 }
 
-/** "Export follow-ups (.ics)": every open lead whose follow-up is today or later, in one calendar. */
+/** "Export follow-ups (.ics)": every open lead whose follow-up is today (the rep's day) or later, in one calendar. */
 export function exportFollowUps(): void {
-  const day = today();
+  const day = localDay();
   const leads = dueFollowUps(S.pipe, day).filter((l) => !CLOSED.has(text(l.status)));
   void sendIcs(followUpsIcsName(day), followUpIcs(leads, Date.now()));
 }
 
 /** "Add due follow-ups": the due leads that have a position. */
 function addDue(): void {
-  const day = today();
+  const day = localDay();
   let added = 0;
   for (const id of leadIds(S.pipe)) {
     const l: Lead = S.pipe[id];

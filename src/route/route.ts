@@ -3,7 +3,7 @@
 // of its record (name, position, address, phone), so an unsaved prospect keeps its
 // place after a new search. Every change is stored at once and told on the channel.
 import { bus } from '../core/events.ts';
-import { isNum, isObj, text, today, type LatLon } from '../core/helpers.ts';
+import { isNum, isObj, localDay, text, type LatLon } from '../core/helpers.ts';
 import type { Lead, Pipeline } from '../core/records.ts';
 import { store } from '../core/store.ts';
 import { MAX_STOPS, orderStops } from './order.ts';
@@ -124,10 +124,10 @@ export function setRound(round: boolean): void {
   changed();
 }
 
-/** True when the stop's lead has a visit or call logged today (UTC day, as follow-ups are). */
-export function isDone(pipe: Pipeline, id: string, day: string = today()): boolean {
+/** True when the stop's lead has a visit or call logged today, on the rep's own calendar. */
+export function isDone(pipe: Pipeline, id: string, day: string = localDay()): boolean {
   const l: Lead | undefined = Object.hasOwn(pipe, id) ? pipe[id] : undefined;
-  return Array.isArray(l?.visits) && l.visits.some((v) => isNum(v?.t) && new Date(v.t).toISOString().slice(0, 10) === day);
+  return Array.isArray(l?.visits) && l.visits.some((v) => isNum(v?.t) && localDay(new Date(v.t)) === day);
 }
 
 /**

@@ -179,3 +179,28 @@ test('calendar files: one lead’s follow-up from its sheet, the open follow-ups
   // Today or later, and never a closed lead's.
   expect(text.split('\r\n').filter((l) => l.startsWith('UID:'))).toEqual(['UID:followup-a@qor-zelto', 'UID:followup-t@qor-zelto']);
 });
+
+test('in the phone app a calendar file goes to the share sheet', async ({ page }) => {
+  await page.addInitScript(() => {
+    const calls: unknown[] = [];
+    (window as unknown as { calls: unknown[] }).calls = calls;
+    (window as unknown as { Capacitor: unknown }).Capacitor = {
+      isNativePlatform: () => true,
+      Plugins: {
+        Filesystem: { writeFile: (o: { path: string }) => (calls.push(['write', o]), Promise.resolve({ uri: 'file:///cache/' + o.path })) },
+        Share: { share: (o: unknown) => (calls.push(['share', o]), Promise.reject(new Error('Share canceled'))) },
+      },
+    };
+  });
+  await start(page, { pipe: { t: { id: 't', name: 'Today Co', status: 'Researching', follow: utc(0), visits: [], updated: 0 } } });
+  await tab(page, /Pipeline/).click();
+  await page.getByRole('button', { name: 'Export follow-ups (.ics)' }).click();
+  await expect.poll(() => page.evaluate(() => (window as unknown as { calls: unknown[] }).calls.length)).toBe(2);
+  const [[, w], [, s]] = (await page.evaluate(() => (window as unknown as { calls: unknown[] }).calls)) as [string, Record<string, string>][];
+  expect(w).toMatchObject({ path: `QOR_follow-ups_${utc(0)}.ics`, directory: 'CACHE', encoding: 'utf8' });
+  expect(w.data).toContain('UID:followup-t@qor-zelto\r\n');
+  expect(s).toEqual({ title: 'QOR follow-ups', dialogTitle: 'Send follow-ups', url: `file:///cache/QOR_follow-ups_${utc(0)}.ics` });
+  // A closed share sheet is no failure.
+  await page.waitForTimeout(200);
+  await expect(toast(page)).toHaveText('');
+});

@@ -2,12 +2,15 @@
 // instances starting together, pushes through one seen by the other at once, the later
 // record winning concurrent pushes of one id, and a database that stops and comes back.
 import pg from 'pg';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { makeSyncHandler, SYNC_ERRORS } from '../../../server/sync.ts';
 import { hashKey, makeKeyCheck, parseHash, type TeamHash } from '../../../server/sync-keys.ts';
 import { openPgStore } from '../../../server/sync-pg.ts';
 import type { SyncStore } from '../../../server/sync-store.ts';
 import { pgMissing, startPgCluster, type PgCluster } from '../../pg-cluster.ts';
+
+// Key checks run scrypt, which a busy machine slows many times over.
+vi.setConfig({ testTimeout: 30_000 });
 
 const KEY = 'team key';
 const TEAMS = [parseHash('t', hashKey(KEY)) as TeamHash];

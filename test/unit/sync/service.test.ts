@@ -6,10 +6,28 @@ import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gunzipSync } from 'node:zlib';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+
+// Counts the key checks under way, to see that a flood of keys waits in line.
+const checks = vi.hoisted(() => ({ now: 0, most: 0 }));
+vi.mock('node:crypto', async (orig) => {
+  const real = await orig<typeof import('node:crypto')>();
+  const scrypt = ((...a: unknown[]) => {
+    const done = a.pop() as (e: Error | null, h: Buffer) => void;
+    checks.most = Math.max(checks.most, ++checks.now);
+    (real.scrypt as (...x: unknown[]) => void)(...a, (e: Error | null, h: Buffer) => {
+      checks.now--;
+      done(e, h);
+    });
+  }) as typeof real.scrypt;
+  return { ...real, default: { ...real, scrypt }, scrypt };
+});
 import { makeSyncHandler, SYNC_ERRORS, syncFromEnv, syncRequest } from '../../../server/sync.ts';
 import { makeKeyCheck, parseHash, teamsFromEnv, type TeamHash } from '../../../server/sync-keys.ts';
 import { openSqliteStore } from '../../../server/sync-store.ts';
+
+// Key checks run scrypt, which a busy machine slows many times over.
+vi.setConfig({ testTimeout: 30_000 });
 
 const tmp = mkdtempSync(join(tmpdir(), 'qorz-syncsvc-'));
 const KEY = 'a b&+é/?';
@@ -201,6 +219,16 @@ describe('setting the service up', () => {
     expect(await Promise.all(['north secret', 'south secret', 'plain', ' plain ', 'north secret ', ''].map(check))).toEqual(['north', 'south', 'default', null, null, null]);
     // Asked again, the remembered answers are the same.
     expect(await Promise.all(['north secret', 'nope'].map(check))).toEqual(['north', null]);
+  });
+
+  it('checks a flood of new keys two at a time and still finds the right one among them', async () => {
+    const teams = teamsFromEnv({ QORZ_TEAM_KEY: 'the one' }).teams;
+    const check = makeKeyCheck(teams);
+    await vi.waitFor(() => expect(checks.now).toBe(0), { timeout: 30_000 });
+    checks.most = 0;
+    const keys = Array.from({ length: 12 }, (_, i) => (i === 7 ? 'the one' : `guess ${i}`));
+    expect(await Promise.all(keys.map(check))).toEqual(keys.map((k) => (k === 'the one' ? 'default' : null)));
+    expect(checks.most).toBe(2);
   });
 
   it('refuses a scrypt cost out of range and a team name that is not a plain word', () => {

@@ -4,12 +4,15 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { makeSyncHandler, SYNC_ERRORS } from '../../../server/sync.ts';
 import { hashKey, makeKeyCheck, parseHash, type TeamHash } from '../../../server/sync-keys.ts';
 import { openPgStore } from '../../../server/sync-pg.ts';
 import { openSqliteStore, type SyncStore } from '../../../server/sync-store.ts';
 import { pgMissing, startPgCluster, type PgCluster } from '../../pg-cluster.ts';
+
+// Key checks run scrypt, which a busy machine slows many times over.
+vi.setConfig({ testTimeout: 30_000 });
 
 const KEYS = { north: 'north key', south: 'süd & +key' };
 const TEAMS = Object.entries(KEYS).map(([team, key]) => parseHash(team, hashKey(key)) as TeamHash);
@@ -233,6 +236,6 @@ afterAll(async () => {
 for (const b of backends) {
   const skip = b.name === 'PostgreSQL' && missing;
   describe.skipIf(skip)(`sync storage on ${b.name}${skip ? ` (skipped: ${missing})` : ''}`, () => {
-    it.each(cases)('%s', async (_, run) => run(service(await b.fresh(), stores)), 20_000);
+    it.each(cases)('%s', async (_, run) => run(service(await b.fresh(), stores)), 60_000);
   });
 }

@@ -29,6 +29,7 @@ import { closeSheet, openLead, useLeadOps, useSheetExtras } from './pipeline/she
 import { dropStops, loadRoute, routeMarks } from './route/route.ts';
 import { reuseCache, search } from './search/driver.ts';
 import { loadManifest } from './search/local.ts';
+import { wireRouteSettings } from './settings/route-settings.ts';
 import { clearDevice, fillSettings, renderDataInfo, saveSettings } from './settings/settings.ts';
 
 const $ = (id: string) => document.getElementById(id) as HTMLElement;
@@ -152,6 +153,7 @@ async function start(): Promise<void> {
   on('imCsv', 'change', (e) => onImportPick(e.target as HTMLInputElement, pipeReady));
   on('sClear', 'click', () => afterPipe(clearDevice));
   on('pIcs', 'click', () => afterPipe(exportFollowUps));
+  wireRouteSettings();
   // Skip links past the list: to the map (its first control when the map did not load) and to the tab bar.
   for (const a of document.querySelectorAll<HTMLAnchorElement>('.skip[data-skip]'))
     a.addEventListener('click', (e) => {

@@ -158,3 +158,11 @@ export function routeMarks(pipe: Pipeline, center: LatLon | null): { start: LatL
   const stops = route.stops.flatMap((s, i) => (hasPlace(s) ? [{ n: i + 1, name: s.name, lat: s.lat, lon: s.lon, done: isDone(pipe, s.id) }] : []));
   return { start: stops.length ? routeStart(center) : null, stops, round: route.round };
 }
+
+/** Stores the route's settings (each unusable value takes its default) and redraws the route with them. */
+export function saveRouteSet(v: Partial<Record<keyof RouteSettings, number>>): RouteSettings {
+  const s = routeSettings({ ...routeSet(), ...v });
+  store.set('routeSet', s);
+  bus.emit('route');
+  return s;
+}

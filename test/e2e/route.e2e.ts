@@ -140,6 +140,17 @@ test('moving, pinning, the round trip, a removed lead and clearing', async ({ pa
   const href = await section(page).locator('.route-links a').getAttribute('href');
   expect(new URL(href!).searchParams.get('destination')).toBe(new URL(href!).searchParams.get('origin'));
 
+  // Fewer stops per link, and other estimate figures, from the Settings screen.
+  await tab(page, 'Settings').click();
+  await page.getByLabel('Stops between start and end of one Google Maps link (1–9)').fill('1');
+  await page.getByLabel('Road miles per straight-line mile').fill('1.5');
+  await page.getByLabel('Average driving speed (mph)').fill('0');
+  await page.getByLabel('Average driving speed (mph)').blur();
+  await expect(page.getByLabel('Average driving speed (mph)')).toHaveValue('30');
+  await tab(page, /Pipeline/).click();
+  await expect(section(page).locator('.route-links a')).toHaveText(['Stops 1–2', 'Stops 2–3, back to start']);
+  await expect(section(page)).toContainText('road factor 1.5, 30 mph');
+
   // Removing a saved lead takes its stop out of the route.
   await page.locator('#plist .prow').filter({ hasText: a }).click();
   await page.getByRole('dialog', { name: a }).getByRole('button', { name: 'Remove', exact: true }).click();

@@ -167,7 +167,7 @@ async function start(): Promise<void> {
     });
 
   // 6. Map, chips, playbook; the pipeline screen and what shows saved leads once it is read.
-  initMap();
+  void initMap();
   renderChips();
   renderPlay();
   loadRoute();

@@ -28,7 +28,7 @@ import { exportFollowUps, renderRoute, sheetExtras } from './pipeline/route.ts';
 import { closeSheet, openLead, useLeadOps, useSheetExtras } from './pipeline/sheet.ts';
 import { dropStops, loadRoute, routeMarks } from './route/route.ts';
 import { reuseCache, search } from './search/driver.ts';
-import { loadManifest } from './search/local.ts';
+import { loadManifest, manifestRefused } from './search/local.ts';
 import { wireRouteSettings } from './settings/route-settings.ts';
 import { clearDevice, fillSettings, renderDataInfo, saveSettings } from './settings/settings.ts';
 
@@ -70,7 +70,7 @@ function wire(): void {
   bus.on('screen', (screen) => {
     if (screen === 'v-pipe') {
       renderPipe();
-      afterPipe(maybePull);
+      afterPipe(() => keyReady.then(maybePull));
     }
     if (screen === 'v-near') setTimeout(refreshMapSize, 50);
   });
@@ -112,7 +112,8 @@ async function start(): Promise<void> {
   makePresets();
 
   // 4. The built-in data manifest loads in the background; the Settings screen shows what it holds.
-  void loadManifest().then((man) => renderDataInfo(man), () => {});
+  // A request that failed, or an answer that is no manifest, draws nothing.
+  void loadManifest().then((man) => (man || manifestRefused()) && renderDataInfo(man), () => {});
 
   // 5. Static controls.
   for (const b of document.querySelectorAll<HTMLButtonElement>('.tabs [data-view]'))
@@ -145,7 +146,7 @@ async function start(): Promise<void> {
   fillSettings();
   on('sSave', 'click', () => saveSettings());
   on('sSync', 'click', () => {
-    saveSettings();
+    void saveSettings();
     void keyReady.then(() => pipeReady).then(pull);
   });
   on('exCsv', 'click', () => afterPipe(exportCsv));
@@ -166,7 +167,7 @@ async function start(): Promise<void> {
     });
 
   // 6. Map, chips, playbook; the pipeline screen and what shows saved leads once it is read.
-  initMap();
+  void initMap();
   renderChips();
   renderPlay();
   loadRoute();

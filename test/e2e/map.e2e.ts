@@ -45,6 +45,9 @@ function findColour(page: Page, rgb: number[]) {
 }
 
 /** The dot of this colour once the view has settled (the fit may animate). */
+/** Leaflet ignores a drag that starts during a zoom animation; on a slow machine one can outlast a fixed wait. */
+const zoomDone = (page: Page) => expect(page.locator('#map .leaflet-map-pane.leaflet-zoom-anim')).toHaveCount(0);
+
 async function dotOf(page: Page, rgb: number[]) {
   let last = { x: -1, y: -1, count: 0 };
   await expect
@@ -178,6 +181,7 @@ test('a drag offers "Search this area"; a radius change keeps it; the area becom
   await page.locator('#chips').getByRole('button', { name: 'Law firms' }).click();
   await expect.poll(fitted).toBe(true);
   await page.waitForTimeout(400); // the zoom animation ends; a drag does not start during one
+  await zoomDone(page);
 
   const box = await mapBox(page);
   await page.mouse.move(box.x + 100, box.y + 100);
@@ -197,6 +201,7 @@ test('a drag offers "Search this area"; a radius change keeps it; the area becom
   await expect(page.locator('#whereLabel')).toHaveText('Duluth · 25 mi');
   await expect.poll(fitted).toBe(true);
   await page.waitForTimeout(400);
+  await zoomDone(page);
 
   await page.mouse.move(box.x + 100, box.y + 100);
   await page.mouse.down();
@@ -279,7 +284,8 @@ test.describe('without the map widget', () => {
   test.use({ permissions: ['geolocation'], geolocation: { latitude: 46.78333, longitude: -92.10639 } });
 
   test('the map area says so, "Near me" still sets the centre and the list still fills', async ({ page }) => {
-    await page.route('**/vendor/leaflet.js', (r) => r.fulfill({ status: 404, body: '' }));
+    // The map widget's chunk cannot be had (offline before it was ever cached).
+    await page.route(/\/assets\/leaflet-[^/]*\.js$/, (r) => r.fulfill({ status: 404, body: '' }));
     await page.goto('/');
     await expect(page.locator('#mapArea > p.empty')).toHaveText('Map unavailable offline. The list still works.');
     await expect(page.locator('#whereLabel')).toHaveText('Near me · 10 mi');

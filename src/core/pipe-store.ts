@@ -18,7 +18,7 @@
 //   writePipe(ids?): Promise<boolean>   the same without the notice (a late visit stamp).
 //   putLeads(leads) / deleteLead(id)    change S.pipe and save, for batch writers.
 //   clearPipe(): Promise<boolean>       removes the whole store (clearing the device).
-//   savePipeWith(ids, meta) / readMeta(name)
+//   savePipeWith(ids, meta) / writePipeWith / readMeta(name)
 //                                       a batch written together with values kept beside
 //                                       the pipeline (the team sync's cursor and the ids the
 //                                       team lists), in the same transaction.
@@ -367,17 +367,21 @@ export async function savePipe(ids?: readonly string[]): Promise<boolean> {
 
 /**
  * Writes the leads of these ids and, in the same transaction, these values beside the
- * pipeline (by name; undefined removes one). False, after telling the rep, when refused:
- * then neither is stored.
+ * pipeline (by name; undefined removes one). False when refused: then neither is stored.
  */
-export async function savePipeWith(ids: readonly string[], meta: Record<string, unknown>): Promise<boolean> {
-  const ok = await write(ids, (t) => {
+export function writePipeWith(ids: readonly string[], meta: Record<string, unknown>): Promise<boolean> {
+  return write(ids, (t) => {
     const os = t.objectStore(META);
     for (const [k, v] of Object.entries(meta)) {
       if (v === undefined) os.delete(k);
       else os.put(v, k);
     }
   });
+}
+
+/** writePipeWith, telling the rep when the write was refused. */
+export async function savePipeWith(ids: readonly string[], meta: Record<string, unknown>): Promise<boolean> {
+  const ok = await writePipeWith(ids, meta);
   if (!ok) toast(PIPE_NOT_SAVED);
   return ok;
 }

@@ -9,7 +9,7 @@
 // pipeline, the cursor and the listed ids of the sync URL they came from.
 import { bus } from '../core/events.ts';
 import { toast } from '../core/notice.ts';
-import { readMeta, savePipeWith } from '../core/pipe-store.ts';
+import { readMeta, savePipeWith, writePipeWith } from '../core/pipe-store.ts';
 import { getJson, postText } from '../core/platform.ts';
 import { S } from '../core/state.ts';
 import { store } from '../core/store.ts';
@@ -72,7 +72,7 @@ async function listedFor(url: string): Promise<Listed> {
 export function resetSync(): void {
   gen++;
   listed = { url: '', cursor: null, seen: new Set() };
-  void savePipeWith([], { [META]: undefined });
+  void writePipeWith([], { [META]: undefined });
 }
 
 /**

@@ -174,7 +174,10 @@ export function refreshMapSize(): void {
 /** The centre of the visible map area, or null without a map. */
 export function mapCenter(): { lat: number; lon: number } | null {
   if (!map) return null;
-  const c = map.getCenter().wrap();
+  // Read from the middle of the container, not getCenter(): after an animated zoom,
+  // a drag that brings the map pane back to exactly where it stood makes getCenter()
+  // answer the centre of the last set view instead of what the rep sees.
+  const c = map.containerPointToLatLng(map.getSize().divideBy(2)).wrap();
   return { lat: c.lat, lon: c.lng };
 }
 

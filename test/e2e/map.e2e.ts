@@ -48,6 +48,21 @@ function findColour(page: Page, rgb: number[]) {
 /** Leaflet ignores a drag that starts during a zoom animation; on a slow machine one can outlast a fixed wait. */
 const zoomDone = (page: Page) => expect(page.locator('#map .leaflet-map-pane.leaflet-zoom-anim')).toHaveCount(0);
 
+/**
+ * A mouse drag in six steps, a painted frame after each: Leaflet moves the map at the
+ * next frame, and a machine too busy to paint between quick steps would see no drag.
+ */
+async function drag(page: Page, x0: number, y0: number, x1: number, y1: number) {
+  const frame = () => page.evaluate(() => new Promise<void>((r) => requestAnimationFrame(() => r())));
+  await page.mouse.move(x0, y0);
+  await page.mouse.down();
+  for (let i = 1; i <= 6; i++) {
+    await page.mouse.move(x0 + ((x1 - x0) * i) / 6, y0 + ((y1 - y0) * i) / 6);
+    await frame();
+  }
+  await page.mouse.up();
+}
+
 async function dotOf(page: Page, rgb: number[]) {
   let last = { x: -1, y: -1, count: 0 };
   await expect
@@ -184,10 +199,7 @@ test('a drag offers "Search this area"; a radius change keeps it; the area becom
   await zoomDone(page);
 
   const box = await mapBox(page);
-  await page.mouse.move(box.x + 100, box.y + 100);
-  await page.mouse.down();
-  await page.mouse.move(box.x + 160, box.y + 140, { steps: 6 });
-  await page.mouse.up();
+  await drag(page, box.x + 100, box.y + 100, box.x + 160, box.y + 140);
   await expect(area).toBeVisible();
   const moved = await dotOf(page, CYBER); // once the glide after the drag has stopped
 
@@ -203,10 +215,7 @@ test('a drag offers "Search this area"; a radius change keeps it; the area becom
   await page.waitForTimeout(400);
   await zoomDone(page);
 
-  await page.mouse.move(box.x + 100, box.y + 100);
-  await page.mouse.down();
-  await page.mouse.move(box.x + 40, box.y + 60, { steps: 6 });
-  await page.mouse.up();
+  await drag(page, box.x + 100, box.y + 100, box.x + 40, box.y + 60);
   await area.click();
   await expect(area).toBeHidden();
   await expect(page.locator('#whereLabel')).toHaveText('Map area · 25 mi');

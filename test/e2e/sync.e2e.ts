@@ -9,7 +9,8 @@ const FAILED = (msg: string) => `Sync failed: ${msg}. Check the URL, key and tha
 
 const LEAD = { id: 'd:gov_city:City of Alvin:29.42477', name: 'City of Alvin', vert: 'gov', line: 'cyber', status: 'Researching', city: 'Alvin', state: 'TX', owner: 'Ann', visits: [], updated: 1000 };
 
-let svc: SyncService;
+let svc: SyncService | null = null;
+const service = () => svc!;
 const reps: Rep[] = [];
 test.afterEach(async () => {
   for (const r of reps.splice(0)) {
@@ -17,6 +18,7 @@ test.afterEach(async () => {
     await r.context.close();
   }
   await svc?.close();
+  svc = null;
 });
 
 async function open(page: Page, name: string) {
@@ -29,21 +31,21 @@ async function open(page: Page, name: string) {
 
 const names = (page: Page) => page.locator('#plist .prow-name').allTextContents();
 /** The ids the service holds, with their `updated` (and "deleted" for a removal). */
-const held = async () => (await svc.held()).map((r) => `${r.id}@${r.updated}${r.deleted ? ' deleted' : ''}`);
+const held = async () => (await service().held()).map((r) => `${r.id}@${r.updated}${r.deleted ? ' deleted' : ''}`);
 
 test.describe('two reps, one team', () => {
   test('a lead saved by one appears at the other’s next pull; a removal travels; the info line counts', async ({ browser, baseURL }) => {
     svc = await startSync();
-    const ann = await rep(browser, baseURL!, 'Ann', { url: svc.url, key: KEY }, { pipe: { [LEAD.id]: LEAD } });
-    const bob = await rep(browser, baseURL!, 'Bob', { url: svc.url, key: KEY });
+    const ann = await rep(browser, baseURL!, 'Ann', { url: service().url, key: KEY }, { pipe: { [LEAD.id]: LEAD } });
+    const bob = await rep(browser, baseURL!, 'Bob', { url: service().url, key: KEY });
     reps.push(ann, bob);
 
     const sheet = await open(ann.page, 'City of Alvin');
     await sheet.getByLabel('Status').selectOption('Meeting set');
     await sheet.getByRole('button', { name: 'Save changes' }).click();
     await expect(ann.page.locator('#toast')).toHaveText('Saved to pipeline');
-    await expect.poll(() => svc.log.filter((l) => l.startsWith('POST')).length).toBe(1);
-    const post = JSON.parse(svc.log.find((l) => l.startsWith('POST'))!.slice(5));
+    await expect.poll(() => service().log.filter((l) => l.startsWith('POST')).length).toBe(1);
+    const post = JSON.parse(service().log.find((l) => l.startsWith('POST'))!.slice(5));
     expect(Object.keys(post)).toEqual(['key', 'rep', 'leads']);
     expect(post).toMatchObject({ key: KEY, rep: 'Ann', leads: [{ id: LEAD.id, status: 'Meeting set' }] });
 
@@ -52,7 +54,7 @@ test.describe('two reps, one team', () => {
     await expect(bob.page.locator('#plist .prow-name')).toHaveText(['City of Alvin']);
     expect((await storedPipe(bob.page))[LEAD.id]).toMatchObject({ status: 'Meeting set', owner: 'Ann' });
     // The key goes percent-encoded in the list request.
-    expect(svc.log.find((l) => l.startsWith('GET'))).toBe('GET ?action=list&key=north%20team%20%26%20friends%20%2B1');
+    expect(service().log.find((l) => l.startsWith('GET'))).toBe('GET ?action=list&key=north%20team%20%26%20friends%20%2B1');
 
     const bs = await open(bob.page, 'City of Alvin');
     await bs.getByRole('button', { name: 'Remove' }).click();
@@ -69,8 +71,8 @@ test.describe('two reps, one team', () => {
 
   test('a visit logged offline reaches the other side after the next pull', async ({ browser, baseURL }) => {
     svc = await startSync();
-    const ann = await rep(browser, baseURL!, 'Ann', { url: svc.url, key: KEY }, { pipe: { [LEAD.id]: LEAD } });
-    const bob = await rep(browser, baseURL!, 'Bob', { url: svc.url, key: KEY });
+    const ann = await rep(browser, baseURL!, 'Ann', { url: service().url, key: KEY }, { pipe: { [LEAD.id]: LEAD } });
+    const bob = await rep(browser, baseURL!, 'Bob', { url: service().url, key: KEY });
     reps.push(ann, bob);
 
     await ann.context.setOffline(true);
@@ -91,15 +93,15 @@ test.describe('two reps, one team', () => {
     expect(got.status).toBe('Researching');
     expect(got.visits).toEqual([expect.objectContaining({ by: 'Ann', note: '' })]);
     // Ann's next pull sees the service hold it: nothing is queued or sent again.
-    const posts = svc.log.filter((l) => l.startsWith('POST')).length;
+    const posts = service().log.filter((l) => l.startsWith('POST')).length;
     await syncNow(ann.page);
     expect(JSON.parse((await stored(ann.page, 'pending'))!)).toEqual([]);
-    expect(svc.log.filter((l) => l.startsWith('POST')).length).toBe(posts);
+    expect(service().log.filter((l) => l.startsWith('POST')).length).toBe(posts);
   });
 
   test('a wrong key shows the failure text with the service’s error, and changes nothing', async ({ browser, baseURL }) => {
     svc = await startSync();
-    const bob = await rep(browser, baseURL!, 'Bob', { url: svc.url, key: 'not the key' }, { pipe: { [LEAD.id]: LEAD }, pending: ['x'] });
+    const bob = await rep(browser, baseURL!, 'Bob', { url: service().url, key: 'not the key' }, { pipe: { [LEAD.id]: LEAD }, pending: ['x'] });
     reps.push(bob);
     expect(await syncNow(bob.page)).toBe(FAILED('Wrong team key'));
     expect(await stored(bob.page, 'lastSync')).toBeNull();
@@ -111,8 +113,8 @@ test.describe('two reps, one team', () => {
 test.describe('what a failed push must not lose', () => {
   test('a removal whose push failed is not undone by the next pull, and reaches the team', async ({ browser, baseURL }) => {
     svc = await startSync();
-    await svc.put([LEAD]);
-    const ann = await rep(browser, baseURL!, 'Ann', { url: svc.url, key: KEY }, { pipe: { [LEAD.id]: LEAD }, lastSync: Date.now() });
+    await service().put([LEAD]);
+    const ann = await rep(browser, baseURL!, 'Ann', { url: service().url, key: KEY }, { pipe: { [LEAD.id]: LEAD }, lastSync: Date.now() });
     reps.push(ann);
     await ann.context.setOffline(true);
     const sheet = await open(ann.page, 'City of Alvin');
@@ -131,8 +133,8 @@ test.describe('what a failed push must not lose', () => {
 
   test('an edit whose push failed reaches the team though the service holds an older version', async ({ browser, baseURL }) => {
     svc = await startSync();
-    await svc.put([LEAD]);
-    const ann = await rep(browser, baseURL!, 'Ann', { url: svc.url, key: KEY }, { pipe: { [LEAD.id]: LEAD }, lastSync: Date.now() });
+    await service().put([LEAD]);
+    const ann = await rep(browser, baseURL!, 'Ann', { url: service().url, key: KEY }, { pipe: { [LEAD.id]: LEAD }, lastSync: Date.now() });
     reps.push(ann);
     await ann.context.setOffline(true);
     const sheet = await open(ann.page, 'City of Alvin');
@@ -141,7 +143,7 @@ test.describe('what a failed push must not lose', () => {
     await expect(ann.page.locator('#toast')).toHaveText('Saved on this device; team sync will retry next time.');
     await ann.context.setOffline(false);
     expect(await syncNow(ann.page)).toMatch(SYNCED);
-    await expect.poll(async () => (await svc.held())[0].next).toBe('Send the proposal');
+    await expect.poll(async () => (await service().held())[0].next).toBe('Send the proposal');
   });
 
   test('a sync URL that is not https is never sent anything', async ({ page }) => {
@@ -162,8 +164,8 @@ test('a pulled record that is no well-formed lead is stored as sent and breaks n
     { id: 'odd-1', name: 42, status: { x: 1 }, visits: 'many', follow: 7, lat: 'north', updated: 5 },
     { id: 'odd-2', visits: [null, 3, { t: 'soon', by: 9 }], updated: 6 },
   ];
-  await svc.put(odd);
-  const bob = await rep(browser, baseURL!, 'Bob', { url: svc.url, key: KEY });
+  await service().put(odd);
+  const bob = await rep(browser, baseURL!, 'Bob', { url: service().url, key: KEY });
   reps.push(bob);
   const errors: string[] = [];
   bob.page.on('pageerror', (e) => errors.push(e.message));
@@ -184,47 +186,85 @@ test('a pulled record that is no well-formed lead is stored as sent and breaks n
 test.describe('pulls that bring only what changed', () => {
   test('a first pull in full, then pulls since the cursor; a removal as a tombstone; a cursor too old', async ({ browser, baseURL }) => {
     svc = await startSync();
-    await svc.put([LEAD, { ...LEAD, id: 'b', name: 'Bee County', updated: 1001 }]);
-    const bob = await rep(browser, baseURL!, 'Bob', { url: svc.url, key: KEY });
+    await service().put([LEAD, { ...LEAD, id: 'b', name: 'Bee County', updated: 1001 }]);
+    const bob = await rep(browser, baseURL!, 'Bob', { url: service().url, key: KEY });
     reps.push(bob);
     expect(SYNCED.exec(await syncNow(bob.page))!.slice(1)).toEqual(['2', '2']);
-    expect(lists(svc)).toEqual(['GET ?action=list']);
+    expect(lists(service())).toEqual(['GET ?action=list']);
 
     // Nothing changed: an empty answer, the count still the team's.
     expect(SYNCED.exec(await syncNow(bob.page))!.slice(1)).toEqual(['0', '2']);
-    const since = lists(svc)[1];
+    const since = lists(service())[1];
     expect(since).toMatch(/^GET \?action=list&since=[\w-]+\.\w+$/);
 
-    await svc.put([{ id: 'b', deleted: true, updated: 2000 }, { ...LEAD, id: 'c', name: 'Cee Town', updated: 2001 }]);
+    await service().put([{ id: 'b', deleted: true, updated: 2000 }, { ...LEAD, id: 'c', name: 'Cee Town', updated: 2001 }]);
     expect(SYNCED.exec(await syncNow(bob.page))!.slice(1)).toEqual(['1', '3']);
-    expect(lists(svc)[2]).toBe(since);
+    expect(lists(service())[2]).toBe(since);
     await tab(bob.page, 'Pipeline');
     expect((await names(bob.page)).sort()).toEqual(['Cee Town', 'City of Alvin']);
 
     // A cursor the service refuses: the device drops it and pulls in full at once, by itself.
-    svc.expireNext = true;
+    service().expireNext = true;
     expect(SYNCED.exec(await syncNow(bob.page))!.slice(1)).toEqual(['0', '3']);
-    expect(lists(svc).slice(3)).toEqual([expect.stringMatching(/&since=/), 'GET ?action=list']);
+    expect(lists(service()).slice(3)).toEqual([expect.stringMatching(/&since=/), 'GET ?action=list']);
     expect(SYNCED.exec(await syncNow(bob.page))!.slice(1)).toEqual(['0', '3']);
-    expect(lists(svc)[5]).toMatch(/&since=/);
+    expect(lists(service())[5]).toMatch(/&since=/);
 
     // A new sync URL (or key) starts afresh: no cursor goes to it.
     await bob.page.getByLabel('Team key').fill(KEY + ' ');
-    await bob.page.getByLabel('Sync URL (Google Apps Script web app)').fill(svc.url + '?v=2');
+    await bob.page.getByLabel('Sync URL (Google Apps Script web app)').fill(service().url + '?v=2');
     await syncNow(bob.page);
-    expect(lists(svc)[6]).toBe('GET ?v=2?action=list');
+    expect(lists(service())[6]).toBe('GET ?v=2?action=list');
   });
 
   test('a service without cursors gets the plain list request every time, and still merges', async ({ browser, baseURL }) => {
     svc = await startSync(false);
-    await svc.put([LEAD]);
-    const bob = await rep(browser, baseURL!, 'Bob', { url: svc.url, key: KEY });
+    await service().put([LEAD]);
+    const bob = await rep(browser, baseURL!, 'Bob', { url: service().url, key: KEY });
     reps.push(bob);
     expect(SYNCED.exec(await syncNow(bob.page))!.slice(1)).toEqual(['1', '1']);
-    await svc.put([{ id: LEAD.id, deleted: true, updated: 5000 }, { ...LEAD, id: 'c', name: 'Cee Town', updated: 2001 }]);
+    await service().put([{ id: LEAD.id, deleted: true, updated: 5000 }, { ...LEAD, id: 'c', name: 'Cee Town', updated: 2001 }]);
     expect(SYNCED.exec(await syncNow(bob.page))!.slice(1)).toEqual(['1', '2']);
-    expect(lists(svc)).toEqual(['GET ?action=list', 'GET ?action=list']);
+    expect(lists(service())).toEqual(['GET ?action=list', 'GET ?action=list']);
     await tab(bob.page, 'Pipeline');
     expect(await names(bob.page)).toEqual(['Cee Town']);
   });
+});
+
+test('in native mode both requests go through the wrapper’s HTTP client', async ({ page }) => {
+  const URL_ = 'https://script.google.com/macros/s/abc/exec';
+  await page.addInitScript((lead) => {
+    const calls: unknown[] = [];
+    const keys = new Map<string, string>();
+    (window as unknown as { __calls: unknown[] }).__calls = calls;
+    (window as unknown as { Capacitor: unknown }).Capacitor = {
+      isNativePlatform: () => true,
+      Plugins: {
+        CapacitorHttp: {
+          get: async (o: { url: string }) => (calls.push(['get', o.url]), { status: 200, data: { leads: [lead] } }),
+          post: async (o: unknown) => (calls.push(['post', o]), { status: 200, data: '' }),
+        },
+        SecureStorage: {
+          get: async (o: { key: string }) => ({ value: keys.get(o.key) ?? null }),
+          set: async (o: { key: string; value: string }) => void keys.set(o.key, o.value),
+          remove: async (o: { key: string }) => void keys.delete(o.key),
+        },
+      },
+    };
+  }, LEAD);
+  const { seed } = await import('./fixtures.ts');
+  await seed(page, { settings: { rep: 'Ann', url: URL_, key: 'k y' } });
+  await page.goto('./');
+  // The outside guard fails the test if the page itself asks the script's host.
+  expect(await syncNow(page)).toMatch(SYNCED);
+  const sheet = await open(page, 'City of Alvin');
+  await sheet.getByRole('button', { name: 'Save changes' }).click();
+  await expect.poll(() => page.evaluate(() => (window as unknown as { __calls: unknown[] }).__calls.length)).toBe(2);
+  const calls = (await page.evaluate(() => (window as unknown as { __calls: unknown[] }).__calls)) as [string, unknown][];
+  expect(calls[0]).toEqual(['get', URL_ + '?action=list&key=k%20y']);
+  expect(calls[1][0]).toBe('post');
+  const post = calls[1][1] as { url: string; headers: Record<string, string>; data: string };
+  expect(post.url).toBe(URL_);
+  expect(post.headers).toEqual({ 'Content-Type': 'text/plain' });
+  expect(JSON.parse(post.data)).toMatchObject({ key: 'k y', rep: 'Ann', leads: [{ id: LEAD.id }] });
 });

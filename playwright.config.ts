@@ -1,3 +1,4 @@
+import { cpus, loadavg } from 'node:os';
 import { defineConfig } from '@playwright/test';
 import { chromiumPath } from './scripts/chromium.mjs';
 
@@ -7,7 +8,9 @@ export default defineConfig({
   testDir: 'test/e2e',
   testMatch: '**/*.e2e.ts',
   fullyParallel: true,
-  workers: process.env.CI ? 4 : 6,
+  // On a machine already busy with other runs, fewer browsers at once keep the
+  // timing of each test sound (PW_WORKERS sets the count outright).
+  workers: Number(process.env.PW_WORKERS) || Math.max(2, Math.min(process.env.CI ? 4 : 6, Math.floor((cpus().length - loadavg()[0]) / 2))),
   retries: 0,
   timeout: 30_000,
   expect: { timeout: 5_000 },

@@ -7,8 +7,9 @@
 // drawMap with one prospect more. Each figure is the median of
 // several runs, timed from the call to the end of the next painted frame.
 //
-// The shipped module is bundled here as it is and handed the bench's prospects as
-// the Nearby list hands it its shown list; the built app serves Leaflet and the catalog.
+// The shipped module is bundled here as it is (with its Leaflet chunk and styles) and
+// handed the bench's prospects as the Nearby list hands it its shown list; the built
+// app serves the catalog.
 import type { Page } from 'playwright-core';
 import { fmt, launch, rng, serveApp } from './lib.ts';
 
@@ -22,6 +23,7 @@ type Mode = 'shipped' | 'dom' | 'stock';
 
 // The harness page's module: the three renderers behind one face.
 const ENTRY = `
+import * as L from '../node_modules/leaflet/dist/leaflet-src.esm.js';
 import { initMap, drawMap } from '../src/nearby/map.ts';
 import { S } from '../src/core/state.ts';
 import { lineColor } from '../src/catalog/catalog.ts';
@@ -33,7 +35,6 @@ const shown = () => data;
 const opened = [];
 const openLead = (id) => opened.push(id);
 
-const L = globalThis.L;
 let map = null;
 L.Map.addInitHook(function () { map = this; });
 
@@ -86,7 +87,7 @@ globalThis.bench = {
   async setup(mode, list, radius) {
     const r = mode === 'shipped' ? shipped : literal(mode);
     globalThis.bench.r = r;
-    r.init();
+    await r.init();
     S.center = ${JSON.stringify(CENTRE)};
     S.radius = radius;
     data = list;
@@ -109,7 +110,7 @@ globalThis.bench = {
 `;
 
 const HTML = `<!doctype html><html><head><meta charset="utf-8">
-<link rel="stylesheet" href="../vendor/leaflet.css"><link rel="stylesheet" href="map.css">
+<link rel="stylesheet" href="map.css">
 <style>
   html, body { margin: 0; height: 100%; }
   #mapArea { position: relative; width: 390px; height: 360px; }
@@ -117,7 +118,7 @@ const HTML = `<!doctype html><html><head><meta charset="utf-8">
   .b-dot-icon { background: none; border: 0; }
   .b-dot { display: block; box-sizing: border-box; width: 14px; height: 14px; border-radius: 50%; border: 2px solid #fff; box-shadow: 0 1px 3px rgba(0,0,0,.35); }
 </style>
-<script src="../vendor/leaflet.js"></script><script src="../verticals.js"></script>
+<script src="../verticals.js"></script>
 </head><body><div id="mapArea"><div id="map"></div><button id="areaBtn" hidden>Search this area</button></div>
 <script type="module" src="map.js"></script></body></html>`;
 

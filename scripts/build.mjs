@@ -1,6 +1,6 @@
-// Builds everything the server ships: the data set (when missing or stale), the map
-// widget's files, the app (Vite) and the server (esbuild).
-import { copyFileSync, existsSync, mkdirSync } from 'node:fs';
+// Builds everything the server ships: the data set (when missing or stale), the app
+// (Vite; the map widget is one of its chunks) and the server (esbuild).
+import { existsSync } from 'node:fs';
 import { ensureDeps, run } from './deps.mjs';
 
 export async function buildAll({ quiet = false } = {}) {
@@ -8,11 +8,9 @@ export async function buildAll({ quiet = false } = {}) {
   if (existsSync('data/build_data')) {
     if (!run(process.execPath, ['data/build_data', '--if-stale'])) throw new Error('The data build failed.');
   }
-  mkdirSync('public/vendor', { recursive: true });
-  for (const f of ['leaflet.js', 'leaflet.css']) copyFileSync(`node_modules/leaflet/dist/${f}`, `public/vendor/${f}`);
 
   const { build } = await import('vite');
-  // The catalog and the map widget are plain scripts served as they are; Vite's notes about them are expected.
+  // The catalog is a plain script served as it is; Vite's note about it is expected.
   await build({ logLevel: quiet ? 'error' : 'info' });
 
   const esbuild = await import('esbuild');

@@ -5,23 +5,52 @@ const origin = (u: string) => new URL(u).origin;
 const tileHosts = TILE_SUBDOMAINS.map((s) => origin(TILE_URL.replace('{s}', s).replace(/\{[xyz]\}/g, '0')));
 
 /**
- * Exactly what the app needs: its own files; tile images; connections to Overpass,
- * Nominatim and the team sync service, whose address is any https URL a rep types.
+ * Where the team sync may connect besides this site. A Google Apps Script web app lives
+ * at script.google.com and answers the list request with a redirect to
+ * script.googleusercontent.com; the project's own service is this site's api/sync, or a
+ * service on this computer (the app sends the team key over plain http only to a
+ * loopback address). A team whose service runs on another https origin names it in
+ * QORZ_SYNC_ORIGINS (blanks or commas between origins).
  */
-export const CSP = [
-  "default-src 'self'",
-  "script-src 'self'",
-  "style-src 'self'",
-  "font-src 'self'",
-  `img-src 'self' data: ${tileHosts.join(' ')}`,
-  `connect-src 'self' ${[...new Set(OVERPASS.map(origin))].join(' ')} ${origin(NOMINATIM)} https:`,
-  "manifest-src 'self'",
-  "worker-src 'self'",
-  "object-src 'none'",
-  "base-uri 'self'",
-  "form-action 'none'",
-  "frame-ancestors 'none'",
-].join('; ');
+export const SYNC_ORIGINS = ['https://script.google.com', 'https://script.googleusercontent.com', 'http://127.0.0.1:*', 'http://localhost:*'];
+
+/** The https origins of a QORZ_SYNC_ORIGINS text; anything else in it is left out. */
+export function extraSyncOrigins(v: string | undefined): string[] {
+  const out: string[] = [];
+  for (const part of (v ?? '').split(/[\s,]+/)) {
+    if (!part) continue;
+    try {
+      const u = new URL(part);
+      if (u.protocol === 'https:' && u.origin !== 'null' && !out.includes(u.origin)) out.push(u.origin);
+    } catch {
+      /* not an address */
+    }
+  }
+  return out;
+}
+
+/**
+ * Exactly what the app needs: its own files; tile images; connections to Overpass,
+ * Nominatim and the team sync services above.
+ */
+export function cspFor(extra: readonly string[] = []): string {
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    "style-src 'self'",
+    "font-src 'self'",
+    `img-src 'self' data: ${tileHosts.join(' ')}`,
+    `connect-src 'self' ${[...new Set(OVERPASS.map(origin))].join(' ')} ${origin(NOMINATIM)} ${[...SYNC_ORIGINS, ...extra].join(' ')}`,
+    "manifest-src 'self'",
+    "worker-src 'self'",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'none'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+}
+
+export const CSP = cspFor(extraSyncOrigins((globalThis as { process?: { env?: Record<string, string | undefined> } }).process?.env?.QORZ_SYNC_ORIGINS));
 
 export const SECURITY_HEADERS: Record<string, string> = {
   'Content-Security-Policy': CSP,

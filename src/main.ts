@@ -28,7 +28,7 @@ import { exportFollowUps, renderRoute, sheetExtras } from './pipeline/route.ts';
 import { closeSheet, openLead, useLeadOps, useSheetExtras } from './pipeline/sheet.ts';
 import { dropStops, loadRoute, routeMarks } from './route/route.ts';
 import { reuseCache, search } from './search/driver.ts';
-import { loadManifest } from './search/local.ts';
+import { loadManifest, manifestRefused } from './search/local.ts';
 import { wireRouteSettings } from './settings/route-settings.ts';
 import { clearDevice, fillSettings, renderDataInfo, saveSettings } from './settings/settings.ts';
 
@@ -74,7 +74,7 @@ function wire(): void {
   bus.on('screen', (screen) => {
     if (screen === 'v-pipe') {
       renderPipe();
-      afterPipe(maybePull);
+      afterPipe(() => keyReady.then(maybePull));
     }
     if (screen === 'v-near') setTimeout(refreshMapSize, 50);
   });
@@ -120,7 +120,8 @@ function start(): void {
   makePresets();
 
   // 4. The built-in data manifest loads in the background; the Settings screen shows what it holds.
-  void loadManifest().then((man) => renderDataInfo(man), () => {});
+  // A request that failed, or an answer that is no manifest, draws nothing.
+  void loadManifest().then((man) => (man || manifestRefused()) && renderDataInfo(man), () => {});
 
   // 5. Static controls.
   for (const b of document.querySelectorAll<HTMLButtonElement>('.tabs [data-view]'))
@@ -153,7 +154,7 @@ function start(): void {
   fillSettings();
   on('sSave', 'click', () => saveSettings());
   on('sSync', 'click', () => {
-    saveSettings();
+    void saveSettings();
     void keyReady.then(() => pipeReady).then(pull);
   });
   on('exCsv', 'click', () => afterPipe(exportCsv));
@@ -174,7 +175,7 @@ function start(): void {
     });
 
   // 6. Map, chips, playbook, pipeline (drawn again once it is read).
-  initMap();
+  void initMap();
   renderChips();
   renderPlay();
   loadRoute();

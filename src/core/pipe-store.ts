@@ -18,6 +18,10 @@
 //   writePipe(ids?): Promise<boolean>   the same without the notice (a late visit stamp).
 //   putLeads(leads) / deleteLead(id)    change S.pipe and save, for batch writers.
 //   clearPipe(): Promise<boolean>       removes the whole store (clearing the device).
+//   savePipeWith(ids, meta) / writePipeWith / readMeta(name)
+//                                       a batch written together with values kept beside
+//                                       the pipeline (the team sync's cursor and the ids the
+//                                       team lists), in the same transaction.
 //
 // S.pipe stays the one copy every reader uses; this store is only ever written from it.
 // After each write settles, the `pipeSaved` event tells whether every change is stored.
@@ -360,6 +364,41 @@ export async function savePipe(ids?: readonly string[]): Promise<boolean> {
   const ok = await writePipe(ids);
   if (!ok) toast(PIPE_NOT_SAVED);
   return ok;
+}
+
+/**
+ * Writes the leads of these ids and, in the same transaction, these values beside the
+ * pipeline (by name; undefined removes one). False when refused: then neither is stored.
+ */
+export function writePipeWith(ids: readonly string[], meta: Record<string, unknown>): Promise<boolean> {
+  return write(ids, (t) => {
+    const os = t.objectStore(META);
+    for (const [k, v] of Object.entries(meta)) {
+      if (v === undefined) os.delete(k);
+      else os.put(v, k);
+    }
+  });
+}
+
+/** writePipeWith, telling the rep when the write was refused. */
+export async function savePipeWith(ids: readonly string[], meta: Record<string, unknown>): Promise<boolean> {
+  const ok = await writePipeWith(ids, meta);
+  if (!ok) toast(PIPE_NOT_SAVED);
+  return ok;
+}
+
+/** A value kept beside the pipeline, or undefined when there is none or the store cannot be read. */
+export function readMeta(name: string): Promise<unknown> {
+  return new Promise((resolve) => {
+    if (!db) return resolve(undefined);
+    try {
+      const rq = db.transaction(META).objectStore(META).get(name);
+      rq.onsuccess = () => resolve(rq.result);
+      rq.onerror = () => resolve(undefined);
+    } catch {
+      resolve(undefined);
+    }
+  });
 }
 
 /** Puts these leads into the pipeline (replacing those of the same id) and saves them in one write. */

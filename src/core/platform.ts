@@ -6,7 +6,10 @@
 export interface Wrapper {
   isNativePlatform?: () => boolean;
   Plugins?: {
-    CapacitorHttp?: { get(o: { url: string; headers?: Record<string, string> }): Promise<{ status?: number; data: unknown }> };
+    CapacitorHttp?: {
+      get(o: { url: string; headers?: Record<string, string> }): Promise<{ status?: number; data: unknown }>;
+      post?(o: { url: string; headers?: Record<string, string>; data: string }): Promise<{ status?: number; data: unknown }>;
+    };
     Filesystem?: {
       writeFile(o: { path: string; data: string; directory: string; encoding: string }): Promise<{ uri: string }>;
     };
@@ -130,4 +133,36 @@ export function idb(): IDBFactory | null {
   } catch {
     return null;
   }
+}
+
+// ---- the team sync service's two requests ----------------------------------------------
+
+/**
+ * GETs a JSON answer, following redirects, and gives its body read as JSON whatever the
+ * HTTP status. Native mode asks through the wrapper's HTTP client (no cross-origin rules
+ * there). Rejects with the failure's own description: no connection, or a body that is
+ * not JSON.
+ */
+export async function getJson(url: string): Promise<unknown> {
+  const http = plugin('CapacitorHttp');
+  if (http) {
+    const r = await http.get({ url });
+    return typeof r.data === 'string' ? JSON.parse(r.data) : r.data;
+  }
+  const res = await fetch(url, { redirect: 'follow', credentials: 'omit', cache: 'no-store' });
+  return JSON.parse(await res.text());
+}
+
+/**
+ * POSTs a plain-text body whose answer is never read. In hosted mode it goes out as an
+ * opaque cross-origin request (a simple request: no preflight). Rejects only when the
+ * request could not be delivered.
+ */
+export async function postText(url: string, body: string): Promise<void> {
+  const http = plugin('CapacitorHttp');
+  if (http?.post) {
+    await http.post({ url, headers: { 'Content-Type': 'text/plain' }, data: body });
+    return;
+  }
+  await fetch(url, { method: 'POST', mode: 'no-cors', credentials: 'omit', headers: { 'Content-Type': 'text/plain' }, body });
 }

@@ -1,10 +1,10 @@
-// The map view. Leaflet is loaded by the page as a classic script and read from the
-// global L; it stays inside this module. Prospect dots are painted by one canvas
+// The map view. Leaflet is a chunk of its own (./leaflet.ts), loaded when the map is
+// first created, and stays inside this module; without it (offline before it was ever
+// cached) the map area says so and the list works alone. Prospect dots are painted by one canvas
 // layer (a sprite per line colour, drawn in one pass) and found for taps and hovers
 // through a grid, because thousands of DOM markers make redraws and zooms crawl on
 // a mid-range phone.
 import type * as Leaflet from 'leaflet';
-import './map.css';
 import { lineColor } from '../catalog/catalog.ts';
 import { TILE_COPYRIGHT, TILE_MAX_ZOOM, TILE_SUBDOMAINS, TILE_URL } from '../core/config.ts';
 import { h } from '../core/dom.ts';
@@ -14,7 +14,6 @@ import type { Prospect } from '../core/records.ts';
 import { S } from '../core/state.ts';
 
 type LeafletNS = typeof Leaflet;
-const leaflet = (): LeafletNS | undefined => (globalThis as { L?: LeafletNS }).L;
 
 export const MAP_MISSING = 'Map unavailable offline. The list still works.';
 /** Middle of the contiguous United States, the view before any centre is known. */
@@ -22,7 +21,11 @@ const HOME: [number, number] = [39.5, -98.35];
 const HOME_ZOOM = 4;
 const RING_COLOUR = '#00a862';
 
+/** Leaflet, once its chunk is in. */
+let leaf: LeafletNS | null = null;
 let map: Leaflet.Map | null = null;
+/** The last list asked to be drawn while Leaflet was still loading; drawn once the map stands. */
+let waiting: Prospect[] | null = null;
 let dots: DotLayer | null = null;
 let centre: Leaflet.Marker | null = null;
 let ring: Leaflet.Circle | null = null;
@@ -32,13 +35,15 @@ let moved = false;
 let fitLater = false;
 let fitAfterZoom = false;
 
-/** Creates the map, or says why there is none. */
-export function initMap(): void {
+/** Loads Leaflet and creates the map, or says why there is none. Never fails. */
+export async function initMap(): Promise<void> {
   const area = document.getElementById('mapArea');
   const box = document.getElementById('map');
-  const L = leaflet();
   if (!area || !box) return;
-  if (!L?.map) {
+  let L: LeafletNS;
+  try {
+    L = leaf = (await import('./leaflet.ts')) as LeafletNS;
+  } catch {
     area.appendChild(h('p', { class: 'empty' }, MAP_MISSING));
     return;
   }
@@ -62,7 +67,14 @@ export function initMap(): void {
     map = null;
     dots = null;
     area.appendChild(h('p', { class: 'empty' }, MAP_MISSING));
+    return;
   }
+  const list = waiting;
+  waiting = null;
+  if (list) drawMap(list);
+  const route = routeWaiting;
+  routeWaiting = null;
+  route?.();
 }
 
 /** The centre and radius the marker and the ring were drawn for. */
@@ -74,9 +86,13 @@ let drawnAt: { lat: number; lon: number; radius: number } | null = null;
  * radius, the same dots in the same places) is left as it is.
  */
 export function drawMap(shown: Prospect[]): void {
-  const L = leaflet();
+  if (!map) {
+    waiting = shown; // Leaflet is still loading (or never comes: then nothing is drawn)
+    return;
+  }
   const c = S.center;
-  if (!map || !dots || !L || !c) return;
+  const L = leaf;
+  if (!dots || !L || !c) return;
   if (!drawnAt || drawnAt.lat !== c.lat || drawnAt.lon !== c.lon || drawnAt.radius !== S.radius || !centre || !ring) {
     const at = L.latLng(c.lat, c.lon);
     centre?.remove();
@@ -95,6 +111,8 @@ export function drawMap(shown: Prospect[]): void {
 }
 
 let routeLine: Leaflet.LayerGroup | null = null;
+/** The last route asked for while Leaflet was still loading. */
+let routeWaiting: (() => void) | null = null;
 const ROUTE_COLOUR = '#2f5bff';
 
 /**
@@ -102,8 +120,11 @@ const ROUTE_COLOUR = '#2f5bff';
  * visiting order, and each stop numbered as the route lists it. No stops, no line.
  */
 export function drawRoute(start: { lat: number; lon: number } | null, stops: readonly { n: number; name: string; lat: number; lon: number; done: boolean }[], round: boolean): void {
-  const L = leaflet();
-  if (!map || !L) return;
+  const L = leaf;
+  if (!map || !L) {
+    routeWaiting = () => drawRoute(start, stops, round); // drawn once Leaflet is in, if it comes
+    return;
+  }
   routeLine?.remove();
   routeLine = null;
   if (!stops.length) return;
@@ -153,7 +174,10 @@ export function refreshMapSize(): void {
 /** The centre of the visible map area, or null without a map. */
 export function mapCenter(): { lat: number; lon: number } | null {
   if (!map) return null;
-  const c = map.getCenter().wrap();
+  // Read from the middle of the container, not getCenter(): after an animated zoom,
+  // a drag that brings the map pane back to exactly where it stood makes getCenter()
+  // answer the centre of the last set view instead of what the rep sees.
+  const c = map.containerPointToLatLng(map.getSize().divideBy(2)).wrap();
   return { lat: c.lat, lon: c.lng };
 }
 

@@ -29,6 +29,10 @@ export type Tile = Record<string, Rec[]>;
 export const TILES: Map<string, Promise<Tile>> = new Map();
 
 let manLoad: Promise<Manifest | null> | null = null;
+/** True once the manifest request was answered with a refusal (not a success). */
+let manRefused = false;
+/** Whether the manifest load ended with an answer that was not a success (rather than no answer or no JSON). */
+export const manifestRefused = (): boolean => manRefused;
 /** Tile keys of the manifest, as a set (built once the manifest is in). */
 let tileSet: Set<string> = new Set();
 
@@ -48,7 +52,10 @@ async function fetchManifest(): Promise<Manifest | null> {
   let body: unknown;
   try {
     const res = await fetch('data/manifest.json');
-    if (!res.ok) return null;
+    if (!res.ok) {
+      manRefused = true;
+      return null;
+    }
     body = await res.json();
   } catch {
     // No answer, or a body that is not JSON.

@@ -1,9 +1,14 @@
-// The Settings screen. The rep's name, sync URL and team key are kept here; the
-// rest of the screen (data information, device clearing) comes with its own change.
-import { saveKey } from '../core/credentials.ts';
+// The Settings screen: the rep's name, sync URL and team key; the data information
+// drawn from the built-in data manifest; and the two-tap erase of the device's data.
+import { clearKey, saveKey } from '../core/credentials.ts';
+import { h } from '../core/dom.ts';
 import { toast } from '../core/notice.ts';
+import { clearPipe } from '../core/pipe-store.ts';
+import { isNative, restart } from '../core/platform.ts';
 import { S } from '../core/state.ts';
 import { store } from '../core/store.ts';
+import { resetSync } from '../exchange/sync.ts';
+import { CLEAR_ARM_MS, CLEAR_ARMED, CLEAR_LABEL, dataInfo, NOT_LOADED, SETTINGS_SAVED, SETTINGS_SESSION } from './rules.ts';
 
 const field = (id: string) => document.getElementById(id) as HTMLInputElement;
 
@@ -14,18 +19,66 @@ export function fillSettings(): void {
   field('sKey').value = S.set.key ?? '';
 }
 
-export function saveSettings(): void {
+/**
+ * Reads, trims and stores the settings. The notice says "Settings saved" only when the
+ * store and the protected storage both kept them; otherwise that they hold for this
+ * session only. A new sync URL or key starts the team's list afresh (no cursor).
+ */
+export function saveSettings(): Promise<void> {
   const rep = field('sRep').value.trim();
   const url = field('sUrl').value.trim();
   const key = field('sKey').value.trim();
+  const was = S.set;
   S.set = { rep, url, key };
-  store.set('settings', { rep, url });
-  void saveKey(key);
-  toast('Settings saved');
+  if (was.url !== url || was.key !== key) resetSync();
+  const stored = store.set('settings', { rep, url });
+  return saveKey(key).then((kept) => toast(stored && kept ? SETTINGS_SAVED : SETTINGS_SESSION));
 }
 
-/** Draws the data information (not built yet: draws nothing). */
-export function renderDataInfo(_man: unknown): void {}
+const group = (n: number): string => n.toLocaleString();
 
-/** Erases the device's data (not built yet: does nothing). */
-export function clearDevice(): void {}
+/**
+ * Draws the data information from the manifest (null: the manifest answer was not a
+ * success) and shows the Minnesota button for a loaded one. Drawn once per run.
+ */
+export function renderDataInfo(man: unknown): void {
+  const box = document.getElementById('dataInfo');
+  if (!box) return;
+  if (!man || typeof man !== 'object') {
+    box.replaceChildren(h('p', null, NOT_LOADED));
+    return;
+  }
+  const d = dataInfo(man as Record<string, unknown>, isNative() || S.npiState === 'ok', group);
+  box.replaceChildren(
+    h('p', null, d.intro),
+    h('ul', null, ...d.items.map((t) => h('li', null, t))),
+    h('p', null, d.registry),
+    ...(d.missing ? [h('p', null, d.missing)] : []),
+  );
+  const mn = document.getElementById('mnLoad');
+  if (mn) mn.hidden = false;
+}
+
+let armed: ReturnType<typeof setTimeout> | null = null;
+
+/** Erases the device on a second tap within 4000 ms: every "qorz." key, the pipeline, the team key; then restarts. */
+export async function clearDevice(): Promise<void> {
+  const btn = document.getElementById('sClear');
+  if (!armed) {
+    if (btn) btn.textContent = CLEAR_ARMED;
+    armed = setTimeout(() => {
+      armed = null;
+      if (btn) btn.textContent = CLEAR_LABEL;
+    }, CLEAR_ARM_MS);
+    return;
+  }
+  clearTimeout(armed);
+  armed = null;
+  store.clearAll();
+  // A store that hangs (another tab holding the database) must not keep the device from restarting.
+  const wait = new Promise((r) => setTimeout(r, 3000));
+  await Promise.race([Promise.all([clearPipe(), clearKey()]), wait]);
+  // Something written while the stores were cleared (a late notice's save) goes too.
+  store.clearAll();
+  restart();
+}

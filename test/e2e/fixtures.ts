@@ -12,7 +12,8 @@ export interface Outside {
   stray: string[];
 }
 
-async function guard(context: BrowserContext, stray: string[]): Promise<void> {
+/** Answers the outside world for a context: the known services get harmless answers, other hosts are refused and noted. */
+export async function guard(context: BrowserContext, stray: string[]): Promise<void> {
   // Routes added later win, so the catch-all comes first and the fakes after it.
   await context.route('**/*', (route) => {
     const u = new URL(route.request().url());

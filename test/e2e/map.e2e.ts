@@ -45,6 +45,24 @@ function findColour(page: Page, rgb: number[]) {
 }
 
 /** The dot of this colour once the view has settled (the fit may animate). */
+/** Leaflet ignores a drag that starts during a zoom animation; on a slow machine one can outlast a fixed wait. */
+const zoomDone = (page: Page) => expect(page.locator('#map .leaflet-map-pane.leaflet-zoom-anim')).toHaveCount(0);
+
+/**
+ * A mouse drag in six steps, a painted frame after each: Leaflet moves the map at the
+ * next frame, and a machine too busy to paint between quick steps would see no drag.
+ */
+async function drag(page: Page, x0: number, y0: number, x1: number, y1: number) {
+  const frame = () => page.evaluate(() => new Promise<void>((r) => requestAnimationFrame(() => r())));
+  await page.mouse.move(x0, y0);
+  await page.mouse.down();
+  for (let i = 1; i <= 6; i++) {
+    await page.mouse.move(x0 + ((x1 - x0) * i) / 6, y0 + ((y1 - y0) * i) / 6);
+    await frame();
+  }
+  await page.mouse.up();
+}
+
 async function dotOf(page: Page, rgb: number[]) {
   let last = { x: -1, y: -1, count: 0 };
   await expect
@@ -178,12 +196,10 @@ test('a drag offers "Search this area"; a radius change keeps it; the area becom
   await page.locator('#chips').getByRole('button', { name: 'Law firms' }).click();
   await expect.poll(fitted).toBe(true);
   await page.waitForTimeout(400); // the zoom animation ends; a drag does not start during one
+  await zoomDone(page);
 
   const box = await mapBox(page);
-  await page.mouse.move(box.x + 100, box.y + 100);
-  await page.mouse.down();
-  await page.mouse.move(box.x + 160, box.y + 140, { steps: 6 });
-  await page.mouse.up();
+  await drag(page, box.x + 100, box.y + 100, box.x + 160, box.y + 140);
   await expect(area).toBeVisible();
   const moved = await dotOf(page, CYBER); // once the glide after the drag has stopped
 
@@ -197,11 +213,9 @@ test('a drag offers "Search this area"; a radius change keeps it; the area becom
   await expect(page.locator('#whereLabel')).toHaveText('Duluth · 25 mi');
   await expect.poll(fitted).toBe(true);
   await page.waitForTimeout(400);
+  await zoomDone(page);
 
-  await page.mouse.move(box.x + 100, box.y + 100);
-  await page.mouse.down();
-  await page.mouse.move(box.x + 40, box.y + 60, { steps: 6 });
-  await page.mouse.up();
+  await drag(page, box.x + 100, box.y + 100, box.x + 40, box.y + 60);
   await area.click();
   await expect(area).toBeHidden();
   await expect(page.locator('#whereLabel')).toHaveText('Map area · 25 mi');
@@ -279,7 +293,8 @@ test.describe('without the map widget', () => {
   test.use({ permissions: ['geolocation'], geolocation: { latitude: 46.78333, longitude: -92.10639 } });
 
   test('the map area says so, "Near me" still sets the centre and the list still fills', async ({ page }) => {
-    await page.route('**/vendor/leaflet.js', (r) => r.fulfill({ status: 404, body: '' }));
+    // The map widget's chunk cannot be had (offline before it was ever cached).
+    await page.route(/\/assets\/leaflet-[^/]*\.js$/, (r) => r.fulfill({ status: 404, body: '' }));
     await page.goto('/');
     await expect(page.locator('#mapArea > p.empty')).toHaveText('Map unavailable offline. The list still works.');
     await expect(page.locator('#whereLabel')).toHaveText('Near me · 10 mi');

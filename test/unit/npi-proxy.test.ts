@@ -1,4 +1,4 @@
-import { FIXTURES } from '../shared-fixtures.ts';
+import { FIXTURES } from '../service-fixtures.ts';
 import { readFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { cacheControl, CSP } from '../../server/headers.ts';
+import { cacheControl, CSP, cspFor, extraSyncOrigins } from '../../server/headers.ts';
 import { resolvePath, serveStatic } from '../../server/static.ts';
 
 // A switch that makes the next file read fail after its stat, as when a rebuild removes it.
@@ -114,7 +114,18 @@ describe('the content security policy', () => {
     expect(CSP).toContain("script-src 'self'");
     expect(CSP).not.toContain('unsafe');
     expect(CSP).toMatch(/img-src 'self' data: https:\/\/tile\.openstreetmap\.org(;|$)/);
-    expect(CSP).toMatch(/connect-src 'self' https:\/\/overpass-api\.de https:\/\/overpass\.private\.coffee https:\/\/maps\.mail\.ru https:\/\/nominatim\.openstreetmap\.org https:(;|$)/);
+    expect(CSP).toMatch(
+      /connect-src 'self' https:\/\/overpass-api\.de https:\/\/overpass\.private\.coffee https:\/\/maps\.mail\.ru https:\/\/nominatim\.openstreetmap\.org https:\/\/script\.google\.com https:\/\/script\.googleusercontent\.com http:\/\/127\.0\.0\.1:\* http:\/\/localhost:\*(;|$)/,
+    );
+    // No scheme-wide source: a page could otherwise send what it reads to any https host.
+    expect(CSP).not.toMatch(/connect-src[^;]* (https?:|\*)(;| |$)/);
+  });
+  it('adds a team service on another https origin, and nothing that is not one', () => {
+    expect(extraSyncOrigins(' https://sync.example.com/api/sync, http://evil.example https: javascript:alert(1) https://b.example:8443')).toEqual([
+      'https://sync.example.com',
+      'https://b.example:8443',
+    ]);
+    expect(cspFor(['https://sync.example.com'])).toMatch(/connect-src [^;]* http:\/\/localhost:\* https:\/\/sync\.example\.com;/);
   });
   it('caches only hashed assets for long', () => {
     expect(cacheControl('assets/index-AbCd1234.js')).toMatch(/immutable/);

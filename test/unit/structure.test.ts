@@ -167,7 +167,7 @@ describe('the structure of the code', () => {
   });
 
   it('keeps every rules.ts free of the page and the network, down to what it imports', () => {
-    const rules = app.filter((f) => f.endsWith('/rules.ts'));
+    const rules = app.filter((f) => /[/-]rules\.ts$/.test(f));
     expect(rules.length).toBeGreaterThan(0);
     const bad: string[] = [];
     const checked = new Set<string>();

@@ -1,7 +1,7 @@
 import { IDBFactory, IDBObjectStore } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
-  PIPE_NO_STORE, PIPE_NOT_SAVED, clearPipe, deleteLead, loadPipe, pipeBackup, pipeDamaged, putLeads, readLegacy, salvage, savePipe, writePipe,
+  PIPE_NO_STORE, PIPE_NOT_SAVED, clearPipe, deleteLead, loadPipe, pipeBackup, pipeDamaged, putLeads, readLegacy, readMeta, salvage, savePipe, savePipeWith, writePipe,
 } from '../../../src/core/pipe-store.ts';
 import type { Lead } from '../../../src/core/records.ts';
 import { S } from '../../../src/core/state.ts';
@@ -161,4 +161,29 @@ describe('without IndexedDB', () => {
       expect(Object.keys(S.pipe)).toEqual(['a', 'b']);
     });
   }
+});
+
+describe('values kept beside the pipeline', () => {
+  it('are written with a batch in one transaction, read back after a restart, and removed by undefined', async () => {
+    await loadPipe();
+    S.pipe.a = lead('a');
+    expect(await savePipeWith(['a'], { sync: { cursor: 'c.1', seen: ['a', 'b'] } })).toBe(true);
+    expect(await restart()).toEqual(['a']);
+    expect(await readMeta('sync')).toEqual({ cursor: 'c.1', seen: ['a', 'b'] });
+    expect(await savePipeWith([], { sync: undefined })).toBe(true);
+    expect(await readMeta('sync')).toBeUndefined();
+  });
+
+  it('are stored with their batch or not at all', async () => {
+    await loadPipe();
+    S.pipe.a = lead('a');
+    vi.spyOn(IDBObjectStore.prototype, 'put').mockImplementation(() => {
+      throw new DOMException('full', 'QuotaExceededError');
+    });
+    expect(await savePipeWith(['a'], { sync: { cursor: 'c.2' } })).toBe(false);
+    expect(shown).toContain(PIPE_NOT_SAVED);
+    vi.restoreAllMocks();
+    expect(await restart()).toEqual([]);
+    expect(await readMeta('sync')).toBeUndefined();
+  });
 });

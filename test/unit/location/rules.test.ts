@@ -1,6 +1,6 @@
 // Names of a looked-up place, the reverse-lookup label, and the saved-visit list.
 import { readFileSync } from 'node:fs';
-import { FIXTURES } from '../../shared-fixtures.ts';
+import { FIXTURES } from '../../service-fixtures.ts';
 import { describe, expect, it } from 'vitest';
 import { addSavedVisit, placeName, placesOf, placeTitle, radiusFieldOk, readVisits, reversePlace, visitLabel } from '../../../src/location/rules.ts';
 import type { SavedVisit } from '../../../src/core/records.ts';

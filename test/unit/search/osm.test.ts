@@ -1,4 +1,4 @@
-import { FIXTURES } from '../../shared-fixtures.ts';
+import { FIXTURES } from '../../service-fixtures.ts';
 import { readFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defaultOn, VBY, VERTS, type Vertical } from '../../../src/catalog/catalog.ts';

@@ -1,0 +1,195 @@
+// Pure rules of the team sync: the two requests, the reading of a list answer, the merge
+// of the team's records into the pipeline by `updated` (tombstones carry removals), the
+// pending queue, the resend of what the service does not hold, and the sync info texts.
+// The caller (sync.ts) sends, stores and tells.
+import { enc, isNum, isObj } from '../core/helpers.ts';
+import { putLead, type Lead, type Pipeline, type Tombstone } from '../core/records.ts';
+
+/** The automatic pull waits this long after the last successful one. */
+export const AUTO_PULL_MS = 120_000;
+/** The pending queue keeps this many ids at most (the last ones). */
+export const QUEUE_MAX = 500;
+
+export const NO_URL = 'Add a sync URL first.';
+export const SYNCING = 'Syncing…';
+export const PUSH_FAILED = 'Saved on this device; team sync will retry next time.';
+export const NEEDS_HTTPS = 'Not synced: the sync URL must begin with https:// (plain http:// only for this computer’s own address).';
+export const PUSH_NEEDS_HTTPS = 'Saved on this device; the sync URL must begin with https:// before the team gets it.';
+export const syncFailed = (message: string): string =>
+  `Sync failed: ${message}. Check the URL, key and that the script is deployed to “Anyone”.`;
+export const syncedText = (time: string, n: number, m: number): string =>
+  `Synced ${time}: ${n} updates from the team, ${m} team leads total.`;
+
+/** A record on the wire: a lead or a tombstone. */
+export type SyncRec = Lead | Tombstone;
+
+/**
+ * Whether the team key may be sent to this address: https, or plain http to a loopback
+ * address (a service on the same computer). Anything else is never sent anything.
+ */
+export function urlAllowed(url: string): boolean {
+  let u: URL;
+  try {
+    u = new URL(url);
+  } catch {
+    return false;
+  }
+  if (u.protocol === 'https:') return true;
+  if (u.protocol !== 'http:') return false;
+  const h = u.hostname;
+  return h === 'localhost' || h === '[::1]' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(h);
+}
+
+/** The list request's address; a cursor from this service goes after it. */
+export function listUrl(url: string, key: string, since?: string | null): string {
+  return url + '?action=list&key=' + enc(key) + (since ? '&since=' + enc(since) : '');
+}
+
+/** The push request's body: the JSON text of {key, rep, leads}, in that order. */
+export function pushBody(key: string, rep: string, leads: readonly SyncRec[]): string {
+  return JSON.stringify({ key, rep, leads });
+}
+
+/** The queue with these ids appended, keeping its last QUEUE_MAX. */
+export function queueAdd(queue: readonly string[], ids: readonly string[]): string[] {
+  const q = [...queue, ...ids];
+  return q.length > QUEUE_MAX ? q.slice(q.length - QUEUE_MAX) : q;
+}
+
+/** A stored queue read back: its texts, in order. */
+export function readQueue(v: unknown): string[] {
+  return Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : [];
+}
+
+/** Removals not yet listed by the service, by id: a stored value read back. */
+export function readTombs(v: unknown): Record<string, Tombstone> {
+  const out: Record<string, Tombstone> = Object.create(null);
+  if (!Array.isArray(v)) return out;
+  for (const t of v) if (isObj(t) && typeof t.id === 'string' && t.id && isNum(t.updated)) out[t.id] = { id: t.id, deleted: true, updated: t.updated };
+  return out;
+}
+
+export const isTomb = (r: unknown): r is Tombstone => isObj(r) && r.deleted === true;
+
+/** The `updated` of a record, 0 when it has none usable. */
+export const updatedOf = (r: unknown): number => (isObj(r) && isNum(r.updated) ? r.updated : 0);
+
+/**
+ * The removals a push keeps until a pull's answer lists them: a tombstone pushed is
+ * kept (the later one of an id), a lead pushed later than a kept removal ends it.
+ */
+export function keepTombs(tombs: Record<string, Tombstone>, recs: readonly SyncRec[]): Record<string, Tombstone> {
+  const out: Record<string, Tombstone> = Object.assign(Object.create(null), tombs);
+  for (const r of recs) {
+    const had = out[r.id];
+    if (isTomb(r)) {
+      if (!had || r.updated >= had.updated) out[r.id] = { id: r.id, deleted: true, updated: updatedOf(r) };
+    } else if (had && updatedOf(r) > had.updated) delete out[r.id];
+  }
+  return out;
+}
+
+export type Answer =
+  | { ok: true; leads: unknown[]; cursor: string | null }
+  | { ok: false; message: string; cursorExpired: boolean };
+
+/** A list answer's body (already read as JSON) as the pull takes it. */
+export function readAnswer(body: unknown): Answer {
+  if (!isObj(body)) return { ok: false, message: 'the answer is not a JSON object', cursorExpired: false };
+  if (body.error !== undefined && body.error !== null && body.error !== '') {
+    return { ok: false, message: String(body.error), cursorExpired: body.cursorExpired === true };
+  }
+  const leads = body.leads === undefined ? [] : body.leads;
+  if (!Array.isArray(leads)) return { ok: false, message: 'the answer’s leads are not a list', cursorExpired: false };
+  return { ok: true, leads, cursor: typeof body.cursor === 'string' && body.cursor ? body.cursor : null };
+}
+
+export interface MergeResult {
+  /** Records that replaced or added a lead. */
+  updates: number;
+  /** Ids whose lead was put or deleted: the batch to store. */
+  changed: string[];
+  /** The latest `updated` the answer holds per id (tombstones included); -1 for a record without one. */
+  listed: Map<string, number>;
+  /** Kept removals the answer lists (or overrides with a later lead): they are done. */
+  tombsDone: string[];
+}
+
+/**
+ * Merges the records of a list answer into the pipeline, in list order. A tombstone
+ * deletes the local lead whose `updated` (0 when missing) is not later than its own; a
+ * record without `updated` deletes nothing. Any other record replaces the local lead,
+ * whole and as sent, when it is strictly later (or the pipeline lacks the id), and
+ * counts one update. A removal made here and not yet listed by the service counts as
+ * the local record of its id: only a record later than the removal brings the lead back.
+ * A record that is no object with a text id is left out.
+ */
+export function mergeAnswer(pipe: Pipeline, recs: readonly unknown[], tombs: Readonly<Record<string, Tombstone>> = {}): MergeResult {
+  const changed = new Set<string>();
+  const listed = new Map<string, number>();
+  const tombsDone = new Set<string>();
+  let updates = 0;
+  for (const r of recs) {
+    if (!isObj(r) || typeof r.id !== 'string' || !r.id) continue;
+    const id = r.id;
+    const t = isNum(r.updated) ? r.updated : -1;
+    listed.set(id, Math.max(listed.get(id) ?? -1, t));
+    const local = Object.hasOwn(pipe, id) ? pipe[id] : undefined;
+    const kept = Object.hasOwn(tombs, id) ? tombs[id] : undefined;
+    if (r.deleted === true) {
+      if (kept && t >= kept.updated) tombsDone.add(id);
+      if (local && t >= 0 && updatedOf(local) <= t) {
+        delete pipe[id];
+        changed.add(id);
+      }
+      continue;
+    }
+    const rt = t < 0 ? 0 : t;
+    if (kept && !local) {
+      if (rt <= kept.updated) continue;
+      tombsDone.add(id);
+    }
+    if (!local || rt > updatedOf(local)) {
+      putLead(pipe, r as Lead);
+      changed.add(id);
+      updates++;
+    }
+  }
+  return { updates, changed: [...changed], listed, tombsDone: [...tombsDone] };
+}
+
+/**
+ * What a pull pushes again: each queued id, once, whose lead the service does not hold
+ * at a version as new as this device's (the answer lists no record of it, or only an
+ * older one), as the lead stands now; then every kept removal the answer did not list.
+ * An answer since a cursor lists every id stored after that cursor, so a queued push
+ * that reached the service is listed there too, and the same test holds for it.
+ */
+export function resendList(
+  queue: readonly string[],
+  pipe: Pipeline,
+  listed: ReadonlyMap<string, number>,
+  tombs: Readonly<Record<string, Tombstone>>,
+): SyncRec[] {
+  const out: SyncRec[] = [];
+  const seen = new Set<string>();
+  for (const id of queue) {
+    if (seen.has(id)) continue;
+    seen.add(id);
+    if (!Object.hasOwn(pipe, id)) continue;
+    const have = listed.get(id);
+    if (have === undefined || have < updatedOf(pipe[id])) out.push(pipe[id]);
+  }
+  for (const id of Object.keys(tombs)) {
+    const t = tombs[id];
+    if (Object.hasOwn(pipe, id)) continue;
+    const have = listed.get(id);
+    if (have === undefined || have < t.updated) out.push(t);
+  }
+  return out;
+}
+
+/** Whether the automatic pull is due: a sync URL, and no pull yet or the last more than AUTO_PULL_MS ago. */
+export function pullDue(url: string, lastSync: number | null, now: number): boolean {
+  return !!url && (!lastSync || now - lastSync > AUTO_PULL_MS);
+}

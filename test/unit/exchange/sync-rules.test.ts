@@ -1,0 +1,202 @@
+import { describe, expect, it } from 'vitest';
+import type { Lead, Pipeline, Tombstone } from '../../../src/core/records.ts';
+import {
+  keepTombs,
+  listUrl,
+  mergeAnswer,
+  pullDue,
+  pushBody,
+  queueAdd,
+  readAnswer,
+  readTombs,
+  resendList,
+  syncedText,
+  syncFailed,
+  urlAllowed,
+} from '../../../src/exchange/sync-rules.ts';
+
+const lead = (id: string, updated?: number, more: Partial<Lead> = {}): Lead => ({ id, name: id.toUpperCase(), ...(updated === undefined ? {} : { updated }), ...more });
+const tomb = (id: string, updated: number): Tombstone => ({ id, deleted: true, updated });
+const pipeOf = (...ls: Lead[]): Pipeline => Object.fromEntries(ls.map((l) => [l.id, l]));
+
+describe('the two requests', () => {
+  it.each([
+    ['', 'key='],
+    ['a b', 'key=a%20b'],
+    ['a&b', 'key=a%26b'],
+    ['a+b', 'key=a%2Bb'],
+    ["-_.!~*'()", "key=-_.!~*'()"],
+    ['é/?#', 'key=%C3%A9%2F%3F%23'],
+  ])('writes the team key %j as %s in the list request', (key, q) => {
+    expect(listUrl('https://x.example/exec', key)).toBe('https://x.example/exec?action=list&' + q);
+  });
+
+  it('appends its query even to an address that has one, and a cursor after it', () => {
+    expect(listUrl('https://x.example/exec?v=2', 'k')).toBe('https://x.example/exec?v=2?action=list&key=k');
+    expect(listUrl('https://x.example/api/sync', 'k', 'ab.1+/')).toBe('https://x.example/api/sync?action=list&key=k&since=ab.1%2B%2F');
+    expect(listUrl('https://x.example/api/sync', 'k', null)).toBe('https://x.example/api/sync?action=list&key=k');
+  });
+
+  it('sends the body fields key, rep, leads in that order, an empty key as ""', () => {
+    const body = pushBody('', 'Ann', [lead('a', 5), tomb('b', 6)]);
+    expect(body).toBe('{"key":"","rep":"Ann","leads":[{"id":"a","name":"A","updated":5},{"id":"b","deleted":true,"updated":6}]}');
+    expect(Object.keys(JSON.parse(body))).toEqual(['key', 'rep', 'leads']);
+  });
+
+  it.each([
+    ['https://script.google.com/macros/s/x/exec', true],
+    ['http://127.0.0.1:8080/api/sync', true],
+    ['http://127.3.4.5/api/sync', true],
+    ['http://localhost:8080/api/sync', true],
+    ['http://[::1]:8080/api/sync', true],
+    ['http://sync.example.com/api/sync', false],
+    ['http://127.0.0.1.evil.example/api/sync', false],
+    ['http://192.168.1.5:8080/api/sync', false],
+    ['ftp://x.example/', false],
+    ['script.google.com/macros/s/x/exec', false],
+    ['', false],
+  ])('sends the key to %s: %s', (url, ok) => {
+    expect(urlAllowed(url)).toBe(ok);
+  });
+});
+
+describe('the pending queue', () => {
+  it('keeps the last 500 ids of 600, in order, duplicates included', () => {
+    const ids = Array.from({ length: 600 }, (_, i) => 'id' + i);
+    const q = queueAdd(['old', 'old'], ids);
+    expect(q).toHaveLength(500);
+    expect(q[0]).toBe('id100');
+    expect(q[499]).toBe('id599');
+    expect(queueAdd(['a'], ['a', 'b'])).toEqual(['a', 'a', 'b']);
+  });
+
+  it('three offline pushes, one listed by the pull: the other two are resent, once each', () => {
+    const pipe = pipeOf(lead('a', 10), lead('b', 11), lead('c', 12));
+    const queue = queueAdd(queueAdd(queueAdd([], ['a']), ['b']), ['c']);
+    const m = mergeAnswer(pipe, [lead('b', 11)]);
+    expect(resendList([...queue, 'a'], pipe, m.listed, {}).map((r) => r.id)).toEqual(['a', 'c']);
+  });
+});
+
+describe('the merge', () => {
+  it.each([
+    ['an equal time keeps the local lead, not counted', 10, 10, 'local', 0],
+    ['a later time replaces it whole, counted', 10, 11, 'team', 1],
+    ['an earlier time keeps the local lead', 10, 9, 'local', 0],
+    ['a record without a time never replaces a local one', 10, undefined, 'local', 0],
+    ['a record with a time beats a local lead without one', undefined, 1, 'team', 1],
+  ])('%s', (_, local, team, wins, n) => {
+    const pipe = pipeOf(lead('a', local, { stamp: 'local' }));
+    const m = mergeAnswer(pipe, [lead('a', team, { notes: 'team' })]);
+    expect(m.updates).toBe(n);
+    expect(pipe.a.stamp === 'local' ? 'local' : 'team').toBe(wins);
+    if (wins === 'team') expect(pipe.a).toEqual(lead('a', team, { notes: 'team' }));
+    expect(m.changed).toEqual(n ? ['a'] : []);
+  });
+
+  it.each([
+    ['earlier than the lead leaves it', 9, true],
+    ['equal to the lead deletes it', 10, false],
+    ['later than the lead deletes it', 11, false],
+  ])('a tombstone %s', (_, t, stays) => {
+    const pipe = pipeOf(lead('a', 10));
+    const m = mergeAnswer(pipe, [tomb('a', t)]);
+    expect('a' in pipe).toBe(stays);
+    expect(m.updates).toBe(0);
+  });
+
+  it('a tombstone without a time deletes nothing; one for an unknown id does nothing', () => {
+    const pipe = pipeOf(lead('a', 10));
+    mergeAnswer(pipe, [{ id: 'a', deleted: true }, tomb('zz', 50)]);
+    expect(Object.keys(pipe)).toEqual(['a']);
+  });
+
+  it('adds an unknown id at the end, as sent, and takes records in list order', () => {
+    const pipe = pipeOf(lead('a', 10));
+    const odd = { id: 'n', name: 42, visits: 'x', status: {}, updated: 3 };
+    const m = mergeAnswer(pipe, [odd, tomb('n', 4), lead('n', 5)]);
+    expect(Object.keys(pipe)).toEqual(['a', 'n']);
+    expect(pipe.n).toEqual(lead('n', 5));
+    expect(m.updates).toBe(2);
+    mergeAnswer(pipe, [odd]);
+    expect(pipe.n.name).toBe('N');
+  });
+
+  it('leaves out what is no record with a text id, and takes "__proto__" as an id like any other', () => {
+    const pipe: Pipeline = {};
+    const m = mergeAnswer(pipe, [null, 7, 'x', [], { name: 'no id' }, { id: 5 }, { id: '' }, JSON.parse('{"id":"__proto__","name":"P","updated":1}')]);
+    expect(Object.keys(pipe)).toEqual(['__proto__']);
+    expect(Object.getPrototypeOf(pipe)).toBe(Object.prototype);
+    expect(m.updates).toBe(1);
+  });
+});
+
+describe('removals and edits whose push failed', () => {
+  it('a removal not yet listed is not undone by the older lead the service still holds, and is sent again', () => {
+    const pipe: Pipeline = {};
+    const tombs = keepTombs({}, [tomb('a', 20)]);
+    const m = mergeAnswer(pipe, [lead('a', 10)], tombs);
+    expect(pipe).toEqual({});
+    expect(m.tombsDone).toEqual([]);
+    expect(resendList(['a'], pipe, m.listed, tombs)).toEqual([tomb('a', 20)]);
+  });
+
+  it('a removal ends once the answer lists it, or a later lead of its id', () => {
+    const tombs = keepTombs({}, [tomb('a', 20), tomb('b', 20)]);
+    const pipe: Pipeline = {};
+    const m = mergeAnswer(pipe, [tomb('a', 20), lead('b', 30)], tombs);
+    expect(m.tombsDone.sort()).toEqual(['a', 'b']);
+    expect(pipe.b).toEqual(lead('b', 30));
+  });
+
+  it('a lead pushed after a removal of its id ends the kept removal; an older one does not', () => {
+    const tombs = keepTombs({}, [tomb('a', 20)]);
+    expect(Object.keys(keepTombs(tombs, [lead('a', 19)]))).toEqual(['a']);
+    expect(Object.keys(keepTombs(tombs, [lead('a', 21)]))).toEqual([]);
+  });
+
+  it('an edit the service holds in an older version is sent again; one it holds as new is not', () => {
+    const pipe = pipeOf(lead('a', 20), lead('b', 20));
+    const m = mergeAnswer(pipe, [lead('a', 10), lead('b', 20)]);
+    expect(resendList(['a', 'b'], pipe, m.listed, {}).map((r) => r.id)).toEqual(['a']);
+    expect(pipe.a.updated).toBe(20);
+  });
+
+  it('a queued id whose lead is gone (and no removal kept) sends nothing', () => {
+    expect(resendList(['gone'], {}, new Map(), {})).toEqual([]);
+  });
+
+  it('reads the kept removals back, leaving out what is no removal', () => {
+    expect(Object.values(readTombs([tomb('a', 1), { id: 'b' }, 'c', { id: '', updated: 2 }]))).toEqual([tomb('a', 1)]);
+    expect(readTombs('junk')).toEqual({});
+  });
+});
+
+describe('the answer and the texts', () => {
+  it.each([
+    [{ leads: [lead('a', 1)], cursor: 'c.1' }, { ok: true, leads: [lead('a', 1)], cursor: 'c.1' }],
+    [{}, { ok: true, leads: [], cursor: null }],
+    [{ error: 'Bad key' }, { ok: false, message: 'Bad key', cursorExpired: false }],
+    [{ error: 'The sync cursor is too old: drop it and pull in full', cursorExpired: true }, { ok: false, message: 'The sync cursor is too old: drop it and pull in full', cursorExpired: true }],
+    [{ leads: {} }, { ok: false, message: 'the answer’s leads are not a list', cursorExpired: false }],
+    [[], { ok: false, message: 'the answer is not a JSON object', cursorExpired: false }],
+    [{ error: '', leads: [] }, { ok: true, leads: [], cursor: null }],
+  ])('reads %j', (body, want) => {
+    expect(readAnswer(body)).toEqual(want);
+  });
+
+  it('words the sync info line', () => {
+    expect(syncedText('1:02:03 PM', 1, 1)).toBe('Synced 1:02:03 PM: 1 updates from the team, 1 team leads total.');
+    expect(syncFailed('Bad key')).toBe('Sync failed: Bad key. Check the URL, key and that the script is deployed to “Anyone”.');
+  });
+
+  it.each([
+    ['', null, 0, false],
+    ['u', null, 0, true],
+    ['u', 0, 5, true],
+    ['u', 1000, 121_000, false],
+    ['u', 1000, 121_001, true],
+  ])('automatic pull with url %j, last %j, now %j: %s', (url, last, now, due) => {
+    expect(pullDue(url, last, now)).toBe(due);
+  });
+});

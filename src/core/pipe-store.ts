@@ -303,6 +303,9 @@ async function moveLegacy(legacy: Legacy): Promise<void> {
 // ---- writes --------------------------------------------------------------------------
 
 /** Writes these ids (and any whose earlier write was refused) in one transaction. */
+/** Records placed in one stretch of a write. */
+const SLICE = 500;
+
 function write(ids: Iterable<string>, extra?: (t: IDBTransaction) => void): Promise<boolean> {
   const all = new Set([...unsaved, ...ids]);
   const fail = () => {
@@ -316,17 +319,41 @@ function write(ids: Iterable<string>, extra?: (t: IDBTransaction) => void): Prom
     try {
       t = d.transaction(extra ? [LEADS, META] : [LEADS], 'readwrite');
       const os = t.objectStore(LEADS);
-      // The values are copied here, at the call: later changes in memory wait for their own write.
-      for (const id of all) {
-        if (Object.hasOwn(S.pipe, id)) {
-          let n = seq.get(id);
-          if (n === undefined) seq.set(id, (n = nextN++));
-          os.put({ id, n, lead: S.pipe[id] } satisfies Rec);
-        } else {
-          seq.delete(id);
-          os.delete(id);
+      // A big batch (an import, a pull) goes in slices, each placed from the answer to
+      // the one before: one transaction still holds them all, and the page draws in
+      // between instead of copying 20,000 leads in one stretch. The order numbers are
+      // taken at the call, so a lead saved meanwhile still comes after the batch's.
+      const list = [...all];
+      for (const id of list) if (Object.hasOwn(S.pipe, id) && !seq.has(id)) seq.set(id, nextN++);
+      let k = 0;
+      const slice = () => {
+        const end = Math.min(k + SLICE, list.length);
+        let last: IDBRequest | undefined;
+        for (; k < end; k++) {
+          const id = list[k];
+          if (Object.hasOwn(S.pipe, id)) {
+            let n = seq.get(id);
+            if (n === undefined) seq.set(id, (n = nextN++));
+            last = os.put({ id, n, lead: S.pipe[id] } satisfies Rec);
+          } else {
+            seq.delete(id);
+            last = os.delete(id);
+          }
         }
-      }
+        if (k < list.length && last)
+          last.onsuccess = () => {
+            try {
+              slice();
+            } catch {
+              try {
+                t.abort();
+              } catch {
+                /* already ended: settled tells */
+              }
+            }
+          };
+      };
+      slice();
       extra?.(t);
     } catch {
       return Promise.resolve(fail());

@@ -194,9 +194,11 @@ function save(visit: boolean): void {
   if (curId === null || !curRec) return;
   const id = curId;
   const values = readForm();
-  // The save takes the form as it stands: nothing is left unsaved.
+  // The save takes the form as it stands and redraws the sheet with the saved values.
   drafts.delete(id);
   ops?.save(id, curLine, values, visit, curRec);
+  // A tap the save ignored (the same visit tapped twice) left the form as it was: still a draft.
+  if (curId === id) noteEdit();
 }
 
 function remove(id: string): void {

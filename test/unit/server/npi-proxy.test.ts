@@ -1,9 +1,9 @@
-import { FIXTURES } from '../service-fixtures.ts';
+import { FIXTURES } from '../../service-fixtures.ts';
 import { readFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { NPI_API } from '../../src/core/config.ts';
-import { makeNpiHandler } from '../../server/npi.ts';
+import { NPI_API } from '../../../src/core/config.ts';
+import { makeNpiHandler } from '../../../server/npi.ts';
 
 const ATLANTA = readFileSync(FIXTURES + 'npi/ropensci-npi-api-1f9cef-city-atlanta-org-10.json', 'utf8');
 const ERRORS = readFileSync(FIXTURES + 'npi/ropensci-npi-api-8d2d52-error-no-criteria.json', 'utf8');

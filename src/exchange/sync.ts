@@ -139,11 +139,15 @@ export async function pull(): Promise<void> {
   const meta: Record<string, unknown> = {};
   if (g === gen) {
     // A full answer lists everything the service holds; one since a cursor adds to it.
+    const before = mine.seen.size;
+    const wasCursor = mine.cursor;
     if (answer.cursor && since) for (const id of m.listed.keys()) mine.seen.add(id);
     else mine.seen = new Set(m.listed.keys());
     mine.cursor = answer.cursor;
     if (answer.cursor) total = mine.seen.size;
-    meta[META] = { url, cursor: mine.cursor, seen: [...mine.seen] };
+    // An answer since a cursor that brought nothing new leaves the kept list as it is.
+    const same = !!since && answer.cursor === wasCursor && mine.seen.size === before;
+    if (!same) meta[META] = { url, cursor: mine.cursor, seen: [...mine.seen] };
   }
   void savePipeWith(m.changed, meta);
   S.lastSync = Date.now();

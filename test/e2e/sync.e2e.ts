@@ -210,11 +210,17 @@ test.describe('pulls that bring only what changed', () => {
     expect(SYNCED.exec(await syncNow(bob.page))!.slice(1)).toEqual(['0', '3']);
     expect(lists(service())[5]).toMatch(/&since=/);
 
+    // The cursor and the team's ids are kept with the pipeline across a restart.
+    await bob.page.reload();
+    await expect(bob.page.getByLabel('Team key')).toHaveValue(KEY);
+    expect(SYNCED.exec(await syncNow(bob.page))!.slice(1)).toEqual(['0', '3']);
+    expect(lists(service())[6]).toBe(lists(service())[5]);
+
     // A new sync URL (or key) starts afresh: no cursor goes to it.
     await bob.page.getByLabel('Team key').fill(KEY + ' ');
     await bob.page.getByLabel('Sync URL (Google Apps Script web app)').fill(service().url + '?v=2');
     await syncNow(bob.page);
-    expect(lists(service())[6]).toBe('GET ?v=2?action=list');
+    expect(lists(service())[7]).toBe('GET ?v=2?action=list');
   });
 
   test('a service without cursors gets the plain list request every time, and still merges', async ({ browser, baseURL }) => {
@@ -267,4 +273,18 @@ test('in native mode both requests go through the wrapper’s HTTP client', asyn
   expect(post.url).toBe(URL_);
   expect(post.headers).toEqual({ 'Content-Type': 'text/plain' });
   expect(JSON.parse(post.data)).toMatchObject({ key: 'k y', rep: 'Ann', leads: [{ id: LEAD.id }] });
+});
+
+test('with no sync URL a save sends and queues nothing, and the Pipeline screen never pulls', async ({ page }) => {
+  const { seed } = await import('./fixtures.ts');
+  await seed(page, { settings: { rep: 'Ann', url: '' }, pipe: { [LEAD.id]: LEAD } });
+  await page.goto('./');
+  const sheet = await open(page, 'City of Alvin');
+  await sheet.getByRole('button', { name: 'Save changes' }).click();
+  await expect(page.locator('#toast')).toHaveText('Saved to pipeline');
+  await tab(page, 'Nearby');
+  await tab(page, 'Pipeline');
+  expect(await stored(page, 'pending')).toBeNull();
+  expect(await stored(page, 'lastSync')).toBeNull();
+  await expect(page.locator('#sSyncInfo')).toHaveText('');
 });

@@ -193,13 +193,18 @@ export function makeSyncHandler(opts: SyncHandlerOptions): (req: Request) => Pro
   // Full lists are the heavy answers (megabytes for a large team). Requests of one team share
   // one build: a request that arrives while a build is under way waits for the next one, whose
   // database read starts after it arrived, so no answer is older than its request, and an
-  // instance makes at most one full list per team at a time, however many reps ask.
+  // instance makes (reads and compresses) at most one full list per team at a time, however
+  // many reps ask.
   const fullBuilds = new Map<string, { running: Promise<Built | 'expired'> | null; queued: Promise<Built | 'expired'> | null }>();
   function fullList(s: SyncStore, team: string): Promise<Built | 'expired'> {
     let slot = fullBuilds.get(team);
     if (!slot) fullBuilds.set(team, (slot = { running: null, queued: null }));
     const run = (): Promise<Built | 'expired'> => {
-      const p = build(s, team, null);
+      // Compressed before the build counts as done: reads must not outrun the compression and pile up.
+      const p = build(s, team, null).then(async (b) => {
+        if (b !== 'expired') await b.gzip();
+        return b;
+      });
       slot.running = p;
       const done = () => {
         if (slot.running === p) slot.running = null;

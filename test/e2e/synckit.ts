@@ -1,7 +1,7 @@
 // The project's own sync service on 127.0.0.1 for browser tests of reps syncing for
 // real, behind a front that answers as a Google Apps Script web app does: the /exec
 // address runs a push and then redirects to where its output waits, and redirects a
-// list request to where it is answered. The front can also play a service that gives
+// list request to another origin (the same server by the name localhost), where it is answered. The front can also play a service that gives
 // no cursors (as the Apps Script), or refuse the next cursor as too old.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server } from 'node:http';
@@ -47,6 +47,7 @@ export async function startSync(cursors = true): Promise<SyncService> {
   const outputs = new Map<string, { status: number; text: string }>();
   let n = 0;
   let base = '';
+  let other = '';
   const svc: SyncService = {
     url: '',
     log: [],
@@ -82,7 +83,8 @@ export async function startSync(cursors = true): Promise<SyncService> {
         return;
       }
       svc.log.push(`${req.method} ${u.search}`);
-      res.writeHead(302, { location: `/run${u.search}`, ...cors }).end();
+      // To another origin, as the script's answer is served from another host.
+      res.writeHead(302, { location: `${other}/run${u.search}`, ...cors }).end();
       return;
     }
     if (u.pathname === '/run' && req.method === 'GET') {
@@ -112,6 +114,7 @@ export async function startSync(cursors = true): Promise<SyncService> {
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   svc.url = `${base}/exec`;
+  other = `http://localhost:${(server.address() as AddressInfo).port}`;
   return svc;
 }
 

@@ -1,79 +1,249 @@
-// The Pipeline screen redraws whole on every keystroke of its search field and has
-// no cap on rows; the lead sheet is rebuilt at every opening and after every save.
-// Prints the time of one redraw, one sheet opening and one save, for pipelines of
-// growing size, and how they grow.
-import { fmt, launch, rng, serveApp } from './lib.ts';
+// What a rep waits for on the Pipeline screen, timed to the next painted frame
+// (requestAnimationFrame after the action, then a task): opening the screen, one
+// keystroke and a 15-letter search in its search field, opening a lead from the list
+// and saving it, and start-up to a drawn Nearby screen; for pipelines of 100 to 20,000
+// leads of the size the app writes (two visits each), at 1× and 4× CPU throttling
+// (Emulation.setCPUThrottlingRate; 4× stands in for a mid-range phone).
+//
+// The pipeline is written straight into the app's store before the timed start. With
+// PIPE_BENCH_STORE=kv it goes into the key-value store's "qorz.pipe" instead, for a
+// build that keeps it there (a size that store refuses is reported as not stored).
+import type { Browser, Page } from 'playwright-core';
+import { launch, rng, serveApp } from './lib.ts';
+
+const SIZES = [100, 1000, 5000, 20000];
+const RATES = [1, 4];
+const KV = process.env.PIPE_BENCH_STORE === 'kv';
+const only = process.env.PIPE_BENCH_SIZES?.split(',').map(Number);
 
 const STATUSES = ['Not contacted', 'Researching', 'Contacted', 'Meeting set', 'Proposal sent', 'Won', 'Not a fit'];
 const VERTS = ['ins', 'cpa', 'health', 'gov', 'law', 'bcast', 'aero', 'gone'];
+const CITIES = ['Duluth', 'Ely', 'Hibbing', 'Virginia', 'Two Harbors', 'Cloquet', 'Grand Rapids'];
 
-function pipeline(n: number): Record<string, unknown> {
+/** A lead as the app writes one, with two logged visits: about 680 characters of JSON. */
+function leads(n: number): Record<string, unknown>[] {
   const r = rng(n);
-  const pipe: Record<string, unknown> = {};
+  const out: Record<string, unknown>[] = [];
+  const year = new Date().getFullYear();
   for (let i = 0; i < n; i++) {
-    const id = 'lead-' + i;
-    const day = 1 + Math.floor(r() * 28);
-    pipe[id] = {
-      id, name: `Organisation ${i} ${Math.floor(r() * 1e6).toString(36)}`, vert: VERTS[i % VERTS.length], line: r() < 0.7 ? 'cyber' : 'int',
-      lat: 44 + r(), lon: -93 - r(), phone: '218-555-0100', website: '', address: 'Main St, Duluth, MN', city: 'Duluth', state: 'MN',
-      fit: 'A', src: '', srcName: '', note: '', status: STATUSES[Math.floor(r() * STATUSES.length)], contact: 'Ann Lee', next: 'call',
-      follow: r() < 0.3 ? `2025-0${1 + Math.floor(r() * 9)}-${String(day).padStart(2, '0')}` : '', notes: 'notes '.repeat(5),
-      owner: 'Ann', visits: Array.from({ length: Math.floor(r() * 4) }, (_, k) => ({ t: 1e12 + k, by: 'Ann', note: '' })), updated: Math.floor(r() * 1e12),
-    };
+    const city = CITIES[i % CITIES.length];
+    const t = 1.7e12 + Math.floor(r() * 1e10);
+    const follow = r() < 0.3 ? `${year - (r() < 0.5 ? 1 : 0)}-${String(1 + Math.floor(r() * 12)).padStart(2, '0')}-${String(1 + Math.floor(r() * 28)).padStart(2, '0')}` : '';
+    out.push({
+      id: 'd:gov_city:Organisation ' + i + ':46.' + String(10000 + i),
+      name: `Organisation ${i} ${Math.floor(r() * 1e6).toString(36)} Insurance Agency`,
+      vert: VERTS[i % VERTS.length], line: r() < 0.7 ? 'cyber' : 'int',
+      lat: 46 + r(), lon: -92 - r(), phone: '(218) 555-0' + String(100 + (i % 900)), website: 'https://www.example-agency-' + i + '.com/',
+      address: '101 West Superior Street, ' + city + ', MN', city, state: 'MN', fit: 'A', src: 'City (Census)', srcName: 'US Census places', note: '',
+      status: STATUSES[Math.floor(r() * STATUSES.length)], contact: 'Ann Lee, office manager', next: 'Send the cyber assessment offer',
+      follow, notes: 'Met at the chamber breakfast; asked about backups and phishing training for six staff.',
+      owner: 'Ann Lee', visits: [{ t, by: 'Ann Lee', note: '', at: [46.78672, -92.10049] }, { t: t + 864e5, by: 'Ann Lee', note: '', at: [46.78671, -92.10044] }],
+      updated: t + 1728e5,
+    });
   }
-  return pipe;
+  return out;
 }
 
-const app = await serveApp(4391);
+type Cell = number | null | 'not stored';
+interface Row {
+  open: Cell;
+  key: Cell;
+  type15: Cell;
+  lead: Cell;
+  save: Cell;
+  start: Cell;
+}
+
+const med = (t: number[]) => [...t].sort((a, b) => a - b)[Math.floor(t.length / 2)];
+
+/** Median of timed runs of fn; fewer runs once a single one is slow. */
+async function sample(fn: () => Promise<number>, runs = 5): Promise<number> {
+  const t: number[] = [];
+  const s = Date.now();
+  for (let i = 0; i < runs; i++) {
+    t.push(await fn());
+    if (Date.now() - s > 20_000 && t.length >= 1) break;
+  }
+  return med(t);
+}
+
+/** In the page: the time from now to the next painted frame after act() (and until cond holds). */
+const TIMER = `window.__frame = () => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+window.__time = async (act, cond) => {
+  const s = performance.now();
+  act();
+  if (cond) while (!cond()) await new Promise((r) => requestAnimationFrame(r));
+  await window.__frame();
+  return performance.now() - s;
+};`;
+
+async function seed(page: Page, url: string, n: number): Promise<boolean> {
+  await page.goto(url);
+  const all = leads(n);
+  if (KV) {
+    const ok = await page.evaluate((d) => {
+      try {
+        localStorage.setItem('qorz.pipe', d);
+        return true;
+      } catch {
+        return false;
+      }
+    }, JSON.stringify(Object.fromEntries(all.map((l) => [l.id, l]))));
+    return ok;
+  }
+  // The app has made its store at this first start; the leads go in, in batches.
+  await page.waitForFunction(() => document.querySelector('#pstats .ptile'));
+  for (let i = 0; i < all.length; i += 2000) {
+    await page.evaluate(
+      ([batch, from]) =>
+        new Promise<void>((resolve, reject) => {
+          const rq = indexedDB.open('qorz-pipe');
+          rq.onsuccess = () => {
+            const t = rq.result.transaction('leads', 'readwrite');
+            batch.forEach((lead, k) => t.objectStore('leads').put({ id: lead.id, n: from + k, lead }));
+            t.oncomplete = () => {
+              rq.result.close();
+              resolve();
+            };
+            t.onerror = () => reject(t.error);
+          };
+        }),
+      [all.slice(i, i + 2000), i] as const,
+    );
+  }
+  return true;
+}
+
+/** Start-up to a drawn Nearby screen with the pipeline restored: median over five starts. */
+async function startUp(page: Page): Promise<number> {
+  const t: number[] = [];
+  for (let i = 0; i < 5; i++) {
+    await page.reload();
+    t.push(await page.evaluate(() => new Promise<number>((resolve) => {
+      const check = () => {
+        if (document.querySelector('#pstats .ptile') && document.querySelector('#list')?.firstChild) requestAnimationFrame(() => setTimeout(() => resolve(performance.now()), 0));
+        else requestAnimationFrame(check);
+      };
+      check();
+    })));
+  }
+  return med(t);
+}
+
+async function measure(browser: Browser, url: string, n: number, rate: number): Promise<Row> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  const page = await context.newPage();
+  await page.route('**/*', (r) => (new URL(r.request().url()).hostname === 'localhost' ? r.fallback() : r.abort()));
+  await page.addInitScript(TIMER);
+  const cdp = await context.newCDPSession(page);
+  try {
+    if (n && !(await seed(page, url, n))) return { open: 'not stored', key: 'not stored', type15: 'not stored', lead: 'not stored', save: 'not stored', start: 'not stored' };
+    if (!n) await page.goto(url);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+    const start = await startUp(page);
+    if (!n) return { open: null, key: null, type15: null, lead: null, save: null, start };
+    type W = { __time: (a: () => void, c?: () => boolean) => Promise<number>; __frame: () => Promise<void> };
+    const tab = (v: string) => page.evaluate((v) => (window as unknown as W).__time(() => (document.querySelector(`.tabs [data-view="${v}"]`) as HTMLElement).click()), v);
+
+    const open = await sample(async () => {
+      const ms = await tab('v-pipe');
+      await tab('v-near');
+      return ms;
+    });
+    await tab('v-pipe');
+
+    const typeText = (s: string) =>
+      page.evaluate((s) => {
+        const el = document.getElementById('pfText') as HTMLInputElement;
+        return (window as unknown as W).__time(() => {
+          el.value = s;
+          el.dispatchEvent(new Event('input', { bubbles: true }));
+        });
+      }, s);
+    const key = await sample(async () => {
+      const ms = await typeText('o');
+      await typeText('');
+      return ms;
+    });
+    const WORD = 'organisation 12';
+    const type15 = await sample(async () => {
+      let sum = 0;
+      for (let i = 1; i <= WORD.length; i++) sum += await typeText(WORD.slice(0, i));
+      await typeText('');
+      return sum;
+    }, 3);
+
+    const clickRow = () => (window as unknown as W).__time(() => (document.querySelector('#plist .prow') as HTMLElement).click(), () => !(document.getElementById('sheet') as HTMLElement).hidden);
+    const close = () => (window as unknown as W).__time(() => (document.getElementById('sheetX') as HTMLElement).click());
+    const lead = await sample(async () => {
+      const ms = await page.evaluate(clickRow);
+      await page.evaluate(close);
+      return ms;
+    });
+
+    await page.evaluate(clickRow);
+    const save = await sample(() =>
+      page.evaluate(() => {
+        const toast = document.getElementById('toast') as HTMLElement;
+        toast.textContent = '';
+        const b = [...document.querySelectorAll<HTMLButtonElement>('#sheet button')].find((x) => x.textContent === 'Save changes') as HTMLButtonElement;
+        return (window as unknown as W).__time(() => b.click(), () => toast.textContent === 'Saved to pipeline');
+      }),
+    );
+    return { open, key, type15, lead, save, start };
+  } finally {
+    await context.close();
+  }
+}
+
+const fmt = (c: Cell) => (c === null ? '' : typeof c === 'string' ? c : c >= 10_000 ? (c / 1000).toFixed(1) + ' s' : Math.round(c).toLocaleString('en-US') + ' ms');
+
+const app = await serveApp(Number(process.env.PIPE_BENCH_PORT) || 4902);
 const browser = await launch();
 try {
-  const rows: [number, number, number, number][] = [];
-  for (const n of [100, 1000, 5000]) {
-    const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
-    await page.route('**/*', (r) => (new URL(r.request().url()).hostname === 'localhost' ? r.fallback() : r.abort()));
-    const data = JSON.stringify(pipeline(n));
-    await page.addInitScript((d) => {
-      if (!sessionStorage.getItem('seeded')) {
-        sessionStorage.setItem('seeded', '1');
-        localStorage.setItem('qorz.pipe', d);
-      }
-    }, data);
-    await page.goto(app.url);
-    await page.getByRole('button', { name: /Pipeline/ }).click();
-    const inPage = async (fn: () => number) => {
-      const t: number[] = [];
-      for (let i = 0; i < 15; i++) t.push(await page.evaluate(fn));
-      t.sort((a, b) => a - b);
-      return t[7];
-    };
-    const redrawIn = await inPage(() => {
-      const el = document.getElementById('pfText') as HTMLInputElement;
-      const s = performance.now();
-      el.value = el.value === 'org' ? '' : 'org';
-      el.dispatchEvent(new Event('input'));
-      return performance.now() - s;
-    });
-    const open = await inPage(() => {
-      (document.getElementById('sheetX') as HTMLButtonElement).click();
-      const row = document.querySelector('#plist .prow') as HTMLButtonElement;
-      const s = performance.now();
-      row.click();
-      return performance.now() - s;
-    });
-    // A save writes the whole pipeline to the store and redraws the list and this screen.
-    const save = await inPage(() => {
-      const b = [...document.querySelectorAll('#sheetBody button')].find((x) => x.textContent === 'Save changes') as HTMLButtonElement;
-      const s = performance.now();
-      b.click();
-      return performance.now() - s;
-    });
-    rows.push([n, redrawIn, open, save]);
-    await page.close();
+  const res = new Map<string, Row>();
+  const sizes = only ?? SIZES;
+  for (const rate of RATES) {
+    res.set(`0@${rate}`, await measure(browser, app.url, 0, rate));
+    for (const n of sizes) {
+      res.set(`${n}@${rate}`, await measure(browser, app.url, n, rate));
+      process.stderr.write(`  measured ${n} leads at ${rate}×\n`);
+    }
   }
-  console.log('leads   redraw (keystroke)   open sheet   save');
-  for (const [n, r, o, s] of rows) console.log(`${String(n).padStart(5)}   ${fmt(r).padStart(18)}   ${fmt(o).padStart(10)}   ${fmt(s).padStart(8)}`);
-  const [a, , c] = rows;
-  console.log(`growth 100 → 5000 leads (×50): redraw ×${(c[1] / a[1]).toFixed(1)}, save ×${(c[3] / a[3]).toFixed(1)}, open ×${(c[2] / a[2]).toFixed(1)}`);
+  const cols = sizes.flatMap((n) => RATES.map((rate) => ({ n, rate })));
+  const ACTIONS: [keyof Row, string, string][] = [
+    ['open', 'open the Pipeline screen', '≤ 200 ms'],
+    ['key', 'one keystroke in its search', '≤ 50 ms'],
+    ['type15', 'typing a 15-letter search', ''],
+    ['lead', 'open a lead from the list', '≤ 50 ms'],
+    ['save', 'save changes', '≤ 100 ms'],
+    ['start', 'start-up to a drawn Nearby screen, more than empty', '≤ 300 ms'],
+  ];
+  const head = ['action', ...cols.map((c) => `${c.n.toLocaleString('en-US')}, ${c.rate}×`), 'goal (20,000, 4×)'];
+  const lines = ACTIONS.map(([k, label, goal]) => [
+    label,
+    ...cols.map(({ n, rate }) => {
+      const v = res.get(`${n}@${rate}`)![k];
+      if (k !== 'start' || typeof v !== 'number') return fmt(v);
+      return fmt(v - (res.get(`0@${rate}`)!.start as number));
+    }),
+    goal,
+  ]);
+  console.log(`pipeline store: ${KV ? 'key-value store ("qorz.pipe")' : 'IndexedDB'}; empty pipeline start-up: ${RATES.map((r) => `${fmt(res.get(`0@${r}`)!.start)} at ${r}×`).join(', ')}`);
+  console.log('| ' + head.join(' | ') + ' |');
+  console.log('|' + head.map((_, i) => (i ? '---:' : '---')).join('|') + '|');
+  for (const l of lines) console.log('| ' + l.join(' | ') + ' |');
+  const last = res.get('20000@4');
+  if (last) {
+    const GOALS: [keyof Row, number, string][] = [['open', 200, 'open the screen'], ['key', 50, 'keystroke'], ['lead', 50, 'open a lead'], ['save', 100, 'save']];
+    const base = res.get('0@4')!.start as number;
+    const verdict = GOALS.map(([k, g, name]) => {
+      const v = last[k];
+      return `${name} ${typeof v === 'number' ? (v <= g ? 'met' : 'NOT met') : 'not measured'}`;
+    });
+    verdict.push(`start-up ${typeof last.start === 'number' ? (last.start - base <= 300 ? 'met' : 'NOT met') : 'not measured'}`);
+    console.log('goals at 20,000 leads, 4×: ' + verdict.join(', '));
+  }
 } finally {
   await browser.close();
   app.stop();

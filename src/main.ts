@@ -11,7 +11,7 @@ import { loadKey, saveKey } from './core/credentials.ts';
 import { h } from './core/dom.ts';
 import { bus } from './core/events.ts';
 import { type ScreenId, show } from './core/screens.ts';
-import { loadPipe, PIPE_NOT_SAVED } from './core/pipe-store.ts';
+import { loadPipe, pipeLoaded, PIPE_NOT_SAVED } from './core/pipe-store.ts';
 import { storeWarning } from './core/notice.ts';
 import { dropStrayKey, restore, S } from './core/state.ts';
 import { exportCsv, onImportPick } from './exchange/csv.ts';
@@ -39,8 +39,11 @@ const on = (id: string, ev: string, fn: (e: Event) => void) => $(id).addEventLis
 let keyReady: Promise<void> = Promise.resolve();
 /** Resolves once the pipeline is read from its store. */
 let pipeReady: Promise<void> = Promise.resolve();
-/** Runs fn once the pipeline is read. */
-const afterPipe = (fn: () => unknown) => void pipeReady.then(fn);
+/** Runs fn now when the pipeline is read, else as soon as it is. */
+const afterPipe = (fn: () => unknown): void => {
+  if (pipeLoaded()) fn();
+  else void pipeReady.then(fn);
+};
 
 function fatal(problem: string): void {
   document.body.replaceChildren(
@@ -62,7 +65,8 @@ function wire(): void {
   });
   bus.on('route', showRoute);
   bus.on('search', () => search());
-  bus.on('openLead', openLead);
+  // A sheet opened before the pipeline is read would offer to save an organisation already saved.
+  bus.on('openLead', (id) => afterPipe(() => openLead(id)));
   bus.on('closeSheet', () => closeSheet());
   bus.on('locSheet', (open) => (open ? openLoc() : closeLoc()));
   bus.on('newArea', lowerMoved);
@@ -86,7 +90,7 @@ function showRoute(): void {
   drawRoute(m.start, m.stops, m.round);
 }
 
-async function start(): Promise<void> {
+function start(): void {
   // 1. The catalog loads before this module; without a sound one nothing can run.
   if (CATALOG_ERROR) return fatal(CATALOG_ERROR);
 
@@ -103,9 +107,13 @@ async function start(): Promise<void> {
     if (f && !f.value) f.value = k;
   });
   if (strayKey) S.set.key = strayKey;
-  // The pipeline comes from its own store, read in the background; what changes it
-  // waits for it (a tap before it is read runs once it is).
-  pipeReady = loadPipe();
+  // The pipeline comes from its own store, read in the background while the first
+  // screen is drawn; what opens or changes a lead waits for it, and once it is read
+  // the screens that show saved leads are drawn again.
+  pipeReady = loadPipe().then(() => {
+    bus.emit('pipe');
+    if (Object.keys(S.pipe).length) bus.emit('results');
+  });
 
   // 3. The app's events, and the radius presets of the location sheet.
   wire();
@@ -171,7 +179,6 @@ async function start(): Promise<void> {
   renderChips();
   renderPlay();
   loadRoute();
-  await pipeReady;
   renderPipe();
   showRoute();
 
@@ -188,4 +195,4 @@ async function start(): Promise<void> {
   registerShell();
 }
 
-void start();
+start();

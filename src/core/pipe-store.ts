@@ -2,9 +2,9 @@
 // so a save writes the one lead it changed, and a pull or an import writes its whole
 // batch in one transaction. The small settings keys stay in the key-value store.
 //
-//   loadPipe(): Promise<void>
-//     Start-up, before anything reads or writes the pipeline: fills S.pipe (in the
-//     pipeline order) from this store. A pipeline that an older version left under
+//   loadPipe(): Promise<void>   and pipeLoaded(): boolean
+//     Start-up: fills S.pipe (in the pipeline order) from this store, read in parts so
+//     the page keeps drawing; nothing may change the pipeline before it ends. A pipeline that an older version left under
 //     the key-value store's "qorz.pipe" is moved in first, and that key is removed
 //     only once this store holds it. When that text cannot be read whole, it is kept
 //     here under "pipeBackup", every readable lead of it is kept, and the rep is told
@@ -204,8 +204,44 @@ const updatedOf = (l: Lead | undefined): number => (l && isNum(l.updated) ? l.up
 
 // ---- start-up ------------------------------------------------------------------------
 
+/** Leads read per request: each answer is its own task, so the page can draw between them. */
+const CHUNK = 2000;
+
+/** Every stored record (in id order), or null when the store cannot be read. */
+async function readAll(d: IDBDatabase): Promise<Rec[] | null> {
+  const out: Rec[] = [];
+  for (;;) {
+    const last = out.at(-1)?.id;
+    const part = await new Promise<Rec[] | null>((resolve) => {
+      try {
+        const rq = d.transaction(LEADS).objectStore(LEADS).getAll(last === undefined ? null : IDBKeyRange.lowerBound(last, true), CHUNK);
+        rq.onsuccess = () => resolve(rq.result as Rec[]);
+        rq.onerror = () => resolve(null);
+      } catch {
+        resolve(null);
+      }
+    });
+    if (!part) return null;
+    for (const r of part) out.push(r);
+    if (part.length < CHUNK) return out;
+  }
+}
+
+let loaded = false;
+/** True once the pipeline has been read (from the store, or without one). */
+export const pipeLoaded = (): boolean => loaded;
+
 /** Restores S.pipe from the store, moving an older version's pipeline in first. */
 export async function loadPipe(): Promise<void> {
+  loaded = false;
+  try {
+    await restorePipe();
+  } finally {
+    loaded = true;
+  }
+}
+
+async function restorePipe(): Promise<void> {
   const raw = legacyText();
   const legacy = raw === null ? null : readLegacy(raw);
   S.pipe = {};
@@ -220,15 +256,7 @@ export async function loadPipe(): Promise<void> {
     return;
   }
   state = 'on';
-  const recs = await new Promise<Rec[] | null>((resolve) => {
-    try {
-      const rq = db!.transaction(LEADS).objectStore(LEADS).getAll();
-      rq.onsuccess = () => resolve(rq.result as Rec[]);
-      rq.onerror = () => resolve(null);
-    } catch {
-      resolve(null);
-    }
-  });
+  const recs = await readAll(db);
   if (!recs) {
     // The store cannot be read: nothing may be written over what it holds.
     db.close();
@@ -275,6 +303,9 @@ async function moveLegacy(legacy: Legacy): Promise<void> {
 // ---- writes --------------------------------------------------------------------------
 
 /** Writes these ids (and any whose earlier write was refused) in one transaction. */
+/** Records placed in one stretch of a write. */
+const SLICE = 500;
+
 function write(ids: Iterable<string>, extra?: (t: IDBTransaction) => void): Promise<boolean> {
   const all = new Set([...unsaved, ...ids]);
   const fail = () => {
@@ -288,17 +319,41 @@ function write(ids: Iterable<string>, extra?: (t: IDBTransaction) => void): Prom
     try {
       t = d.transaction(extra ? [LEADS, META] : [LEADS], 'readwrite');
       const os = t.objectStore(LEADS);
-      // The values are copied here, at the call: later changes in memory wait for their own write.
-      for (const id of all) {
-        if (Object.hasOwn(S.pipe, id)) {
-          let n = seq.get(id);
-          if (n === undefined) seq.set(id, (n = nextN++));
-          os.put({ id, n, lead: S.pipe[id] } satisfies Rec);
-        } else {
-          seq.delete(id);
-          os.delete(id);
+      // A big batch (an import, a pull) goes in slices, each placed from the answer to
+      // the one before: one transaction still holds them all, and the page draws in
+      // between instead of copying 20,000 leads in one stretch. The order numbers are
+      // taken at the call, so a lead saved meanwhile still comes after the batch's.
+      const list = [...all];
+      for (const id of list) if (Object.hasOwn(S.pipe, id) && !seq.has(id)) seq.set(id, nextN++);
+      let k = 0;
+      const slice = () => {
+        const end = Math.min(k + SLICE, list.length);
+        let last: IDBRequest | undefined;
+        for (; k < end; k++) {
+          const id = list[k];
+          if (Object.hasOwn(S.pipe, id)) {
+            let n = seq.get(id);
+            if (n === undefined) seq.set(id, (n = nextN++));
+            last = os.put({ id, n, lead: S.pipe[id] } satisfies Rec);
+          } else {
+            seq.delete(id);
+            last = os.delete(id);
+          }
         }
-      }
+        if (k < list.length && last)
+          last.onsuccess = () => {
+            try {
+              slice();
+            } catch {
+              try {
+                t.abort();
+              } catch {
+                /* already ended: settled tells */
+              }
+            }
+          };
+      };
+      slice();
       extra?.(t);
     } catch {
       return Promise.resolve(fail());

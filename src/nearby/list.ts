@@ -53,6 +53,9 @@ function card(p: Prospect): HTMLButtonElement {
   );
 }
 
+/** Past this many cards out of place, one replacement of the whole list is cheaper than moving each. */
+const MOVES_MAX = 32;
+
 /**
  * Puts exactly these nodes into the box, in order, moving only what changed place: a
  * search stage that added nothing leaves every card where it was.
@@ -60,6 +63,7 @@ function card(p: Prospect): HTMLButtonElement {
 function place(box: HTMLElement, nodes: Node[]): void {
   const keep = new Set(nodes);
   let at = box.firstChild;
+  let moves = 0;
   for (const n of nodes) {
     while (at && !keep.has(at)) {
       const next: ChildNode | null = at.nextSibling;
@@ -67,7 +71,11 @@ function place(box: HTMLElement, nodes: Node[]): void {
       at = next;
     }
     if (at === n) at = at.nextSibling;
-    else box.insertBefore(n, at);
+    else if (++moves > MOVES_MAX) {
+      // A new order (another sort): the cards are kept, the list is laid anew in one step.
+      box.replaceChildren(...nodes);
+      return;
+    } else box.insertBefore(n, at);
   }
   while (at) {
     const next: ChildNode | null = at.nextSibling;

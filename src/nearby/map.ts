@@ -57,6 +57,11 @@ export async function initMap(): Promise<void> {
       attribution: `© <a href="${esc(TILE_COPYRIGHT)}" target="_blank" rel="noopener noreferrer">OpenStreetMap contributors</a>`,
     }).addTo(map);
     dots = makeDotLayer(L, map);
+    // Raised as the drag begins: a search stage drawn while the rep's finger is on the map
+    // must not fit the view back under it.
+    map.on('dragstart', () => {
+      moved = true;
+    });
     map.on('dragend', () => {
       moved = true;
       const b = document.getElementById('areaBtn');

@@ -3,8 +3,8 @@
 // of the lead sheet. No document, no fetch: tested in Node with plain data.
 import { VBY, type Vertical } from '../catalog/catalog.ts';
 import { GMAPS_DIR, GMAPS_SEARCH, GSEARCH, LI_COMPANIES, LI_PEOPLE } from '../core/config.ts';
-import { asText, enc, numText, slug, text } from '../core/helpers.ts';
-import { coordOf, isDue, putLead, STATUSES, type ActivityEntry, type Lead, type Prospect } from '../core/records.ts';
+import { asText, enc, isDay, numText, slug, text } from '../core/helpers.ts';
+import { CLOSED, coordOf, isDue, leadIds, putLead, STATUSES, type ActivityEntry, type Lead, type Prospect } from '../core/records.ts';
 
 export { isDue };
 
@@ -224,6 +224,161 @@ export function pipeView(leads: Lead[], f: PipeFilter, day: string): PipeView {
     due: leads.filter((l) => isDue(l, day)).sort((a, b) => text(a.follow).localeCompare(text(b.follow))),
     listed: leads.filter((l) => passes(l, f)).sort((a, b) => updatedOf(b) - updatedOf(a)),
   };
+}
+
+// ---- the Pipeline screen's index, kept between redraws ---------------------------------
+//
+// At tens of thousands of leads a redraw cannot sort the pipeline again: the index
+// keeps the listed order (updated falling, then pipeline order), the due leads and the
+// counts, and a redraw brings it up to date with the leads whose record changed
+// (found by identity, since every writer puts a new record in place of the old).
+
+const WHOLE_ID = /^(?:0|[1-9]\d*)$/;
+const ISO_DAY = /^\d{4}-\d{2}-\d{2}$/;
+const collate = new Intl.Collator().compare;
+/** Follow-up texts by the locale's collation; plain dates compare as their characters do, which is the same order. */
+const followCmp = (a: string, b: string): number => (ISO_DAY.test(a) && ISO_DAY.test(b) ? (a < b ? -1 : a > b ? 1 : 0) : collate(a, b));
+
+export interface PipeIndex {
+  byId: Map<string, Lead>;
+  /** Place of each id in the pipeline order (ties of both sorts go by it). */
+  pos: Map<string, number>;
+  nextPos: number;
+  /** Every lead, updated falling, then pipeline order. */
+  sorted: Lead[];
+  /** The due leads, follow-up rising, then pipeline order. */
+  due: Lead[];
+  day: string;
+  counts: PipeView['counts'];
+}
+
+export function newIndex(): PipeIndex {
+  return { byId: new Map(), pos: new Map(), nextPos: 0, sorted: [], due: [], day: '', counts: { saved: 0, meetings: 0, proposals: 0, won: 0 } };
+}
+
+function count(c: PipeView['counts'], l: Lead, by: number): void {
+  c.saved += by;
+  if (l.status === 'Meeting set') c.meetings += by;
+  else if (l.status === 'Proposal sent') c.proposals += by;
+  else if (l.status === 'Won') c.won += by;
+}
+
+const placeOf = (ix: PipeIndex, l: Lead): number => ix.pos.get(l.id) ?? 0;
+const listCmp = (ix: PipeIndex) => (a: Lead, b: Lead): number => updatedOf(b) - updatedOf(a) || placeOf(ix, a) - placeOf(ix, b);
+const dueCmp = (ix: PipeIndex) => (a: Lead, b: Lead): number => followCmp(asText(a.follow), asText(b.follow)) || placeOf(ix, a) - placeOf(ix, b);
+
+/** Puts l into the sorted list xs at its place. */
+function insert(xs: Lead[], l: Lead, cmp: (a: Lead, b: Lead) => number): void {
+  let lo = 0;
+  let hi = xs.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (cmp(xs[mid], l) <= 0) lo = mid + 1;
+    else hi = mid;
+  }
+  xs.splice(lo, 0, l);
+}
+
+function rebuild(ix: PipeIndex, pipe: Record<string, Lead>, day: string): void {
+  const order = leadIds(pipe);
+  ix.byId = new Map();
+  ix.pos = new Map();
+  ix.counts = { saved: 0, meetings: 0, proposals: 0, won: 0 };
+  const leads: Lead[] = [];
+  const due: Lead[] = [];
+  for (let i = 0; i < order.length; i++) {
+    const l = pipe[order[i]];
+    ix.byId.set(order[i], l);
+    ix.pos.set(order[i], i);
+    leads.push(l);
+    count(ix.counts, l, 1);
+    if (isDue(l, day)) due.push(l);
+  }
+  ix.nextPos = order.length;
+  ix.sorted = leads.sort(listCmp(ix));
+  ix.due = due.sort(dueCmp(ix));
+  ix.day = day;
+}
+
+/**
+ * Brings the index up to date with the pipeline; false when nothing changed. A few
+ * changed leads move on their own; many (an import, a pull) rebuild it.
+ */
+export function refresh(ix: PipeIndex, pipe: Record<string, Lead>, day: string): boolean {
+  const changed: string[] = [];
+  let seen = 0;
+  // Ids other than whole numbers come in the pipeline order; one out of its place was
+  // removed and put back since (it went to the end), which only a rebuild places.
+  let last = -1;
+  let moved = false;
+  for (const id in pipe) {
+    seen++;
+    if (ix.byId.get(id) !== pipe[id]) changed.push(id);
+    if (WHOLE_ID.test(id)) continue;
+    // A new id takes a place after every known one.
+    const p = ix.pos.get(id) ?? Infinity;
+    if (p < last) moved = true;
+    last = p;
+  }
+  const added = changed.filter((id) => !ix.byId.has(id));
+  const removed: string[] = [];
+  if (ix.byId.size + added.length > seen) for (const id of ix.byId.keys()) if (!Object.hasOwn(pipe, id)) removed.push(id);
+  if (!changed.length && !removed.length && day === ix.day) return false;
+  // A new whole-number id takes a place before others; a new day changes what is due.
+  if (moved || day !== ix.day || changed.length + removed.length > 64 || added.some((id) => WHOLE_ID.test(id))) {
+    rebuild(ix, pipe, day);
+    return true;
+  }
+  const gone = new Set<Lead>();
+  for (const id of [...changed, ...removed]) {
+    const old = ix.byId.get(id);
+    if (old) {
+      gone.add(old);
+      count(ix.counts, old, -1);
+    }
+  }
+  if (gone.size) {
+    ix.sorted = ix.sorted.filter((l) => !gone.has(l));
+    ix.due = ix.due.filter((l) => !gone.has(l));
+  }
+  for (const id of removed) {
+    ix.byId.delete(id);
+    ix.pos.delete(id);
+  }
+  for (const id of changed) {
+    const l = pipe[id];
+    if (!ix.pos.has(id)) ix.pos.set(id, ix.nextPos++);
+    ix.byId.set(id, l);
+    count(ix.counts, l, 1);
+    insert(ix.sorted, l, listCmp(ix));
+    if (isDue(l, day)) insert(ix.due, l, dueCmp(ix));
+  }
+  return true;
+}
+
+const hays = new WeakMap<Lead, string>();
+/** The text the search field looks in, lower-cased once per record. */
+function hayOf(l: Lead): string {
+  let h = hays.get(l);
+  if (h === undefined) hays.set(l, (h = [l.name, l.city, l.notes, l.contact].map(asText).join(' ').toLowerCase()));
+  return h;
+}
+
+/** The listed leads of the index for these filters, in the listed order. */
+export function listedOf(ix: PipeIndex, f: PipeFilter): Lead[] {
+  if (!f.status && !f.line && !f.text) return ix.sorted;
+  const t = f.text.toLowerCase();
+  return ix.sorted.filter((l) => (!f.status || asText(l.status) === f.status) && (!f.line || asText(l.line) === f.line) && (!t || hayOf(l).includes(t)));
+}
+
+/**
+ * A row's follow-up: a date of this year as MM-DD, of another year whole; overdue when
+ * it is before the local day and the lead still open. Any other text as it stands.
+ */
+export function followShown(l: Lead, day: string): { text: string; overdue: boolean } {
+  const f = asText(l.follow);
+  if (!isDay(f)) return { text: f, overdue: false };
+  return { text: f.slice(0, 4) === day.slice(0, 4) ? f.slice(5) : f, overdue: f < day && !CLOSED.has(asText(l.status)) };
 }
 
 /** The vertical text of a pipeline row: the catalog's name, else the import's label, else "Imported". */

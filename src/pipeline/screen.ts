@@ -1,39 +1,72 @@
 // The Pipeline screen: counts, filters, the follow-ups due (and the tab's badge),
-// and every saved lead, newest change first. Rebuilt whole from the pipeline.
+// and every saved lead, newest change first. Both lists are windowed: only the rows
+// on screen are built, and a redraw rebuilds only the rows whose lead changed.
 import './pipeline.css';
 import { lineColor } from '../catalog/catalog.ts';
 import { h } from '../core/dom.ts';
-import { localDay, text } from '../core/helpers.ts';
-import { leadIds, STATUSES, type Lead } from '../core/records.ts';
+import { asText, localDay } from '../core/helpers.ts';
+import { STATUSES, type Lead } from '../core/records.ts';
 import { bus } from '../core/events.ts';
+import { pipeLoaded } from '../core/pipe-store.ts';
 import { S } from '../core/state.ts';
-import { pipeView, vertText } from './rules.ts';
+import { followShown, listedOf, newIndex, refresh, vertText } from './rules.ts';
+import { vlist, type VList } from './vlist.ts';
 
+/** The second line of a row after its status tag. */
+function metaText(lead: Lead): string {
+  let rest = vertText(lead);
+  if (asText(lead.city)) rest += ' · ' + asText(lead.city);
+  if (asText(lead.next)) rest += ' · Next: ' + asText(lead.next);
+  return rest;
+}
 
 /** One lead as a row that opens its sheet. */
-export function row(lead: Lead): HTMLButtonElement {
-  const follow = text(lead.follow);
+export function row(lead: Lead, day = localDay(new Date())): HTMLButtonElement {
+  const when = followShown(lead, day);
   const meta: (string | HTMLElement)[] = [];
-  if (text(lead.status)) meta.push(h('span', { class: 'tag st' }, lead.status as string));
-  let rest = vertText(lead);
-  if (text(lead.city)) rest += ' · ' + lead.city;
-  if (text(lead.next)) rest += ' · Next: ' + lead.next;
-  meta.push(h('span', null, rest));
+  if (asText(lead.status)) meta.push(h('span', { class: 'tag st' }, asText(lead.status)));
+  meta.push(h('span', null, metaText(lead)));
   // The page's policy refuses style attributes; a style property set from script is allowed.
   const dot = h('span', { class: 'dot', 'aria-hidden': 'true' });
   dot.style.background = lineColor(lead.line);
   return h('button', { type: 'button', class: 'prow', 'data-id': lead.id, onclick: () => bus.emit('openLead', lead.id) },
     h('span', { class: 'prow-top' },
       dot,
-      h('b', { class: 'prow-name' }, text(lead.name)),
-      follow ? h('span', { class: 'prow-when' }, follow.slice(5)) : null,
+      h('b', { class: 'prow-name' }, asText(lead.name)),
+      when.text ? h('span', { class: when.overdue ? 'prow-when over' : 'prow-when' }, when.overdue ? h('span', { class: 'tag over' }, 'Overdue') : null, when.overdue ? ' ' : null, when.text) : null,
     ),
     h('span', { class: 'prow-meta' }, meta),
   );
 }
 
+/** Everything a row shows, so a row is rebuilt exactly when it would look different. */
+function rowSig(lead: Lead, day: string): string {
+  const w = followShown(lead, day);
+  return [asText(lead.name), asText(lead.status), metaText(lead), lineColor(lead.line), w.text, w.overdue].join('\u0001');
+}
+
 function tile(n: number, label: string): HTMLElement {
   return h('div', { class: 'ptile' }, h('span', { class: 'n' }, n), h('span', { class: 'l' }, label));
+}
+
+const ix = newIndex();
+let lists: { due: VList<Lead>; all: VList<Lead>; dueHead: HTMLElement; dueBox: HTMLElement; allHead: HTMLElement; empty: HTMLElement } | null = null;
+/** The local day the rows were drawn for. */
+let rowDay = '';
+
+function setUp(dueEl: HTMLElement, list: HTMLElement, view: HTMLElement): NonNullable<typeof lists> {
+  const opts = (label: string, scroller: HTMLElement) => ({
+    scroller, label, key: (l: Lead) => l.id, sig: (l: Lead) => rowSig(l, rowDay), draw: (l: Lead) => row(l, rowDay),
+  });
+  // A long due section scrolls in a box of its own, so the list of all leads stays near.
+  const dueBox = h('div', { class: 'due-box' });
+  const due = vlist(opts('Follow-ups due', dueBox));
+  dueBox.append(due.el);
+  const all = vlist(opts('All saved', view));
+  const l = { due, all, dueBox, dueHead: h('h2', { class: 'h2' }, 'Follow-ups due'), allHead: h('h2', { class: 'h2' }, 'All saved'), empty: h('p', { class: 'empty' }) };
+  dueEl.replaceChildren();
+  list.replaceChildren(all.el);
+  return l;
 }
 
 export function renderPipe(): void {
@@ -43,23 +76,35 @@ export function renderPipe(): void {
   const fText = document.getElementById('pfText') as HTMLInputElement | null;
   const dueEl = document.getElementById('due');
   const list = document.getElementById('plist');
+  const view = document.getElementById('v-pipe');
   const badge = document.getElementById('dueBadge');
-  if (!stats || !fStatus || !dueEl || !list) return;
+  if (!stats || !fStatus || !dueEl || !list || !view) return;
 
   // Filled once, so the rep's choice survives every redraw.
   if (!fStatus.options.length) fStatus.append(h('option', { value: '' }, 'All statuses'), ...STATUSES.map((s) => h('option', { value: s }, s)));
+  lists ??= setUp(dueEl, list, view);
 
-  const leads = leadIds(S.pipe).map((id) => S.pipe[id]);
-  const view = pipeView(leads, { status: fStatus.value, line: fLine?.value ?? '', text: fText?.value ?? '' }, localDay());
-  const c = view.counts;
-  stats.replaceChildren(tile(c.saved, 'Saved'), tile(c.meetings, 'Meetings'), tile(c.proposals, 'Proposals'), tile(c.won, 'Won'));
+  rowDay = localDay();
+  refresh(ix, S.pipe, rowDay);
+  const c = ix.counts;
+  const shown = [...stats.querySelectorAll('.n')].map((n) => n.textContent).join();
+  if (shown !== [c.saved, c.meetings, c.proposals, c.won].join())
+    stats.replaceChildren(tile(c.saved, 'Saved'), tile(c.meetings, 'Meetings'), tile(c.proposals, 'Proposals'), tile(c.won, 'Won'));
 
-  if (badge) badge.textContent = view.due.length ? String(view.due.length) : '';
-  dueEl.replaceChildren(...(view.due.length ? [h('h2', { class: 'h2' }, 'Follow-ups due'), ...view.due.map(row)] : []));
+  const nDue = ix.due.length;
+  const l = lists;
+  if (badge) badge.textContent = nDue ? String(nDue) : '';
+  // Moved in and out only when they change, so a focused row is never taken out.
+  if (!nDue) dueEl.replaceChildren();
+  else if (!dueEl.firstChild) dueEl.append(l.dueHead, l.dueBox);
+  if (!nDue) l.allHead.remove();
+  else if (l.allHead.parentNode !== list) list.prepend(l.allHead);
+  l.due.set(nDue ? ix.due : []);
 
-  const empty = leads.length ? 'Nothing matches the filters.' : 'Leads you save from Nearby, or import, show here.';
-  list.replaceChildren(
-    ...(view.due.length ? [h('h2', { class: 'h2' }, 'All saved')] : []),
-    ...(view.listed.length ? view.listed.map(row) : [h('p', { class: 'empty' }, empty)]),
-  );
+  const listed = listedOf(ix, { status: fStatus.value, line: fLine?.value ?? '', text: fText?.value ?? '' });
+  l.empty.textContent = !pipeLoaded() ? 'Reading the pipeline…' : ix.counts.saved ? 'Nothing matches the filters.' : 'Leads you save from Nearby, or import, show here.';
+  if (listed.length) l.empty.remove();
+  else if (l.empty.parentNode !== list) list.append(l.empty);
+  l.all.el.hidden = !listed.length;
+  l.all.set(listed);
 }

@@ -194,9 +194,11 @@ function save(visit: boolean): void {
   if (curId === null || !curRec) return;
   const id = curId;
   const values = readForm();
-  // The save takes the form as it stands: nothing is left unsaved.
+  // The save takes the form as it stands and redraws the sheet with the saved values.
   drafts.delete(id);
   ops?.save(id, curLine, values, visit, curRec);
+  // A tap the save ignored (the same visit tapped twice) left the form as it was: still a draft.
+  if (curId === id) noteEdit();
 }
 
 function remove(id: string): void {
@@ -297,9 +299,10 @@ export function openLead(id: string): void {
     const rid = returnTo?.dataset.id;
     const cls = returnTo?.classList[0];
     returnSel = returnTo && rid ? `${returnTo.tagName.toLowerCase()}${cls ? '.' + CSS.escape(cls) : ''}[data-id="${CSS.escape(rid)}"]` : '';
-    const box = returnTo?.parentElement;
+    // The list the opener sits in (its rows may sit in items of their own) and its place there.
+    const box = returnTo?.parentElement?.closest('[id]');
     returnBox = box?.id ?? '';
-    returnIdx = box && returnTo ? [...box.children].indexOf(returnTo) : -1;
+    returnIdx = box && returnTo ? rowsOf(box).indexOf(returnTo as HTMLButtonElement) : -1;
   }
   el('scrim')?.removeAttribute('hidden');
   sheet.hidden = false;
@@ -315,6 +318,9 @@ export function openLead(id: string): void {
   el('sheetTitle')?.focus({ preventScroll: true });
 }
 
+/** The rows of a list: the buttons of its records. */
+const rowsOf = (box: Element): HTMLButtonElement[] => [...box.querySelectorAll<HTMLButtonElement>('button[data-id]')];
+
 /**
  * The row that now stands where a removed one stood (or the list's last row); with
  * the list emptied, the first control of its screen. Keeps the rep in place instead
@@ -323,8 +329,8 @@ export function openLead(id: string): void {
 function inPlaceOf(boxId: string, idx: number): HTMLElement | null {
   const box = el(boxId);
   if (!box) return null;
-  const rows = [...box.children].filter((c): c is HTMLButtonElement => c instanceof HTMLButtonElement);
-  const row = rows.find((r) => [...box.children].indexOf(r) >= idx) ?? rows.at(-1);
+  const rows = rowsOf(box);
+  const row = rows[idx] ?? rows.at(-1);
   if (row) return row;
   return box.closest('.view')?.querySelector<HTMLElement>('button, select, input, [tabindex]') ?? null;
 }

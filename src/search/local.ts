@@ -19,6 +19,8 @@ export interface Manifest {
   total?: number;
   sources?: unknown[];
   mnUnplaced?: string[];
+  /** Keys of the tiles of ZIP centroids (data/z/<key>.json), when the data set has them. */
+  zipTiles?: string[];
 }
 /** [name, lat, lon, city, state, phone, website, note, fit] */
 export type Rec = [string, number, number, string, string, string, string, string, string];

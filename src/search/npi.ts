@@ -6,6 +6,7 @@ import { NPI_API, NPI_PROXY } from '../core/config.ts';
 import { miles, nkWhole, type LatLon, isObj, text } from '../core/helpers.ts';
 import { isNative, plugin } from '../core/platform.ts';
 import { S } from '../core/state.ts';
+import { boxKeys, manReady } from './local.ts';
 
 /** ZIP code to centroid [lat, lon]. */
 export type ZipTable = Record<string, [number, number]>;
@@ -27,11 +28,20 @@ const FIT_A = ['federally qualified', 'rural health', 'community health'];
 const HEALTH_VERTS = new Set(['health', 'hosp', 'senior']);
 
 let ZIPS: ZipTable | null = null;
+/** The ZIP centroid tiles loaded this run, by tile key: the table of the tile, or null when it failed. */
+const ZTILES = new Map<string, Promise<ZipTable | null>>();
 
-/** Forgets the loaded ZIP table (a fresh run). */
+/** Forgets the loaded ZIP table and tiles (a fresh run). */
 export function zipReset(): void {
   ZIPS = null;
+  ZTILES.clear();
 }
+
+/**
+ * How far a pin can lie from its ZIP centroid, in miles, and some: the spread moves it at most
+ * 0.0045° of latitude and 0.006° of longitude, about half a mile.
+ */
+const PIN_REACH_MI = 1;
 
 const has = (t: string, words: string[]): boolean => words.some((w) => t.includes(w));
 
@@ -50,6 +60,42 @@ export async function zipReady(): Promise<ZipTable> {
   }
   ZIPS = table;
   return table;
+}
+
+function zipTile(key: string): Promise<ZipTable | null> {
+  let t = ZTILES.get(key);
+  if (!t) {
+    t = (async () => {
+      try {
+        const r = await fetch(`data/z/${key}.json`);
+        if (!r.ok) return null;
+        const j: unknown = await r.json();
+        return isObj(j) ? (j as ZipTable) : null;
+      } catch {
+        return null;
+      }
+    })();
+    ZTILES.set(key, t);
+  }
+  return t;
+}
+
+/**
+ * The ZIP centroids a registry search around this centre can use: those of the tiles its
+ * search box touches, widened by the reach of a pin, when the data set has ZIP tiles; else,
+ * or when one of those tiles cannot be had, the whole table. Every centroid within the radius
+ * is in the box, and a ZIP centroid outside it pins an organisation beyond the radius, so
+ * the search finds what it would find with the whole table, without waiting for all of it.
+ */
+export async function zipsAround(center: LatLon, radius: number): Promise<ZipTable> {
+  const man = await manReady();
+  const listed = man && Array.isArray(man.zipTiles) ? man.zipTiles : [];
+  if (!listed.length) return zipReady();
+  const have = new Set(listed);
+  const keys = boxKeys(center.lat, center.lon, radius + PIN_REACH_MI).filter((k) => have.has(k));
+  const tiles = await Promise.all(keys.map(zipTile));
+  if (tiles.some((t) => t === null)) return zipReady();
+  return Object.assign({}, ...tiles) as ZipTable;
 }
 
 const centroid = (t: ZipTable, z: string): LatLon | null => {
@@ -226,9 +272,9 @@ export async function npiSearch(verts: Vertical[]): Promise<NpiResult | null> {
   if (!want.size) return none;
   const center = S.center;
   const radius = S.radius;
-  const zips = await zipReady();
-  if (ctl.signal.aborted) return null;
   if (!center) return none;
+  const zips = await zipsAround(center, radius);
+  if (ctl.signal.aborted) return null;
   const chosen = chooseZips(zips, center, radius);
   if (!chosen.length) return none;
 

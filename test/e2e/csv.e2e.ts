@@ -211,3 +211,21 @@ test('a team sheet of 20,000 rows imported, then a restart: every lead is still 
   const won = ids.filter((id) => pipe[id].status === 'Won').length;
   await expect(page.locator('#pstats .ptile').nth(3)).toHaveText(`${won}Won`);
 });
+
+test('an import pushes the whole pipeline to the team in one push', async ({ page }) => {
+  const SYNC = 'https://script.google.com/macros/s/qor-test/exec';
+  const posts: { key: string; rep: string; leads: { id: string; name: string }[] }[] = [];
+  await page.route(SYNC + '**', async (r) => {
+    if (r.request().method() === 'POST') posts.push(JSON.parse(r.request().postData() ?? 'null'));
+    await r.fulfill({ json: { leads: [] } });
+  });
+  await seed(page, { settings: { rep: 'Ann', url: SYNC }, pipe: { '9': { id: '9', name: 'Nine', updated: 1 }, x: { id: 'x', name: 'Existing', updated: 1 } } });
+  await openSettings(page);
+  await pick(page, 'Name,ID\nAcme,\nExisting Co,x');
+  await expect(toast(page)).toHaveText('Imported 2 organizations');
+  await expect.poll(() => posts.length).toBe(1);
+  expect(posts[0]).toMatchObject({ key: '', rep: 'Ann' });
+  expect(posts[0].leads.map((l) => [l.id, l.name])).toEqual([['9', 'Nine'], ['x', 'Existing Co'], ['imp-acme', 'Acme']]);
+  await page.waitForTimeout(300);
+  expect(posts.length).toBe(1);
+});

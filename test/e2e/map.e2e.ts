@@ -211,6 +211,8 @@ test('a drag offers "Search this area"; a radius change keeps it; the area becom
   await page.locator('#radius').selectOption('25');
   await expect(area).toBeVisible();
   await expect(page.locator('#whereLabel')).toHaveText('Duluth · 25 mi');
+  // The search for the new radius has drawn its last stage before the next drag.
+  await expect(page.locator('#status')).toHaveText(/within 25 mi(?!.*checking live sources)/);
   await expect.poll(fitted).toBe(true);
   await page.waitForTimeout(400);
   await zoomDone(page);

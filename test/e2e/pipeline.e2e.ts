@@ -52,7 +52,7 @@ test('counts, the due section, the badge, the listing and every row part', async
   expect(await names(page, 'plist')).toEqual(['Maple Broadcast', 'Yarrow Insurance', 'Tamarack CPA', 'Willow Law', 'Nettle Clinic', 'Pulled Hospital District']);
 
   const y = rows(page, 'plist').filter({ hasText: 'Yarrow' });
-  await expect(y.locator('.prow-when')).toHaveText(YESTERDAY.slice(5));
+  await expect(y.locator('.prow-when')).toHaveText('Overdue ' + (YESTERDAY.slice(0, 4) === TODAY.slice(0, 4) ? YESTERDAY.slice(5) : YESTERDAY));
   await expect(y.locator('.prow-meta')).toHaveText('ContactedInsurance agencies & carriers · Duluth · Next: send quote');
   await expect(y.locator('.tag.st')).toHaveText('Contacted');
   const p = rows(page, 'plist').filter({ hasText: 'Pulled' });
@@ -117,6 +117,28 @@ test('a row opens its lead; saving it "Won" takes it out of the due section and 
   await expect(page.getByLabel('Filter by status')).toHaveValue('Contacted');
   await expect(page.locator('#plist')).toHaveText('All savedNothing matches the filters.');
   await expect(page.locator('#pstats .ptile').nth(3)).toHaveText('2Won');
+});
+
+test.describe('follow-up dates on the rows', () => {
+  test.use({ timezoneId: 'America/Chicago' });
+  test('the year when it is not this one, and a mark on the overdue ones, by the local date', async ({ page }) => {
+    // 21:30 on 9 March 2025 in Chicago, already 10 March in UTC.
+    await page.clock.setFixedTime(new Date('2025-03-10T03:30:00Z'));
+    const CASES: [string, string, string][] = [
+      // [follow-up, status, what the row shows]
+      ['2025-03-09', 'Contacted', '03-09'],
+      ['2025-03-08', 'Contacted', 'Overdue 03-08'],
+      ['2024-12-30', 'Researching', 'Overdue 2024-12-30'],
+      ['2026-01-15', 'Contacted', '2026-01-15'],
+      ['2025-02-01', 'Won', '02-01'],
+      ['next week', 'Contacted', 'next week'],
+    ];
+    await seed(page, { pipe: Object.fromEntries(CASES.map(([follow, status], i) => [`l${i}`, { id: `l${i}`, name: `Lead ${i}`, status, follow, updated: 100 - i }])) });
+    await openPipeline(page);
+    const when = rows(page, 'plist').locator('.prow-when');
+    await expect(when).toHaveText(CASES.map((c) => c[2]));
+    await expect(rows(page, 'plist').filter({ hasText: 'Lead 1' }).locator('.tag.over')).toHaveCSS('color', 'rgb(179, 38, 30)');
+  });
 });
 
 test.describe('in the evening west of Greenwich', () => {

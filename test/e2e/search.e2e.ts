@@ -43,6 +43,23 @@ test.describe('one search', () => {
     expect(Math.abs(Date.now() - cache.at)).toBeLessThan(60_000);
   });
 
+  test('the final stage keeps the cards that did not change, and redraws only the twin the live map moved', async ({ page }) => {
+    const overpass = gate();
+    await seed(page, { center: CENTRE });
+    await serveData(page);
+    const twin = node(777, 44.56, -93.58, { name: 'Northfield Lake Police Dept.', amenity: 'police' });
+    await serveOverpass(page, () => ({ after: overpass, elements: [twin] }));
+    await page.goto('/');
+    await expect(page.locator('#status')).toHaveText(PARTIAL);
+    // Mark every card element the built-in stage drew.
+    await page.evaluate(() => document.querySelectorAll('#list .card').forEach((c) => c.setAttribute('data-mark', '1')));
+    overpass.open();
+    await expect(page.locator('#status')).toHaveText('9 prospects within 10 mi · 6 cyber, 3 integration · 9 from public records');
+    const kept = await page.locator('#list .card').evaluateAll((cs) => cs.map((c) => [c.querySelector('.name')?.textContent, c.getAttribute('data-mark')]));
+    expect(kept.filter(([, m]) => m !== '1').map(([n]) => n)).toEqual(['Northfield Lake Police Department']);
+    expect(kept).toHaveLength(9);
+  });
+
   test.describe('scanning text', () => {
     for (const [store, text] of [
       [{ radius: 10, on: ['ins'] }, 'Scanning 10 mi for 1 verticals…'],
@@ -277,6 +294,27 @@ test.describe('the live sources on a weak connection', () => {
     // 899 elements: the answer was not cut.
     await page.getByRole('button', { name: 'Refresh' }).click();
     await expect(page.locator('#status')).toHaveText('899 prospects within 10 mi · 899 cyber, 0 integration');
+  });
+
+  test('the first registry search reads the ZIP centroids of the tiles around the centre, not the whole table', async ({ page }) => {
+    await seed(page, { center: CENTRE });
+    const data = await serveData(page);
+    await serveOverpass(page, () => []);
+    const reg = await serveRegistry(page, (zip) => (zip === '55046' ? [clinic('1000000002', 'Prairie Community Health Center', '55046', 'Federally Qualified Health Center (FQHC)')] : []));
+    await page.goto('/');
+    await expect(page.locator('#list .card', { hasText: 'Prairie Community Health Center' })).toContainText('NPI');
+    expect(reg.asked.sort()).toEqual(['55046', '55088']);
+    expect(data.asked.filter((p) => p.startsWith('z/') || p === 'zip.json')).toEqual(['z/44_-94.json']);
+  });
+
+  test('a ZIP tile that cannot be had: the whole table stands in', async ({ page }) => {
+    await seed(page, { center: CENTRE });
+    const data = await serveData(page, { 'z/44_-94.json': '{"cut short' });
+    await serveOverpass(page, () => []);
+    const reg = await serveRegistry(page, () => []);
+    await page.goto('/');
+    await expect.poll(() => reg.asked.length).toBe(2);
+    expect(data.asked.filter((p) => p.startsWith('z/') || p === 'zip.json')).toEqual(['z/44_-94.json', 'zip.json']);
   });
 
   test('a newer search cancels the registry requests of the stale one', async ({ page }) => {

@@ -589,11 +589,20 @@ test('a double tap on "Log a visit or call" logs one visit; a tap two seconds la
   await log.dblclick();
   await expect(toast(page)).toHaveText('Visit logged');
   await page.clock.fastForward(1500);
+  // Typed meanwhile: the ignored tap keeps it as an unsaved change.
+  const sheet = page.getByRole('dialog', { name: NAME });
+  await sheet.getByLabel('Notes').fill('asked for a quote');
   await log.click();
   expect((await pipe(page)).n9001.visits).toHaveLength(1);
+  await expect(sheet.getByText('Unsaved changes')).toBeVisible();
+  await page.keyboard.press('Escape');
+  await card(page, NAME).click();
+  await expect(sheet.getByLabel('Notes')).toHaveValue('asked for a quote');
   await page.clock.fastForward(600);
   await log.click();
   await expect.poll(async () => (await pipe(page)).n9001.visits.length).toBe(2);
+  expect((await pipe(page)).n9001.notes).toBe('asked for a quote');
+  await expect(sheet.getByText('Unsaved changes')).toBeHidden();
 });
 
 test('Save and Log redraw the sheet in place: the scroll and the focus stay', async ({ page }) => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { builtinId, inOrder, leadIds, STATUSES, type Pipeline } from '../../../src/core/records.ts';
+import { builtinId, inOrder, leadIds, putLead, STATUSES, type Pipeline } from '../../../src/core/records.ts';
 
 describe('record ids', () => {
   it('writes a built-in id with the latitude in shortest form', () => {
@@ -34,5 +34,19 @@ describe('pipeline order', () => {
     expect(Object.keys(JSON.parse(JSON.stringify(inOrder(p))))).toEqual(order);
     const plain: Pipeline = { '7': lead('7'), a: lead('a') };
     expect(inOrder(plain)).toBe(plain);
+  });
+});
+
+describe('putLead', () => {
+  it('keeps a lead with the id "__proto__" as a key of its own, never as the prototype', () => {
+    const p: Pipeline = { a: { id: 'a', name: 'A' } };
+    putLead(p, { id: '__proto__', name: 'Proto' });
+    putLead(p, { id: '__proto__', name: 'Proto 2' });
+    putLead(p, { id: 'b', name: 'B' });
+    expect(Object.getPrototypeOf(p)).toBe(Object.prototype);
+    expect(leadIds(p)).toEqual(['a', '__proto__', 'b']);
+    expect(p.__proto__).toEqual({ id: '__proto__', name: 'Proto 2' });
+    const back = JSON.parse(JSON.stringify(p)) as Pipeline;
+    expect(Object.hasOwn(back, '__proto__') && back.__proto__.name).toBe('Proto 2');
   });
 });

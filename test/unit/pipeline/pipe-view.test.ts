@@ -1,6 +1,8 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import type { Lead } from '../../../src/core/records.ts';
-import { isDue, pipeView, vertText, type PipeFilter } from '../../../src/pipeline/rules.ts';
+import { leadIds, type Lead } from '../../../src/core/records.ts';
+import { localDay } from '../../../src/core/helpers.ts';
+import { followShown, isDue, listedOf, newIndex, pipeView, refresh, vertText, type PipeFilter } from '../../../src/pipeline/rules.ts';
 
 const DAY = '2025-03-10';
 const ALL: PipeFilter = { status: '', line: '', text: '' };
@@ -76,6 +78,80 @@ describe('a row’s vertical text', () => {
     ['none', {}, 'Imported'],
   ])('%s', (_t, o, want) => {
     expect(vertText(L('a', o))).toBe(want);
+  });
+});
+
+describe('the index kept between redraws', () => {
+  const STATUS = ['Not contacted', 'Contacted', 'Meeting set', 'Proposal sent', 'Won', 'Not a fit'];
+  const arbLead = (id: string) =>
+    fc.record({
+      status: fc.constantFrom(...STATUS),
+      line: fc.constantFrom('cyber', 'int', 'other'),
+      updated: fc.option(fc.integer({ min: 0, max: 5 }), { nil: undefined }),
+      follow: fc.constantFrom('', '2025-03-09', DAY, '2025-03-11', '1/5/2025', 'next week'),
+      name: fc.constantFrom('Acme', 'Birch', 'Cy Corp'),
+    }).map((o) => L(id, o));
+  const ID = fc.constantFrom('a', 'b', 'c', 'd', 'e', '7', '12', '5551234567');
+  // A change: a lead saved (new or replaced, as every writer puts a new record) or removed.
+  const change = fc.oneof(ID.chain((id) => arbLead(id)).map((l) => ({ put: l })), ID.map((id) => ({ del: id })));
+  const FILTERS: PipeFilter[] = [ALL, { ...ALL, status: 'Won' }, { ...ALL, line: 'int' }, { ...ALL, text: 'CY' }];
+
+  it('agrees with the whole computation after any run of changes and redraws', () => {
+    fc.assert(
+      fc.property(fc.array(fc.array(change, { maxLength: 4 }), { maxLength: 8 }), fc.boolean(), (batches, newDay) => {
+        const pipe: Record<string, Lead> = {};
+        const ix = newIndex();
+        for (const [k, batch] of batches.entries()) {
+          for (const c of batch) {
+            if ('put' in c) pipe[c.put.id] = c.put;
+            else delete pipe[c.del];
+          }
+          const day = newDay && k % 2 ? '2025-03-11' : DAY;
+          refresh(ix, pipe, day);
+          const want = pipeView(leadIds(pipe).map((id) => pipe[id]), ALL, day);
+          expect(ix.counts).toEqual(want.counts);
+          expect(ids(ix.due)).toEqual(ids(want.due));
+          for (const f of FILTERS) expect(ids(listedOf(ix, f))).toEqual(ids(pipeView(leadIds(pipe).map((id) => pipe[id]), f, day).listed));
+        }
+      }),
+      { numRuns: 300 },
+    );
+  }, 60_000);
+
+  it('tells whether anything changed', () => {
+    const ix = newIndex();
+    const pipe = { a: L('a') };
+    expect(refresh(ix, pipe, DAY)).toBe(true);
+    expect(refresh(ix, pipe, DAY)).toBe(false);
+    expect(refresh(ix, { ...pipe }, DAY)).toBe(false);
+    expect(refresh(ix, { a: L('a') }, DAY)).toBe(true);
+  });
+});
+
+describe('a row’s follow-up', () => {
+  it.each([
+    ['this year, due today', { follow: DAY }, '03-10', false],
+    ['this year, the day before', { follow: '2025-03-09' }, '03-09', true],
+    ['another year, past', { follow: '2024-12-30' }, '2024-12-30', true],
+    ['another year, ahead', { follow: '2026-01-02' }, '2026-01-02', false],
+    ['past but Won', { follow: '2025-01-01', status: 'Won' }, '01-01', false],
+    ['past but Not a fit', { follow: '2025-01-01', status: 'Not a fit' }, '01-01', false],
+    ['a text that is no date', { follow: 'next week' }, 'next week', false],
+    ['a US date left as text', { follow: '3/15/2025' }, '3/15/2025', false],
+    ['none', {}, '', false],
+  ])('%s', (_t, o, shown, overdue) => {
+    expect(followShown(L('a', o), DAY)).toEqual({ text: shown, overdue });
+  });
+
+  it('goes by the device’s local date', () => {
+    const tz = process.env.TZ;
+    process.env.TZ = 'America/Chicago';
+    try {
+      // 21:30 on 9 March in Chicago, already 10 March in UTC.
+      expect(localDay(new Date('2025-03-10T03:30:00Z'))).toBe('2025-03-09');
+    } finally {
+      process.env.TZ = tz;
+    }
   });
 });
 

@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { defineConfig, type Plugin } from 'vite';
+import { edgeHeadersFile } from './server/headers.ts';
 
 // The page, its logic and styles are bundled, the map widget as a chunk of its own
 // loaded when the map is first drawn; the catalog (public/verticals.js) and the data
@@ -32,9 +33,18 @@ function icons(sizes: number[]): Plugin {
   };
 }
 
+/** The edge deployment's headers file, made from the headers the Node server sends. */
+const edgeHeaders: Plugin = {
+  name: 'qorz-edge-headers',
+  apply: 'build',
+  generateBundle() {
+    this.emitFile({ type: 'asset', fileName: '_headers', source: edgeHeadersFile() });
+  },
+};
+
 export default defineConfig({
   base: './',
-  plugins: [icons([192, 512])],
+  plugins: [icons([192, 512]), edgeHeaders],
   build: {
     outDir: 'dist',
     emptyOutDir: true,

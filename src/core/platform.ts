@@ -166,3 +166,16 @@ export async function postText(url: string, body: string): Promise<void> {
   }
   await fetch(url, { method: 'POST', mode: 'no-cors', credentials: 'omit', headers: { 'Content-Type': 'text/plain' }, body });
 }
+
+/**
+ * Registers a service worker served beside the page, where the platform offers them. A
+ * refused or failed registration is ignored.
+ */
+export function registerWorker(url: string): void {
+  try {
+    if (!('serviceWorker' in navigator)) return;
+    navigator.serviceWorker.register(url).catch(() => undefined);
+  } catch {
+    /* not offered here */
+  }
+}

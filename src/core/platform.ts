@@ -179,3 +179,26 @@ export function registerWorker(url: string): void {
     /* not offered here */
   }
 }
+
+/**
+ * Asks the platform to keep this site's storage under pressure (browsers otherwise may
+ * evict it). True when granted, false when refused, null where it cannot be asked.
+ */
+export async function persistStorage(): Promise<boolean | null> {
+  try {
+    if (!navigator.storage?.persist) return null;
+    if (await navigator.storage.persisted?.()) return true;
+    return await navigator.storage.persist();
+  } catch {
+    return null;
+  }
+}
+
+/** True when this site's storage is already kept under pressure. */
+export async function storagePersisted(): Promise<boolean> {
+  try {
+    return !!(await navigator.storage?.persisted?.());
+  } catch {
+    return false;
+  }
+}

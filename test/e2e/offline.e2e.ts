@@ -33,6 +33,8 @@ const test = base.extend<{ site: Site; net: { offline(on: boolean): Promise<void
       const state: { site: Site | null } = { site: null };
       const server: Server = createServer({ key: readFileSync(join(dir, 'k.pem')), cert: readFileSync(join(dir, 'c.pem')) }, async (req, res) => {
         const url = new URL(req.url || '/', 'https://127.0.0.1');
+        // The same app under a sub-path too, as a site that hosts it in a folder would serve it.
+        url.pathname = url.pathname.replace(/^\/field(?=\/)/, '');
         const site = state.site;
         site?.seen.push(`${req.method} ${url.pathname}`);
         const o = site?.over.get(url.pathname);
@@ -110,10 +112,10 @@ const cachedText = (page: Page, path: string) =>
 
 const SHELL: string[] = JSON.parse(/\["\.\/".*?\]/.exec(readFileSync('dist/sw.js', 'utf8'))![0]);
 
-async function install(page: Page, site: Site): Promise<void> {
-  await page.goto(site.origin + '/');
+async function install(page: Page, site: Site, base = '/'): Promise<void> {
+  await page.goto(site.origin + base);
   await controlled(page);
-  await expect.poll(() => cachedPaths(page)).toEqual(expect.arrayContaining(SHELL.map((p) => (p === './' ? '/' : '/' + p))));
+  await expect.poll(() => cachedPaths(page)).toEqual(expect.arrayContaining(SHELL.map((p) => (p === './' ? base : base + p))));
 }
 
 const PIPE = { y: { id: 'y', name: 'Yarrow Insurance', vert: 'ins', line: 'cyber', status: 'Contacted', city: 'Duluth', updated: 500 } };
@@ -199,17 +201,20 @@ test('activation deletes every cache of another name', async ({ page, site }) =>
 test('one shell file missing at install: nothing is installed', async ({ page, site }) => {
   site.over.set('/icon-512.png', { status: 404, body: 'gone' });
   await page.goto(site.origin + '/');
-  const outcome = await page.evaluate(async () => {
-    const reg = await navigator.serviceWorker.getRegistration();
-    const w = reg?.installing ?? reg?.waiting ?? reg?.active;
-    if (w && w.state !== 'redundant' && w.state !== 'activated') await new Promise<void>((r) => w.addEventListener('statechange', () => (w.state === 'redundant' || w.state === 'activated') && r()));
-    return { state: w?.state ?? 'none', active: !!reg?.active };
-  });
-  expect(outcome).toEqual({ state: 'redundant', active: false });
+  // The install fetched the missing file and failed: no worker is left installing or active.
+  await expect.poll(() => site.seen.includes('GET /icon-512.png')).toBe(true);
+  await expect
+    .poll(() =>
+      page.evaluate(async () => {
+        const reg = await navigator.serviceWorker.getRegistration();
+        return { busy: !!(reg?.installing || reg?.waiting), active: !!reg?.active, controlled: !!navigator.serviceWorker.controller };
+      }),
+    )
+    .toEqual({ busy: false, active: false, controlled: false });
   expect((await cachedPaths(page)) ?? []).toEqual([]);
 });
 
-test('the app is installable over https', async ({ site, playwright }) => {
+test('the app is installable over https, from a sub-path too', async ({ site, playwright }) => {
   // An incognito context is never installable: this check needs a profile of its own.
   const dir = mkdtempSync(join(tmpdir(), 'qorz-profile-'));
   const context = await playwright.chromium.launchPersistentContext(dir, {
@@ -220,10 +225,17 @@ test('the app is installable over https', async ({ site, playwright }) => {
   });
   try {
     const page = context.pages()[0] ?? (await context.newPage());
-    await install(page, site);
-    const cdp = await context.newCDPSession(page);
-    const { installabilityErrors } = await cdp.send('Page.getInstallabilityErrors');
-    expect(installabilityErrors).toEqual([]);
+    for (const base of ['/', '/field/']) {
+      await install(page, site, base);
+      const cdp = await context.newCDPSession(page);
+      const { installabilityErrors } = await cdp.send('Page.getInstallabilityErrors');
+      expect(installabilityErrors).toEqual([]);
+      // Start URL and scope are relative to the manifest, so they follow the folder the app is served from.
+      const got = (await cdp.send('Page.getAppManifest', {})) as { errors: unknown[]; manifest?: Record<string, unknown> };
+      expect(got.errors).toEqual([]);
+      expect(got.manifest).toMatchObject({ name: 'QOR Zelto', startUrl: site.origin + base, scope: site.origin + base });
+      await cdp.detach();
+    }
   } finally {
     await context.close();
     rmSync(dir, { recursive: true, force: true });

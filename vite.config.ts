@@ -2,6 +2,7 @@ import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createRequire } from 'node:module';
 import { defineConfig, type Plugin } from 'vite';
+import { edgeHeadersFile } from './server/headers.ts';
 import { SHELL_WORKER } from './src/core/config.ts';
 
 // The page, its logic and styles are bundled, the map widget as a chunk of its own
@@ -75,9 +76,18 @@ function offlineShell(): Plugin {
   };
 }
 
+/** The edge deployment's headers file, made from the headers the Node server sends. */
+const edgeHeaders: Plugin = {
+  name: 'qorz-edge-headers',
+  apply: 'build',
+  generateBundle() {
+    this.emitFile({ type: 'asset', fileName: '_headers', source: edgeHeadersFile() });
+  },
+};
+
 export default defineConfig({
   base: './',
-  plugins: [icons([192, 512]), offlineShell()],
+  plugins: [icons([192, 512]), edgeHeaders, offlineShell()],
   build: {
     outDir: 'dist',
     emptyOutDir: true,

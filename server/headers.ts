@@ -60,6 +60,32 @@ export const SECURITY_HEADERS: Record<string, string> = {
   'Permissions-Policy': 'geolocation=(self), camera=(), microphone=()',
 };
 
+/** Sent on every answer that goes out over HTTPS: browsers then never try plain HTTP for the site for a year. */
+export const HSTS = 'max-age=31536000';
+
+/** Hashed build assets, which never change under their name. */
+const HASHED = /^assets\/.+-[A-Za-z0-9_-]{8,}\.[a-z0-9]+$/;
+const IMMUTABLE = 'public, max-age=31536000, immutable';
+
+/**
+ * The edge deployment's headers file (_headers in the built folder): the same security
+ * headers as the Node server sends, HSTS (the edge serves HTTPS only), and a year's
+ * caching for assets/ (the build names every file there by its hash). Files elsewhere keep the edge's own default, which
+ * revalidates at each load. The edge applies the file to files only; its functions
+ * set their headers themselves.
+ */
+export function edgeHeadersFile(): string {
+  const all = { ...SECURITY_HEADERS, 'Strict-Transport-Security': HSTS };
+  return [
+    '# Written by the build from server/headers.ts.',
+    '/*',
+    ...Object.entries(all).map(([k, v]) => `  ${k}: ${v}`),
+    '/assets/*',
+    `  Cache-Control: ${IMMUTABLE}`,
+    '',
+  ].join('\n');
+}
+
 export const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
   '.js': 'text/javascript; charset=utf-8',
@@ -79,6 +105,6 @@ export const TYPES: Record<string, string> = {
 
 /** Hashed build assets never change; everything else is revalidated at each load. */
 export function cacheControl(rel: string): string {
-  if (/^assets\/.+-[A-Za-z0-9_-]{8,}\.[a-z0-9]+$/.test(rel)) return 'public, max-age=31536000, immutable';
+  if (HASHED.test(rel)) return IMMUTABLE;
   return 'no-cache';
 }

@@ -1,43 +1,54 @@
-// The app's web server: the built files from dist/ and the registry proxy at api/npi.
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import { resolve } from 'node:path';
-import { handleNpi } from './npi.ts';
-import { SECURITY_HEADERS } from './headers.ts';
-import { serveStatic } from './static.ts';
-import { syncFromEnv, syncRequest } from './sync.ts';
+// Starts the app's web server: the built files from dist/ and the handlers mounted
+// below. Settings come from the environment (see the README's deploying section).
+import { readFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { createApp, loadZipTable, type Route } from './app.ts';
+import { makeNpiHandler } from './npi.ts';
+import { syncFromEnv } from './sync.ts';
 
-const ROOT = resolve(process.env.QORZ_ROOT || 'dist');
-const PORT = Number(process.env.PORT || 8080);
-const sync = syncFromEnv(process.env);
+const env = process.env;
+const ROOT = resolve(env.QORZ_ROOT || 'dist');
+const PORT = Number(env.PORT || 8080);
+const quiet = !!env.QORZ_QUIET;
+const num = (v: string | undefined, d: number) => (v && Number.isFinite(Number(v)) ? Number(v) : d);
+const sync = syncFromEnv(env);
 for (const p of sync.problems) console.error(`Team sync: ${p}`);
 
-async function toRequest(req: IncomingMessage, url: URL): Promise<Request> {
-  return new Request(url, { method: req.method, headers: req.headers as Record<string, string> });
-}
+// Read once: the proxy asks the registry only for ZIP codes of the shipped table.
+const zipFile = join(ROOT, 'data', 'zip.json');
+const zips = loadZipTable(zipFile);
+if (!zips) console.error(`No ZIP table at ${zipFile}: the registry proxy answers 503 until the server is restarted with one.`);
 
-async function sendResponse(res: ServerResponse, r: Response): Promise<void> {
-  const headers: Record<string, string> = { ...SECURITY_HEADERS };
-  r.headers.forEach((v, k) => (headers[k] = v));
-  res.writeHead(r.status, headers);
-  res.end(Buffer.from(await r.arrayBuffer()));
-}
+const routes: Route[] = [
+  {
+    path: '/api/npi',
+    methods: ['GET'],
+    handle: makeNpiHandler({
+      zips,
+      gzip: true,
+      maxCacheBytes: num(env.QORZ_NPI_CACHE_MB, 32) * 1024 * 1024,
+      api: env.QORZ_NPI_API || undefined,
+      rate: env.QORZ_NPI_RATE === 'off' ? null : { perMinute: num(env.QORZ_NPI_RATE, 120), burst: num(env.QORZ_NPI_BURST, 64) },
+    }),
+  },
+  // The sync service reads its own body, stopping at its own limit.
+  { path: '/api/sync', methods: ['GET', 'POST', 'OPTIONS'], handle: sync.handler, body: 'stream' },
+];
 
-export const server = createServer(async (req, res) => {
-  try {
-    const url = new URL(req.url || '/', 'http://localhost');
-    if (url.pathname === '/api/npi' || url.pathname.endsWith('/api/npi')) {
-      return await sendResponse(res, await handleNpi(await toRequest(req, url)));
-    }
-    if (url.pathname === '/api/sync' || url.pathname.endsWith('/api/sync')) {
-      return await sendResponse(res, await sync.handler(syncRequest(req, url)));
-    }
-    await serveStatic(ROOT, req, res, url.pathname);
-  } catch {
-    if (!res.headersSent) res.writeHead(500, { ...SECURITY_HEADERS, 'Content-Type': 'text/plain; charset=utf-8' });
-    res.end('Server error');
-  }
+const tls = env.QORZ_TLS_CERT && env.QORZ_TLS_KEY ? { cert: readFileSync(env.QORZ_TLS_CERT), key: readFileSync(env.QORZ_TLS_KEY) } : undefined;
+
+export const server = createApp({
+  root: ROOT,
+  routes,
+  tls,
+  trustProxy: env.QORZ_TRUST_PROXY === '1',
+  maxConnections: num(env.QORZ_MAX_CONNECTIONS, 2000),
 });
 
-server.listen(PORT, () => {
-  if (!process.env.QORZ_QUIET) console.log(`QOR Zelto is running at http://localhost:${PORT}/`);
+// A deeper accept queue than Node's 511, so a burst of a thousand connections is not left to SYN retries.
+server.listen({ port: PORT, backlog: 2048 }, () => {
+  // The port actually taken, so PORT=0 (any free port) can be used too.
+  const a = server.address();
+  const port = typeof a === 'object' && a ? a.port : PORT;
+  if (!quiet) console.log(`QOR Zelto is running at ${tls ? 'https' : 'http'}://localhost:${port}/`);
 });

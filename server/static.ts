@@ -1,5 +1,6 @@
 // Serves the built app from one folder. A path that leaves the folder, encoded or
-// not, is never served.
+// not, is never served, and neither is a file reached through a symbolic link that
+// leads out of it.
 import { createReadStream, promises as fs } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, join, resolve, sep } from 'node:path';
@@ -27,6 +28,19 @@ export function resolvePath(root: string, urlPath: string): string | null {
   return full;
 }
 
+const realRoots = new Map<string, Promise<string>>();
+/** Whether the file, its links followed, still lies inside root (itself taken with its links followed). */
+async function staysInside(root: string, file: string): Promise<boolean> {
+  let base = realRoots.get(root);
+  if (!base) {
+    base = fs.realpath(root);
+    realRoots.set(root, base);
+    base.catch(() => realRoots.delete(root));
+  }
+  const [b, f] = await Promise.all([base, fs.realpath(file)]).catch(() => [null, null]);
+  return !!b && !!f && (f === b || f.startsWith(b + sep));
+}
+
 function send(res: ServerResponse, status: number, headers: Record<string, string>, body?: Buffer | string): void {
   res.writeHead(status, { ...SECURITY_HEADERS, ...headers });
   res.end(body);
@@ -43,7 +57,9 @@ export async function serveStatic(root: string, req: IncomingMessage, res: Serve
     file = join(file, 'index.html');
     st = await fs.stat(file).catch(() => null);
   }
-  if (!st || !st.isFile()) return send(res, 404, { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-cache' }, 'Not found');
+  if (!st || !st.isFile() || !(await staysInside(root, file))) {
+    return send(res, 404, { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-cache' }, 'Not found');
+  }
 
   const rel = file.slice(resolve(root).length + 1).split(sep).join('/');
   const ext = extname(file).toLowerCase();

@@ -1,5 +1,36 @@
-// The registry proxy as a Cloudflare Pages Function at /api/npi, the same handler the
-// Node server mounts.
-import { handleNpi } from '../../server/npi.ts';
+// The registry proxy as a Cloudflare Pages Function at /api/npi: the same handler the
+// Node server mounts. The edge's headers file covers the site's files only, so the
+// function sets the security headers on its own answers.
+import { HSTS, SECURITY_HEADERS } from '../../server/headers.ts';
+import { makeNpiHandler, zipSetOf, type Handler, type NpiHandlerOptions } from '../../server/npi.ts';
 
-export const onRequest = (context: { request: Request }): Promise<Response> => handleNpi(context.request);
+interface PagesContext {
+  request: Request;
+  /** The site's own files, as the Pages runtime hands them to functions. */
+  env: { ASSETS?: { fetch: (input: Request | string) => Promise<Response> } };
+}
+
+/** The data set's ZIP table from the site's own files, or null when it cannot be read. */
+async function zipTable(ctx: PagesContext): Promise<ReadonlySet<string> | null> {
+  try {
+    const r = await ctx.env.ASSETS?.fetch(new URL('/data/zip.json', ctx.request.url).href);
+    return r?.ok ? zipSetOf(await r.json()) : null;
+  } catch {
+    return null;
+  }
+}
+
+export function makeOnRequest(opts: Omit<NpiHandlerOptions, 'zips'> = {}): (ctx: PagesContext) => Promise<Response> {
+  // Made at the first request, with the table read once for the life of this instance.
+  let handler: Promise<Handler> | null = null;
+  return async (ctx) => {
+    handler ??= zipTable(ctx).then((zips) => makeNpiHandler({ ...opts, zips }));
+    const client = ctx.request.headers.get('cf-connecting-ip') ?? '';
+    const r = await (await handler)(ctx.request, { client });
+    const out = new Response(r.body, r);
+    for (const [k, v] of Object.entries({ ...SECURITY_HEADERS, 'Strict-Transport-Security': HSTS })) out.headers.set(k, v);
+    return out;
+  };
+}
+
+export const onRequest = makeOnRequest();

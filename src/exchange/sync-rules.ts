@@ -2,7 +2,7 @@
 // of the team's records into the pipeline by `updated` (tombstones carry removals), the
 // pending queue, the resend of what the service does not hold, and the sync info texts.
 // The caller (sync.ts) sends, stores and tells.
-import { enc, isNum, isObj } from '../core/helpers.ts';
+import { enc, isNum, isObj, readFollow } from '../core/helpers.ts';
 import { putLead, type Lead, type Pipeline, type Tombstone } from '../core/records.ts';
 
 /** The automatic pull waits this long after the last successful one. */
@@ -150,7 +150,9 @@ export function mergeAnswer(pipe: Pipeline, recs: readonly unknown[], tombs: Rea
       tombsDone.add(id);
     }
     if (!local || rt > updatedOf(local)) {
-      putLead(pipe, r as Lead);
+      // A sheet-backed service may hold a follow-up typed as 1/5/2025: read it as the date it is.
+      const follow = typeof r.follow === 'string' ? readFollow(r.follow) : r.follow;
+      putLead(pipe, (follow === r.follow ? r : { ...r, follow }) as Lead);
       changed.add(id);
       updates++;
     }

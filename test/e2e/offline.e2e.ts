@@ -231,7 +231,7 @@ test('the app is installable over https, from a sub-path too', async ({ site, pl
       const { installabilityErrors } = await cdp.send('Page.getInstallabilityErrors');
       expect(installabilityErrors).toEqual([]);
       // Start URL and scope are relative to the manifest, so they follow the folder the app is served from.
-      const got = (await cdp.send('Page.getAppManifest', {})) as { errors: unknown[]; manifest?: Record<string, unknown> };
+      const got = await cdp.send('Page.getAppManifest', {});
       expect(got.errors).toEqual([]);
       expect(got.manifest).toMatchObject({ name: 'QOR Zelto', startUrl: site.origin + base, scope: site.origin + base });
       await cdp.detach();

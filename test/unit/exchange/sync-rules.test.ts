@@ -122,6 +122,12 @@ describe('the merge', () => {
     expect(pipe.n.name).toBe('N');
   });
 
+  it('reads a US month/day/year follow-up from the team as its ISO date; other texts stay as sent', () => {
+    const pipe: Pipeline = {};
+    mergeAnswer(pipe, [lead('a', 1, { follow: '1/5/2025' }), lead('b', 1, { follow: 'next week' }), lead('c', 1, { follow: '2/30/2025' })]);
+    expect([pipe.a.follow, pipe.b.follow, pipe.c.follow]).toEqual(['2025-01-05', 'next week', '2/30/2025']);
+  });
+
   it('leaves out what is no record with a text id, and takes "__proto__" as an id like any other', () => {
     const pipe: Pipeline = {};
     const m = mergeAnswer(pipe, [null, 7, 'x', [], { name: 'no id' }, { id: 5 }, { id: '' }, JSON.parse('{"id":"__proto__","name":"P","updated":1}')]);

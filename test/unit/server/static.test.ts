@@ -1,11 +1,11 @@
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, symlinkSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { cacheControl, CSP, cspFor, extraSyncOrigins } from '../../server/headers.ts';
-import { resolvePath, serveStatic } from '../../server/static.ts';
+import { cacheControl, CSP, cspFor, edgeHeadersFile, extraSyncOrigins, HSTS, SECURITY_HEADERS } from '../../../server/headers.ts';
+import { resolvePath, serveStatic } from '../../../server/static.ts';
 
 // A switch that makes the next file read fail after its stat, as when a rebuild removes it.
 const failRead = vi.hoisted(() => ({ on: false }));
@@ -27,6 +27,12 @@ writeFileSync(join(root, 'assets', 'index-AbCd1234.js'), 'console.log(1)');
 writeFileSync(join(root, 'manifest.webmanifest'), '{}');
 writeFileSync(join(root, 'data', 't', '44_-94.json'), '{}');
 writeFileSync(join(root, '..', 'qorz-secret.txt'), 'secret');
+// Links out of the folder (to a folder and to a file) and one that stays inside it.
+const outside = mkdtempSync(join(tmpdir(), 'qorz-outside-'));
+writeFileSync(join(outside, 'passwd'), 'root:secret');
+symlinkSync(outside, join(root, 'etclink'));
+symlinkSync(join(outside, 'passwd'), join(root, 'passwd.txt'));
+symlinkSync(join(root, 'index.html'), join(root, 'home.html'));
 
 let server: Server;
 let base = '';
@@ -80,6 +86,19 @@ describe('serving', () => {
     }
   });
 
+  it('never follows a symbolic link out of the folder, and follows one that stays inside', async () => {
+    for (const p of ['/etclink/passwd', '/passwd.txt', '/etclink/']) {
+      for (const enc of ['identity', 'gzip']) {
+        const r = await get(p, { 'accept-encoding': enc });
+        expect(r.status).toBe(404);
+        expect(await r.text()).not.toContain('secret');
+      }
+    }
+    const inside = await get('/home.html');
+    expect(inside.status).toBe(200);
+    expect(await inside.text()).toContain('<title>x</title>');
+  });
+
   it('answers 404 for a missing file, 304 when unchanged, gzip when asked', async () => {
     expect((await get('/nope.js')).status).toBe(404);
     const first = await get('/data/t/44_-94.json');
@@ -126,6 +145,18 @@ describe('the content security policy', () => {
       'https://b.example:8443',
     ]);
     expect(cspFor(['https://sync.example.com'])).toMatch(/connect-src [^;]* http:\/\/localhost:\* https:\/\/sync\.example\.com;/);
+  });
+  it('the edge deployment headers file carries the same security headers, HSTS and the long cache of assets/', () => {
+    const blocks = new Map<string, string[]>();
+    let at = '';
+    for (const line of edgeHeadersFile().split('\n')) {
+      if (!line || line.startsWith('#')) continue;
+      if (!line.startsWith(' ')) blocks.set((at = line), []);
+      else blocks.get(at)!.push(line.trim());
+    }
+    expect([...blocks.keys()]).toEqual(['/*', '/assets/*']);
+    expect(blocks.get('/*')).toEqual([...Object.entries(SECURITY_HEADERS).map(([k, v]) => `${k}: ${v}`), `Strict-Transport-Security: ${HSTS}`]);
+    expect(blocks.get('/assets/*')).toEqual([`Cache-Control: ${cacheControl('assets/index-AbCd1234.js')}`]);
   });
   it('caches only hashed assets for long', () => {
     expect(cacheControl('assets/index-AbCd1234.js')).toMatch(/immutable/);

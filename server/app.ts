@@ -1,0 +1,181 @@
+// The app's web server: the built files from one folder, and fetch-style handlers
+// (Request in, Response out) mounted at their paths, such as the registry proxy at
+// api/npi. Every connection is bounded in time and in number, so slow or many clients
+// cannot hold the server.
+import { readFileSync } from 'node:fs';
+import { createServer as createHttpServer, type IncomingMessage, type Server, type ServerOptions, type ServerResponse } from 'node:http';
+import { createServer as createHttpsServer } from 'node:https';
+import { Readable } from 'node:stream';
+import type { TLSSocket } from 'node:tls';
+import { promisify } from 'node:util';
+import { gzip } from 'node:zlib';
+import { HSTS, SECURITY_HEADERS } from './headers.ts';
+import { zipSetOf, type Handler } from './npi.ts';
+import { serveStatic } from './static.ts';
+
+const gzipAsync = promisify(gzip);
+
+/** A handler mounted at a path: it answers that path (also below a sub-folder, as the page asks relative to itself) and what lies under it. */
+export interface Route {
+  /** Such as "/api/npi". */
+  path: string;
+  /** The methods it takes; any other is answered 405 before the handler sees anything. */
+  methods: readonly string[];
+  handle: Handler;
+  /**
+   * For methods that carry a body: "buffer" (the default) reads it whole first, up to
+   * maxBodyBytes (1 MB unless given; past that 413); "stream" hands it on as it comes,
+   * for a handler that bounds it itself.
+   */
+  body?: 'buffer' | 'stream';
+  maxBodyBytes?: number;
+}
+
+export interface AppOptions {
+  /** The folder of built files. */
+  root: string;
+  routes?: readonly Route[];
+  /** Behind a front proxy: take the client's address from the last X-Forwarded-For entry. */
+  trustProxy?: boolean;
+  /** Serve HTTPS with this key and certificate (PEM). */
+  tls?: { key: string | Buffer; cert: string | Buffer };
+  /** Time for a client to send its request headers. */
+  headersTimeoutMs?: number;
+  /** Time for a client to send its whole request. */
+  requestTimeoutMs?: number;
+  /** A connection on which nothing moves (either way) for this long is closed. */
+  idleTimeoutMs?: number;
+  /** Connections at once; past that new ones are closed at once. */
+  maxConnections?: number;
+}
+
+/** The ZIP codes of the data set's ZIP table file, or null when it is missing or unreadable. */
+export function loadZipTable(file: string): ReadonlySet<string> | null {
+  try {
+    return zipSetOf(JSON.parse(readFileSync(file, 'utf8')));
+  } catch {
+    return null;
+  }
+}
+
+/** The key a client's request rate is counted under: its address, an IPv6 one by its /64 (one site's own block). */
+export function clientKey(address: string): string {
+  const a = address.trim().toLowerCase();
+  const v4 = /^(?:::ffff:)?(\d{1,3}(?:\.\d{1,3}){3})$/.exec(a);
+  if (v4) return v4[1];
+  if (!a.includes(':')) return a;
+  const [head, tail] = a.split('%')[0].split('::');
+  const left = head ? head.split(':') : [];
+  const right = tail !== undefined && tail ? tail.split(':') : [];
+  const groups = tail === undefined ? left : [...left, ...Array(Math.max(0, 8 - left.length - right.length)).fill('0'), ...right];
+  return groups.slice(0, 4).map((g) => g.replace(/^0+(?=.)/, '')).join(':') + '::/64';
+}
+
+function clientOf(req: IncomingMessage, trustProxy: boolean): string {
+  if (trustProxy) {
+    const last = String(req.headers['x-forwarded-for'] ?? '').split(',').map((s) => s.trim()).filter(Boolean).pop();
+    if (last) return clientKey(last);
+  }
+  return clientKey(req.socket.remoteAddress ?? '');
+}
+
+function isSecure(req: IncomingMessage): boolean {
+  // Browsers act on HSTS only when it arrives over HTTPS, so a forged header over HTTP does nothing.
+  return !!(req.socket as TLSSocket).encrypted || String(req.headers['x-forwarded-proto'] ?? '').split(',')[0].trim() === 'https';
+}
+
+const COMPRESSIBLE = /^(?:application\/(?:json|javascript|xml)|text\/|image\/svg\+xml)/i;
+
+function plain(res: ServerResponse, status: number, text: string, headers: Record<string, string> = {}): void {
+  res.writeHead(status, { ...SECURITY_HEADERS, 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store', ...headers });
+  res.end(text);
+}
+
+/** The request body, or null once it passes max bytes. */
+async function readBody(req: IncomingMessage, max: number): Promise<Buffer | null> {
+  const declared = Number(req.headers['content-length']);
+  if (declared > max) return null;
+  const chunks: Buffer[] = [];
+  let n = 0;
+  for await (const c of req as AsyncIterable<Buffer>) {
+    n += c.length;
+    if (n > max) return null;
+    chunks.push(c);
+  }
+  return Buffer.concat(chunks);
+}
+
+async function sendResponse(req: IncomingMessage, res: ServerResponse, r: Response): Promise<void> {
+  const headers: Record<string, string> = { ...SECURITY_HEADERS };
+  r.headers.forEach((v, k) => (headers[k] = v));
+  let body = Buffer.from(await r.arrayBuffer());
+  // Answers the handler did not encode itself are gzipped like the static files.
+  if (!headers['content-encoding'] && body.length >= 1024 && COMPRESSIBLE.test(headers['content-type'] ?? '') && /\bgzip\b/.test(String(req.headers['accept-encoding'] ?? ''))) {
+    body = await gzipAsync(body);
+    headers['content-encoding'] = 'gzip';
+  }
+  if (headers['content-encoding'] && !/accept-encoding/i.test(headers.vary ?? '')) headers.vary = headers.vary ? headers.vary + ', Accept-Encoding' : 'Accept-Encoding';
+  headers['content-length'] = String(body.length);
+  res.writeHead(r.status, headers);
+  res.end(req.method === 'HEAD' ? undefined : body);
+}
+
+function matches(route: Route, pathname: string): boolean {
+  return pathname.endsWith(route.path) || pathname.includes(route.path + '/');
+}
+
+export function createApp(opts: AppOptions): Server {
+  const routes = opts.routes ?? [];
+  const trustProxy = !!opts.trustProxy;
+
+  async function toHandler(route: Route, req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
+    const method = req.method ?? '';
+    // Methods such as TRACE cannot even make a Request: refuse them before building one.
+    if (!route.methods.includes(method)) return plain(res, 405, 'Method not allowed', { Allow: route.methods.join(', ') });
+    let body: Uint8Array<ArrayBuffer> | ReadableStream<Uint8Array> | undefined;
+    if (method !== 'GET' && method !== 'HEAD') {
+      if (route.body === 'stream') body = Readable.toWeb(req) as ReadableStream<Uint8Array>;
+      else {
+        const b = await readBody(req, route.maxBodyBytes ?? 1024 * 1024);
+        if (!b) return plain(res, 413, 'Request too large', { Connection: 'close' });
+        body = new Uint8Array(b);
+      }
+    }
+    const headers = new Headers();
+    for (const [k, v] of Object.entries(req.headers)) if (v !== undefined) headers.set(k, Array.isArray(v) ? v.join(', ') : v);
+    const request = new Request(url, { method, headers, body, duplex: 'half' } as RequestInit);
+    await sendResponse(req, res, await route.handle(request, { client: clientOf(req, trustProxy) }));
+  }
+
+  const listener = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
+    try {
+      const url = new URL(req.url || '/', opts.tls ? 'https://localhost' : 'http://localhost');
+      if (isSecure(req)) res.setHeader('Strict-Transport-Security', HSTS);
+      const route = routes.find((r) => matches(r, url.pathname));
+      if (route) return await toHandler(route, req, res, url);
+      await serveStatic(opts.root, req, res, url.pathname);
+    } catch {
+      if (!res.headersSent) plain(res, 500, 'Server error');
+      else res.destroy();
+    }
+  };
+
+  const base: ServerOptions = {
+    headersTimeout: opts.headersTimeoutMs ?? 10_000,
+    // Long enough for a large team push on a weak line; the idle timeout still ends a stalled one.
+    requestTimeout: opts.requestTimeoutMs ?? 300_000,
+    // How often the two limits above are checked (Node's default is every 30 s).
+    connectionsCheckingInterval: Math.min(1000, opts.headersTimeoutMs ?? 1000),
+    keepAliveTimeout: 5000,
+  };
+  const server: Server = opts.tls
+    ? (createHttpsServer({ ...base, ...opts.tls, handshakeTimeout: opts.headersTimeoutMs ?? 10_000 }, listener) as unknown as Server)
+    : createHttpServer(base, listener);
+  server.setTimeout(opts.idleTimeoutMs ?? 30_000);
+  server.maxConnections = opts.maxConnections ?? 2000;
+  // A CONNECT never reaches the listener above: answer it here instead of leaving the socket open.
+  server.on('connect', (_req, socket) => {
+    socket.end('HTTP/1.1 405 Method Not Allowed\r\nAllow: GET, HEAD\r\nContent-Length: 0\r\nConnection: close\r\n\r\n');
+  });
+  return server;
+}

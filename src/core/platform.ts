@@ -14,7 +14,8 @@ export interface Wrapper {
       writeFile(o: { path: string; data: string; directory: string; encoding: string }): Promise<{ uri: string }>;
     };
     Share?: { share(o: { title?: string; dialogTitle?: string; url?: string; files?: string[] }): Promise<unknown> };
-    SecureStorage?: {
+    /** capacitor-secure-storage-plugin (Keychain, Android Keystore); get rejects for a missing key. */
+    SecureStoragePlugin?: {
       get(o: { key: string }): Promise<{ value: string | null }>;
       set(o: { key: string; value: string }): Promise<unknown>;
       remove(o: { key: string }): Promise<unknown>;

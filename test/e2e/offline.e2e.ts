@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { serveStatic } from '../../server/static.ts';
 import { chromiumPath } from '../../scripts/chromium.mjs';
-import { CACHE } from '../../src/core/config.ts';
+import { CACHE, NPI_API } from '../../src/core/config.ts';
 import { expect, seed, test as base } from './fixtures.ts';
 import { CENTRE } from './searchkit.ts';
 
@@ -250,3 +250,45 @@ test('over plain http nothing is registered and no cache is made', async ({ page
   expect(await page.evaluate(async () => ({ regs: (await navigator.serviceWorker.getRegistrations()).length, caches: await caches.keys() }))).toEqual({ regs: 0, caches: [] });
 });
 
+
+test('in the phone app: the registry asked directly, the team key in secure storage, the plain data information, no offline shell', async ({ page, site }) => {
+  await page.addInitScript((npi) => {
+    const calls: unknown[] = [];
+    const keys: Record<string, string> = {};
+    Object.assign(window, { __calls: calls, __keys: keys });
+    (window as unknown as { Capacitor: unknown }).Capacitor = {
+      isNativePlatform: () => true,
+      Plugins: {
+        CapacitorHttp: {
+          get: async (o: { url: string; headers?: Record<string, string> }) => {
+            calls.push(o);
+            return { status: 200, data: o.url.startsWith(npi) ? { result_count: 0, results: [] } : {} };
+          },
+        },
+        SecureStoragePlugin: {
+          get: async (o: { key: string }) => (o.key in keys ? { value: keys[o.key] } : Promise.reject(new Error('Item with given key does not exist'))),
+          set: async (o: { key: string; value: string }) => ((keys[o.key] = o.value), { value: true }),
+          remove: async (o: { key: string }) => (delete keys[o.key], { value: true }),
+        },
+      },
+    };
+  }, NPI_API);
+  await seed(page, { center: CENTRE, settings: { rep: 'Ann', url: '', key: 'team secret' } });
+  await page.goto(site.origin + '/');
+  await expect(page.locator('#status')).toContainText('prospects within 10 mi');
+
+  const calls = (await page.evaluate(() => (window as unknown as { __calls: { url: string; headers?: Record<string, string> }[] }).__calls)).filter((c) => c.url.startsWith(NPI_API));
+  expect(calls.length).toBeGreaterThan(0);
+  for (const c of calls) expect(c.headers).toEqual({ Accept: 'application/json' });
+  expect(site.seen.filter((s) => s.includes('/api/npi'))).toEqual([]);
+
+  // The key left in the settings record moved into the wrapper's secure storage.
+  await expect.poll(() => page.evaluate(() => (window as unknown as { __keys: Record<string, string> }).__keys)).toEqual({ 'qorz-team-key': 'team secret' });
+
+  await page.getByRole('navigation', { name: 'Sections' }).getByRole('button', { name: 'Settings' }).click();
+  await expect(page.locator('#dataInfo')).toContainText('(clinics, practices, care facilities).');
+
+  await page.waitForTimeout(300);
+  expect(await page.evaluate(async () => ({ regs: (await navigator.serviceWorker.getRegistrations()).length, caches: await caches.keys() }))).toEqual({ regs: 0, caches: [] });
+  expect(site.seen).not.toContain('GET /sw.js');
+});

@@ -175,7 +175,7 @@ function start(): void {
       to?.focus();
     });
 
-  // 6. Map, chips, playbook; the pipeline screen and what shows saved leads once it is read.
+  // 6. Map, chips, playbook, pipeline (drawn again once it is read).
   void initMap();
   renderChips();
   renderPlay();

@@ -19,7 +19,9 @@ ensureDeps();
 const pgInstalled = () => spawnSync('sh', ['-c', 'ls /usr/lib/postgresql/*/bin/initdb'], { stdio: 'ignore' }).status === 0;
 const root = process.getuid?.() === 0;
 const apt = spawnSync('sh', ['-c', 'command -v apt-get'], { stdio: 'ignore' }).status === 0;
-const need = [...(chromiumPath() ? [] : ['chromium']), ...(pgInstalled() ? [] : ['postgresql'])];
+const has = (cmd) => spawnSync('sh', ['-c', `command -v ${cmd}`], { stdio: 'ignore' }).status === 0;
+// openssl makes the certificate of the offline shell's https tests.
+const need = [...(chromiumPath() ? [] : ['chromium']), ...(pgInstalled() ? [] : ['postgresql']), ...(has('openssl') ? [] : ['openssl'])];
 if (need.length && root && apt) {
   console.log(`Installing Debian’s ${need.join(' and ')} for the tests…`);
   run('sh', ['-c', `apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq ${need.join(' ')}`]);

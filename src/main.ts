@@ -20,6 +20,7 @@ import { autoFix, onArea, onRadius, setRadius, useGps, whereText } from './locat
 import { closeLoc, makePresets, onLocSubmit, openLoc } from './location/place.ts';
 import { render, renderChips, onLine, onSort, setStatus } from './nearby/list.ts';
 import { drawRoute, initMap, lowerMoved, mapCenter, refreshMapSize } from './nearby/map.ts';
+import { keepStorage } from './offline/persist.ts';
 import { registerShell } from './offline/register.ts';
 import { loadMnList, removeLead, saveLead } from './pipeline/edit.ts';
 import { renderPlay } from './pipeline/play.ts';
@@ -174,7 +175,7 @@ function start(): void {
       to?.focus();
     });
 
-  // 6. Map, chips, playbook; the pipeline screen and what shows saved leads once it is read.
+  // 6. Map, chips, playbook, pipeline (drawn again once it is read).
   void initMap();
   renderChips();
   renderPlay();
@@ -193,6 +194,8 @@ function start(): void {
 
   // 9. The offline shell (hosted mode over https only).
   registerShell();
+  // Storage the browser keeps under pressure, asked for once.
+  void keepStorage();
 }
 
 start();

@@ -34,3 +34,12 @@ export const APK_PATH = 'download/QOR-Zelto.apk';
 
 /** Name of the offline cache of the app's own files. */
 export const CACHE = 'qor-zelto-v2';
+
+/**
+ * Hosts besides the app's own origin whose GET answers the offline shell keeps (a name
+ * matches itself and its subdomains). The fonts are served with the app, so none.
+ */
+export const SHELL_HOSTS: readonly string[] = [];
+
+/** The offline shell's code, beside the page. */
+export const SHELL_WORKER = 'sw.js';

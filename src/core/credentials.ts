@@ -62,7 +62,7 @@ async function hostedSet(key: string): Promise<void> {
 /** The stored team key, or '' when there is none or it cannot be read. */
 export async function loadKey(): Promise<string> {
   try {
-    const ss = plugin('SecureStorage');
+    const ss = plugin('SecureStoragePlugin');
     if (ss) return (await ss.get({ key: ENTRY })).value ?? '';
     return await hostedGet();
   } catch {
@@ -73,7 +73,7 @@ export async function loadKey(): Promise<string> {
 /** Stores the team key ('' removes it). False when the protected storage refused. */
 export async function saveKey(key: string): Promise<boolean> {
   try {
-    const ss = plugin('SecureStorage');
+    const ss = plugin('SecureStoragePlugin');
     if (ss) await (key ? ss.set({ key: ENTRY, value: key }) : ss.remove({ key: ENTRY }));
     else await hostedSet(key);
     return true;

@@ -14,7 +14,8 @@ export interface Wrapper {
       writeFile(o: { path: string; data: string; directory: string; encoding: string }): Promise<{ uri: string }>;
     };
     Share?: { share(o: { title?: string; dialogTitle?: string; url?: string; files?: string[] }): Promise<unknown> };
-    SecureStorage?: {
+    /** capacitor-secure-storage-plugin (Keychain, Android Keystore); get rejects for a missing key. */
+    SecureStoragePlugin?: {
       get(o: { key: string }): Promise<{ value: string | null }>;
       set(o: { key: string; value: string }): Promise<unknown>;
       remove(o: { key: string }): Promise<unknown>;
@@ -165,4 +166,40 @@ export async function postText(url: string, body: string): Promise<void> {
     return;
   }
   await fetch(url, { method: 'POST', mode: 'no-cors', credentials: 'omit', headers: { 'Content-Type': 'text/plain' }, body });
+}
+
+/**
+ * Registers a service worker served beside the page, where the platform offers them. A
+ * refused or failed registration is ignored.
+ */
+export function registerWorker(url: string): void {
+  try {
+    if (!('serviceWorker' in navigator)) return;
+    navigator.serviceWorker.register(url).catch(() => undefined);
+  } catch {
+    /* not offered here */
+  }
+}
+
+/**
+ * Asks the platform to keep this site's storage under pressure (browsers otherwise may
+ * evict it). True when granted, false when refused, null where it cannot be asked.
+ */
+export async function persistStorage(): Promise<boolean | null> {
+  try {
+    if (!navigator.storage?.persist) return null;
+    if (await navigator.storage.persisted?.()) return true;
+    return await navigator.storage.persist();
+  } catch {
+    return null;
+  }
+}
+
+/** True when this site's storage is already kept under pressure. */
+export async function storagePersisted(): Promise<boolean> {
+  try {
+    return !!(await navigator.storage?.persisted?.());
+  } catch {
+    return false;
+  }
 }

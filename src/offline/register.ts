@@ -1,2 +1,9 @@
-// Registration of the offline shell (not built yet: nothing is registered).
-export function registerShell(): void {}
+// Registration of the offline shell, the last step of start-up.
+import { SHELL_WORKER } from '../core/config.ts';
+import { isNative, registerWorker } from '../core/platform.ts';
+
+/** Registers the offline shell when the platform offers it, over https and not in the wrapper. */
+export function registerShell(): void {
+  if (isNative() || location.protocol !== 'https:') return;
+  registerWorker(SHELL_WORKER);
+}

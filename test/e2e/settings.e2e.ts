@@ -118,9 +118,9 @@ test.describe('clearing the device', () => {
     await Promise.all([page.waitForEvent('load'), page.locator('#sClear').click()]);
     await expect(page.getByLabel('Team key')).toHaveValue('');
     await expect(page.getByLabel('Your name (shows on leads you save)')).toHaveValue('');
-    // The new start writes its own radius default, nothing of the old device.
+    // The new start writes its own radius default and storage request, nothing of the old device.
     const keys = await page.evaluate(() => Object.keys(localStorage).sort());
-    expect(keys.filter((k) => k.startsWith('qorz.') && k !== 'qorz.radius')).toEqual([]);
+    expect(keys.filter((k) => k.startsWith('qorz.') && k !== 'qorz.radius' && k !== 'qorz.persist')).toEqual([]);
     expect(await page.evaluate(() => localStorage.getItem('qorz.radius'))).toBe('10');
     expect(keys).toContain('other.app');
     expect(await storedPipe(page)).toEqual({});

@@ -250,7 +250,7 @@ test('in native mode both requests go through the wrapper’s HTTP client', asyn
           get: async (o: { url: string }) => (calls.push(['get', o.url]), { status: 200, data: { leads: [lead] } }),
           post: async (o: unknown) => (calls.push(['post', o]), { status: 200, data: '' }),
         },
-        SecureStorage: {
+        SecureStoragePlugin: {
           get: async (o: { key: string }) => ({ value: keys.get(o.key) ?? null }),
           set: async (o: { key: string; value: string }) => void keys.set(o.key, o.value),
           remove: async (o: { key: string }) => void keys.delete(o.key),

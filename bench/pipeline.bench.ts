@@ -52,6 +52,8 @@ interface Row {
   lead: Cell;
   save: Cell;
   start: Cell;
+  /** Start-up until the pipeline is read (the count of saved leads drawn). */
+  read: Cell;
 }
 
 const med = (t: number[]) => [...t].sort((a, b) => a - b)[Math.floor(t.length / 2)];
@@ -114,20 +116,32 @@ async function seed(page: Page, url: string, n: number): Promise<boolean> {
   return true;
 }
 
-/** Start-up to a drawn Nearby screen with the pipeline restored: median over five starts. */
-async function startUp(page: Page): Promise<number> {
-  const t: number[] = [];
+/**
+ * Start-up to a drawn Nearby screen, and until the pipeline is read (its count of saved
+ * leads drawn), each to the painted frame: medians over five starts.
+ */
+async function startUp(page: Page, n: number): Promise<[number, number]> {
+  const drawn: number[] = [];
+  const read: number[] = [];
   for (let i = 0; i < 5; i++) {
     await page.reload();
-    t.push(await page.evaluate(() => new Promise<number>((resolve) => {
-      const check = () => {
-        if (document.querySelector('#pstats .ptile') && document.querySelector('#list')?.firstChild) requestAnimationFrame(() => setTimeout(() => resolve(performance.now()), 0));
-        else requestAnimationFrame(check);
-      };
-      check();
-    })));
+    const [a, b] = await page.evaluate((n) => {
+      const when = (cond: () => boolean) => new Promise<number>((resolve) => {
+        const check = () => {
+          if (cond()) requestAnimationFrame(() => setTimeout(() => resolve(performance.now()), 0));
+          else requestAnimationFrame(check);
+        };
+        check();
+      });
+      return Promise.all([
+        when(() => !!document.querySelector('#pstats .ptile') && !!document.querySelector('#list')?.firstChild),
+        when(() => document.querySelector('#pstats .n')?.textContent === String(n)),
+      ]);
+    }, n);
+    drawn.push(a);
+    read.push(b);
   }
-  return med(t);
+  return [med(drawn), med(read)];
 }
 
 async function measure(browser: Browser, url: string, n: number, rate: number): Promise<Row> {
@@ -137,11 +151,12 @@ async function measure(browser: Browser, url: string, n: number, rate: number): 
   await page.addInitScript(TIMER);
   const cdp = await context.newCDPSession(page);
   try {
-    if (n && !(await seed(page, url, n))) return { open: 'not stored', key: 'not stored', type15: 'not stored', lead: 'not stored', save: 'not stored', start: 'not stored' };
+    const NS = 'not stored';
+    if (n && !(await seed(page, url, n))) return { open: NS, key: NS, type15: NS, lead: NS, save: NS, start: NS, read: NS };
     if (!n) await page.goto(url);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate });
-    const start = await startUp(page);
-    if (!n) return { open: null, key: null, type15: null, lead: null, save: null, start };
+    const [start, read] = await startUp(page, n);
+    if (!n) return { open: null, key: null, type15: null, lead: null, save: null, start, read };
     type W = { __time: (a: () => void, c?: () => boolean) => Promise<number>; __frame: () => Promise<void> };
     const tab = (v: string) => page.evaluate((v) => (window as unknown as W).__time(() => (document.querySelector(`.tabs [data-view="${v}"]`) as HTMLElement).click()), v);
 
@@ -190,7 +205,7 @@ async function measure(browser: Browser, url: string, n: number, rate: number): 
         return (window as unknown as W).__time(() => b.click(), () => toast.textContent === 'Saved to pipeline');
       }),
     );
-    return { open, key, type15, lead, save, start };
+    return { open, key, type15, lead, save, start, read };
   } finally {
     await context.close();
   }
@@ -218,14 +233,15 @@ try {
     ['lead', 'open a lead from the list', '≤ 50 ms'],
     ['save', 'save changes', '≤ 100 ms'],
     ['start', 'start-up to a drawn Nearby screen, more than empty', '≤ 300 ms'],
+    ['read', 'start-up until the pipeline is read, more than empty', ''],
   ];
   const head = ['action', ...cols.map((c) => `${c.n.toLocaleString('en-US')}, ${c.rate}×`), 'goal (20,000, 4×)'];
   const lines = ACTIONS.map(([k, label, goal]) => [
     label,
     ...cols.map(({ n, rate }) => {
       const v = res.get(`${n}@${rate}`)![k];
-      if (k !== 'start' || typeof v !== 'number') return fmt(v);
-      return fmt(v - (res.get(`0@${rate}`)!.start as number));
+      if ((k !== 'start' && k !== 'read') || typeof v !== 'number') return fmt(v);
+      return fmt(v - (res.get(`0@${rate}`)![k] as number));
     }),
     goal,
   ]);

@@ -144,7 +144,7 @@ test('installed online, the app starts offline with its pipeline, cached results
   await page.getByRole('button', { name: 'Refresh' }).click();
   await expect(page.locator('#status')).not.toHaveText(online!);
   await expect(page.locator('#list')).toContainText('Northfield Lake Police Department');
-  await expect(page.locator('#status')).toContainText(/offline|could not|unreachable|failed|no connection/i);
+  await expect(page.locator('#status')).toContainText('offline, showing public records');
   // Map tiles are not kept: none is drawn.
   await expect(page.locator('img.leaflet-tile-loaded')).toHaveCount(0);
 });

@@ -24,7 +24,7 @@ function lead(i: number): Record<string, unknown> {
 const nav = (page: Page, name: RegExp | string) => page.getByRole('navigation', { name: 'Sections' }).getByRole('button', { name });
 const saved = (page: Page) => page.locator('#pstats .ptile').first();
 
-test('7,000 leads move out of the key-value store, an import brings 20,000, and a restart loses nothing', async ({ page }) => {
+test('7,000 leads move out of the key-value store, an import brings 20,000, a restart loses nothing, and clearing the device clears it', async ({ page }) => {
   test.setTimeout(180_000);
   const old = Object.fromEntries(Array.from({ length: 7000 }, (_, i) => [lead(i).id as string, lead(i)]));
   const text = JSON.stringify(old);
@@ -71,6 +71,16 @@ test('7,000 leads move out of the key-value store, an import brings 20,000, and 
   expect(Object.keys(all)).toHaveLength(20000);
   expect(all['team-12345']).toMatchObject({ status: 'Meeting set', city: 'Ely' });
   expect(all[lead(0).id as string]).toEqual(old[lead(0).id as string]);
+
+  // Clearing the device takes the whole pipeline with it.
+  await nav(page, 'Settings').click();
+  const clear = page.locator('#sClear');
+  await clear.click();
+  await Promise.all([page.waitForEvent('load', { timeout: 20_000 }), clear.click()]);
+  await nav(page, /Pipeline/).click();
+  await expect(page.locator('#plist')).toHaveText('Leads you save from Nearby, or import, show here.', { timeout: 20_000 });
+  expect(await storedPipe(page)).toEqual({});
+  expect(await stored(page, 'pipe')).toBeNull();
 });
 
 test.describe('the windowed list', () => {

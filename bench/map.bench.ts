@@ -131,6 +131,8 @@ async function bundle(): Promise<{ js: string; css: string }> {
     target: 'es2022',
     write: false,
     outdir: '/bench-out',
+    // Leaflet's styles name its control images.
+    loader: { '.png': 'dataurl' },
     logLevel: 'warning',
   });
   const js = out.outputFiles.find((f) => f.path.endsWith('.js'))?.text ?? '';

@@ -51,9 +51,9 @@ interface Arrow {
 export function importsOf(file: string, text = readFileSync(file, 'utf8')): Arrow[] {
   const src = text.replace(/\/\*[\s\S]*?\*\//g, '').replace(/^\s*\/\/.*$/gm, '');
   const found: Arrow[] = [];
-  const add = (spec: string, typeOnly: boolean) => {
-    if (!spec.startsWith('.')) return; // a package
-    const to = resolve(dirname(file), spec);
+  const add = (target: string, typeOnly: boolean) => {
+    if (!target.startsWith('.')) return; // a package
+    const to = resolve(dirname(file), target);
     if (CODE.test(to)) found.push({ to, typeOnly });
   };
   for (const m of src.matchAll(/^\s*(import|export)\s+(type\s+)?((?:(?!\b(?:import|export)\b)[^'";])*?)\s*from\s*['"]([^'"]+)['"]/gm)) add(m[4], !!m[2]);

@@ -1,7 +1,7 @@
 // Follow-ups as an iCalendar file (RFC 5545): one all-day event per lead on its
 // follow-up date, with a UID of its own so that a second export updates the event
 // in the rep's calendar instead of adding another.
-import { enc, slug, text } from '../core/helpers.ts';
+import { enc, isDay, slug, text } from '../core/helpers.ts';
 import { leadIds, type Lead, type Pipeline } from '../core/records.ts';
 
 const CRLF = '\r\n';
@@ -44,15 +44,12 @@ export function fold(line: string): string {
 
 /** A calendar date YYYY-MM-DD as a real date's parts, or null. */
 function dateParts(s: string): [number, number, number] | null {
-  const m = /^(\d{4})-(\d\d)-(\d\d)$/.exec(s);
-  if (!m) return null;
-  const [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])];
-  const t = new Date(Date.UTC(y, mo - 1, d));
-  return t.getUTCFullYear() === y && t.getUTCMonth() === mo - 1 && t.getUTCDate() === d ? [y, mo, d] : null;
+  if (!isDay(s)) return null;
+  const [y, mo, d] = s.split('-').map(Number);
+  return [y, mo, d];
 }
 
-/** True for a YYYY-MM-DD text that names a real calendar day. */
-export const isDay = (s: unknown): s is string => typeof s === 'string' && dateParts(s) !== null;
+export { isDay };
 
 const pad = (n: number, w = 2) => String(n).padStart(w, '0');
 const basic = (t: Date) => `${pad(t.getUTCFullYear(), 4)}${pad(t.getUTCMonth() + 1)}${pad(t.getUTCDate())}`;

@@ -60,8 +60,8 @@ function fatal(problem: string): void {
 function wire(): void {
   bus.on('status', setStatus);
   bus.on('results', () => render());
-  bus.on('pipe', () => {
-    renderPipe();
+  bus.on('pipe', (ids) => {
+    renderPipe({ ids: ids ?? undefined });
     showRoute();
   });
   bus.on('route', showRoute);
@@ -149,9 +149,9 @@ function start(): void {
     }
   });
   on('areaBtn', 'click', () => onArea(mapCenter()));
-  on('pfStatus', 'change', () => renderPipe());
-  on('pfLine', 'change', () => renderPipe());
-  on('pfText', 'input', () => renderPipe());
+  on('pfStatus', 'change', () => renderPipe({ filters: true }));
+  on('pfLine', 'change', () => renderPipe({ filters: true }));
+  on('pfText', 'input', () => renderPipe({ filters: true }));
   fillSettings();
   on('sSave', 'click', () => saveSettings());
   on('sSync', 'click', () => {

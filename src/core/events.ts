@@ -11,8 +11,8 @@ export interface AppEvents {
   status: string;
   /** The results (or what they show, such as a saved lead's status) changed: redraw the Nearby list and map. */
   results: void;
-  /** The pipeline changed: redraw the Pipeline screen. */
-  pipe: void;
+  /** The pipeline changed: redraw the Pipeline screen. With the ids of the leads that changed, when the writer knows them all. */
+  pipe: readonly string[] | void;
   /** A new search is wanted (a new centre, radius, line or vertical). */
   search: void;
   /** Open (or refill) the lead sheet of a record id. */
@@ -32,7 +32,7 @@ export interface AppEvents {
 }
 
 export interface Channel<E> {
-  emit<K extends keyof E>(type: K, ...detail: E[K] extends void ? [] : [E[K]]): void;
+  emit<K extends keyof E>(type: K, ...detail: [E[K]] extends [void] ? [] : void extends E[K] ? [detail?: E[K]] : [E[K]]): void;
   on<K extends keyof E>(type: K, fn: (detail: E[K]) => void): () => void;
 }
 

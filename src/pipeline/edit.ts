@@ -59,7 +59,7 @@ export function saveLead(id: string, line: string, form: FormValues, visit: bool
   push([lead]);
   bus.emit('openLead', id);
   bus.emit('results');
-  bus.emit('pipe');
+  bus.emit('pipe', [id]);
 }
 
 /** Removes a saved lead and sends its removal to the team; the notice offers "Undo" for a few seconds. */
@@ -74,7 +74,7 @@ export function removeLead(id: string): void {
   push([tomb]);
   bus.emit('closeSheet');
   bus.emit('results');
-  bus.emit('pipe');
+  bus.emit('pipe', [id]);
 }
 
 /**
@@ -89,7 +89,7 @@ function undoRemove(lead: Lead, removedAt: number): void {
   void savePipe([back.id]).then((stored) => stored && toast('Restored to pipeline'));
   push([back]);
   bus.emit('results');
-  bus.emit('pipe');
+  bus.emit('pipe', [back.id]);
 }
 
 /** Adds every organisation of the Minnesota list that the pipeline lacks: the whole list, or nothing. */

@@ -250,10 +250,16 @@ export interface PipeIndex {
   due: Lead[];
   day: string;
   counts: PipeView['counts'];
+  /** Counts the changes of `sorted`: what was filtered from it before is stale once it moves. */
+  version: number;
+  /** The search texts of `sorted`, place by place (made when a text filter first needs them). */
+  hays: string[] | null;
+  /** The last filtered list, which a longer search text narrows instead of the whole list. */
+  last: { version: number; f: PipeFilter; leads: Lead[]; hays: string[] } | null;
 }
 
 export function newIndex(): PipeIndex {
-  return { byId: new Map(), pos: new Map(), nextPos: 0, sorted: [], due: [], day: '', counts: { saved: 0, meetings: 0, proposals: 0, won: 0 } };
+  return { byId: new Map(), pos: new Map(), nextPos: 0, sorted: [], due: [], day: '', counts: { saved: 0, meetings: 0, proposals: 0, won: 0 }, version: 0, hays: null, last: null };
 }
 
 function count(c: PipeView['counts'], l: Lead, by: number): void {
@@ -267,16 +273,28 @@ const placeOf = (ix: PipeIndex, l: Lead): number => ix.pos.get(l.id) ?? 0;
 const listCmp = (ix: PipeIndex) => (a: Lead, b: Lead): number => updatedOf(b) - updatedOf(a) || placeOf(ix, a) - placeOf(ix, b);
 const dueCmp = (ix: PipeIndex) => (a: Lead, b: Lead): number => followCmp(asText(a.follow), asText(b.follow)) || placeOf(ix, a) - placeOf(ix, b);
 
-/** Puts l into the sorted list xs at its place. */
-function insert(xs: Lead[], l: Lead, cmp: (a: Lead, b: Lead) => number): void {
+/** The first place in the sorted list xs whose lead does not come before l. */
+function lowerBound(xs: readonly Lead[], l: Lead, cmp: (a: Lead, b: Lead) => number): number {
   let lo = 0;
   let hi = xs.length;
   while (lo < hi) {
     const mid = (lo + hi) >> 1;
-    if (cmp(xs[mid], l) <= 0) lo = mid + 1;
+    if (cmp(xs[mid], l) < 0) lo = mid + 1;
     else hi = mid;
   }
-  xs.splice(lo, 0, l);
+  return lo;
+}
+
+/** Puts l into the sorted list xs at its place. */
+function insert(xs: Lead[], l: Lead, cmp: (a: Lead, b: Lead) => number): void {
+  xs.splice(lowerBound(xs, l, cmp), 0, l);
+}
+
+/** Takes l out of the sorted list xs (found by its place in the order; by a search should its keys not order). */
+function takeOut(xs: Lead[], l: Lead, cmp: (a: Lead, b: Lead) => number): void {
+  let i = lowerBound(xs, l, cmp);
+  if (xs[i] !== l) i = xs.indexOf(l);
+  if (i >= 0) xs.splice(i, 1);
 }
 
 function rebuild(ix: PipeIndex, pipe: Record<string, Lead>, day: string): void {
@@ -303,43 +321,60 @@ function rebuild(ix: PipeIndex, pipe: Record<string, Lead>, day: string): void {
 /**
  * Brings the index up to date with the pipeline; false when nothing changed. A few
  * changed leads move on their own; many (an import, a pull) rebuild it.
+ *
+ * `ids`, when given, names every lead that may have changed since the last refresh
+ * (saved, replaced or removed): only those are looked at, so a save costs nothing
+ * like the size of the pipeline. Without it every id of the pipeline is compared.
  */
-export function refresh(ix: PipeIndex, pipe: Record<string, Lead>, day: string): boolean {
+export function refresh(ix: PipeIndex, pipe: Record<string, Lead>, day: string, ids?: readonly string[]): boolean {
   const changed: string[] = [];
-  let seen = 0;
-  // Ids other than whole numbers come in the pipeline order; one out of its place was
-  // removed and put back since (it went to the end), which only a rebuild places.
-  let last = -1;
-  let moved = false;
-  for (const id in pipe) {
-    seen++;
-    if (ix.byId.get(id) !== pipe[id]) changed.push(id);
-    if (WHOLE_ID.test(id)) continue;
-    // A new id takes a place after every known one.
-    const p = ix.pos.get(id) ?? Infinity;
-    if (p < last) moved = true;
-    last = p;
-  }
-  const added = changed.filter((id) => !ix.byId.has(id));
   const removed: string[] = [];
-  if (ix.byId.size + added.length > seen) for (const id of ix.byId.keys()) if (!Object.hasOwn(pipe, id)) removed.push(id);
+  let moved = false;
+  if (ids && ix.day) {
+    for (const id of new Set(ids)) {
+      const now = Object.hasOwn(pipe, id) ? pipe[id] : undefined;
+      const old = ix.byId.get(id);
+      if (now === old) continue;
+      if (now) changed.push(id);
+      else removed.push(id);
+    }
+  } else {
+    let seen = 0;
+    // Ids other than whole numbers come in the pipeline order; one out of its place was
+    // removed and put back since (it went to the end), which only a rebuild places.
+    let last = -1;
+    for (const id in pipe) {
+      seen++;
+      if (ix.byId.get(id) !== pipe[id]) changed.push(id);
+      if (WHOLE_ID.test(id)) continue;
+      // A new id takes a place after every known one.
+      const p = ix.pos.get(id) ?? Infinity;
+      if (p < last) moved = true;
+      last = p;
+    }
+    let added = 0;
+    for (const id of changed) if (!ix.byId.has(id)) added++;
+    if (ix.byId.size + added > seen) for (const id of ix.byId.keys()) if (!Object.hasOwn(pipe, id)) removed.push(id);
+  }
   if (!changed.length && !removed.length && day === ix.day) return false;
+  ix.version++;
+  ix.hays = null;
   // A new whole-number id takes a place before others; a new day changes what is due.
-  if (moved || day !== ix.day || changed.length + removed.length > 64 || added.some((id) => WHOLE_ID.test(id))) {
+  if (moved || day !== ix.day || changed.length + removed.length > 64 || changed.some((id) => !ix.byId.has(id) && WHOLE_ID.test(id))) {
     rebuild(ix, pipe, day);
     return true;
   }
-  const gone = new Set<Lead>();
+  const list = listCmp(ix);
+  const dueOrder = dueCmp(ix);
+  // New arrays: one handed out before (to a list on screen) stays as it was.
+  ix.sorted = ix.sorted.slice();
+  ix.due = ix.due.slice();
   for (const id of [...changed, ...removed]) {
     const old = ix.byId.get(id);
-    if (old) {
-      gone.add(old);
-      count(ix.counts, old, -1);
-    }
-  }
-  if (gone.size) {
-    ix.sorted = ix.sorted.filter((l) => !gone.has(l));
-    ix.due = ix.due.filter((l) => !gone.has(l));
+    if (!old) continue;
+    count(ix.counts, old, -1);
+    takeOut(ix.sorted, old, list);
+    if (isDue(old, day)) takeOut(ix.due, old, dueOrder);
   }
   for (const id of removed) {
     ix.byId.delete(id);
@@ -350,8 +385,8 @@ export function refresh(ix: PipeIndex, pipe: Record<string, Lead>, day: string):
     if (!ix.pos.has(id)) ix.pos.set(id, ix.nextPos++);
     ix.byId.set(id, l);
     count(ix.counts, l, 1);
-    insert(ix.sorted, l, listCmp(ix));
-    if (isDue(l, day)) insert(ix.due, l, dueCmp(ix));
+    insert(ix.sorted, l, list);
+    if (isDue(l, day)) insert(ix.due, l, dueOrder);
   }
   return true;
 }
@@ -364,11 +399,31 @@ function hayOf(l: Lead): string {
   return h;
 }
 
-/** The listed leads of the index for these filters, in the listed order. */
+/**
+ * The listed leads of the index for these filters, in the listed order. A search text
+ * that grows the last one (a keystroke more) looks only through the last list.
+ */
 export function listedOf(ix: PipeIndex, f: PipeFilter): Lead[] {
   if (!f.status && !f.line && !f.text) return ix.sorted;
   const t = f.text.toLowerCase();
-  return ix.sorted.filter((l) => (!f.status || asText(l.status) === f.status) && (!f.line || asText(l.line) === f.line) && (!t || hayOf(l).includes(t)));
+  const p = ix.last;
+  if (p && p.version === ix.version && p.f.status === f.status && p.f.line === f.line && p.f.text === f.text) return p.leads;
+  let from = ix.sorted;
+  let fromHays: string[];
+  if (p && p.version === ix.version && p.f.status === f.status && p.f.line === f.line && t.includes(p.f.text.toLowerCase())) {
+    from = p.leads;
+    fromHays = p.hays;
+  } else fromHays = ix.hays ??= ix.sorted.map(hayOf);
+  const leads: Lead[] = [];
+  const kept: string[] = [];
+  for (let i = 0; i < from.length; i++) {
+    const l = from[i];
+    if ((f.status && asText(l.status) !== f.status) || (f.line && asText(l.line) !== f.line) || (t && !fromHays[i].includes(t))) continue;
+    leads.push(l);
+    kept.push(fromHays[i]);
+  }
+  ix.last = { version: ix.version, f: { ...f }, leads, hays: kept };
+  return leads;
 }
 
 /**

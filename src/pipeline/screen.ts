@@ -69,7 +69,15 @@ function setUp(dueEl: HTMLElement, list: HTMLElement, view: HTMLElement): NonNul
   return l;
 }
 
-export function renderPipe(): void {
+/**
+ * Draws the Pipeline screen. `ids` names the leads that changed since the last draw
+ * when the writer knows them (a save); `filters` says only the filters changed. Either
+ * spares a look at every lead of the pipeline.
+ */
+export function renderPipe(how: { ids?: readonly string[]; filters?: boolean } = {}): void {
+  rowDay = localDay();
+  // The index follows every change, drawn or not, so a later draw may trust it.
+  if (!how.filters || ix.day !== rowDay) refresh(ix, S.pipe, rowDay, how.ids);
   const stats = document.getElementById('pstats');
   const fStatus = document.getElementById('pfStatus') as HTMLSelectElement | null;
   const fLine = document.getElementById('pfLine') as HTMLSelectElement | null;
@@ -84,8 +92,6 @@ export function renderPipe(): void {
   if (!fStatus.options.length) fStatus.append(h('option', { value: '' }, 'All statuses'), ...STATUSES.map((s) => h('option', { value: s }, s)));
   lists ??= setUp(dueEl, list, view);
 
-  rowDay = localDay();
-  refresh(ix, S.pipe, rowDay);
   const c = ix.counts;
   const shown = [...stats.querySelectorAll('.n')].map((n) => n.textContent).join();
   if (shown !== [c.saved, c.meetings, c.proposals, c.won].join())
@@ -93,7 +99,9 @@ export function renderPipe(): void {
 
   const nDue = ix.due.length;
   const l = lists;
-  if (badge) badge.textContent = nDue ? String(nDue) : '';
+  // Written only when it differs: a text set again is laid out and painted again.
+  const badgeText = nDue ? String(nDue) : '';
+  if (badge && badge.textContent !== badgeText) badge.textContent = badgeText;
   // Moved in and out only when they change, so a focused row is never taken out.
   if (!nDue) dueEl.replaceChildren();
   else if (!dueEl.firstChild) dueEl.append(l.dueHead, l.dueBox);
@@ -102,7 +110,8 @@ export function renderPipe(): void {
   l.due.set(nDue ? ix.due : []);
 
   const listed = listedOf(ix, { status: fStatus.value, line: fLine?.value ?? '', text: fText?.value ?? '' });
-  l.empty.textContent = !pipeLoaded() ? 'Reading the pipeline…' : ix.counts.saved ? 'Nothing matches the filters.' : 'Leads you save from Nearby, or import, show here.';
+  const emptyText = !pipeLoaded() ? 'Reading the pipeline…' : ix.counts.saved ? 'Nothing matches the filters.' : 'Leads you save from Nearby, or import, show here.';
+  if (l.empty.textContent !== emptyText) l.empty.textContent = emptyText;
   if (listed.length) l.empty.remove();
   else if (l.empty.parentNode !== list) list.append(l.empty);
   l.all.el.hidden = !listed.length;

@@ -224,9 +224,15 @@ export function vlist<T>(o: VListOptions<T>): VList<T> {
   return {
     el,
     set(list) {
+      const was = items;
       items = list;
-      keys = list.map(o.key);
-      dirty = true;
+      // The same rows in the same order (a filter that kept them all, a save that left
+      // the order): the places stand, only changed rows are drawn again.
+      if (list !== was || list.length !== keys.length) {
+        const old = keys;
+        keys = list.map(o.key);
+        if (keys.length !== old.length || keys.some((k, i) => k !== old[i])) dirty = true;
+      }
       render();
     },
     update: () => render(),

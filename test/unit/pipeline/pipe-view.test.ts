@@ -94,24 +94,35 @@ describe('the index kept between redraws', () => {
   const ID = fc.constantFrom('a', 'b', 'c', 'd', 'e', '7', '12', '5551234567');
   // A change: a lead saved (new or replaced, as every writer puts a new record) or removed.
   const change = fc.oneof(ID.chain((id) => arbLead(id)).map((l) => ({ put: l })), ID.map((id) => ({ del: id })));
-  const FILTERS: PipeFilter[] = [ALL, { ...ALL, status: 'Won' }, { ...ALL, line: 'int' }, { ...ALL, text: 'CY' }];
+  // In this order, so a search text growing by a keystroke (with and without another filter) is among them.
+  const FILTERS: PipeFilter[] = [
+    ALL, { ...ALL, status: 'Won' }, { ...ALL, line: 'int' }, { ...ALL, text: 'CY' },
+    { ...ALL, text: 'c' }, { ...ALL, text: 'cy' }, { ...ALL, text: 'cy c' }, { ...ALL, text: 'b' },
+    { ...ALL, status: 'Won', text: 'a' }, { ...ALL, status: 'Won', text: 'ac' },
+  ];
 
   it('agrees with the whole computation after any run of changes and redraws', () => {
     fc.assert(
       fc.property(fc.array(fc.array(change, { maxLength: 4 }), { maxLength: 8 }), fc.boolean(), (batches, newDay) => {
         const pipe: Record<string, Lead> = {};
         const ix = newIndex();
+        // Told the id of each change as it happens, as a save tells the screen.
+        const told = newIndex();
         for (const [k, batch] of batches.entries()) {
+          const day = newDay && k % 2 ? '2025-03-11' : DAY;
           for (const c of batch) {
             if ('put' in c) pipe[c.put.id] = c.put;
             else delete pipe[c.del];
+            refresh(told, pipe, day, ['put' in c ? c.put.id : c.del]);
           }
-          const day = newDay && k % 2 ? '2025-03-11' : DAY;
           refresh(ix, pipe, day);
+          refresh(told, pipe, day, []);
           const want = pipeView(leadIds(pipe).map((id) => pipe[id]), ALL, day);
-          expect(ix.counts).toEqual(want.counts);
-          expect(ids(ix.due)).toEqual(ids(want.due));
-          for (const f of FILTERS) expect(ids(listedOf(ix, f))).toEqual(ids(pipeView(leadIds(pipe).map((id) => pipe[id]), f, day).listed));
+          for (const x of [ix, told]) {
+            expect(x.counts).toEqual(want.counts);
+            expect(ids(x.due)).toEqual(ids(want.due));
+            for (const f of FILTERS) expect(ids(listedOf(x, f))).toEqual(ids(pipeView(leadIds(pipe).map((id) => pipe[id]), f, day).listed));
+          }
         }
       }),
       { numRuns: 300 },

@@ -207,8 +207,16 @@ function remove(id: string): void {
 }
 
 /** The text of one activity entry: its local date and time (none when it has no time), who, and the note. */
+// One formatter each, made once: the platform's toLocaleString makes a new one at every call.
+let dateTime: Intl.DateTimeFormat | null = null;
+let dateOnly: Intl.DateTimeFormat | null = null;
+/** A time as the device's locale writes date and time (the same text as `toLocaleString()`). */
+const whenText = (t: number): string => (dateTime ??= new Intl.DateTimeFormat(undefined, { year: 'numeric', month: 'numeric', day: 'numeric', hour: 'numeric', minute: 'numeric', second: 'numeric' })).format(t);
+/** A time's date as the device's locale writes it (the same text as `toLocaleDateString()`). */
+const dayText = (t: number): string => (dateOnly ??= new Intl.DateTimeFormat(undefined, { year: 'numeric', month: 'numeric', day: 'numeric' })).format(t);
+
 export function entryText(e: { t: number | null; by: string; note: string }): string {
-  const parts = [e.t !== null ? new Date(e.t).toLocaleString() : '', e.by, e.note].filter((x) => x !== '');
+  const parts = [e.t !== null ? whenText(e.t) : '', e.by, e.note].filter((x) => x !== '');
   return parts.length ? parts.join(' · ') : 'Visit or call, no date';
 }
 
@@ -263,7 +271,7 @@ function body(id: string, r: Shown, v: Vertical | undefined, lines: string[]): H
       saved ? h('button', { type: 'button', class: 'btn remove', 'data-act': 'remove', onclick: () => remove(id) }, 'Remove') : null,
     ),
     activity(saved),
-    saved && owner ? h('p', { class: 'muted small' }, 'Saved by ' + owner + (upd !== null ? ', updated ' + new Date(upd).toLocaleDateString() : '')) : null,
+    saved && owner ? h('p', { class: 'muted small' }, 'Saved by ' + owner + (upd !== null ? ', updated ' + dayText(upd) : '')) : null,
     ...(extras?.(id, r) ?? []),
   ].filter((x): x is HTMLElement => !!x);
 }

@@ -215,17 +215,18 @@ test('sheets stack: the one opened last is live, and closing it gives the page b
   await seed(page, { pipe: { 'imp-a': { id: 'imp-a', name: 'Acme Agency', vert: 'ins', line: 'cyber', status: 'Researching', updated: 1 } } });
   await page.goto('./');
   await page.getByRole('navigation', { name: 'Sections' }).getByRole('button', { name: /Pipeline/ }).click();
+  // The page goes inert behind a sheet just after the sheet is first drawn.
   const inert = (id: string) => page.locator('#' + id).evaluate((el) => (el as HTMLElement).inert);
   await page.getByRole('button', { name: /Change location/ }).click();
   await expect(page.locator('#locSheet')).toBeVisible();
-  expect([await inert('app'), await inert('locSheet')]).toEqual([true, false]);
+  await expect.poll(() => Promise.all([inert('app'), inert('locSheet')])).toEqual([true, false]);
   // A lead sheet opened over it (here from a script: the page behind is inert) is the live one.
   await page.evaluate(() => (document.querySelector('#plist .prow') as HTMLElement).click());
   await expect(page.getByRole('dialog', { name: 'Acme Agency' })).toBeVisible();
-  expect([await inert('app'), await inert('locSheet'), await inert('sheet')]).toEqual([true, true, false]);
+  await expect.poll(() => Promise.all([inert('app'), inert('locSheet'), inert('sheet')])).toEqual([true, true, false]);
   await page.locator('#sheetX').click();
   await expect(page.locator('#sheet')).toBeHidden();
-  expect([await inert('app'), await inert('locSheet')]).toEqual([true, false]);
+  await expect.poll(() => Promise.all([inert('app'), inert('locSheet')])).toEqual([true, false]);
   await page.locator('#locX').click();
-  expect([await inert('app'), await inert('sheet'), await inert('locSheet')]).toEqual([false, false, false]);
+  await expect.poll(() => Promise.all([inert('app'), inert('sheet'), inert('locSheet')])).toEqual([false, false, false]);
 });

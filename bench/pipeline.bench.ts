@@ -46,6 +46,8 @@ function leads(n: number): Record<string, unknown>[] {
 
 type Cell = number | null | 'not stored';
 interface Row {
+  /** The page's time for a fixed piece of JavaScript at the column's rate (ms). */
+  calib?: number;
   open: Cell;
   key: Cell;
   type15: Cell;
@@ -58,8 +60,8 @@ interface Row {
 
 const med = (t: number[]) => [...t].sort((a, b) => a - b)[Math.floor(t.length / 2)];
 
-/** Median of timed runs of fn; fewer runs once a single one is slow. */
-async function sample(fn: () => Promise<number>, runs = 5): Promise<number> {
+/** Median of timed runs of fn (at 4× single runs vary by a frame or two); fewer runs once they take long. */
+async function sample(fn: () => Promise<number>, runs = 9): Promise<number> {
   const t: number[] = [];
   const s = Date.now();
   for (let i = 0; i < runs; i++) {
@@ -69,12 +71,35 @@ async function sample(fn: () => Promise<number>, runs = 5): Promise<number> {
   return med(t);
 }
 
-/** In the page: the time from now to the next painted frame after act() (and until cond holds). */
-const TIMER = `window.__frame = () => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+/**
+ * In the page: the time from now to the next painted frame after act(), or after the
+ * change to the page that makes cond hold (seen as it happens, by a mutation observer,
+ * so waiting for it adds no frame of its own).
+ */
+const TIMER = `window.__calib = () => {
+  const t = [];
+  for (let k = 0; k < 15; k++) {
+    const s = performance.now();
+    let x = 0;
+    for (let i = 0; i < 200000; i++) x = (x + i * 7) % 1000003;
+    t.push(performance.now() - s + (x < 0 ? 1 : 0));
+  }
+  return t.sort((a, b) => a - b)[7];
+};
+window.__frame = () => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
 window.__time = async (act, cond) => {
   const s = performance.now();
-  act();
-  if (cond) while (!cond()) await new Promise((r) => requestAnimationFrame(r));
+  let seen = null;
+  if (cond) {
+    let mo;
+    seen = new Promise((r) => {
+      mo = new MutationObserver(() => cond() && r());
+      mo.observe(document, { subtree: true, childList: true, characterData: true, attributes: true });
+    });
+    act();
+    if (!cond()) await seen;
+    mo.disconnect();
+  } else act();
   await window.__frame();
   return performance.now() - s;
 };`;
@@ -155,14 +180,20 @@ async function measure(browser: Browser, url: string, n: number, rate: number): 
     if (n && !(await seed(page, url, n))) return { open: NS, key: NS, type15: NS, lead: NS, save: NS, start: NS, read: NS };
     if (!n) await page.goto(url);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+    const calib = await page.evaluate(() => (window as unknown as { __calib: () => number }).__calib());
     const [start, read] = await startUp(page, n);
-    if (!n) return { open: null, key: null, type15: null, lead: null, save: null, start, read };
+    if (!n) return { calib, open: null, key: null, type15: null, lead: null, save: null, start, read };
     type W = { __time: (a: () => void, c?: () => boolean) => Promise<number>; __frame: () => Promise<void> };
     const tab = (v: string) => page.evaluate((v) => (window as unknown as W).__time(() => (document.querySelector(`.tabs [data-view="${v}"]`) as HTMLElement).click()), v);
 
+    // Between runs the page is left alone a moment, as a rep would: what an action sets
+    // off for later (the map fitting itself to the Nearby screen again 50 ms after it
+    // shows) then lands in no timed frame.
+    const settle = () => page.waitForTimeout(300);
     const open = await sample(async () => {
       const ms = await tab('v-pipe');
       await tab('v-near');
+      await settle();
       return ms;
     });
     await tab('v-pipe');
@@ -178,6 +209,7 @@ async function measure(browser: Browser, url: string, n: number, rate: number): 
     const key = await sample(async () => {
       const ms = await typeText('o');
       await typeText('');
+      await settle();
       return ms;
     });
     const WORD = 'organisation 12';
@@ -193,19 +225,21 @@ async function measure(browser: Browser, url: string, n: number, rate: number): 
     const lead = await sample(async () => {
       const ms = await page.evaluate(clickRow);
       await page.evaluate(close);
+      await settle();
       return ms;
     });
 
     await page.evaluate(clickRow);
-    const save = await sample(() =>
-      page.evaluate(() => {
+    const save = await sample(async () => {
+      await settle();
+      return page.evaluate(() => {
         const toast = document.getElementById('toast') as HTMLElement;
         toast.textContent = '';
         const b = [...document.querySelectorAll<HTMLButtonElement>('#sheet button')].find((x) => x.textContent === 'Save changes') as HTMLButtonElement;
         return (window as unknown as W).__time(() => b.click(), () => toast.textContent === 'Saved to pipeline');
-      }),
-    );
-    return { open, key, type15, lead, save, start, read };
+      });
+    });
+    return { calib, open, key, type15, lead, save, start, read };
   } finally {
     await context.close();
   }
@@ -226,7 +260,7 @@ try {
     }
   }
   const cols = sizes.flatMap((n) => RATES.map((rate) => ({ n, rate })));
-  const ACTIONS: [keyof Row, string, string][] = [
+  const ACTIONS: [Exclude<keyof Row, 'calib'>, string, string][] = [
     ['open', 'open the Pipeline screen', '≤ 200 ms'],
     ['key', 'one keystroke in its search', '≤ 50 ms'],
     ['type15', 'typing a 15-letter search', ''],
@@ -246,12 +280,20 @@ try {
     goal,
   ]);
   console.log(`pipeline store: ${KV ? 'key-value store ("qorz.pipe")' : 'IndexedDB'}; empty pipeline start-up: ${RATES.map((r) => `${fmt(res.get(`0@${r}`)!.start)} at ${r}×`).join(', ')}`);
+  // The throttling pauses the page's thread in slices of a fraction of a millisecond; on
+  // a machine whose sleeps are coarse the real slow-down drifts from what was asked.
+  const base = res.get('0@1')?.calib;
+  if (base)
+    console.log('slow-down measured in each page (a fixed piece of JavaScript): ' + cols.map(({ n, rate }) => {
+      const c = res.get(`${n}@${rate}`)?.calib;
+      return `${n.toLocaleString('en-US')} at ${rate}×: ${c ? (c / base).toFixed(1) + '×' : '?'}`;
+    }).join(', '));
   console.log('| ' + head.join(' | ') + ' |');
   console.log('|' + head.map((_, i) => (i ? '---:' : '---')).join('|') + '|');
   for (const l of lines) console.log('| ' + l.join(' | ') + ' |');
   const last = res.get('20000@4');
   if (last) {
-    const GOALS: [keyof Row, number, string][] = [['open', 200, 'open the screen'], ['key', 50, 'keystroke'], ['lead', 50, 'open a lead'], ['save', 100, 'save']];
+    const GOALS: [Exclude<keyof Row, 'calib'>, number, string][] = [['open', 200, 'open the screen'], ['key', 50, 'keystroke'], ['lead', 50, 'open a lead'], ['save', 100, 'save']];
     const base = res.get('0@4')!.start as number;
     const verdict = GOALS.map(([k, g, name]) => {
       const v = last[k];

@@ -74,7 +74,7 @@ function wire(): void {
   bus.on('pipeSaved', (ok) => storeWarning(ok ? null : PIPE_NOT_SAVED));
   bus.on('screen', (screen) => {
     if (screen === 'v-pipe') {
-      renderPipe();
+      renderPipe({ same: true });
       afterPipe(() => keyReady.then(maybePull));
     }
     if (screen === 'v-near') setTimeout(refreshMapSize, 50);
@@ -149,9 +149,9 @@ function start(): void {
     }
   });
   on('areaBtn', 'click', () => onArea(mapCenter()));
-  on('pfStatus', 'change', () => renderPipe({ filters: true }));
-  on('pfLine', 'change', () => renderPipe({ filters: true }));
-  on('pfText', 'input', () => renderPipe({ filters: true }));
+  on('pfStatus', 'change', () => renderPipe({ same: true }));
+  on('pfLine', 'change', () => renderPipe({ same: true }));
+  on('pfText', 'input', () => renderPipe({ same: true }));
   fillSettings();
   on('sSave', 'click', () => saveSettings());
   on('sSync', 'click', () => {

@@ -11,7 +11,10 @@ export interface AppEvents {
   status: string;
   /** The results (or what they show, such as a saved lead's status) changed: redraw the Nearby list and map. */
   results: void;
-  /** The pipeline changed: redraw the Pipeline screen. With the ids of the leads that changed, when the writer knows them all. */
+  /**
+   * The pipeline changed: redraw the Pipeline screen. Every change of `S.pipe` sends it (the
+   * screen trusts its index otherwise); with the ids of the leads that changed, when the writer knows them all.
+   */
   pipe: readonly string[] | void;
   /** A new search is wanted (a new centre, radius, line or vertical). */
   search: void;

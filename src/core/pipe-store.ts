@@ -326,6 +326,11 @@ function write(ids: Iterable<string>, extra?: (t: IDBTransaction) => void): Prom
       const list = [...all];
       for (const id of list) if (Object.hasOwn(S.pipe, id) && !seq.has(id)) seq.set(id, nextN++);
       let k = 0;
+      // Committed as soon as the last record is placed: the store then writes while the
+      // page draws, instead of waiting for the page's task to end and its answers.
+      const commit = () => {
+        if (typeof t.commit === 'function') t.commit();
+      };
       const slice = () => {
         const end = Math.min(k + SLICE, list.length);
         let last: IDBRequest | undefined;
@@ -344,6 +349,7 @@ function write(ids: Iterable<string>, extra?: (t: IDBTransaction) => void): Prom
           last.onsuccess = () => {
             try {
               slice();
+              if (k >= list.length) commit();
             } catch {
               try {
                 t.abort();
@@ -355,6 +361,7 @@ function write(ids: Iterable<string>, extra?: (t: IDBTransaction) => void): Prom
       };
       slice();
       extra?.(t);
+      if (k >= list.length) commit();
     } catch {
       return Promise.resolve(fail());
     }

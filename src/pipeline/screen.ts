@@ -71,13 +71,14 @@ function setUp(dueEl: HTMLElement, list: HTMLElement, view: HTMLElement): NonNul
 
 /**
  * Draws the Pipeline screen. `ids` names the leads that changed since the last draw
- * when the writer knows them (a save); `filters` says only the filters changed. Either
- * spares a look at every lead of the pipeline.
+ * when the writer knows them (a save); `same` says no lead changed (the filters did, or
+ * the screen is shown again): every writer of the pipeline sends the 'pipe' event,
+ * which draws it. Either spares a look at every lead of the pipeline.
  */
-export function renderPipe(how: { ids?: readonly string[]; filters?: boolean } = {}): void {
+export function renderPipe(how: { ids?: readonly string[]; same?: boolean } = {}): void {
   rowDay = localDay();
   // The index follows every change, drawn or not, so a later draw may trust it.
-  if (!how.filters || ix.day !== rowDay) refresh(ix, S.pipe, rowDay, how.ids);
+  if (!how.same || ix.day !== rowDay) refresh(ix, S.pipe, rowDay, how.ids);
   const stats = document.getElementById('pstats');
   const fStatus = document.getElementById('pfStatus') as HTMLSelectElement | null;
   const fLine = document.getElementById('pfLine') as HTMLSelectElement | null;

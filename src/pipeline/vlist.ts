@@ -24,7 +24,7 @@ export interface VListOptions<T> {
 export interface VList<T> {
   /** The list element to place in the page. */
   el: HTMLUListElement;
-  /** Shows these items, in this order. */
+  /** Shows these items, in this order. The list is kept: the caller makes a new one for a change. */
   set(items: readonly T[]): void;
   /** Builds the rows now on screen (after the list was shown or moved). */
   update(): void;
@@ -226,12 +226,23 @@ export function vlist<T>(o: VListOptions<T>): VList<T> {
     set(list) {
       const was = items;
       items = list;
-      // The same rows in the same order (a filter that kept them all, a save that left
-      // the order): the places stand, only changed rows are drawn again.
-      if (list !== was || list.length !== keys.length) {
-        const old = keys;
+      if (list.length !== was.length) {
         keys = list.map(o.key);
-        if (keys.length !== old.length || keys.some((k, i) => k !== old[i])) dirty = true;
+        dirty = true;
+      } else {
+        // The same rows in the same order (a filter that kept them all, a save that left
+        // the order) keep their places; only the items that are not the same as before
+        // are asked for their key, so a save costs a comparison per row, not a key.
+        let moved: string[] | null = null;
+        for (let i = 0; i < list.length; i++) {
+          if (list[i] === was[i]) continue;
+          const k = o.key(list[i]);
+          if (k !== keys[i]) (moved ??= keys.slice())[i] = k;
+        }
+        if (moved) {
+          keys = moved;
+          dirty = true;
+        }
       }
       render();
     },

@@ -5,6 +5,11 @@
 // leads of the size the app writes (two visits each), at 1× and 4× CPU throttling
 // (Emulation.setCPUThrottlingRate; 4× stands in for a mid-range phone).
 //
+// The throttling pauses the page's thread in slices of a fraction of a millisecond, and
+// a frame that misses its moment waits for the next: at 4× the same build's figures
+// move by a frame or two from run to run (the slow-down line tells what each page got).
+// The 1× figures are the steady ones to compare sizes by.
+//
 // The pipeline is written straight into the app's store before the timed start. With
 // PIPE_BENCH_STORE=kv it goes into the key-value store's "qorz.pipe" instead, for a
 // build that keeps it there (a size that store refuses is reported as not stored).
@@ -206,8 +211,10 @@ async function measure(browser: Browser, url: string, n: number, rate: number): 
           el.dispatchEvent(new Event('input', { bubbles: true }));
         });
       }, s);
+    // A new letter each run (each in most leads' names), so no run finds the list of the one before.
+    let letter = 0;
     const key = await sample(async () => {
-      const ms = await typeText('o');
+      const ms = await typeText('organis'[letter++ % 7]);
       await typeText('');
       await settle();
       return ms;

@@ -40,7 +40,14 @@ export function sheetExtras(id: string, r: Shown): HTMLElement[] {
   }, on ? 'Remove from today’s route' : 'Add to today’s route');
   const follow = text(lead?.follow);
   const cal = lead && isDay(follow)
-    ? h('button', { type: 'button', class: 'btn', 'data-act': 'calendar', onclick: () => void sendIcs(leadIcsName(lead), followUpIcs([lead], Date.now())) }, 'Add to calendar')
+    ? h('button', {
+        type: 'button', class: 'btn', 'data-act': 'calendar',
+        // The lead as it stands when tapped: the sheet keeps this button across saves.
+        onclick: () => {
+          const now = Object.hasOwn(S.pipe, id) ? S.pipe[id] : lead;
+          void sendIcs(leadIcsName(now), followUpIcs([now], Date.now()));
+        },
+      }, 'Add to calendar')
     : null;
   return [h('div', { class: 'row route-btns' }, toggle, cal)];
 }

@@ -81,9 +81,8 @@ export function pitchHtml(p: Pitch): HTMLElement {
   );
 }
 
-/** Fills the pitch panel for the current line. */
-export function drawPitch(v: Vertical | undefined): void {
-  const panel = el('sPitch');
+/** Fills the pitch panel (the sheet's, unless another is given) for the current line. */
+export function drawPitch(v: Vertical | undefined, panel = el('sPitch')): void {
   if (!panel || !v) return;
   const block = v.pitch[curLine as LineId];
   panel.replaceChildren(...(block ? [pitchHtml(block)] : []));
@@ -229,6 +228,38 @@ function activity(saved: Lead | undefined): HTMLElement | null {
   );
 }
 
+function pitchPanel(v: Vertical): HTMLElement {
+  const panel = h('div', { id: 'sPitch' });
+  drawPitch(v, panel);
+  return panel;
+}
+
+/** The tracking form's controls inside this element, or null when it holds none. */
+function controlsIn(box: HTMLElement): NonNullable<typeof form> | null {
+  const c = (id: string) => box.querySelector<HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement>('#' + id);
+  const f = { status: c('fStatus'), contact: c('fContact'), next: c('fNext'), follow: c('fDate'), notes: c('fNotes') };
+  return KEYS.every((k) => f[k]) ? (f as NonNullable<typeof form>) : null;
+}
+
+/**
+ * Puts these parts in the box in place of its children, keeping every child that is
+ * the same, node for node, as the part in its place: a kept part is neither styled nor
+ * laid out again, and keeps the focus it holds. Parts only come and go, never swap.
+ */
+function keepSame(box: HTMLElement, parts: HTMLElement[]): void {
+  const old = [...box.children];
+  let i = 0;
+  for (const part of parts) {
+    let k = i;
+    while (k < old.length && !old[k].isEqualNode(part)) k++;
+    if (k < old.length) {
+      for (; i < k; i++) old[i].remove();
+      i = k + 1;
+    } else box.insertBefore(part, old[i] ?? null);
+  }
+  for (; i < old.length; i++) old[i].remove();
+}
+
 function body(id: string, r: Shown, v: Vertical | undefined, lines: string[]): HTMLElement[] {
   const saved = Object.hasOwn(S.pipe, id) ? S.pipe[id] : undefined;
   const name = asText(r.name);
@@ -258,7 +289,7 @@ function body(id: string, r: Shown, v: Vertical | undefined, lines: string[]): H
     actions,
     h('p', { class: 'muted small li-hint' }, 'Find the decision-maker on LinkedIn (opens a search; you look by hand):'),
     h('div', { class: 'li-row' }, liLinks(name, v)),
-    ...(v ? [pitchButtons(v, lines), h('div', { id: 'sPitch' })] : []),
+    ...(v ? [pitchButtons(v, lines), pitchPanel(v)] : []),
     h('h3', { class: 'h3' }, 'Track it'),
     trackForm(saved),
     h('p', { id: 'fDirty', class: 'dirty', hidden: true },
@@ -295,10 +326,13 @@ export function openLead(id: string): void {
   const v = VBY.get(asText(r.vert));
   const lines = pitchLines(v, r);
   curLine = startLine(lines, r);
-  bodyEl.replaceChildren(...body(id, r, v, lines));
-  drawPitch(v);
-  const draft = drafts.get(id);
-  if (draft) putForm(draft);
+  const parts = body(id, r, v, lines);
+  // After a save only what changed is drawn again (a new status, a logged visit).
+  if (again) keepSame(bodyEl, parts);
+  else bodyEl.replaceChildren(...parts);
+  // The form is the one now in the sheet: a kept form keeps its controls.
+  form = controlsIn(bodyEl) ?? form;
+  putForm(drafts.get(id) ?? initial ?? savedValues(undefined));
   paintDirty();
 
   if (!wasOpen) {

@@ -182,6 +182,12 @@ test('calendar files: one lead’s follow-up from its sheet, the open follow-ups
   expect(ics).toContain(`DTSTART;VALUE=DATE:${utc(2).replace(/-/g, '')}\r\n`);
   expect(ics).toContain('SUMMARY:Acme\\, Inc\\; “North” follow-up\r\n');
   expect(ics).toContain('DESCRIPTION:Next step: Demo\\nContact: Jo\\nBring\\nslides\r\n');
+  // A new date saved from the sheet is the one the button sends next (the button itself stays).
+  await page.getByRole('dialog').getByLabel('Follow up on').fill(utc(5));
+  await page.getByRole('dialog').getByRole('button', { name: 'Save changes' }).click();
+  await expect(page.locator('#toast')).toHaveText('Saved to pipeline');
+  const [again] = await Promise.all([page.waitForEvent('download'), page.getByRole('dialog').getByRole('button', { name: 'Add to calendar' }).click()]);
+  expect(await readFile(await again.path(), 'utf8')).toContain(`DTSTART;VALUE=DATE:${utc(5).replace(/-/g, '')}\r\n`);
   await page.keyboard.press('Escape');
 
   const [all] = await Promise.all([page.waitForEvent('download'), page.getByRole('button', { name: 'Export follow-ups (.ics)' }).click()]);

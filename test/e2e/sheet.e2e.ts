@@ -616,10 +616,15 @@ test('Save and Log redraw the sheet in place: the scroll and the focus stay', as
   await page.locator('#sheet').evaluate((s) => (s.scrollTop += 40));
   const before = await page.locator('#sheet').evaluate((s) => s.scrollTop);
   expect(before).toBeGreaterThan(100);
+  // Parts a save leaves as they were are the same elements afterwards; the activity is drawn anew.
+  type Marked = HTMLElement & { kept?: boolean };
+  for (const sel of ['.track', '.li-row', '#sheetTitle', '.activity']) await sheet.locator(sel).evaluate((e) => ((e as Marked).kept = true));
   await log.focus();
   await page.keyboard.press('Enter');
   await expect(sheet.locator('.activity li')).toHaveCount(2);
   await expect(log).toBeFocused();
+  const kept = (sel: string) => sheet.locator(sel).evaluate((e) => !!(e as Marked).kept);
+  expect([await kept('.track'), await kept('.li-row'), await kept('#sheetTitle'), await kept('.activity')]).toEqual([true, true, true, false]);
   expect(await page.locator('#sheet').evaluate((s) => s.scrollTop)).toBe(before);
   await expect(sheet.locator('.activity')).toBeInViewport();
 

@@ -207,24 +207,45 @@ const updatedOf = (l: Lead | undefined): number => (l && isNum(l.updated) ? l.up
 /** Leads read per request: each answer is its own task, so the page can draw between them. */
 const CHUNK = 2000;
 
-/** Every stored record (in id order), or null when the store cannot be read. */
-async function readAll(d: IDBDatabase): Promise<Rec[] | null> {
-  const out: Rec[] = [];
-  for (;;) {
-    const last = out.at(-1)?.id;
-    const part = await new Promise<Rec[] | null>((resolve) => {
-      try {
-        const rq = d.transaction(LEADS).objectStore(LEADS).getAll(last === undefined ? null : IDBKeyRange.lowerBound(last, true), CHUNK);
-        rq.onsuccess = () => resolve(rq.result as Rec[]);
-        rq.onerror = () => resolve(null);
-      } catch {
-        resolve(null);
-      }
-    });
-    if (!part) return null;
-    for (const r of part) out.push(r);
-    if (part.length < CHUNK) return out;
-  }
+/**
+ * Every stored record (in id order), or null when the store cannot be read. One
+ * transaction reads the keys, then asks for every stretch of CHUNK records at once:
+ * the store answers them one after another without waiting for the page in between,
+ * and all of them see the same moment of the store.
+ */
+function readAll(d: IDBDatabase): Promise<Rec[] | null> {
+  return new Promise((resolve) => {
+    let done = false;
+    const end = (v: Rec[] | null) => {
+      if (!done) resolve(v);
+      done = true;
+    };
+    try {
+      const t = d.transaction(LEADS);
+      t.onabort = t.onerror = () => end(null);
+      const os = t.objectStore(LEADS);
+      const kq = os.getAllKeys();
+      kq.onsuccess = () => {
+        try {
+          const keys = kq.result;
+          const parts: Rec[][] = [];
+          let left = Math.ceil(keys.length / CHUNK);
+          if (!left) return end([]);
+          for (let i = 0, k = 0; i < keys.length; i += CHUNK, k++) {
+            const rq = keys.length <= CHUNK ? os.getAll() : os.getAll(IDBKeyRange.bound(keys[i], keys[Math.min(i + CHUNK, keys.length) - 1]));
+            rq.onsuccess = () => {
+              parts[k] = rq.result as Rec[];
+              if (--left === 0) end(parts.flat());
+            };
+          }
+        } catch {
+          end(null);
+        }
+      };
+    } catch {
+      end(null);
+    }
+  });
 }
 
 let loaded = false;

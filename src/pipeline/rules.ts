@@ -299,22 +299,31 @@ function takeOut(xs: Lead[], l: Lead, cmp: (a: Lead, b: Lead) => number): void {
 
 function rebuild(ix: PipeIndex, pipe: Record<string, Lead>, day: string): void {
   const order = leadIds(pipe);
+  const n = order.length;
   ix.byId = new Map();
   ix.pos = new Map();
   ix.counts = { saved: 0, meetings: 0, proposals: 0, won: 0 };
-  const leads: Lead[] = [];
-  const due: Lead[] = [];
-  for (let i = 0; i < order.length; i++) {
+  const leads: Lead[] = new Array(n);
+  // The sort keys are read once per lead, not once per comparison.
+  const upd = new Float64Array(n);
+  const due: number[] = [];
+  const follow: string[] = [];
+  for (let i = 0; i < n; i++) {
     const l = pipe[order[i]];
     ix.byId.set(order[i], l);
     ix.pos.set(order[i], i);
-    leads.push(l);
+    leads[i] = l;
+    upd[i] = updatedOf(l);
     count(ix.counts, l, 1);
-    if (isDue(l, day)) due.push(l);
+    if (isDue(l, day)) {
+      due.push(i);
+      follow[i] = asText(l.follow);
+    }
   }
-  ix.nextPos = order.length;
-  ix.sorted = leads.sort(listCmp(ix));
-  ix.due = due.sort(dueCmp(ix));
+  const all = Array.from({ length: n }, (_, i) => i).sort((a, b) => upd[b] - upd[a] || a - b);
+  ix.nextPos = n;
+  ix.sorted = all.map((i) => leads[i]);
+  ix.due = due.sort((a, b) => followCmp(follow[a], follow[b]) || a - b).map((i) => leads[i]);
   ix.day = day;
 }
 
@@ -330,7 +339,14 @@ export function refresh(ix: PipeIndex, pipe: Record<string, Lead>, day: string, 
   const changed: string[] = [];
   const removed: string[] = [];
   let moved = false;
-  if (ids && ix.day) {
+  if (!ix.byId.size && !ix.day) {
+    // The first look: everything is new.
+    ix.version++;
+    ix.hays = null;
+    rebuild(ix, pipe, day);
+    return true;
+  }
+  if (ids) {
     for (const id of new Set(ids)) {
       const now = Object.hasOwn(pipe, id) ? pipe[id] : undefined;
       const old = ix.byId.get(id);

@@ -1,4 +1,4 @@
-import { IDBFactory, IDBObjectStore } from 'fake-indexeddb';
+import { IDBFactory, IDBKeyRange, IDBObjectStore } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   PIPE_NO_STORE, PIPE_NOT_SAVED, clearPipe, deleteLead, loadPipe, pipeBackup, pipeDamaged, putLeads, readLegacy, readMeta, salvage, savePipe, savePipeWith, writePipe,
@@ -18,6 +18,7 @@ beforeEach(() => {
     removeItem: (k: string) => void kv.delete(k),
   });
   vi.stubGlobal('indexedDB', new IDBFactory());
+  vi.stubGlobal('IDBKeyRange', IDBKeyRange);
   vi.stubGlobal('document', { getElementById: () => ({ set textContent(t: string) { shown.push(t); }, classList: { add() {}, remove() {} } }) });
 });
 afterEach(() => {
@@ -106,6 +107,13 @@ describe('writes', () => {
     await putLeads([lead('a', { notes: 'back' })]);
     expect(await restart()).toEqual(['b', 'c', 'a']);
     expect([S.pipe.a.notes, S.pipe.b.notes]).toEqual(['back', undefined]);
+  });
+
+  it('a pipeline longer than one read comes back whole and in its order', async () => {
+    await restart();
+    const many = Array.from({ length: 4500 }, (_, i) => lead('m' + ((i * 7919) % 4500)));
+    expect(await putLeads(many)).toBe(true);
+    expect(await restart()).toEqual(many.map((l) => l.id));
   });
 
   it('a whole write stores every lead and deletes what the pipeline no longer holds', async () => {

@@ -227,16 +227,18 @@ async function measure(browser: Browser, url: string, n: number, rate: number): 
       return sum;
     }, 3);
 
-    const clickRow = () => (window as unknown as W).__time(() => (document.querySelector('#plist .prow') as HTMLElement).click(), () => !(document.getElementById('sheet') as HTMLElement).hidden);
+    // Another lead at each run: the sheet keeps what it drew for the lead before.
+    const clickRow = (k: number) => (window as unknown as W).__time(() => (document.querySelectorAll('#plist .prow')[k] as HTMLElement).click(), () => !(document.getElementById('sheet') as HTMLElement).hidden);
     const close = () => (window as unknown as W).__time(() => (document.getElementById('sheetX') as HTMLElement).click());
+    let row = 0;
     const lead = await sample(async () => {
-      const ms = await page.evaluate(clickRow);
+      const ms = await page.evaluate(clickRow, 1 + (row++ % 9));
       await page.evaluate(close);
       await settle();
       return ms;
     });
 
-    await page.evaluate(clickRow);
+    await page.evaluate(clickRow, 0);
     const save = await sample(async () => {
       await settle();
       return page.evaluate(() => {

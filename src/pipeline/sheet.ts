@@ -89,7 +89,8 @@ export function drawPitch(v: Vertical | undefined, panel = el('sPitch')): void {
 }
 
 function pitchButtons(v: Vertical, lines: string[]): HTMLElement {
-  const group = h('div', { class: 'pitch-btns', role: 'group', 'aria-label': 'Pitch' });
+  // Named by its vertical, so the sheet keeps these buttons (and what they show) only for the same one.
+  const group = h('div', { class: 'pitch-btns', role: 'group', 'aria-label': 'Pitch', 'data-vert': v.id });
   const paint = () => {
     for (const b of group.querySelectorAll<HTMLButtonElement>('button')) {
       const on = b.dataset.line === curLine;
@@ -245,6 +246,8 @@ function controlsIn(box: HTMLElement): NonNullable<typeof form> | null {
  * Puts these parts in the box in place of its children, keeping every child that is
  * the same, node for node, as the part in its place: a kept part is neither styled nor
  * laid out again, and keeps the focus it holds. Parts only come and go, never swap.
+ * A kept part keeps its listeners too: those read the record shown when they run, or
+ * the part carries what they hold (an id, a vertical) so it is kept only for the same.
  */
 function keepSame(box: HTMLElement, parts: HTMLElement[]): void {
   const old = [...box.children];
@@ -299,7 +302,8 @@ function body(id: string, r: Shown, v: Vertical | undefined, lines: string[]): H
     h('div', { class: 'row form-btns' },
       h('button', { type: 'button', class: 'btn dark', 'data-act': 'save', onclick: () => save(false) }, saved ? 'Save changes' : 'Save to pipeline'),
       h('button', { type: 'button', class: 'btn', 'data-act': 'log', onclick: () => save(true) }, 'Log a visit or call'),
-      saved ? h('button', { type: 'button', class: 'btn remove', 'data-act': 'remove', onclick: () => remove(id) }, 'Remove') : null,
+      // The record shown when tapped: the sheet keeps these buttons from one record to the next.
+      saved ? h('button', { type: 'button', class: 'btn remove', 'data-act': 'remove', onclick: () => curId !== null && remove(curId) }, 'Remove') : null,
     ),
     activity(saved),
     saved && owner ? h('p', { class: 'muted small' }, 'Saved by ' + owner + (upd !== null ? ', updated ' + dayText(upd) : '')) : null,
@@ -326,10 +330,10 @@ export function openLead(id: string): void {
   const v = VBY.get(asText(r.vert));
   const lines = pitchLines(v, r);
   curLine = startLine(lines, r);
-  const parts = body(id, r, v, lines);
-  // After a save only what changed is drawn again (a new status, a logged visit).
-  if (again) keepSame(bodyEl, parts);
-  else bodyEl.replaceChildren(...parts);
+  // Only what differs from the sheet drawn last is drawn again: after a save a new status
+  // or a logged visit, for another record its name and links (the closed sheet keeps
+  // what it drew, styled and laid out).
+  keepSame(bodyEl, body(id, r, v, lines));
   // The form is the one now in the sheet: a kept form keeps its controls.
   form = controlsIn(bodyEl) ?? form;
   putForm(drafts.get(id) ?? initial ?? savedValues(undefined));

@@ -112,6 +112,19 @@ test.describe('a position fix', () => {
 
   test('quick taps on "Near me": one reverse lookup for the settled fix, never two within a second', async ({ page }) => {
     const rev = await nominatim(page, 'reverse', () => REVERSE);
+    // The browser answers fixes in its own time, whatever the page's clock says: they are counted,
+    // so the clock moves on only once every tap's fix has set the centre.
+    await page.addInitScript(() => {
+      const w = window as unknown as { fixes: number };
+      w.fixes = 0;
+      const geo = navigator.geolocation;
+      const ask = geo.getCurrentPosition.bind(geo);
+      geo.getCurrentPosition = (ok, fail, opts) => ask((p) => {
+        ok(p);
+        w.fixes++;
+      }, fail, opts);
+    });
+    const fixes = () => page.evaluate(() => (window as unknown as { fixes: number }).fixes);
     // Time moves only when the test says so.
     const t0 = Date.now();
     await page.clock.install({ time: t0 });
@@ -123,6 +136,7 @@ test.describe('a position fix', () => {
     await expect(where(page)).toHaveText('Near Duluth, Minnesota · 10 mi');
     const here = page.getByRole('button', { name: 'Use my location' });
     for (let i = 0; i < 5; i++) await here.click();
+    await expect.poll(fixes).toBe(6);
     await expect(where(page)).toHaveText('Near me · 10 mi');
     // Settled, but less than a second after the last lookup: still waiting.
     await page.clock.runFor(400);

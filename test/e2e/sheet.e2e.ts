@@ -696,3 +696,24 @@ test('a phone text with two numbers, an extension or too few digits', async ({ p
   expect(await calls('Call Us')).toEqual([]);
   expect(await calls('One')).toEqual([]);
 });
+
+test('the sheet opened for another lead acts on that lead: its pitch, its removal', async ({ page }) => {
+  // Two verticals with the same two lines: the pitch buttons look alike, the pitches differ.
+  const pipe = {
+    a: { id: 'a', name: 'Lakeside Police', vert: 'le', line: 'int', status: 'Contacted', updated: 2 },
+    b: { id: 'b', name: 'Range Field Airport', vert: 'aero', line: 'int', status: 'Contacted', updated: 1 },
+  };
+  await seed(page, { pipe });
+  await page.goto('./');
+  await page.getByRole('navigation', { name: 'Sections' }).getByRole('button', { name: /Pipeline/ }).click();
+  await page.locator('#plist .prow').filter({ hasText: 'Lakeside' }).click();
+  await page.getByRole('dialog', { name: 'Lakeside Police' }).locator('[data-line="cyber"]').click();
+  await page.locator('#sheetX').click();
+
+  await page.locator('#plist .prow').filter({ hasText: 'Range Field' }).click();
+  const sheet = page.getByRole('dialog', { name: 'Range Field Airport' });
+  await sheet.locator('[data-line="cyber"]').click();
+  await expect(sheet.locator('#sPitch')).toContainText(vert('aero').pitch.cyber!.why);
+  await sheet.getByRole('button', { name: 'Remove' }).click();
+  await expect.poll(async () => Object.keys(await storedPipe(page))).toEqual(['a']);
+});

@@ -86,19 +86,31 @@ export function drawPitch(v: Vertical | undefined, panel = el('sPitch')): void {
   if (!panel || !v) return;
   const block = v.pitch[curLine as LineId];
   panel.replaceChildren(...(block ? [pitchHtml(block)] : []));
+  // What it shows, so the sheet keeps it for a record with the same pitch.
+  panel.dataset.pitch = v.id + ' ' + curLine;
+}
+
+/** A part of the sheet as drawn last (open or closed), when it has one that matches. */
+const livePart = (sel: string): HTMLElement | null => el('sheetBody')?.querySelector<HTMLElement>(':scope > ' + sel) ?? null;
+
+/** Marks the pitch button of the current line as pressed, in its line's colour. */
+function paintPitch(group: HTMLElement): void {
+  for (const b of group.querySelectorAll<HTMLButtonElement>('button')) {
+    const on = b.dataset.line === curLine;
+    b.setAttribute('aria-pressed', String(on));
+    b.style.background = on ? LINES[b.dataset.line as LineId].color : '';
+    b.style.borderColor = on ? LINES[b.dataset.line as LineId].color : '';
+  }
 }
 
 function pitchButtons(v: Vertical, lines: string[]): HTMLElement {
-  // Named by its vertical, so the sheet keeps these buttons (and what they show) only for the same one.
+  // Named by its vertical: the buttons drawn last for the same one are these buttons.
+  const live = livePart(`.pitch-btns[data-vert="${CSS.escape(v.id)}"]`);
+  if (live) {
+    paintPitch(live);
+    return live;
+  }
   const group = h('div', { class: 'pitch-btns', role: 'group', 'aria-label': 'Pitch', 'data-vert': v.id });
-  const paint = () => {
-    for (const b of group.querySelectorAll<HTMLButtonElement>('button')) {
-      const on = b.dataset.line === curLine;
-      b.setAttribute('aria-pressed', String(on));
-      b.style.background = on ? LINES[b.dataset.line as LineId].color : '';
-      b.style.borderColor = on ? LINES[b.dataset.line as LineId].color : '';
-    }
-  };
   for (const l of lines) {
     group.append(
       h('button', {
@@ -107,13 +119,13 @@ function pitchButtons(v: Vertical, lines: string[]): HTMLElement {
         'data-line': l,
         onclick: () => {
           curLine = l;
-          paint();
+          paintPitch(group);
           drawPitch(v);
         },
       }, LINES[l as LineId].name + ' pitch'),
     );
   }
-  paint();
+  paintPitch(group);
   return group;
 }
 
@@ -168,13 +180,21 @@ function discard(): void {
 }
 
 function trackForm(saved: Lead | undefined): HTMLElement {
+  initial = savedValues(saved);
+  // The form drawn last is the same form: its controls take this record's values.
+  const live = livePart('.track');
+  const controls = live && controlsIn(live);
+  if (live && controls) {
+    form = controls;
+    putForm(initial);
+    return live;
+  }
   const status = h('select', null, STATUSES.map((s) => h('option', { value: s }, s)));
   const contact = h('input', { type: 'text', autocomplete: 'off' });
   const next = h('input', { type: 'text', autocomplete: 'off' });
   const date = h('input', { type: 'date' });
   const notes = h('textarea', { rows: 3 });
   form = { status, contact, next, follow: date, notes };
-  initial = savedValues(saved);
   putForm(initial);
   return h('div', { class: 'track', oninput: noteEdit, onchange: noteEdit },
     field('Status', 'fStatus', status),
@@ -230,6 +250,8 @@ function activity(saved: Lead | undefined): HTMLElement | null {
 }
 
 function pitchPanel(v: Vertical): HTMLElement {
+  const live = livePart(`#sPitch[data-pitch="${CSS.escape(v.id + ' ' + curLine)}"]`);
+  if (live) return live;
   const panel = h('div', { id: 'sPitch' });
   drawPitch(v, panel);
   return panel;
@@ -251,16 +273,30 @@ function controlsIn(box: HTMLElement): NonNullable<typeof form> | null {
  */
 function keepSame(box: HTMLElement, parts: HTMLElement[]): void {
   const old = [...box.children];
+  const used = new Set<Element>();
   let i = 0;
-  for (const part of parts) {
+  const out = parts.map((part): Element => {
+    // A part that is already in the box (the form drawn last) stays itself.
+    const at = old.indexOf(part);
+    if (at >= 0) {
+      used.add(part);
+      i = Math.max(i, at + 1);
+      return part;
+    }
     let k = i;
-    while (k < old.length && !old[k].isEqualNode(part)) k++;
-    if (k < old.length) {
-      for (; i < k; i++) old[i].remove();
-      i = k + 1;
-    } else box.insertBefore(part, old[i] ?? null);
+    while (k < old.length && (used.has(old[k]) || parts.includes(old[k] as HTMLElement) || !old[k].isEqualNode(part))) k++;
+    if (k === old.length) return part;
+    used.add(old[k]);
+    i = k + 1;
+    return old[k];
+  });
+  // What goes is taken out first, so what stays is never moved (a moved node is drawn again).
+  for (const o of old) if (!used.has(o)) o.remove();
+  let cur = box.firstElementChild;
+  for (const n of out) {
+    if (n === cur) cur = cur.nextElementSibling;
+    else box.insertBefore(n, cur);
   }
-  for (; i < old.length; i++) old[i].remove();
 }
 
 function body(id: string, r: Shown, v: Vertical | undefined, lines: string[]): HTMLElement[] {

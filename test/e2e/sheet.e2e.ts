@@ -697,11 +697,11 @@ test('a phone text with two numbers, an extension or too few digits', async ({ p
   expect(await calls('One')).toEqual([]);
 });
 
-test('the sheet opened for another lead acts on that lead: its pitch, its removal', async ({ page }) => {
+test('the sheet opened for another lead shows and acts on that lead: its form, its pitch, its removal', async ({ page }) => {
   // Two verticals with the same two lines: the pitch buttons look alike, the pitches differ.
   const pipe = {
-    a: { id: 'a', name: 'Lakeside Police', vert: 'le', line: 'int', status: 'Contacted', updated: 2 },
-    b: { id: 'b', name: 'Range Field Airport', vert: 'aero', line: 'int', status: 'Contacted', updated: 1 },
+    a: { id: 'a', name: 'Lakeside Police', vert: 'le', line: 'int', status: 'Contacted', notes: 'chief asked for a quote', updated: 2 },
+    b: { id: 'b', name: 'Range Field Airport', vert: 'aero', line: 'int', status: 'Won', updated: 1 },
   };
   await seed(page, { pipe });
   await page.goto('./');
@@ -712,6 +712,9 @@ test('the sheet opened for another lead acts on that lead: its pitch, its remova
 
   await page.locator('#plist .prow').filter({ hasText: 'Range Field' }).click();
   const sheet = page.getByRole('dialog', { name: 'Range Field Airport' });
+  await expect(sheet.getByLabel('Status')).toHaveValue('Won');
+  await expect(sheet.getByLabel('Notes')).toHaveValue('');
+  await expect(sheet.getByText('Unsaved changes')).toBeHidden();
   await sheet.locator('[data-line="cyber"]').click();
   await expect(sheet.locator('#sPitch')).toContainText(vert('aero').pitch.cyber!.why);
   await sheet.getByRole('button', { name: 'Remove' }).click();

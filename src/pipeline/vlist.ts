@@ -34,7 +34,7 @@ export interface VList<T> {
 const OVERSCAN = 600;
 const FIRST_GUESS = 74;
 /** Rows built at the least. */
-const MIN_ROWS = 40;
+const MIN_ROWS = 16;
 
 export function vlist<T>(o: VListOptions<T>): VList<T> {
   const el = h('ul', { class: 'vlist', 'aria-label': o.label });
@@ -91,6 +91,12 @@ export function vlist<T>(o: VListOptions<T>): VList<T> {
     next.set(k, { li, sig });
     return li;
   }
+  /** The list's room for the rows before `first` and from `last` on, as laid out now. */
+  function pad(first: number, last: number): void {
+    el.style.paddingTop = tops[first] + 'px';
+    el.style.paddingBottom = tops[keys.length] - tops[last] + 'px';
+  }
+
   /** Builds the rows in view (and the row at `keep`, when given), again when measuring moved them. */
   function render(keep = -1): void {
     for (let pass = 0; pass < 3 && draw(keep); pass++);
@@ -143,6 +149,9 @@ export function vlist<T>(o: VListOptions<T>): VList<T> {
     }
     for (const [, li] of fresh) ro?.observe(li);
     built = next;
+    // The room above and below the built rows goes in before anything is measured: the
+    // list must not be shorter for a moment, or the browser pulls the scroll back.
+    pad(first, last);
     if (hadFocus && hadFocus.isConnected && document.activeElement !== hadFocus) hadFocus.focus({ preventScroll: true });
 
     // Measure what was just built; the rows below move, the ones in view stay put.
@@ -160,9 +169,8 @@ export function vlist<T>(o: VListOptions<T>): VList<T> {
     if (changed) {
       dirty = true;
       layout();
+      pad(first, last);
     }
-    el.style.paddingTop = tops[first] + 'px';
-    el.style.paddingBottom = tops[keys.length] - tops[last] + 'px';
     return changed && keep < 0 && (rowAt(Math.max(0, y0)) !== first || Math.min(keys.length, Math.max(rowAt(Math.max(0, y1)) + 1, first + MIN_ROWS)) !== last);
   }
 

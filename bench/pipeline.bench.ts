@@ -73,6 +73,8 @@ async function sample(fn: () => Promise<number>, runs = 9): Promise<number> {
     t.push(await fn());
     if (Date.now() - s > 20_000 && t.length >= 1) break;
   }
+  // PIPE_BENCH_RAW=1 shows every run, to see how they spread.
+  if (process.env.PIPE_BENCH_RAW) process.stderr.write(`    runs: ${[...t].sort((a, b) => a - b).map(Math.round).join(' ')}\n`);
   return med(t);
 }
 

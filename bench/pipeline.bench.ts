@@ -5,15 +5,18 @@
 // leads of the size the app writes (two visits each), at 1× and 4× CPU throttling
 // (Emulation.setCPUThrottlingRate; 4× stands in for a mid-range phone).
 //
-// The throttling pauses the page's thread in slices of a fraction of a millisecond, and
-// a frame that misses its moment waits for the next: at 4× the same build's figures
-// move by a frame or two from run to run (the slow-down line tells what each page got).
-// The 1× figures are the steady ones to compare sizes by.
+// The throttling pauses the page's thread in slices of a fraction of a millisecond; on
+// this kind of machine the slow-down it gives drifts from the rate asked (4× gave 3.8×
+// to 6.0× in one day's runs), so each throttled page asks for the rate that slows a
+// fixed piece of its JavaScript 4× (the slow-down line tells what each page got, and
+// what was asked). A frame that misses its moment still waits for the next: at 4× the
+// same build's figures move by a frame or so from run to run; the 1× figures are the
+// steady ones to compare sizes by.
 //
 // The pipeline is written straight into the app's store before the timed start. With
 // PIPE_BENCH_STORE=kv it goes into the key-value store's "qorz.pipe" instead, for a
 // build that keeps it there (a size that store refuses is reported as not stored).
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, CDPSession, Page } from 'playwright-core';
 import { launch, rng, serveApp } from './lib.ts';
 
 const SIZES = [100, 1000, 5000, 20000];
@@ -53,6 +56,8 @@ type Cell = number | null | 'not stored';
 interface Row {
   /** The page's time for a fixed piece of JavaScript at the column's rate (ms). */
   calib?: number;
+  /** The throttling rate asked of the browser to get the column's slow-down. */
+  asked?: number;
   open: Cell;
   key: Cell;
   type15: Cell;
@@ -176,7 +181,29 @@ async function startUp(page: Page, n: number): Promise<[number, number]> {
   return [med(drawn), med(read)];
 }
 
-async function measure(browser: Browser, url: string, n: number, rate: number): Promise<Row> {
+/**
+ * Asks for a throttling rate that slows this page's JavaScript by `rate` against `base`
+ * (the same piece timed at 1×): the browser's throttling pauses its thread in slices
+ * too short for this machine's sleeps, so the slow-down it gives drifts from what was
+ * asked, run to run. A benchmark tool calibrates its CPU multiplier to the host the
+ * same way. PIPE_BENCH_NOMINAL=1 asks for the rate as it stands.
+ */
+async function throttle(page: Page, cdp: CDPSession, rate: number, base: number | undefined): Promise<{ calib: number; asked: number }> {
+  const time = () => page.evaluate(() => (window as unknown as { __calib: () => number }).__calib());
+  let asked = rate;
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: asked });
+  let calib = await time();
+  for (let i = 0; rate > 1 && base && !process.env.PIPE_BENCH_NOMINAL && i < 4; i++) {
+    const got = calib / base;
+    if (Math.abs(got - rate) / rate <= 0.08) break;
+    asked = Math.min(20, Math.max(1, asked * (rate / got)));
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: asked });
+    calib = await time();
+  }
+  return { calib, asked };
+}
+
+async function measure(browser: Browser, url: string, n: number, rate: number, base?: number): Promise<Row> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
   const page = await context.newPage();
   await page.route('**/*', (r) => (new URL(r.request().url()).hostname === 'localhost' ? r.fallback() : r.abort()));
@@ -186,10 +213,9 @@ async function measure(browser: Browser, url: string, n: number, rate: number): 
     const NS = 'not stored';
     if (n && !(await seed(page, url, n))) return { open: NS, key: NS, type15: NS, lead: NS, save: NS, start: NS, read: NS };
     if (!n) await page.goto(url);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate });
-    const calib = await page.evaluate(() => (window as unknown as { __calib: () => number }).__calib());
+    const { calib, asked } = await throttle(page, cdp, rate, base);
     const [start, read] = await startUp(page, n);
-    if (!n) return { calib, open: null, key: null, type15: null, lead: null, save: null, start, read };
+    if (!n) return { calib, asked, open: null, key: null, type15: null, lead: null, save: null, start, read };
     type W = { __time: (a: () => void, c?: () => boolean) => Promise<number>; __frame: () => Promise<void> };
     const tab = (v: string) => page.evaluate((v) => (window as unknown as W).__time(() => (document.querySelector(`.tabs [data-view="${v}"]`) as HTMLElement).click()), v);
 
@@ -250,7 +276,7 @@ async function measure(browser: Browser, url: string, n: number, rate: number): 
         return (window as unknown as W).__time(() => b.click(), () => toast.textContent === 'Saved to pipeline');
       });
     });
-    return { calib, open, key, type15, lead, save, start, read };
+    return { calib, asked, open, key, type15, lead, save, start, read };
   } finally {
     await context.close();
   }
@@ -264,14 +290,15 @@ try {
   const res = new Map<string, Row>();
   const sizes = only ?? SIZES;
   for (const rate of RATES) {
-    res.set(`0@${rate}`, await measure(browser, app.url, 0, rate));
+    const base = res.get('0@1')?.calib;
+    res.set(`0@${rate}`, await measure(browser, app.url, 0, rate, base));
     for (const n of sizes) {
-      res.set(`${n}@${rate}`, await measure(browser, app.url, n, rate));
+      res.set(`${n}@${rate}`, await measure(browser, app.url, n, rate, base));
       process.stderr.write(`  measured ${n} leads at ${rate}×\n`);
     }
   }
   const cols = sizes.flatMap((n) => RATES.map((rate) => ({ n, rate })));
-  const ACTIONS: [Exclude<keyof Row, 'calib'>, string, string][] = [
+  const ACTIONS: [Exclude<keyof Row, 'calib' | 'asked'>, string, string][] = [
     ['open', 'open the Pipeline screen', '≤ 200 ms'],
     ['key', 'one keystroke in its search', '≤ 50 ms'],
     ['type15', 'typing a 15-letter search', ''],
@@ -296,15 +323,16 @@ try {
   const base = res.get('0@1')?.calib;
   if (base)
     console.log('slow-down measured in each page (a fixed piece of JavaScript): ' + cols.map(({ n, rate }) => {
-      const c = res.get(`${n}@${rate}`)?.calib;
-      return `${n.toLocaleString('en-US')} at ${rate}×: ${c ? (c / base).toFixed(1) + '×' : '?'}`;
+      const r = res.get(`${n}@${rate}`);
+      const asked = r?.asked && r.asked !== rate ? ` (asked ${r.asked.toFixed(1)}×)` : '';
+      return `${n.toLocaleString('en-US')} at ${rate}×: ${r?.calib ? (r.calib / base).toFixed(1) + '×' : '?'}${asked}`;
     }).join(', '));
   console.log('| ' + head.join(' | ') + ' |');
   console.log('|' + head.map((_, i) => (i ? '---:' : '---')).join('|') + '|');
   for (const l of lines) console.log('| ' + l.join(' | ') + ' |');
   const last = res.get('20000@4');
   if (last) {
-    const GOALS: [Exclude<keyof Row, 'calib'>, number, string][] = [['open', 200, 'open the screen'], ['key', 50, 'keystroke'], ['lead', 50, 'open a lead'], ['save', 100, 'save']];
+    const GOALS: [Exclude<keyof Row, 'calib' | 'asked'>, number, string][] = [['open', 200, 'open the screen'], ['key', 50, 'keystroke'], ['lead', 50, 'open a lead'], ['save', 100, 'save']];
     const base = res.get('0@4')!.start as number;
     const verdict = GOALS.map(([k, g, name]) => {
       const v = last[k];

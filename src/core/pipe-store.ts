@@ -214,12 +214,8 @@ const CHUNK = 2000;
  * and all of them see the same moment of the store.
  */
 function readAll(d: IDBDatabase): Promise<Rec[] | null> {
-  return new Promise((resolve) => {
-    let done = false;
-    const end = (v: Rec[] | null) => {
-      if (!done) resolve(v);
-      done = true;
-    };
+  // Only the first answer counts: a later one (a failure after the last stretch) is ignored.
+  return new Promise((end) => {
     try {
       const t = d.transaction(LEADS);
       t.onabort = t.onerror = () => end(null);
@@ -232,7 +228,7 @@ function readAll(d: IDBDatabase): Promise<Rec[] | null> {
           let left = Math.ceil(keys.length / CHUNK);
           if (!left) return end([]);
           for (let i = 0, k = 0; i < keys.length; i += CHUNK, k++) {
-            const rq = keys.length <= CHUNK ? os.getAll() : os.getAll(IDBKeyRange.bound(keys[i], keys[Math.min(i + CHUNK, keys.length) - 1]));
+            const rq = os.getAll(IDBKeyRange.bound(keys[i], keys[Math.min(i + CHUNK, keys.length) - 1]));
             rq.onsuccess = () => {
               parts[k] = rq.result as Rec[];
               if (--left === 0) end(parts.flat());
@@ -347,11 +343,6 @@ function write(ids: Iterable<string>, extra?: (t: IDBTransaction) => void): Prom
       const list = [...all];
       for (const id of list) if (Object.hasOwn(S.pipe, id) && !seq.has(id)) seq.set(id, nextN++);
       let k = 0;
-      // Committed as soon as the last record is placed: the store then writes while the
-      // page draws, instead of waiting for the page's task to end and its answers.
-      const commit = () => {
-        if (typeof t.commit === 'function') t.commit();
-      };
       const slice = () => {
         const end = Math.min(k + SLICE, list.length);
         let last: IDBRequest | undefined;
@@ -366,23 +357,27 @@ function write(ids: Iterable<string>, extra?: (t: IDBTransaction) => void): Prom
             last = os.delete(id);
           }
         }
-        if (k < list.length && last)
-          last.onsuccess = () => {
+        // Committed as soon as the last record is placed: the store then writes while the
+        // page draws, instead of waiting for the page's task to end and its answers.
+        if (k >= list.length || !last) {
+          if (typeof t.commit === 'function') t.commit();
+          return;
+        }
+        last.onsuccess = () => {
+          try {
+            slice();
+          } catch {
             try {
-              slice();
-              if (k >= list.length) commit();
+              t.abort();
             } catch {
-              try {
-                t.abort();
-              } catch {
-                /* already ended: settled tells */
-              }
+              /* already ended: settled tells */
             }
-          };
+          }
+        };
       };
-      slice();
+      // The values beside the pipeline go first, so the last slice can commit.
       extra?.(t);
-      if (k >= list.length) commit();
+      slice();
     } catch {
       return Promise.resolve(fail());
     }

@@ -297,7 +297,10 @@ function takeOut(xs: Lead[], l: Lead, cmp: (a: Lead, b: Lead) => number): void {
   if (i >= 0) xs.splice(i, 1);
 }
 
-function rebuild(ix: PipeIndex, pipe: Record<string, Lead>, day: string): void {
+/** Builds the index anew from the pipeline; true, as it always changes. */
+function rebuild(ix: PipeIndex, pipe: Record<string, Lead>, day: string): true {
+  ix.version++;
+  ix.hays = null;
   const order = leadIds(pipe);
   const n = order.length;
   ix.byId = new Map();
@@ -325,6 +328,7 @@ function rebuild(ix: PipeIndex, pipe: Record<string, Lead>, day: string): void {
   ix.sorted = all.map((i) => leads[i]);
   ix.due = due.sort((a, b) => followCmp(follow[a], follow[b]) || a - b).map((i) => leads[i]);
   ix.day = day;
+  return true;
 }
 
 /**
@@ -339,13 +343,8 @@ export function refresh(ix: PipeIndex, pipe: Record<string, Lead>, day: string, 
   const changed: string[] = [];
   const removed: string[] = [];
   let moved = false;
-  if (!ix.byId.size && !ix.day) {
-    // The first look: everything is new.
-    ix.version++;
-    ix.hays = null;
-    rebuild(ix, pipe, day);
-    return true;
-  }
+  // The first look: everything is new.
+  if (!ix.byId.size && !ix.day) return rebuild(ix, pipe, day);
   if (ids) {
     for (const id of new Set(ids)) {
       const now = Object.hasOwn(pipe, id) ? pipe[id] : undefined;
@@ -373,13 +372,10 @@ export function refresh(ix: PipeIndex, pipe: Record<string, Lead>, day: string, 
     if (ix.byId.size + added > seen) for (const id of ix.byId.keys()) if (!Object.hasOwn(pipe, id)) removed.push(id);
   }
   if (!changed.length && !removed.length && day === ix.day) return false;
+  // A new whole-number id takes a place before others; a new day changes what is due.
+  if (moved || day !== ix.day || changed.length + removed.length > 64 || changed.some((id) => !ix.byId.has(id) && WHOLE_ID.test(id))) return rebuild(ix, pipe, day);
   ix.version++;
   ix.hays = null;
-  // A new whole-number id takes a place before others; a new day changes what is due.
-  if (moved || day !== ix.day || changed.length + removed.length > 64 || changed.some((id) => !ix.byId.has(id) && WHOLE_ID.test(id))) {
-    rebuild(ix, pipe, day);
-    return true;
-  }
   const list = listCmp(ix);
   const dueOrder = dueCmp(ix);
   // New arrays: one handed out before (to a list on screen) stays as it was.
@@ -422,11 +418,12 @@ function hayOf(l: Lead): string {
 export function listedOf(ix: PipeIndex, f: PipeFilter): Lead[] {
   if (!f.status && !f.line && !f.text) return ix.sorted;
   const t = f.text.toLowerCase();
-  const p = ix.last;
-  if (p && p.version === ix.version && p.f.status === f.status && p.f.line === f.line && p.f.text === f.text) return p.leads;
+  // The last list, when it was filtered from this index by the same status and line.
+  const p = ix.last && ix.last.version === ix.version && ix.last.f.status === f.status && ix.last.f.line === f.line ? ix.last : null;
+  if (p && p.f.text === f.text) return p.leads;
   let from = ix.sorted;
   let fromHays: string[];
-  if (p && p.version === ix.version && p.f.status === f.status && p.f.line === f.line && t.includes(p.f.text.toLowerCase())) {
+  if (p && t.includes(p.f.text.toLowerCase())) {
     from = p.leads;
     fromHays = p.hays;
   } else fromHays = ix.hays ??= ix.sorted.map(hayOf);

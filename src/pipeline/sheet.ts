@@ -226,7 +226,6 @@ function remove(id: string): void {
   ops?.remove(id);
 }
 
-/** The text of one activity entry: its local date and time (none when it has no time), who, and the note. */
 // One formatter each, made once: the platform's toLocaleString makes a new one at every call.
 let dateTime: Intl.DateTimeFormat | null = null;
 let dateOnly: Intl.DateTimeFormat | null = null;
@@ -235,6 +234,7 @@ const whenText = (t: number): string => (dateTime ??= new Intl.DateTimeFormat(un
 /** A time's date as the device's locale writes it (the same text as `toLocaleDateString()`). */
 const dayText = (t: number): string => (dateOnly ??= new Intl.DateTimeFormat(undefined, { year: 'numeric', month: 'numeric', day: 'numeric' })).format(t);
 
+/** The text of one activity entry: its local date and time (none when it has no time), who, and the note. */
 export function entryText(e: { t: number | null; by: string; note: string }): string {
   const parts = [e.t !== null ? whenText(e.t) : '', e.by, e.note].filter((x) => x !== '');
   return parts.length ? parts.join(' · ') : 'Visit or call, no date';
@@ -370,9 +370,8 @@ export function openLead(id: string): void {
   // or a logged visit, for another record its name and links (the closed sheet keeps
   // what it drew, styled and laid out).
   keepSame(bodyEl, body(id, r, v, lines));
-  // The form is the one now in the sheet: a kept form keeps its controls.
-  form = controlsIn(bodyEl) ?? form;
-  putForm(drafts.get(id) ?? initial ?? savedValues(undefined));
+  const draft = drafts.get(id);
+  if (draft) putForm(draft);
   paintDirty();
 
   if (!wasOpen) {

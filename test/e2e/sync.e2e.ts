@@ -1,6 +1,6 @@
 // Two reps syncing for real: each on a device of its own, both against the project's
 // sync service on 127.0.0.1, reached through a front that redirects as an Apps Script does.
-import type { Page } from '@playwright/test';
+import type { Browser, Page } from '@playwright/test';
 import { expect, storedPipe, stored, test } from './fixtures.ts';
 import { KEY, lists, rep, startSync, syncNow, tab, type Rep, type SyncService } from './synckit.ts';
 
@@ -111,13 +111,18 @@ test.describe('two reps, one team', () => {
 });
 
 test.describe('what a failed push must not lose', () => {
-  test('a removal whose push failed is not undone by the next pull, and reaches the team', async ({ browser, baseURL }) => {
+  /** Ann holds the lead the service holds, goes offline and opens its sheet. */
+  async function offlineWithLead(browser: Browser, baseURL: string) {
     svc = await startSync();
     await service().put([LEAD]);
-    const ann = await rep(browser, baseURL!, 'Ann', { url: service().url, key: KEY }, { pipe: { [LEAD.id]: LEAD }, lastSync: Date.now() });
+    const ann = await rep(browser, baseURL, 'Ann', { url: service().url, key: KEY }, { pipe: { [LEAD.id]: LEAD }, lastSync: Date.now() });
     reps.push(ann);
     await ann.context.setOffline(true);
-    const sheet = await open(ann.page, 'City of Alvin');
+    return { ann, sheet: await open(ann.page, 'City of Alvin') };
+  }
+
+  test('a removal whose push failed is not undone by the next pull, and reaches the team', async ({ browser, baseURL }) => {
+    const { ann, sheet } = await offlineWithLead(browser, baseURL!);
     await sheet.getByRole('button', { name: 'Remove' }).click();
     await expect(ann.page.locator('#toast')).toHaveText('Saved on this device; team sync will retry next time.');
     await ann.context.setOffline(false);
@@ -132,12 +137,7 @@ test.describe('what a failed push must not lose', () => {
   });
 
   test('an edit whose push failed reaches the team though the service holds an older version', async ({ browser, baseURL }) => {
-    svc = await startSync();
-    await service().put([LEAD]);
-    const ann = await rep(browser, baseURL!, 'Ann', { url: service().url, key: KEY }, { pipe: { [LEAD.id]: LEAD }, lastSync: Date.now() });
-    reps.push(ann);
-    await ann.context.setOffline(true);
-    const sheet = await open(ann.page, 'City of Alvin');
+    const { ann, sheet } = await offlineWithLead(browser, baseURL!);
     await sheet.getByLabel('Next step').fill('Send the proposal');
     await sheet.getByRole('button', { name: 'Save changes' }).click();
     await expect(ann.page.locator('#toast')).toHaveText('Saved on this device; team sync will retry next time.');

@@ -4,7 +4,7 @@
 // tells the rep, and asks the screens to redraw through the event channel.
 import { bus } from '../core/events.ts';
 import { toast } from '../core/notice.ts';
-import { savePipe, writePipe } from '../core/pipe-store.ts';
+import { deleteLead, savePipe, writePipe } from '../core/pipe-store.ts';
 import { getFix, hasGeo } from '../core/platform.ts';
 import { putLead, type ActivityEntry, type Lead, type Tombstone } from '../core/records.ts';
 import { S } from '../core/state.ts';
@@ -66,11 +66,10 @@ export function saveLead(id: string, line: string, form: FormValues, visit: bool
 export function removeLead(id: string): void {
   if (!Object.hasOwn(S.pipe, id)) return;
   const was = S.pipe[id];
-  delete S.pipe[id];
   // A lead saved anew after this is another lead: its first visit is no repeat.
   if (lastLog?.id === id) lastLog = null;
   const tomb: Tombstone = { id, deleted: true, updated: Date.now() };
-  void savePipe([id]).then((stored) => stored && toast('Removed from pipeline', { label: 'Undo', run: () => undoRemove(was, tomb.updated) }));
+  void deleteLead(id).then((stored) => stored && toast('Removed from pipeline', { label: 'Undo', run: () => undoRemove(was, tomb.updated) }));
   push([tomb]);
   bus.emit('closeSheet');
   bus.emit('results');

@@ -5,35 +5,17 @@ import { LINES, VERTS } from '../catalog/catalog.ts';
 import { bus } from '../core/events.ts';
 import { toast } from '../core/notice.ts';
 import { putLeads } from '../core/pipe-store.ts';
-import { canShareFiles, download, shareFile } from '../core/platform.ts';
 import { leadIds, type Lead, type Pipeline } from '../core/records.ts';
+import { sendFile } from '../core/send.ts';
 import { S } from '../core/state.ts';
 import { csvChunks, csvName, importRows, importedText, NO_ROWS, parseCsv, toCsv } from './rules.ts';
 import { push } from './sync.ts';
 
 const cat = { LINES, VERTS };
 
-/** A failure's own message (the wrapper rejects with Error objects, or sometimes plain texts). */
-function messageOf(e: unknown): string {
-  if (e instanceof Error) return e.message;
-  if (typeof e === 'object' && e !== null && 'message' in e) return String((e as { message: unknown }).message);
-  return String(e);
-}
-
 /** "Export pipeline (CSV)": the share sheet in the phone app, else a download. */
-export async function exportCsv(): Promise<void> {
-  const name = csvName();
-  if (!canShareFiles()) {
-    download(name, toCsv(S.pipe, cat), 'text/csv');
-    return;
-  }
-  try {
-    await shareFile(name, toCsv(S.pipe, cat), 'QOR pipeline', 'Send pipeline CSV');
-  } catch (e) {
-    const m = messageOf(e);
-    // Closing the share sheet without sharing rejects with a "cancel" message: not a failure.
-    if (!/cancel/i.test(m)) toast('Export failed: ' + m);
-  }
+export function exportCsv(): Promise<void> {
+  return sendFile(csvName(), toCsv(S.pipe, cat), 'text/csv', 'QOR pipeline', 'Send pipeline CSV');
 }
 
 // A big file is read in pieces, giving the page back between them, so that a team's

@@ -5,25 +5,16 @@ import { fill, h } from '../core/dom.ts';
 import { bus } from '../core/events.ts';
 import { dist1, isNum, localDay, text, type LatLon } from '../core/helpers.ts';
 import { toast } from '../core/notice.ts';
-import { canShareFiles, download, getFix, hasGeo, shareFile } from '../core/platform.ts';
-import { leadIds, type Lead } from '../core/records.ts';
+import { getFix, hasGeo } from '../core/platform.ts';
+import { CLOSED, leadIds, type Lead } from '../core/records.ts';
+import { sendFile } from '../core/send.ts';
 import { S } from '../core/state.ts';
 import { addStop, clearRoute, dropStops, hasPlace, inRoute, isDone, moveStop, pinStop, planRoute, ROUTE_FULL, routeSet, routeStart, setRound, theRoute } from '../route/route.ts';
 import { dueFollowUps, followUpIcs, followUpsIcsName, isDay, leadIcsName, routeLegs, routeLinks, type Leg } from '../route/rules.ts';
 import { isDue, type Shown } from './rules.ts';
 
-const CLOSED = new Set(['Won', 'Not a fit']);
-
 /** A calendar file out: the share sheet in the phone app, else a download. */
-async function sendIcs(name: string, body: string): Promise<void> {
-  if (!canShareFiles()) return download(name, body, 'text/calendar');
-  try {
-    await shareFile(name, body, 'QOR follow-ups', 'Send follow-ups');
-  } catch (e) {
-    const m = e instanceof Error ? e.message : String((e as { message?: unknown })?.message ?? e);
-    if (!/cancel/i.test(m)) toast('Export failed: ' + m);
-  }
-}
+const sendIcs = (name: string, body: string): Promise<void> => sendFile(name, body, 'text/calendar', 'QOR follow-ups', 'Send follow-ups');
 
 /** The sheet's additions: the route toggle for any record, the calendar file for a lead with a follow-up date. */
 export function sheetExtras(id: string, r: Shown): HTMLElement[] {

@@ -7,6 +7,7 @@
 // search for it. Everything it holds is bounded: the cache by bytes, each registry answer
 // by its size, the registry requests in flight by a gate, each client by a request rate.
 import { NPI_API } from '../src/core/config.ts';
+import { isObj } from '../src/core/helpers.ts';
 import { makeGate, makeRateLimit } from './limit.ts';
 
 /** What the server knows of a request beyond the Request itself. */
@@ -69,7 +70,6 @@ export function zipOf(req: Request): string | null {
 }
 
 type Fields = Record<string, string | number | boolean>;
-const isObj = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
 function pick(o: unknown, keys: readonly string[]): Fields {
   const out: Fields = {};
   if (!isObj(o)) return out;

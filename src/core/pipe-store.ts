@@ -29,7 +29,7 @@ import { bus } from './events.ts';
 import { isObj, isNum, text } from './helpers.ts';
 import { toast } from './notice.ts';
 import { idb } from './platform.ts';
-import { leadIds, putLead, type Lead, type Pipeline } from './records.ts';
+import { leadIds, putLead, updatedOf, type Lead, type Pipeline } from './records.ts';
 import { S } from './state.ts';
 
 export const PIPE_NOT_SAVED =
@@ -199,8 +199,6 @@ function dropLegacy(): void {
     /* blocked: the next start moves it again, which changes nothing */
   }
 }
-
-const updatedOf = (l: Lead | undefined): number => (l && isNum(l.updated) ? l.updated : 0);
 
 // ---- start-up ------------------------------------------------------------------------
 

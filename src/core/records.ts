@@ -1,5 +1,5 @@
 // The records that carry data between subsystems, into the store and onto the wire.
-import { asNum, asText, isDay, isObj, localDay, numText, timeOf } from './helpers.ts';
+import { asNum, asText, isDay, isNum, isObj, localDay, numText, timeOf } from './helpers.ts';
 
 export type LineId = 'cyber' | 'int';
 export type LineFilter = 'both' | LineId;
@@ -170,6 +170,9 @@ export function coordOf(v: unknown, limit: 90 | 180): number | null {
   const n = asNum(v);
   return n !== null && Math.abs(n) <= limit ? n : null;
 }
+
+/** A record's time of change, 0 when it has none: what every newer-wins rule compares. */
+export const updatedOf = (r: unknown): number => (isObj(r) && isNum(r.updated) ? r.updated : 0);
 
 /** The two statuses whose follow-ups never fall due. */
 export const CLOSED: ReadonlySet<string> = new Set(['Won', 'Not a fit']);

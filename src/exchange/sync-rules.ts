@@ -3,7 +3,7 @@
 // pending queue, the resend of what the service does not hold, and the sync info texts.
 // The caller (sync.ts) sends, stores and tells.
 import { enc, isNum, isObj, readFollow } from '../core/helpers.ts';
-import { putLead, type Lead, type Pipeline, type Tombstone } from '../core/records.ts';
+import { putLead, updatedOf, type Lead, type Pipeline, type Tombstone } from '../core/records.ts';
 
 /** The automatic pull waits this long after the last successful one. */
 export const AUTO_PULL_MS = 120_000;
@@ -70,9 +70,6 @@ export function readTombs(v: unknown): Record<string, Tombstone> {
 }
 
 export const isTomb = (r: unknown): r is Tombstone => isObj(r) && r.deleted === true;
-
-/** The `updated` of a record, 0 when it has none usable. */
-export const updatedOf = (r: unknown): number => (isObj(r) && isNum(r.updated) ? r.updated : 0);
 
 /**
  * The removals a push keeps until a pull's answer lists them: a tombstone pushed is

@@ -4,7 +4,7 @@
 import { VBY, type Vertical } from '../catalog/catalog.ts';
 import { GMAPS_DIR, GMAPS_SEARCH, GSEARCH, LI_COMPANIES, LI_PEOPLE } from '../core/config.ts';
 import { asText, enc, isDay, numText, slug, text } from '../core/helpers.ts';
-import { CLOSED, coordOf, isDue, leadIds, putLead, STATUSES, type ActivityEntry, type Lead, type Prospect } from '../core/records.ts';
+import { CLOSED, coordOf, isDue, leadIds, putLead, STATUSES, updatedOf, type ActivityEntry, type Lead, type Prospect } from '../core/records.ts';
 
 export { isDue };
 
@@ -16,8 +16,6 @@ export function leadData(s: { pipe: Record<string, Lead>; results: readonly Pros
   if (Object.hasOwn(s.pipe, id)) return s.pipe[id];
   return s.results.find((p) => p.id === id);
 }
-
-const num = (v: unknown): number | null => (typeof v === 'number' && isFinite(v) ? v : null);
 
 /** The record's position read by its meaning, or null when it has none on the globe. */
 export function posOf(r: { lat?: unknown; lon?: unknown }): { lat: number; lon: number } | null {
@@ -202,8 +200,6 @@ export interface PipeView {
   due: Lead[];
   listed: Lead[];
 }
-
-const updatedOf = (l: Lead): number => num(l.updated) ?? 0;
 
 /** Whether a lead passes the three filters of the Pipeline screen. */
 export function passes(l: Lead, f: PipeFilter): boolean {

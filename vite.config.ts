@@ -59,7 +59,7 @@ function offlineShell(): Plugin {
       const fonts = files.filter((f) => f.fileName.endsWith('.woff2')).map((f) => f.fileName);
       const plain = ['verticals.js', 'manifest.webmanifest', 'icon.svg', 'icon-192.png', 'icon-512.png'];
       for (const f of plain) if (!existsSync(join(outDir, f))) throw new Error(`offline shell: ${f} was not emitted`);
-      const shell = ['./', 'index.html', ...entry, plain[0], ...plain.slice(1), ...map, ...css, ...fonts];
+      const shell = ['./', 'index.html', ...entry, ...plain, ...map, ...css, ...fonts];
       const esbuild = await import('esbuild');
       const out = await esbuild.build({
         entryPoints: ['src/offline/sw.ts'],

@@ -1,5 +1,5 @@
-// Small limits shared by the server's handlers: a per-client request rate and a
-// cap on work in flight. Plain functions over Maps and counters with nothing running
+// Small limits shared by the server's handlers: a per-client request rate, a cap on
+// work in flight, and a body read up to a size. Plain functions over Maps and counters with nothing running
 // between requests, so the same code serves the Node server and an edge function.
 
 export interface RateOptions {
@@ -85,4 +85,33 @@ export function makeGate(size: number, queue: number, waitMs: number): { acquire
       });
     },
   };
+}
+
+/**
+ * A request's or an answer's body as text, or null once it passes max bytes (a declared
+ * length past it is refused unread). Each piece is decoded as it comes and let go.
+ */
+export async function readText(m: { headers: Headers; body: ReadableStream<Uint8Array> | null }, max: number): Promise<string | null> {
+  if (!m.body) return '';
+  if (Number(m.headers.get('content-length')) > max) {
+    await m.body.cancel().catch(() => {});
+    return null;
+  }
+  const reader = m.body.getReader();
+  const decoder = new TextDecoder();
+  let parts: string[] = [];
+  let n = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    n += value.byteLength;
+    if (n > max) {
+      parts = [];
+      await reader.cancel().catch(() => {});
+      return null;
+    }
+    parts.push(decoder.decode(value, { stream: true }));
+  }
+  parts.push(decoder.decode());
+  return parts.join('');
 }

@@ -8,7 +8,7 @@
 // by its size, the registry requests in flight by a gate, each client by a request rate.
 import { NPI_API } from '../src/core/config.ts';
 import { isObj } from '../src/core/helpers.ts';
-import { makeGate, makeRateLimit } from './limit.ts';
+import { makeGate, makeRateLimit, readText } from './limit.ts';
 
 /** What the server knows of a request beyond the Request itself. */
 export interface HandlerContext {
@@ -128,32 +128,6 @@ async function gzip(text: string): Promise<Uint8Array<ArrayBuffer>> {
   return new Uint8Array(await new Response(s).arrayBuffer());
 }
 
-/** The body as text, or null once it passes max bytes. Each piece is decoded as it comes and let go. */
-async function readLimited(r: Response, max: number): Promise<string | null> {
-  const declared = Number(r.headers.get('content-length'));
-  if (declared > max || !r.body) {
-    await r.body?.cancel().catch(() => {});
-    return r.body ? null : '';
-  }
-  const reader = r.body.getReader();
-  const decoder = new TextDecoder();
-  let parts: string[] = [];
-  let n = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    n += value.byteLength;
-    if (n > max) {
-      parts = [];
-      await reader.cancel().catch(() => {});
-      return null;
-    }
-    parts.push(decoder.decode(value, { stream: true }));
-  }
-  parts.push(decoder.decode());
-  return parts.join('');
-}
-
 export function makeNpiHandler(opts: NpiHandlerOptions): Handler {
   const api = opts.api ?? NPI_API;
   // Called through a closure: edge runtimes refuse a fetch detached from its global.
@@ -202,7 +176,7 @@ export function makeNpiHandler(opts: NpiHandlerOptions): Handler {
         await r.body?.cancel().catch(() => {});
         return problem(502, `The registry answered HTTP ${r.status}.`);
       }
-      text = await readLimited(r, maxBodyBytes);
+      text = await readText(r, maxBodyBytes);
     } catch (e) {
       const slow = e instanceof Error && (e.name === 'TimeoutError' || e.name === 'AbortError');
       return problem(502, slow ? 'The registry did not answer in time.' : 'The registry could not be reached.');

@@ -13,6 +13,7 @@ import type { IncomingMessage } from 'node:http';
 import { join, resolve } from 'node:path';
 import { createGzip } from 'node:zlib';
 import { Readable } from 'node:stream';
+import { readText } from './limit.ts';
 import { makeKeyCheck, teamsFromEnv } from './sync-keys.ts';
 import { openSqliteStore, type SyncRecord, type SyncStore } from './sync-store.ts';
 
@@ -73,30 +74,6 @@ function readCursor(epoch: string, team: string, text: string): number | null {
   const m = /^([A-Za-z0-9_-]{10})\.([0-9a-z]{1,11})$/.exec(text);
   if (!m || m[1] !== cursorTag(epoch, team)) return null;
   return parseInt(m[2], 36);
-}
-
-/** The body as text, or null when it is longer than `max` bytes. */
-async function readBody(req: Request, max: number): Promise<string | null> {
-  if (!req.body) return '';
-  const declared = Number(req.headers.get('content-length') ?? NaN);
-  if (declared > max) {
-    await req.body.cancel().catch(() => {});
-    return null;
-  }
-  const reader = req.body.getReader();
-  const parts: Uint8Array[] = [];
-  let size = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    size += value.byteLength;
-    if (size > max) {
-      await reader.cancel().catch(() => {});
-      return null;
-    }
-    parts.push(value);
-  }
-  return Buffer.concat(parts).toString('utf8');
 }
 
 type Checked = { recs: SyncRecord[]; refused: { id: unknown; error: string }[] };
@@ -256,7 +233,7 @@ export function makeSyncHandler(opts: SyncHandlerOptions): (req: Request) => Pro
 
   async function push(req: Request): Promise<Response> {
     // A whole pipeline may come in one push (a CSV import): each form is let go as soon as the next is made.
-    let text = await readBody(req, maxBody);
+    let text = await readText(req, maxBody);
     if (text === null) return refuse(413, SYNC_ERRORS.tooLarge);
     let doc: unknown;
     try {

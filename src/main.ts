@@ -13,12 +13,12 @@ import { bus } from './core/events.ts';
 import { type ScreenId, show } from './core/screens.ts';
 import { loadPipe, pipeLoaded, PIPE_NOT_SAVED } from './core/pipe-store.ts';
 import { storeWarning } from './core/notice.ts';
-import { dropStrayKey, restore, S } from './core/state.ts';
+import { dropStrayKey, putKey, restore, S } from './core/state.ts';
 import { exportCsv, onImportPick } from './exchange/csv.ts';
 import { maybePull, pull } from './exchange/sync.ts';
-import { autoFix, onArea, onRadius, setRadius, useGps, whereText } from './location/center.ts';
+import { autoFix, onArea, onRadius, setRadius, showWhere, useGps } from './location/center.ts';
 import { closeLoc, makePresets, onLocSubmit, openLoc } from './location/place.ts';
-import { render, renderChips, onLine, onSort, setStatus } from './nearby/list.ts';
+import { endStatus, render, renderChips, onLine, onSort, setStatus } from './nearby/list.ts';
 import { drawRoute, initMap, lowerMoved, mapCenter, refreshMapSize } from './nearby/map.ts';
 import { keepStorage } from './offline/persist.ts';
 import { registerShell } from './offline/register.ts';
@@ -59,6 +59,7 @@ function fatal(problem: string): void {
 /** Each event of the app's channel to the screen that answers it. */
 function wire(): void {
   bus.on('status', setStatus);
+  bus.on('statusEnd', endStatus);
   bus.on('results', () => render());
   bus.on('pipe', (ids) => {
     renderPipe({ ids: ids ?? undefined });
@@ -103,11 +104,11 @@ function start(): void {
       return k;
     });
   keyReady = (strayKey ? moved(strayKey) : loadKey()).then((k) => {
-    S.set.key = k;
+    putKey(k);
     const f = document.getElementById('sKey') as HTMLInputElement | null;
     if (f && !f.value) f.value = k;
   });
-  if (strayKey) S.set.key = strayKey;
+  if (strayKey) putKey(strayKey);
   // The pipeline comes from its own store, read in the background while the first
   // screen is drawn; what opens or changes a lead waits for it, and once it is read
   // the screens that show saved leads are drawn again.
@@ -185,7 +186,7 @@ function start(): void {
 
   // 7./8. With a saved centre: fresh cached results, else a new search. Without: the empty list.
   if (S.center) {
-    $('whereLabel').textContent = whereText();
+    showWhere();
     if (!reuseCache()) search();
   } else {
     render();

@@ -9,6 +9,8 @@ export type ScreenId = 'v-near' | 'v-pipe' | 'v-play' | 'v-set';
 export interface AppEvents {
   /** The status line above the Nearby list has a new text. */
   status: string;
+  /** A passing status text is over: the line says again what it said before it, unless it changed since. */
+  statusEnd: string;
   /** The results (or what they show, such as a saved lead's status) changed: redraw the Nearby list and map. */
   results: void;
   /**

@@ -30,7 +30,7 @@ import { isObj, isNum, text } from '../shared/helpers.ts';
 import { toast } from './notice.ts';
 import { idb } from './platform.ts';
 import { leadIds, putLead, updatedOf, type Lead, type Pipeline } from './records.ts';
-import { S } from './state.ts';
+import { pipeToChange, putPipe, S } from './state.ts';
 
 export const PIPE_NOT_SAVED =
   'This device’s storage is full or blocked: the change is kept for this session only. Export the pipeline as CSV to keep it.';
@@ -259,14 +259,14 @@ export async function loadPipe(): Promise<void> {
 async function restorePipe(): Promise<void> {
   const raw = legacyText();
   const legacy = raw === null ? null : readLegacy(raw);
-  S.pipe = {};
+  putPipe({});
   seq.clear();
   unsaved.clear();
   nextN = 0;
   db = await openDb();
   if (!db) {
     state = 'off';
-    for (const l of legacy?.leads ?? []) putLead(S.pipe, l);
+    for (const l of legacy?.leads ?? []) putLead(pipeToChange(), l);
     toast(legacy?.damaged ? pipeDamaged(legacy.leads.length) : PIPE_NO_STORE);
     return;
   }
@@ -277,7 +277,7 @@ async function restorePipe(): Promise<void> {
     db.close();
     db = null;
     state = 'off';
-    for (const l of legacy?.leads ?? []) putLead(S.pipe, l);
+    for (const l of legacy?.leads ?? []) putLead(pipeToChange(), l);
     toast(PIPE_NO_STORE);
     return;
   }
@@ -287,7 +287,7 @@ async function restorePipe(): Promise<void> {
     if (!isObj(r) || typeof r.id !== 'string' || !isObj(r.lead) || !isNum(r.n)) continue;
     const l = r.lead as Lead;
     if (l.id !== r.id) l.id = r.id;
-    putLead(S.pipe, l);
+    putLead(pipeToChange(), l);
     seq.set(r.id, r.n);
     if (r.n >= nextN) nextN = r.n + 1;
   }
@@ -304,7 +304,7 @@ async function moveLegacy(legacy: Legacy): Promise<void> {
   for (const l of legacy.leads) {
     const have = Object.hasOwn(S.pipe, l.id) ? S.pipe[l.id] : undefined;
     if (have && updatedOf(l) <= updatedOf(have)) continue;
-    putLead(S.pipe, l);
+    putLead(pipeToChange(), l);
     ids.push(l.id);
   }
   const ok = await write(ids, (t) => {
@@ -451,13 +451,13 @@ export function readMeta(name: string): Promise<unknown> {
 
 /** Puts these leads into the pipeline (replacing those of the same id) and saves them in one write. */
 export function putLeads(leads: readonly Lead[]): Promise<boolean> {
-  for (const l of leads) putLead(S.pipe, l);
+  for (const l of leads) putLead(pipeToChange(), l);
   return savePipe(leads.map((l) => l.id));
 }
 
 /** Takes a lead out of the pipeline and out of the store. */
 export function deleteLead(id: string): Promise<boolean> {
-  delete S.pipe[id];
+  delete pipeToChange()[id];
   return savePipe([id]);
 }
 
@@ -477,7 +477,7 @@ export function pipeBackup(): Promise<string | null> {
 
 /** Removes the pipeline's store and its backup (clearing the device's data); false when it could not. */
 export function clearPipe(): Promise<boolean> {
-  S.pipe = {};
+  putPipe({});
   seq.clear();
   unsaved.clear();
   nextN = 0;

@@ -11,7 +11,7 @@ import { bus } from '../core/events.ts';
 import { toast } from '../core/notice.ts';
 import { readMeta, savePipeWith, writePipeWith } from '../core/pipe-store.ts';
 import { getJson, postText } from '../core/platform.ts';
-import { S } from '../core/state.ts';
+import { putLastSync, S } from '../core/state.ts';
 import { store } from '../core/store.ts';
 import { isObj } from '../shared/helpers.ts';
 import {
@@ -150,7 +150,7 @@ export async function pull(): Promise<void> {
     if (!same) meta[META] = { url, cursor: mine.cursor, seen: [...mine.seen] };
   }
   void savePipeWith(m.changed, meta);
-  S.lastSync = Date.now();
+  putLastSync(Date.now());
   store.set('lastSync', S.lastSync);
   info(syncedText(new Date().toLocaleTimeString(), m.updates, total));
   bus.emit('pipe');

@@ -7,7 +7,7 @@ import { toast } from '../core/notice.ts';
 import { deleteLead, savePipe, writePipe } from '../core/pipe-store.ts';
 import { getFix, hasGeo } from '../core/platform.ts';
 import { putLead, type ActivityEntry, type Lead, type Tombstone } from '../core/records.ts';
-import { S } from '../core/state.ts';
+import { pipeToChange, S } from '../core/state.ts';
 import { push } from '../exchange/sync.ts';
 import { MN_FILE, dataUrl } from '../shared/dataset.ts';
 import { buildLead, logVisit, mnAdd, mnNotice, stamp, type FormValues, type Shown } from './rules.ts';
@@ -53,7 +53,7 @@ export function saveLead(id: string, line: string, form: FormValues, visit: bool
   }
   const lead = buildLead(id, src, prev, form, line, S.set.rep, now);
   if (visit) stampLater(id, logVisit(lead, S.set.rep, now));
-  putLead(S.pipe, lead);
+  putLead(pipeToChange(), lead);
   // When the store refuses the lead the rep is told so; no success notice over it.
   void savePipe([id]).then((stored) => stored && toast(visit ? 'Visit logged' : 'Saved to pipeline'));
   push([lead]);
@@ -84,7 +84,7 @@ export function removeLead(id: string): void {
 function undoRemove(lead: Lead, removedAt: number): void {
   if (Object.hasOwn(S.pipe, lead.id)) return;
   const back: Lead = { ...lead, updated: Math.max(Date.now(), removedAt + 1) };
-  putLead(S.pipe, back);
+  putLead(pipeToChange(), back);
   void savePipe([back.id]).then((stored) => stored && toast('Restored to pipeline'));
   push([back]);
   bus.emit('results');
@@ -103,7 +103,7 @@ export async function loadMnList(): Promise<void> {
   }
   let result;
   try {
-    result = mnAdd(S.pipe, list, S.set.rep, Date.now);
+    result = mnAdd(pipeToChange(), list, S.set.rep, Date.now);
   } catch {
     toast(MN_FAILED); // nothing was added
     return;

@@ -5,7 +5,7 @@ import { h } from '../core/dom.ts';
 import { toast } from '../core/notice.ts';
 import { clearPipe } from '../core/pipe-store.ts';
 import { isNative, restart } from '../core/platform.ts';
-import { S } from '../core/state.ts';
+import { putSettings, S } from '../core/state.ts';
 import { store } from '../core/store.ts';
 import { resetSync } from '../exchange/sync.ts';
 import { CLEAR_ARM_MS, CLEAR_ARMED, CLEAR_LABEL, dataInfo, NOT_LOADED, SETTINGS_SAVED, SETTINGS_SESSION } from './rules.ts';
@@ -29,7 +29,7 @@ export function saveSettings(): Promise<void> {
   const url = field('sUrl').value.trim();
   const key = field('sKey').value.trim();
   const was = S.set;
-  S.set = { rep, url, key };
+  putSettings({ rep, url, key });
   if (was.url !== url || was.key !== key) resetSync();
   const stored = store.set('settings', { rep, url });
   return saveKey(key).then((kept) => toast(stored && kept ? SETTINGS_SAVED : SETTINGS_SESSION));

@@ -18,7 +18,7 @@ import { exportCsv, onImportPick } from './exchange/csv.ts';
 import { maybePull, pull } from './exchange/sync.ts';
 import { autoFix, onArea, onRadius, setRadius, showWhere, useGps } from './location/center.ts';
 import { closeLoc, makePresets, onLocSubmit, openLoc } from './location/place.ts';
-import { endStatus, render, renderChips, onLine, onSort, setStatus } from './nearby/list.ts';
+import { endStatus, render, renderChips, onLine, onSort, setStatus, showSort } from './nearby/list.ts';
 import { drawRoute, initMap, lowerMoved, mapCenter, refreshMapSize } from './nearby/map.ts';
 import { keepStorage } from './offline/persist.ts';
 import { registerShell } from './offline/register.ts';
@@ -132,7 +132,7 @@ function start(): void {
     b.addEventListener('click', () => onLine(b.dataset.line as string));
   setRadius(S.radius);
   on('radius', 'change', (e) => onRadius((e.target as HTMLSelectElement).value));
-  ($('sort') as HTMLSelectElement).value = S.sort;
+  showSort();
   on('sort', 'change', (e) => onSort((e.target as HTMLSelectElement).value));
   on('refresh', 'click', () => search());
   on('hereBtn', 'click', () => useGps());

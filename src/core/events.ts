@@ -41,6 +41,9 @@ export interface Channel<E> {
   on<K extends keyof E>(type: K, fn: (detail: E[K]) => void): () => void;
 }
 
+/** How the console line of a failed listener begins (the browser tests look for it). */
+export const LISTENER_FAILED = 'A listener failed on the event';
+
 /** A typed channel over the platform's EventTarget; listeners run at once, in the order added. */
 export function channel<E>(): Channel<E> {
   const t = new EventTarget();
@@ -49,12 +52,13 @@ export function channel<E>(): Channel<E> {
       t.dispatchEvent(new CustomEvent(String(type), { detail: detail[0] }));
     },
     on(type, fn) {
-      // A failing listener must neither stop the ones after it nor reach the console.
+      // A failing listener does not stop the ones after it, and leaves its trace: it is a
+      // fault of the code, not of the network or the storage, and must not go unseen.
       const h = (e: Event) => {
         try {
           fn((e as CustomEvent).detail);
-        } catch {
-          /* the listener's own screen shows what it could draw */
+        } catch (err) {
+          console.error(`${LISTENER_FAILED} "${String(type)}":`, err);
         }
       };
       t.addEventListener(String(type), h);

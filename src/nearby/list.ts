@@ -170,6 +170,12 @@ export function onLine(line: string): void {
   else render();
 }
 
+/** The sort selector shows the stored order. */
+export function showSort(): void {
+  const sel = el('sort') as HTMLSelectElement | null;
+  if (sel) sel.value = S.sort;
+}
+
 /** The sort selector handler. */
 export function onSort(value: string): void {
   putSort(value === 'fit' ? 'fit' : 'dist');

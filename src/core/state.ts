@@ -79,7 +79,7 @@ export function restore(defaultOn: string[]): string {
   S.sort = store.get<unknown>('sort', 'dist') === 'fit' ? 'fit' : 'dist';
   S.center = readCenter(store.get<unknown>('center', null));
 
-  // The pipeline has its own store (loadPipe, pipe-store.ts).
+  // The pipeline has its own store (loadPipe, leads/store.ts).
 
   const st = store.get<unknown>('settings', {});
   const rec = isObj(st) ? st : {};

@@ -3,11 +3,11 @@
 import { clearKey, saveKey } from '../core/credentials.ts';
 import { h } from '../core/dom.ts';
 import { toast } from '../core/notice.ts';
-import { clearPipe } from '../core/pipe-store.ts';
 import { isNative, restart } from '../core/platform.ts';
 import { S } from '../core/state.ts';
 import { store } from '../core/store.ts';
-import { resetSync } from '../exchange/sync.ts';
+import { clearPipe } from '../leads/store.ts';
+import { resetSync } from '../leads/sync.ts';
 import { CLEAR_ARM_MS, CLEAR_ARMED, CLEAR_LABEL, dataInfo, NOT_LOADED, SETTINGS_SAVED, SETTINGS_SESSION } from './rules.ts';
 
 const field = (id: string) => document.getElementById(id) as HTMLInputElement;
@@ -33,6 +33,12 @@ export function saveSettings(): Promise<void> {
   if (was.url !== url || was.key !== key) resetSync();
   const stored = store.set('settings', { rep, url });
   return saveKey(key).then((kept) => toast(stored && kept ? SETTINGS_SAVED : SETTINGS_SESSION));
+}
+
+/** The sync info line: what the last pull (or the one under way) has to say. */
+export function showSyncInfo(text: string): void {
+  const el = document.getElementById('sSyncInfo');
+  if (el) el.textContent = text;
 }
 
 const group = (n: number): string => n.toLocaleString();

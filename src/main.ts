@@ -7,12 +7,11 @@ import '@fontsource/space-grotesk/latin-700.css';
 import './styles.css';
 
 import { CATALOG_ERROR, defaultOn } from './catalog/catalog.ts';
-import { loadKey, saveKey } from './core/credentials.ts';
 import { h } from './core/dom.ts';
 import { bus } from './core/events.ts';
 import { type ScreenId, show } from './core/screens.ts';
 import { storeWarning } from './core/notice.ts';
-import { dropStrayKey, restore, S } from './core/state.ts';
+import { restore, S } from './core/state.ts';
 import { exportCsv, onImportPick } from './exchange/csv.ts';
 import { autoFix, onArea, onRadius, setRadius, useGps, whereText } from './location/center.ts';
 import { closeLoc, makePresets, onLocSubmit, openLoc } from './location/place.ts';
@@ -31,7 +30,7 @@ import { dropStops, loadRoute, routeMarks } from './route/route.ts';
 import { reuseCache, search } from './search/driver.ts';
 import { loadManifest, manifestRefused } from './search/local.ts';
 import { wireRouteSettings } from './settings/route-settings.ts';
-import { clearDevice, fillSettings, renderDataInfo, saveSettings, showSyncInfo } from './settings/settings.ts';
+import { clearDevice, fillSettings, renderDataInfo, restoreKey, saveSettings, showStorageNote, showSyncInfo } from './settings/settings.ts';
 
 const $ = (id: string) => document.getElementById(id) as HTMLElement;
 const on = (id: string, ev: string, fn: (e: Event) => void) => $(id).addEventListener(ev, fn);
@@ -102,19 +101,9 @@ function start(): void {
   // 1. The catalog loads before this module; without a sound one nothing can run.
   if (CATALOG_ERROR) return fatal(CATALOG_ERROR);
 
-  // 2. Restore the state; a team key left in the settings record moves to protected storage.
-  const strayKey = restore(defaultOn());
-  const moved = (k: string) =>
-    saveKey(k).then((ok) => {
-      if (ok) dropStrayKey();
-      return k;
-    });
-  keyReady = (strayKey ? moved(strayKey) : loadKey()).then((k) => {
-    S.set.key = k;
-    const f = document.getElementById('sKey') as HTMLInputElement | null;
-    if (f && !f.value) f.value = k;
-  });
-  if (strayKey) S.set.key = strayKey;
+  // 2. Restore the state; the team key comes from protected storage (Settings moves one
+  // left in the settings record there first).
+  keyReady = restoreKey(restore(defaultOn()));
   // The pipeline comes from its own store, read in the background while the first
   // screen is drawn; what opens or changes a lead waits for it, and once it is read
   // the screens that show saved leads are drawn again.
@@ -201,8 +190,8 @@ function start(): void {
 
   // 9. The offline shell (hosted mode over https only).
   registerShell();
-  // Storage the browser keeps under pressure, asked for once.
-  void keepStorage();
+  // Storage the browser keeps under pressure, asked for once; Settings says when it is refused.
+  void keepStorage().then(showStorageNote);
 }
 
 start();

@@ -1,6 +1,7 @@
 // The push to the team: every change made here is sent at once (a plain-text POST whose
 // answer is not read), and its ids are queued ("qorz.pending") until a pull shows the
 // service holds them; a removal is kept ("qorz.tombs") until the service lists it.
+import { teamKey } from '../core/credentials.ts';
 import { toast } from '../core/notice.ts';
 import { postText } from '../core/platform.ts';
 import { S } from '../core/state.ts';
@@ -16,10 +17,10 @@ const later = (t: string) => setTimeout(() => toast(t), NOTICE_AFTER_MS);
 
 /** Sends changed leads and tombstones to the team; their ids are queued at once. */
 export function push(recs: readonly SyncRec[]): void {
-  const { url, key, rep } = S.set;
+  const { url, rep } = S.set;
   if (!url || !recs.length) return;
   if (urlAllowed(url)) {
-    postText(url, pushBody(key, rep, recs)).catch(() => later(PUSH_FAILED));
+    postText(url, pushBody(teamKey(), rep, recs)).catch(() => later(PUSH_FAILED));
   } else {
     // The team key goes to no address that could show it to others; the change waits here.
     later(PUSH_NEEDS_HTTPS);

@@ -6,6 +6,7 @@
 //
 // Kept on the device: the time of the last pull ("qorz.lastSync"), and, beside the
 // pipeline, the cursor and the listed ids of the sync URL they came from.
+import { teamKey } from '../core/credentials.ts';
 import { getJson } from '../core/platform.ts';
 import { S } from '../core/state.ts';
 import { store } from '../core/store.ts';
@@ -67,7 +68,8 @@ const describe = (e: unknown): string => (e instanceof Error ? e.message : Strin
 
 /** Pulls the team's records, merges them, pushes again what the service lacks; tells how it went. */
 export async function pull(tell: (text: string) => void): Promise<void> {
-  const { url, key } = S.set;
+  const { url } = S.set;
+  const key = teamKey();
   if (!url) return tell(NO_URL);
   if (!urlAllowed(url)) return tell(NEEDS_HTTPS);
   tell(SYNCING);

@@ -1,5 +1,6 @@
 import { IDBFactory, IDBKeyRange } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { saveKey } from '../../../src/core/credentials.ts';
 import { bus } from '../../../src/core/events.ts';
 import type { Lead, Tombstone } from '../../../src/core/records.ts';
 import { S } from '../../../src/core/state.ts';
@@ -30,7 +31,8 @@ beforeEach(async () => {
     if (url === URL) posted.push(JSON.parse(String(init.body)));
     return new Response('');
   });
-  S.set = { rep: 'Ann', url: URL, key: 'k' };
+  S.set = { rep: 'Ann', url: URL };
+  await saveKey('k');
   await loadPipe();
   offs.push(bus.on('pipe', (ids) => heard.push('pipe ' + (ids ?? []).join())), bus.on('results', () => heard.push('results')));
 });

@@ -9,10 +9,10 @@ export interface Center {
   label: string;
 }
 
+/** The rep's settings; the team key lives apart, in credentials.ts. */
 export interface Settings {
   rep: string;
   url: string;
-  key: string;
 }
 
 /** The live map of the latest search: awaited, failed on every endpoint, failed while offline, answered. */
@@ -56,7 +56,7 @@ const state: AppState = {
   center: null,
   results: [],
   pipe: {},
-  set: { rep: '', url: '', key: '' },
+  set: { rep: '', url: '' },
   lastSync: null,
   osmState: null,
   osmCapped: 0,
@@ -70,7 +70,7 @@ const state: AppState = {
  *   center, radius                                 location/
  *   results, osmState, osmCapped, npiOff, npiState search/ (the search driver)
  *   line, on (the verticals), sort                 nearby/ (the Nearby list)
- *   set (settings and the team key)                settings/
+ *   set (the rep's settings; the team key lives in credentials.ts) settings/
  *   pipe, lastSync                                 leads/
  * Start-up's restore (below) fills every slice once from the store, before any owner runs.
  */
@@ -112,10 +112,6 @@ export function putNpiState(n: NpiState): void {
 export function putSettings(set: Settings): void {
   state.set = set;
 }
-/** The team key, kept with the settings (settings/). */
-export function putKey(key: string): void {
-  state.set = { ...state.set, key };
-}
 /** The pipeline, as the leads' own code changes it in place (leads/). */
 export function pipeToChange(): Pipeline {
   return state.pipe;
@@ -154,11 +150,11 @@ export function restore(defaultOn: string[]): string {
   state.sort = store.get<unknown>('sort', 'dist') === 'fit' ? 'fit' : 'dist';
   state.center = readCenter(store.get<unknown>('center', null));
 
-  // The pipeline has its own store (loadPipe, pipe-store.ts).
+  // The pipeline has its own store (loadPipe, leads/store.ts).
 
   const st = store.get<unknown>('settings', {});
   const rec = isObj(st) ? st : {};
-  state.set = { rep: text(rec.rep), url: text(rec.url), key: '' };
+  state.set = { rep: text(rec.rep), url: text(rec.url) };
 
   const ls = store.get<unknown>('lastSync', null);
   state.lastSync = typeof ls === 'number' && isFinite(ls) ? ls : null;

@@ -208,7 +208,6 @@ const STATE_WRITERS: Record<string, string> = {
   putOn: 'nearby/list.ts',
   putSort: 'nearby/list.ts',
   putSettings: 'settings/',
-  putKey: 'settings/',
   putPipe: 'leads/',
   pipeToChange: 'leads/',
   putLastSync: 'leads/',
@@ -389,7 +388,7 @@ describe('the structure rules themselves', () => {
     ['location/center.ts', 'search/driver.ts', ''],
     ['nearby/list.ts', 'pipeline/sheet.ts', 'screens never import each other; start-up wires them'],
     ['nearby/list.ts', 'nearby/map.ts', ''],
-    ['pipeline/edit.ts', 'exchange/sync.ts', ''],
+    ['leads/edit.ts', 'leads/commit.ts', ''],
     ['nearby/list.ts', 'main.ts', 'nothing imports start-up (main.ts): it wires the others'],
     ['main.ts', 'nearby/list.ts', ''],
   ])('%s → %s', (from, to, why) => {

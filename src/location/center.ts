@@ -37,11 +37,11 @@ export function whereText(): string {
 }
 
 /** Position options of a centre fix: precise, 12 s at most, a fix up to a minute old will do. */
-export const FIX_OPTS: PositionOptions = { enableHighAccuracy: true, timeout: 12000, maximumAge: 60000 };
+const FIX_OPTS: PositionOptions = { enableHighAccuracy: true, timeout: 12000, maximumAge: 60000 };
 
 export const NO_GEO = "This browser can't share location. Enter a city or ZIP.";
-export const GEO_BLOCKED = 'Location is blocked. Allow it in your browser settings, or enter a city or ZIP.';
-export const GEO_FAILED = "Couldn't get a location fix. Enter a city or ZIP.";
+const GEO_BLOCKED = 'Location is blocked. Allow it in your browser settings, or enter a city or ZIP.';
+const GEO_FAILED = "Couldn't get a location fix. Enter a city or ZIP.";
 
 /** The header's place line: the centre and radius, or "Set location". */
 export function showWhere(): void {
@@ -66,7 +66,7 @@ export function setCenter(lat: number, lon: number, label?: string, radius?: num
   return c;
 }
 
-export const FINDING = 'Finding your location…';
+const FINDING = 'Finding your location…';
 /** Position requests under way. */
 let asking = 0;
 
@@ -105,9 +105,9 @@ function failed(code: number): void {
 }
 
 /** Nominatim takes at most one request a second. */
-export const REVERSE_GAP_MS = 1000;
+const REVERSE_GAP_MS = 1000;
 /** A fix is settled when no newer one came this long after it (five quick taps are one). */
-export const SETTLE_MS = 300;
+const SETTLE_MS = 300;
 let reverseTimer: ReturnType<typeof setTimeout> | undefined;
 let lastReverse = -Infinity;
 

@@ -11,7 +11,7 @@ import { drawMap } from './map.ts';
 import { moreText, shown, statusText } from './rules.ts';
 
 /** The list draws at most this many cards; the status line and the map count them all. */
-export const MAX_CARDS = 600;
+const MAX_CARDS = 600;
 
 const el = (id: string) => document.getElementById(id);
 
@@ -151,7 +151,7 @@ export function renderChips(): void {
 }
 
 /** The chip handler: toggle, store (newly added ids last), then search or redraw. */
-export function onChip(id: string, b?: HTMLElement): void {
+function onChip(id: string, b?: HTMLElement): void {
   const now = !S.on.has(id);
   putOn(now ? [...S.on, id] : [...S.on].filter((x) => x !== id));
   store.set('on', [...S.on]);

@@ -15,7 +15,7 @@ import { S } from '../core/state.ts';
 
 type LeafletNS = typeof Leaflet;
 
-export const MAP_MISSING = 'Map unavailable offline. The list still works.';
+const MAP_MISSING = 'Map unavailable offline. The list still works.';
 /** Middle of the contiguous United States, the view before any centre is known. */
 const HOME: [number, number] = [39.5, -98.35];
 const HOME_ZOOM = 4;

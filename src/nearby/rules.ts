@@ -9,7 +9,7 @@ export type NearbyState = Pick<StateView, 'results' | 'sort' | 'line' | 'on' | '
   Partial<Pick<StateView, 'osmCapped' | 'npiOff'>>;
 
 /** The remark on the live sources at the end of the status line. */
-export function liveRemark(s: NearbyState): string {
+function liveRemark(s: NearbyState): string {
   let t =
     s.osmState === 'pending'
       ? ' · checking live sources…'

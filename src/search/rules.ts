@@ -218,7 +218,7 @@ export function merge(local: Prospect[], osm: Prospect[]): Prospect[] {
 /** How many results the cache keeps. */
 export const CACHE_MAX = 600;
 /** Cached results older than this are not shown at start-up. */
-export const CACHE_MS = 86_400_000;
+const CACHE_MS = 86_400_000;
 
 /** What the results cache holds. */
 export interface ResultsCache {

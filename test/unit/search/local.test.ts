@@ -186,7 +186,7 @@ describe('the manifest load', () => {
     const man = await a;
     expect(await b).toBe(man);
     expect(man?.tiles).toEqual(['44_-93', '44_-94', '45_-94']);
-    expect(await m.manReady()).toBe(man);
+    expect(await m.loadManifest()).toBe(man);
     expect(asked).toEqual(['data/manifest.json']);
   });
 

@@ -99,7 +99,7 @@ function place(box: HTMLElement, nodes: Node[]): void {
 let more: HTMLParagraphElement | null = null;
 
 export function render(): void {
-  const list = shown(S);
+  const list = shown(S, MAX_CARDS);
   const n = list.length;
   const t = statusText(S, list);
   if (t !== null) setStatus(t);

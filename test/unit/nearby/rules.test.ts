@@ -58,6 +58,11 @@ describe('shown', () => {
     expect(shown(S)).toEqual([aWeb, a1, b, law, t1, t2]);
     S.sort = 'dist';
     expect(shown(S)).toEqual([law, b, a1, t1, t2, aWeb]);
+    // Only the cards' share is put in order; the map's rest follows in the merged order.
+    expect(shown(S, 3)).toEqual([law, b, a1, t1, t2, aWeb]);
+    expect(shown(S, 2)).toEqual([law, b, t1, a1, t2, aWeb]);
+    S.sort = 'fit';
+    expect(shown(S, 2)).toEqual([aWeb, a1, b, law, t1, t2]);
   });
 });
 

@@ -4,6 +4,8 @@ import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { DATA_DIR, ZIP_FILE } from '../src/shared/dataset.ts';
 import { createApp, loadZipTable, type Route } from './app.ts';
+import { allowInline } from './headers.ts';
+import { inlineHashes } from './inline.ts';
 import { makeNpiHandler } from './npi.ts';
 import { syncFromEnv } from './sync.ts';
 
@@ -35,6 +37,13 @@ const routes: Route[] = [
   // The sync service reads its own body, stopping at its own limit.
   { path: '/api/sync', methods: ['GET', 'POST', 'OPTIONS'], handle: sync.handler, body: 'stream' },
 ];
+
+// The page's own inline script and styles, allowed by their hashes in the policy.
+try {
+  allowInline(inlineHashes(readFileSync(join(ROOT, 'index.html'), 'utf8')));
+} catch {
+  /* no page to serve yet: nothing inline to allow */
+}
 
 const tls = env.QORZ_TLS_CERT && env.QORZ_TLS_KEY ? { cert: readFileSync(env.QORZ_TLS_CERT), key: readFileSync(env.QORZ_TLS_KEY) } : undefined;
 

@@ -1,9 +1,6 @@
 // Start-up: restore the state, wire every static control and every event of the
 // app's channel to the screen that answers it, draw the first screen. The only
 // module that knows all the others.
-import '@fontsource/inter/latin-400.css';
-import '@fontsource/inter/latin-700.css';
-import '@fontsource/space-grotesk/latin-700.css';
 import './styles.css';
 
 import { CATALOG_ERROR, defaultOn } from './catalog/catalog.ts';
@@ -66,11 +63,29 @@ const sheet = createSheet({
   extras: sheetExtras,
 });
 
+/** How long the web fonts wait at most for the first list (a search whose data never comes). */
+const FONTS_AT_LATEST_MS = 3000;
+let fontsAsked = false;
+/** The web fonts, once: after the first list is drawn, so they do not hold up its data. */
+function loadFonts(): void {
+  if (fontsAsked) return;
+  fontsAsked = true;
+  void import('qorz-fonts/fonts.css').catch(() => {
+    /* offline before they were ever cached: the system face stays */
+  });
+}
+
+/** Draws the Nearby list, and asks for the web fonts after the first drawing. */
+function drawList(): void {
+  render();
+  loadFonts();
+}
+
 /** Each event of the app's channel to the screen that answers it. */
 function wire(): void {
   bus.on('status', setStatus);
   bus.on('statusEnd', endStatus);
-  bus.on('results', () => render());
+  bus.on('results', drawList);
   bus.on('pipe', (ids) => {
     renderPipe({ ids: ids ?? undefined });
     showRoute();
@@ -185,9 +200,10 @@ function start(): void {
     showWhere();
     if (!reuseCache()) search();
   } else {
-    render();
+    drawList();
     autoFix();
   }
+  setTimeout(loadFonts, FONTS_AT_LATEST_MS);
 
   // 9. The offline shell (hosted mode over https only).
   registerShell();

@@ -412,8 +412,9 @@ function makeDotLayer(L: LeafletNS, m: Leaflet.Map): DotLayer {
    */
   let later = 0;
   function zoomed(): void {
-    if (!painted || !nw) return paint();
     const zoom = m.getZoom();
+    // A jump of several levels (the first fit from the country's view) is painted at once: scaled that far the dots would be blurs.
+    if (!painted || !nw || Math.abs(zoom - painted.zoom) > 1) return paint();
     L.DomUtil.setTransform(canvas, m.latLngToLayerPoint(nw).round(), m.getZoomScale(zoom, painted.zoom));
     if (later) cancelAnimationFrame(later);
     later = requestAnimationFrame(() => {

@@ -3,6 +3,7 @@
 import { VBY } from '../catalog/catalog.ts';
 import { miles, safeUrl, isObj, text } from '../shared/helpers.ts';
 import { builtinId, type Prospect } from '../core/records.ts';
+import { earlyManifest, earlyTile } from './early.ts';
 import type { SearchQuery } from './rules.ts';
 import { MANIFEST_FILE, boxKeys, dataUrl, tileFile, type Manifest, type Tile } from '../shared/dataset.ts';
 
@@ -27,7 +28,7 @@ export function loadManifest(): Promise<Manifest | null> {
 async function fetchManifest(): Promise<Manifest | null> {
   let body: unknown;
   try {
-    const res = await fetch(dataUrl(MANIFEST_FILE));
+    const res = await (earlyManifest() ?? fetch(dataUrl(MANIFEST_FILE)));
     if (!res.ok) {
       manRefused = true;
       return null;
@@ -56,7 +57,7 @@ export function tile(key: string): Promise<Tile> {
 
 async function loadTile(key: string): Promise<Tile> {
   try {
-    const res = await fetch(dataUrl(tileFile(key)));
+    const res = await ((await earlyTile(key)) ?? fetch(dataUrl(tileFile(key))));
     if (!res.ok) return {};
     const body: unknown = await res.json();
     return isObj(body) ? (body as Tile) : {};

@@ -4,7 +4,8 @@ import type { Plugin } from 'vite';
  * What the first screen needs before its first paint goes into the page itself, so the
  * page paints from its own bytes, one round trip sooner on a phone network: the app's
  * style sheet (the fonts' faces load later, from their own sheet) and the head's early
- * data requests (src/search/early.ts), ahead of the catalog and the app's code. The
+ * data requests (src/search/early.ts, told the map widget's chunk), ahead of the catalog
+ * and the app's code. The
  * policy allows both by their hashes (server/inline.ts).
  */
 export function firstLoad(): Plugin {
@@ -32,6 +33,7 @@ export function firstLoad(): Plugin {
         html = html.replace(link, () => `<style>${css}</style>`);
         delete bundle[f.fileName];
       }
+      const map = Object.values(bundle).find((f) => f.type === 'chunk' && f.name === 'leaflet');
       const esbuild = await import('esbuild');
       const out = await esbuild.build({
         stdin: { contents: "import { startEarly } from './src/search/early.ts';\nstartEarly();\n", resolveDir: root, loader: 'ts', sourcefile: 'early-entry.ts' },
@@ -40,6 +42,7 @@ export function firstLoad(): Plugin {
         format: 'iife',
         target: 'es2022',
         minify: true,
+        define: { __MAP_CHUNK__: JSON.stringify(map ? './' + map.fileName : '') },
         logLevel: 'warning',
       });
       const js = out.outputFiles[0].text.trim();

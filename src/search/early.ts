@@ -40,6 +40,7 @@ export function startEarly(): void {
         const out = new Map<string, Promise<Response>>();
         const have = new Set(m && Array.isArray(m.tiles) ? m.tiles : []);
         if (want) for (const k of boxKeys(want.lat, want.lon, radius)) if (have.has(k)) out.set(k, fetch(dataUrl(tileFile(k)), { priority: 'high' }));
+        if (out.size) preloadMap();
         return out;
       })
       .catch(() => new Map<string, Promise<Response>>());
@@ -49,6 +50,23 @@ export function startEarly(): void {
   } catch {
     /* no fetch or no storage here: the app asks for everything itself */
   }
+}
+
+/** The map widget's code, as the build names it for the head (none outside a build). */
+declare const __MAP_CHUNK__: string | undefined;
+
+/**
+ * Asks for the map widget's code once the tiles are asked for: its bytes then follow the
+ * tiles' on the connection instead of waiting for the app's code to ask, and the map's dots
+ * come that much sooner after the list. The map takes the loaded module over.
+ */
+function preloadMap(): void {
+  const src = typeof __MAP_CHUNK__ === 'string' ? __MAP_CHUNK__ : '';
+  if (!src || typeof document === 'undefined') return;
+  const l = document.createElement('link');
+  l.rel = 'modulepreload';
+  l.href = src;
+  document.head.appendChild(l);
 }
 
 /** The head's manifest request, once; undefined when there is none (or it was taken). */

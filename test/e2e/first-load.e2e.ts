@@ -1,6 +1,6 @@
 // The first load: the page paints from its own bytes (its styles are inside it, allowed
-// by their hash), its head asks for the built-in data of the stored search before the
-// app's code is in, and the web fonts come after the first list.
+// by their hash), its head asks for the built-in data of the stored search (and then the
+// map widget's code) before the app's code is in, and the web fonts come after the first list.
 import { expect, seed, test } from './fixtures.ts';
 import { CENTRE, gate, serveData, serveOverpass } from './searchkit.ts';
 
@@ -24,6 +24,8 @@ test('the head asks for the manifest and the stored search’s tiles before the 
   // Painted with the page's own styles while the code is held back.
   await expect.poll(() => page.evaluate(() => getComputedStyle(document.querySelector('.tabs') as Element).display)).toBe('grid');
   await expect.poll(() => data.asked).toEqual(['manifest.json', 't/44_-94.json']);
+  // The map widget's code is asked for after the tiles, the fonts not before the list.
+  await expect(page.locator('link[rel="modulepreload"][href*="/leaflet-"]')).toHaveCount(1);
   expect(fonts).toEqual([]);
   code.open();
   await expect(page.locator('#list .card').first()).toBeVisible();

@@ -277,8 +277,10 @@ test('in the phone app: the registry asked directly, the team key in secure stor
   await page.goto(site.origin + '/');
   await expect(page.locator('#status')).toContainText('prospects within 10 mi');
 
-  const calls = (await page.evaluate(() => (window as unknown as { __calls: { url: string; headers?: Record<string, string> }[] }).__calls)).filter((c) => c.url.startsWith(NPI_API));
-  expect(calls.length).toBeGreaterThan(0);
+  // The registry is asked once the built-in tiles are in, a moment after the first list.
+  const npiCalls = async () => (await page.evaluate(() => (window as unknown as { __calls: { url: string; headers?: Record<string, string> }[] }).__calls)).filter((c) => c.url.startsWith(NPI_API));
+  await expect.poll(async () => (await npiCalls()).length).toBeGreaterThan(0);
+  const calls = await npiCalls();
   for (const c of calls) expect(c.headers).toEqual({ Accept: 'application/json' });
   expect(site.seen.filter((s) => s.includes('/api/npi'))).toEqual([]);
 

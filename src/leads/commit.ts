@@ -5,7 +5,7 @@
 // told. A rule that must see every change as it lands belongs here.
 import { bus } from '../core/events.ts';
 import { leadIds } from '../core/records.ts';
-import { S } from '../core/state.ts';
+import { pipeToChange, S } from '../core/state.ts';
 import { push } from './push.ts';
 import { applyChange, type PipeChange } from './rules.ts';
 import { savePipe, savePipeWith, writePipe } from './store.ts';
@@ -51,7 +51,7 @@ const BY_KIND: Record<ChangeKind, Handling> = {
  */
 export function commit(kind: ChangeKind, c: Change): Promise<boolean> {
   const how = BY_KIND[kind];
-  const ids = applyChange(S.pipe, c);
+  const ids = applyChange(pipeToChange(), c);
   const stored = !how.tell ? writePipe(ids) : c.meta ? savePipeWith(ids, c.meta) : savePipe(ids);
   if (c.push) push(c.push);
   else if (how.push === 'put') push(c.put ?? []);

@@ -8,7 +8,7 @@
 // pipeline, the cursor and the listed ids of the sync URL they came from.
 import { teamKey } from '../core/credentials.ts';
 import { getJson } from '../core/platform.ts';
-import { S } from '../core/state.ts';
+import { putLastSync, S } from '../core/state.ts';
 import { store } from '../core/store.ts';
 import { isObj } from '../shared/helpers.ts';
 import { commit } from './commit.ts';
@@ -118,7 +118,7 @@ export async function pull(tell: (text: string) => void): Promise<void> {
   store.set('pending', []);
   store.set('tombs', Object.values(tombs));
   if (resend.length) push(resend);
-  S.lastSync = Date.now();
+  putLastSync(Date.now());
   store.set('lastSync', S.lastSync);
   tell(syncedText(new Date().toLocaleTimeString(), m.updates, total));
 }

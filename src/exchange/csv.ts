@@ -1,6 +1,6 @@
 // CSV export and import of the pipeline, with the file handling around the pure rules:
 // the export downloads the file, or in the phone app writes it and opens the share
-// sheet; the import reads the chosen file, merges its rows, stores, redraws and pushes.
+// sheet; the import reads the chosen file, merges its rows and hands them to the commit path.
 import { LINES, VERTS } from '../catalog/catalog.ts';
 import { toast } from '../core/notice.ts';
 import type { Lead, Pipeline } from '../core/records.ts';

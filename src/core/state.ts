@@ -74,7 +74,7 @@ const state: AppState = {
  *   pipe, lastSync                                 leads/
  * Start-up's restore (below) fills every slice once from the store, before any owner runs.
  */
-export const S: StateView = state;
+export const appState: StateView = state;
 
 /** The search centre (location/). */
 export function putCenter(c: Center | null): void {

@@ -1,6 +1,6 @@
 // The built-in data search: the manifest, the one-degree tiles (loaded once per run
 // and shared between searches) and the records of the active verticals within the radius.
-import { VBY } from '../catalog/catalog.ts';
+import { VERT_BY_ID } from '../catalog/catalog.ts';
 import { miles, safeUrl, isObj, text } from '../shared/helpers.ts';
 import { builtinId, type Prospect } from '../core/records.ts';
 import type { SearchQuery } from './rules.ts';
@@ -78,7 +78,7 @@ export async function localSearch({ center: c, radius: R, line, verts }: SearchQ
       if (!Object.hasOwn(t, lid) || !Object.hasOwn(man.layers, lid)) continue;
       const L = man.layers[lid];
       if (!L || !want.has(L.vert)) continue;
-      const V = VBY.get(L.vert);
+      const V = VERT_BY_ID.get(L.vert);
       if (!V) continue;
       const recs = t[lid];
       if (!Array.isArray(recs)) continue;

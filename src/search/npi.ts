@@ -2,7 +2,7 @@
 // nearest the centre, each pinned near its ZIP centroid by a fixed spread of its NPI.
 import type { Prospect } from '../core/records.ts';
 import { NPI_API, NPI_PROXY } from '../shared/config.ts';
-import { miles, nkWhole, type LatLon, isObj, text } from '../shared/helpers.ts';
+import { miles, wholeName, type LatLon, isObj, text } from '../shared/helpers.ts';
 import { isNative, plugin } from '../core/platform.ts';
 import { loadManifest } from './local.ts';
 import type { SearchQuery } from './rules.ts';
@@ -177,7 +177,7 @@ export function readNpi(doc: unknown, zip: string, run: NpiRun): void {
 
     // One organisation registered under several numbers is listed once: the whole name,
     // not its 14-letter key, tells two clinics apart.
-    const key = nkWhole(name);
+    const key = wholeName(name);
     if (run.seen.has(key)) continue;
 
     const addrs = Array.isArray(r.addresses) ? r.addresses : [];

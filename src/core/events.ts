@@ -14,7 +14,7 @@ export interface AppEvents {
   /** The results (or what they show, such as a saved lead's status) changed: redraw the Nearby list and map. */
   results: void;
   /**
-   * The pipeline changed: redraw the Pipeline screen. Every change of `S.pipe` sends it (the
+   * The pipeline changed: redraw the Pipeline screen. Every change of `appState.pipe` sends it (the
    * screen trusts its index otherwise); with the ids of the leads that changed, when the writer knows them all.
    */
   pipe: readonly string[] | void;

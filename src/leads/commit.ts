@@ -5,7 +5,7 @@
 // told. A rule that must see every change as it lands belongs here.
 import { bus } from '../core/events.ts';
 import { leadIds } from '../core/records.ts';
-import { pipeToChange, S } from '../core/state.ts';
+import { pipeToChange, appState } from '../core/state.ts';
 import { push } from './push.ts';
 import { applyChange, type PipeChange } from './rules.ts';
 import { savePipe, savePipeWith, writePipe } from './store.ts';
@@ -55,7 +55,7 @@ export function commit(kind: ChangeKind, c: Change): Promise<boolean> {
   const stored = !how.tell ? writePipe(ids) : c.meta ? savePipeWith(ids, c.meta) : savePipe(ids);
   if (c.push) push(c.push);
   else if (how.push === 'put') push(c.put ?? []);
-  else if (how.push === 'all') push(leadIds(S.pipe).map((id) => S.pipe[id]));
+  else if (how.push === 'all') push(leadIds(appState.pipe).map((id) => appState.pipe[id]));
   if (how.announce) {
     if (how.results) bus.emit('results');
     bus.emit('pipe', ids);

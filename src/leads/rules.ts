@@ -2,7 +2,7 @@
 // logging a visit or call on it, reading its activity, and putting a change into a
 // pipeline (the one way the commit path changes it). No document, no fetch: tested in
 // Node with plain data.
-import { VBY } from '../catalog/catalog.ts';
+import { VERT_BY_ID } from '../catalog/catalog.ts';
 import { asText, isObj, slug, text, timeOf } from '../shared/helpers.ts';
 import { coordOf, putLead, STATUSES, type ActivityEntry, type Lead, type Pipeline, type Prospect } from '../core/records.ts';
 
@@ -89,7 +89,7 @@ export function mnLead(rec: unknown, rep: string, now: number, id?: string): Lea
     id: id ?? mnId(name),
     name,
     vert,
-    line: VBY.get(vert)?.lines[0] ?? 'cyber',
+    line: VERT_BY_ID.get(vert)?.lines[0] ?? 'cyber',
     fit: asText(r.fit),
     status: 'Not contacted',
     contact: '',

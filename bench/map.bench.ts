@@ -31,7 +31,7 @@ import * as St from '../src/core/state.ts';
 import { lineColor } from '../src/catalog/catalog.ts';
 
 // Bundled from this checkout and from the build compared with, whose modules may set the state otherwise.
-const S = St.S;
+const S = St.appState ?? St.S;
 const M_PER_MI = 1609.34;
 function place(c, radius) {
   if (St.putCenter) {
@@ -63,12 +63,12 @@ function literal(kind) {
       group = L.layerGroup().addTo(m);
     },
     draw() {
-      const c = S.center;
+      const c = appState.center;
       group.clearLayers();
       centre?.remove();
       ring?.remove();
       centre = L.marker([c.lat, c.lon], { icon: L.divIcon({ className: 'qz-centre', iconSize: [18, 18] }), interactive: false, keyboard: false }).addTo(map);
-      ring = L.circle([c.lat, c.lon], { radius: S.radius * M_PER_MI, color: '#00a862', weight: 1, fillOpacity: 0.04, interactive: false }).addTo(map);
+      ring = L.circle([c.lat, c.lon], { radius: appState.radius * M_PER_MI, color: '#00a862', weight: 1, fillOpacity: 0.04, interactive: false }).addTo(map);
       for (const p of shown()) {
         let mk;
         if (kind === 'dom') {

@@ -4,7 +4,7 @@
 import { teamKey } from '../core/credentials.ts';
 import { toast } from '../core/notice.ts';
 import { postText } from '../core/platform.ts';
-import { S } from '../core/state.ts';
+import { appState } from '../core/state.ts';
 import { store } from '../core/store.ts';
 import { keepTombs, PUSH_FAILED, PUSH_NEEDS_HTTPS, pushBody, queueAdd, readQueue, readTombs, urlAllowed, type SyncRec } from './sync-rules.ts';
 
@@ -15,10 +15,15 @@ import { keepTombs, PUSH_FAILED, PUSH_NEEDS_HTTPS, pushBody, queueAdd, readQueue
 const NOTICE_AFTER_MS = 300;
 const later = (t: string) => setTimeout(() => toast(t), NOTICE_AFTER_MS);
 
-/** Sends changed leads and tombstones to the team; their ids are queued at once. */
-export function push(recs: readonly SyncRec[]): void {
-  const { url, rep } = S.set;
-  if (!url || !recs.length) return;
+/**
+ * Sends changed leads and tombstones to the team; their ids are queued at once. A
+ * list to make (the whole pipeline) is made only when there is a team to send it to.
+ */
+export function push(records: readonly SyncRec[] | (() => readonly SyncRec[])): void {
+  const { url, rep } = appState.set;
+  if (!url) return;
+  const recs = typeof records === 'function' ? records() : records;
+  if (!recs.length) return;
   if (urlAllowed(url)) {
     postText(url, pushBody(teamKey(), rep, recs)).catch(() => later(PUSH_FAILED));
   } else {

@@ -5,7 +5,7 @@ import { bus } from '../core/events.ts';
 import { toast } from '../core/notice.ts';
 import { getFix, hasGeo, locationPermission } from '../core/platform.ts';
 import { isLatLon, numText } from '../shared/helpers.ts';
-import { putCenter, putRadius, S, type Center } from '../core/state.ts';
+import { putCenter, putRadius, appState, type Center } from '../core/state.ts';
 import { store } from '../core/store.ts';
 import { coordLabel, radiusOf, reversePlace } from './rules.ts';
 
@@ -33,7 +33,7 @@ export function setRadius(r: unknown): void {
 
 /** "<label> · <r> mi" with a centre, else "Set location". */
 export function whereText(): string {
-  return S.center ? `${S.center.label} · ${S.radius} mi` : 'Set location';
+  return appState.center ? `${appState.center.label} · ${appState.radius} mi` : 'Set location';
 }
 
 /** Position options of a centre fix: precise, 12 s at most, a fix up to a minute old will do. */
@@ -118,7 +118,7 @@ function nameLater(mine: Readonly<Center>): void {
   reverseTimer = setTimeout(() => {
     reverseTimer = undefined;
     // A centre set another way meanwhile keeps its own label: nothing to look up.
-    if (S.center !== mine) return;
+    if (appState.center !== mine) return;
     lastReverse = Date.now();
     void nameFix(mine);
   }, wait);
@@ -133,7 +133,7 @@ async function nameFix(mine: Readonly<Center>): Promise<void> {
   } catch {
     return; // no network or no JSON: the label stays "Near me"
   }
-  if (!place || S.center !== mine) return;
+  if (!place || appState.center !== mine) return;
   const named: Center = { ...mine, label: 'Near ' + place };
   putCenter(named);
   store.set('center', named);
@@ -143,7 +143,7 @@ async function nameFix(mine: Readonly<Center>): Promise<void> {
 /** The radius selector's change handler. */
 export function onRadius(value: string): void {
   setRadius(value);
-  if (S.center) showWhere();
+  if (appState.center) showWhere();
   bus.emit('newArea', false);
   search();
 }

@@ -5,7 +5,7 @@ import { fill, h } from '../core/dom.ts';
 import { holdModal } from '../core/modal.ts';
 import { enc } from '../shared/helpers.ts';
 import type { SavedVisit } from '../core/records.ts';
-import { S } from '../core/state.ts';
+import { appState } from '../core/state.ts';
 import { store } from '../core/store.ts';
 import { setCenter } from './center.ts';
 import { addSavedVisit, radiusOf, placeName, placesOf, placeTitle, radiusFieldOk, readVisits, visitLabel, type NewVisit, type Place } from './rules.ts';
@@ -61,7 +61,7 @@ export function openLoc(): void {
   if (sheet.hidden) {
     // Filled at each opening; a sheet already open (a failed fix from its own button) keeps what the rep typed.
     const r = field('locR');
-    if (r) r.value = String(S.radius);
+    if (r) r.value = String(appState.radius);
     markRadius(true);
     renderVisits();
     const a = document.activeElement;

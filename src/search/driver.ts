@@ -8,7 +8,7 @@
 import { activeVerts } from '../catalog/catalog.ts';
 import { bus } from '../core/events.ts';
 import type { Prospect } from '../core/records.ts';
-import { putLive, putNpiState, putResults, S } from '../core/state.ts';
+import { putLive, putNpiState, putResults, appState } from '../core/state.ts';
 import { store } from '../core/store.ts';
 import { localSearch } from './local.ts';
 import { npiSearch, type NpiResult } from './npi.ts';
@@ -26,21 +26,16 @@ const LIVE: Sources = { local: localSearch, osm: osmSearch, npi: npiSearch };
 /** Number of the latest search; a search holding an older number is stale. */
 let searchSeq = 0;
 
-/** How many searches have taken a token so far. */
-export function searchCount(): number {
-  return searchSeq;
-}
-
 const setStatus = (text: string) => bus.emit('status', text);
 const render = () => bus.emit('results');
 
 export function search(src: Sources = LIVE): void {
-  const { center, radius, line } = S;
+  const { center, radius, line } = appState;
   if (!center) {
     setStatus('Set a location to start.');
     return;
   }
-  const verts = activeVerts(S);
+  const verts = activeVerts(appState);
   if (!verts.length) {
     putResults([]);
     render();
@@ -141,9 +136,9 @@ function errText(e: unknown): string {
  * answered then. True when it did.
  */
 export function reuseCache(): boolean {
-  const c = S.center;
+  const c = appState.center;
   if (!c) return false;
-  const hit = readCache(store.get<unknown>('lastResults', null), c, S.radius, Date.now());
+  const hit = readCache(store.get<unknown>('lastResults', null), c, appState.radius, Date.now());
   if (!hit) return false;
   putResults(hit.results);
   putLive({ osmCapped: hit.capped });

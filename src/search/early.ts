@@ -78,7 +78,7 @@ export function earlyManifest(): Promise<Response> | undefined {
 }
 
 /** The head's request for a tile, once, after its tile requests were made; undefined when it made none for that key. */
-export async function earlyTile(key: string): Promise<Promise<Response> | undefined> {
+export async function earlyTile(key: string): Promise<Response | undefined> {
   const e = slot[SLOT];
   if (!e) return undefined;
   const all = await e.tiles;

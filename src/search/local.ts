@@ -1,6 +1,6 @@
 // The built-in data search: the manifest, the one-degree tiles (loaded once per run
 // and shared between searches) and the records of the active verticals within the radius.
-import { VBY } from '../catalog/catalog.ts';
+import { VERT_BY_ID } from '../catalog/catalog.ts';
 import { miles, safeUrl, isObj, text } from '../shared/helpers.ts';
 import { builtinId, type Prospect } from '../core/records.ts';
 import { earlyManifest, earlyTile } from './early.ts';
@@ -8,7 +8,7 @@ import type { SearchQuery } from './rules.ts';
 import { MANIFEST_FILE, boxKeys, dataUrl, tileFile, type Manifest, type Tile } from '../shared/dataset.ts';
 
 /** The tile cache: one load per key for the whole run, pending or done. */
-export const TILES: Map<string, Promise<Tile>> = new Map();
+const TILES: Map<string, Promise<Tile>> = new Map();
 
 let manLoad: Promise<Manifest | null> | null = null;
 /** True once the manifest request was answered with a refusal (not a success). */
@@ -25,21 +25,38 @@ export function loadManifest(): Promise<Manifest | null> {
   return manLoad;
 }
 
-async function fetchManifest(): Promise<Manifest | null> {
-  let body: unknown;
+/**
+ * A file of the data set as a JSON object, or null: no answer, an answer that is not a
+ * success (then `refused` is told), a body that is not JSON or not an object. `early` is
+ * the page head's request for the file, when it made one (./early.ts).
+ */
+export async function dataObject(file: string, refused?: () => void, early?: Promise<Response | undefined>): Promise<Record<string, unknown> | null> {
   try {
-    const res = await (earlyManifest() ?? fetch(dataUrl(MANIFEST_FILE)));
+    const res = (early && (await early)) || (await fetch(dataUrl(file)));
     if (!res.ok) {
-      manRefused = true;
+      refused?.();
       return null;
     }
-    body = await res.json();
+    const body: unknown = await res.json();
+    return isObj(body) ? body : null;
   } catch {
-    // No answer, or a body that is not JSON.
     return null;
   }
-  if (!isObj(body)) return null;
-  const man = body as unknown as Manifest;
+}
+
+/** The load of a key kept in a cache: one load per key for the whole run, pending or done. */
+export function once<T>(cache: Map<string, Promise<T>>, key: string, load: (key: string) => Promise<T>): Promise<T> {
+  let t = cache.get(key);
+  if (!t) {
+    t = load(key);
+    cache.set(key, t);
+  }
+  return t;
+}
+
+async function fetchManifest(): Promise<Manifest | null> {
+  const man = (await dataObject(MANIFEST_FILE, () => (manRefused = true), earlyManifest())) as Manifest | null;
+  if (!man) return null;
   tileSet = new Set(Array.isArray(man.tiles) ? man.tiles.filter((t) => typeof t === 'string') : []);
   if (!isObj(man.layers)) man.layers = {};
   return man;
@@ -47,23 +64,7 @@ async function fetchManifest(): Promise<Manifest | null> {
 
 /** The tile of a key: its records by layer, or {} when it could not be loaded. */
 export function tile(key: string): Promise<Tile> {
-  let t = TILES.get(key);
-  if (!t) {
-    t = loadTile(key);
-    TILES.set(key, t);
-  }
-  return t;
-}
-
-async function loadTile(key: string): Promise<Tile> {
-  try {
-    const res = await ((await earlyTile(key)) ?? fetch(dataUrl(tileFile(key))));
-    if (!res.ok) return {};
-    const body: unknown = await res.json();
-    return isObj(body) ? (body as Tile) : {};
-  } catch {
-    return {};
-  }
+  return once(TILES, key, async (k) => ((await dataObject(tileFile(k), undefined, earlyTile(k))) as Tile | null) ?? {});
 }
 
 /** Built-in prospects of the search's verticals within its radius of its centre. Never fails. */
@@ -79,7 +80,7 @@ export async function localSearch({ center: c, radius: R, line, verts }: SearchQ
       if (!Object.hasOwn(t, lid) || !Object.hasOwn(man.layers, lid)) continue;
       const L = man.layers[lid];
       if (!L || !want.has(L.vert)) continue;
-      const V = VBY.get(L.vert);
+      const V = VERT_BY_ID.get(L.vert);
       if (!V) continue;
       const recs = t[lid];
       if (!Array.isArray(recs)) continue;

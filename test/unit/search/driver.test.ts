@@ -1,9 +1,9 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Prospect } from '../../../src/core/records.ts';
-import { putCenter, putLine, putLive, putNpiState, putOn, putRadius, putResults, S } from '../../../src/core/state.ts';
+import { putCenter, putLine, putLive, putNpiState, putOn, putRadius, putResults, appState } from '../../../src/core/state.ts';
 
 import { bus } from '../../../src/core/events.ts';
-import { search as run, reuseCache, searchCount, type Sources } from '../../../src/search/driver.ts';
+import { search as run, reuseCache, type Sources } from '../../../src/search/driver.ts';
 
 // The three sources are handed in; the list's side is what the driver emits.
 const calls: string[] = [];
@@ -18,7 +18,7 @@ const sources = {
   npi: (v: unknown[]) => (calls.push('npi'), ctl.npi!(v)),
 } as unknown as Sources;
 const search = () => run(sources);
-bus.on('results', () => calls.push('render:' + (S.osmState ?? 'none') + (S.npiOff ? '+npi-off' : '') + (S.osmCapped ? '+capped' + S.osmCapped : '') + ':' + S.results.map((p) => p.name).join(',')));
+bus.on('results', () => calls.push('render:' + (appState.osmState ?? 'none') + (appState.npiOff ? '+npi-off' : '') + (appState.osmCapped ? '+capped' + appState.osmCapped : '') + ':' + appState.results.map((p) => p.name).join(',')));
 bus.on('status', (t) => calls.push('status:' + t));
 
 const mem = new Map<string, string>();
@@ -66,7 +66,7 @@ describe('search', () => {
       'render:ok:City of A,A Clinic,A Law Office',
     ]);
     const cache = JSON.parse(mem.get('qorz.lastResults')!);
-    expect(cache).toMatchObject({ center: S.center, radius: 10, complete: true, capped: 0 });
+    expect(cache).toMatchObject({ center: appState.center, radius: 10, complete: true, capped: 0 });
     expect(cache.results.map((p: Prospect) => p.name)).toEqual(['City of A', 'A Clinic', 'A Law Office']);
   });
 
@@ -161,19 +161,26 @@ describe('search', () => {
     await settle();
   });
 
-  it('without a centre or a vertical takes no token', async () => {
-    const before = searchCount();
+  it('without a centre or a vertical takes no token: the search under way stays the latest', async () => {
+    const l = deferred<Prospect[]>();
+    ctl.local = () => l.promise;
+    search();
     putCenter(null);
     putResults([P('Old')]);
+    calls.length = 0;
     search();
     expect(calls).toEqual(['status:Set a location to start.']);
-    expect(S.results.map((p) => p.name)).toEqual(['Old']);
+    expect(appState.results.map((p) => p.name)).toEqual(['Old']);
     putCenter({ lat: 1, lon: 2, label: '' });
     putOn([]);
     calls.length = 0;
     search();
     expect(calls).toEqual(['render:none:', 'status:Pick at least one vertical.']);
-    expect(searchCount()).toBe(before);
+    calls.length = 0;
+    l.resolve([P('City of A')]);
+    await settle();
+    // Neither call made the first search stale: its lists are drawn.
+    expect(calls.filter((c) => c.startsWith('render'))).toEqual(['render:pending:City of A', 'render:ok:City of A,A Clinic,A Law Office']);
   });
 
   it('a registry call that fails outright counts as no registry prospects; a live map that throws reads busy', async () => {
@@ -267,11 +274,11 @@ describe('what a search hands its sources', () => {
     };
     search();
     await settle();
-    expect(S.npiState).toBe(want === 'before' ? 'off' : want);
+    expect(appState.npiState).toBe(want === 'before' ? 'off' : want);
     putNpiState('ok');
     search();
     await settle();
-    expect(S.npiState).toBe(want === 'before' ? 'ok' : want);
+    expect(appState.npiState).toBe(want === 'before' ? 'ok' : want);
   });
 });
 
@@ -282,7 +289,7 @@ describe('reuseCache', () => {
   it('shows fresh results of the same centre and radius, leaving out damaged entries, with no live-source state', () => {
     cached({});
     expect(reuseCache()).toBe(true);
-    expect(S.results.map((p) => p.name)).toEqual(['Kept']);
+    expect(appState.results.map((p) => p.name)).toEqual(['Kept']);
     expect(calls).toEqual(['render:none:Kept']);
   });
 

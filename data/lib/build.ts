@@ -9,7 +9,8 @@ import { readMnList } from './mn.ts';
 import { PACKAGES, airportRecords, countyRecords, npmRef, placeRecords, stateBoxes, stateCodes, version, zipTable } from './packages.ts';
 import { sizeReport, type Sizes } from './sizes.ts';
 import { CENSUS_NAME, DEFS, OURAIRPORTS_NAME, ROLES, airports, census, sizeOf, type Def, type Fetched, type Role } from './sources.ts';
-import { net } from './fetch.ts';
+import { capsOf, limits, mb } from './caps.ts';
+import { forSource, net } from './fetch.ts';
 import { tileKey } from './form.ts';
 import type { Adapted, BuiltManifest, MnEntry, Skipped, ZipTable } from './types.ts';
 
@@ -95,8 +96,6 @@ export function builtDay(env: Env = process.env): string {
   return d.toISOString().slice(0, 10);
 }
 
-const mb = (n: number) => (n >= 1e6 ? `${(n / 1e6).toFixed(1)} MB` : `${(n / 1e3).toFixed(1)} KB`);
-
 type Fetchable = { id: string; roles: Role[]; fetch: Def['fetch'] };
 
 /**
@@ -121,6 +120,7 @@ export async function fetchAll(o: Options, log: Log = console.log, env: Env = pr
     const tmp = `${dir}.new`;
     rmSync(tmp, { recursive: true, force: true });
     mkdirSync(tmp, { recursive: true });
+    n.source = forSource(capsOf(s.id, env));
     const before = { bytes: n.bytes, requests: n.requests };
     try {
       const got: Fetched = await s.fetch({ net: n, dir: tmp, day, env });
@@ -256,6 +256,7 @@ export async function build(o: Options, log: Log = console.log): Promise<Built> 
   const c = locate(census.roles, o, cache, 'census');
   const P = c.paths;
   const gazAll = !!(P['gaz-places'] && P['gaz-counties'] && P['gaz-cousubs']);
+  const cl = limits(capsOf('census'));
   if (c.failed) {
     layers.gov_city = { label: 'City (Census)', src: `${CENSUS_NAME} (cities, counties, townships)` };
     layers.gov_county = { label: 'County (Census)', src: CENSUS_NAME };
@@ -264,8 +265,8 @@ export async function build(o: Options, log: Log = console.log): Promise<Built> 
   } else if (gazAll) {
     const name = `${CENSUS_NAME} (cities, counties, townships)`;
     try {
-      const [pl, co, cs] = [await census.places(P['gaz-places']), await census.counties(P['gaz-counties']), await census.cousubs(P['gaz-cousubs'])];
-      if (P['gaz-zcta']) zips = await census.zcta(P['gaz-zcta']);
+      const [pl, co, cs] = [await census.places(P['gaz-places'], cl), await census.counties(P['gaz-counties'], cl), await census.cousubs(P['gaz-cousubs'], cl)];
+      if (P['gaz-zcta']) zips = await census.zcta(P['gaz-zcta'], cl);
       fill('gov_city', 'City (Census)', name, pl);
       fill('gov_county', 'County (Census)', CENSUS_NAME, co);
       fill('gov_township', 'Township (Census)', CENSUS_NAME, cs);
@@ -293,18 +294,18 @@ export async function build(o: Options, log: Log = console.log): Promise<Built> 
       }
     };
     await part('gaz-places', async () => {
-      fill('gov_city', 'City (Census)', 'U.S. Census Bureau Gazetteer (places)', await census.places(P['gaz-places']));
+      fill('gov_city', 'City (Census)', 'U.S. Census Bureau Gazetteer (places)', await census.places(P['gaz-places'], cl));
       feeds.push('gov_city');
       parts.unshift('Gazetteer places');
       urls.push(`operator file ${basename(P['gaz-places'])}`);
     });
     await part('gaz-counties', async () => {
-      fill('gov_county', 'County (Census)', 'U.S. Census Bureau Gazetteer (counties)', await census.counties(P['gaz-counties']));
+      fill('gov_county', 'County (Census)', 'U.S. Census Bureau Gazetteer (counties)', await census.counties(P['gaz-counties'], cl));
       parts.push('Gazetteer counties');
       urls.push(`operator file ${basename(P['gaz-counties'])}`);
     });
     await part('gaz-zcta', async () => {
-      zips = await census.zcta(P['gaz-zcta']);
+      zips = await census.zcta(P['gaz-zcta'], cl);
     });
     if (failed) {
       for (const id of ['gov_city', 'gov_county']) delete data[id];
@@ -326,7 +327,7 @@ export async function build(o: Options, log: Log = console.log): Promise<Built> 
       feeds.push('gov_county');
       if (P['gaz-cousubs']) {
         try {
-          fill('gov_township', 'Township (Census)', 'U.S. Census Bureau Gazetteer (county subdivisions)', await census.cousubs(P['gaz-cousubs']));
+          fill('gov_township', 'Township (Census)', 'U.S. Census Bureau Gazetteer (county subdivisions)', await census.cousubs(P['gaz-cousubs'], cl));
           feeds.push('gov_township');
           parts.push('Gazetteer county subdivisions');
           urls.push(`operator file ${basename(P['gaz-cousubs'])}`);
@@ -391,7 +392,7 @@ export async function build(o: Options, log: Log = console.log): Promise<Built> 
       continue;
     }
     try {
-      const got = await d.read(at.paths, { zips: zipTbl, states });
+      const got = await d.read(at.paths, { zips: zipTbl, states, lim: limits(capsOf(d.id)) });
       for (const [id, x] of Object.entries(got)) {
         data[id] = x.recs;
         skipped[id] = x.skipped;

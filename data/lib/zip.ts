@@ -1,7 +1,10 @@
 // Members of a zip archive as streams (yauzl reads the central directory first, so a
-// truncated download is refused before any row is read).
+// truncated download is refused before any row is read). A member that says it unpacks
+// past the file cap is refused unopened; yauzl checks that the bytes a member unpacks to
+// are the size the archive says, so a member that lies about its size fails as it reads.
 import { PassThrough, type Readable } from 'node:stream';
 import yauzl from 'yauzl';
+import { CapError, type Caps } from './caps.ts';
 import { FormatError } from './tables.ts';
 
 export interface ZipMember {
@@ -39,8 +42,11 @@ export async function members(path: string, what: string): Promise<ZipMember[]> 
   }
 }
 
+const tooBig = (what: string, shown: string, caps: Caps) => new CapError(what, 'fileBytes', caps, `${shown} unpacks past`);
+const base = (name: string) => name.split('/').pop() || name;
+
 /** A stream of one member's bytes; the archive closes when the stream ends. */
-export function memberStream(path: string, name: string, what: string): Readable {
+export function memberStream(path: string, name: string, what: string, caps: Caps): Readable {
   const out = new PassThrough();
   openZip(path).then(
     (z) => {
@@ -48,6 +54,10 @@ export function memberStream(path: string, name: string, what: string): Readable
       z.on('entry', (en: yauzl.Entry) => {
         if (en.fileName !== name) return z.readEntry();
         found = true;
+        if (en.uncompressedSize > caps.fileBytes) {
+          z.close();
+          return out.destroy(tooBig(what, base(name), caps));
+        }
         z.openReadStream(en, (e, s) => {
           if (e || !s) return out.destroy(new FormatError(`${what}: ${name} cannot be read (${e?.message})`));
           s.on('error', (err) => out.destroy(new FormatError(`${what}: ${name} is damaged (${err.message})`)));
@@ -68,16 +78,43 @@ export function memberStream(path: string, name: string, what: string): Readable
 }
 
 /** One member whole, for the small ones (a workbook read by the spreadsheet reader). */
-export async function memberBytes(path: string, name: string, what: string): Promise<Buffer> {
+export async function memberBytes(path: string, name: string, what: string, caps: Caps): Promise<Buffer> {
   const parts: Buffer[] = [];
-  for await (const c of memberStream(path, name, what)) parts.push(c as Buffer);
+  for await (const c of memberStream(path, name, what, caps)) parts.push(c as Buffer);
   return Buffer.concat(parts);
 }
 
-/** The member whose name matches, or a FormatError listing what the archive holds. */
-export async function findMember(path: string, re: RegExp, what: string): Promise<string> {
+/**
+ * The member whose name matches, or a FormatError listing what the archive holds; a
+ * member that says it unpacks past the file cap is refused here, before it is read.
+ */
+export async function findMember(path: string, re: RegExp, what: string, caps: Caps): Promise<string> {
   const all = await members(path, what);
   const m = all.find((x) => re.test(x.name.split('/').pop() || ''));
   if (!m) throw new FormatError(`${what}: no member like ${re.source} (the archive holds ${all.map((x) => x.name).slice(0, 8).join(', ') || 'nothing'})`);
+  if (m.size > caps.fileBytes) throw tooBig(what, base(m.name), caps);
   return m.name;
+}
+
+/**
+ * A workbook (itself a zip) before the spreadsheet reader unpacks it whole: refused when
+ * any of its parts says it unpacks past the file cap, or when it is no zip at all.
+ */
+export async function checkWorkbook(book: Buffer, name: string, what: string, caps: Caps): Promise<void> {
+  const z = await new Promise<yauzl.ZipFile>((ok, no) =>
+    yauzl.fromBuffer(book, { lazyEntries: true }, (e, zf) => (e || !zf ? no(new FormatError(`${what}: ${name} is not a workbook (${e?.message})`)) : ok(zf))),
+  );
+  try {
+    await new Promise<void>((ok, no) => {
+      z.on('entry', (en: yauzl.Entry) => {
+        if (en.uncompressedSize > caps.fileBytes) return no(tooBig(what, `${base(name)} part ${en.fileName}`, caps));
+        z.readEntry();
+      });
+      z.on('end', ok);
+      z.on('error', (e) => no(new FormatError(`${what}: ${name} is not a workbook (${(e as Error).message})`)));
+      z.readEntry();
+    });
+  } finally {
+    z.close();
+  }
 }

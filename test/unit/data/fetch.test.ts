@@ -3,7 +3,7 @@
 // own format (QORZ_FETCH_ORIGIN routes each download there), then the build from the
 // fetched cache. A second run gives each source one fault of the fault table.
 import { spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { setPriority, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -21,15 +21,21 @@ interface Run {
   err: string;
 }
 
-/** Runs the command without blocking this process, which answers its requests. */
-function cli(args: string[], env: Record<string, string>): Promise<Run> {
+/**
+ * Runs the command without blocking this process, which answers its requests. With
+ * `killWhen`, the command is killed outright as soon as its output matches.
+ */
+function cli(args: string[], env: Record<string, string>, killWhen?: RegExp): Promise<Run> {
   return new Promise((ok) => {
     const p = spawn(process.execPath, ['data/build_data', ...args], { env: { ...process.env, SOURCE_DATE_EPOCH: '1780272000', ...env } }); // 2026-06-01
     // At a low priority, so the build leaves the processor to the tests that count milliseconds.
     if (p.pid) setPriority(p.pid, 15);
     let out = '';
     let err = '';
-    p.stdout.on('data', (c) => (out += c));
+    p.stdout.on('data', (c) => {
+      out += c;
+      if (killWhen?.test(out)) p.kill('SIGKILL');
+    });
     p.stderr.on('data', (c) => (err += c));
     p.on('close', (code) => ok({ code, out, err }));
   });
@@ -259,5 +265,55 @@ describe('a fetch where each source meets one fault', () => {
   it('keeps no partial download in the cache', () => {
     expect(allFiles(cache).filter((f) => f.endsWith('.part') || f.endsWith('.new'))).toEqual([]);
     expect(existsSync(join(cache, 'hrsa'))).toBe(false);
+  });
+});
+
+describe('a fetch where sources answer past the caps', () => {
+  // Caps small enough for a test; each source of the table meets one hostile answer.
+  const CAPS = { QORZ_FETCH_MAX_BYTES: '8000000', QORZ_FETCH_MAX_MS: '5000', QORZ_FILE_MAX_BYTES: '4000000', QORZ_RECORD_MAX_BYTES: '64000', QORZ_ROWS_MAX: '20000', QORZ_FETCH_TIMEOUT_MS: '1500' };
+  const FAULTS: [string, Fault, string][] = [
+    // A zip of a few kilobytes that unpacks to megabytes of valid rows.
+    ['census', 'manyrows', 'Census Gazetteer places: 2025_Gaz_place_national.txt unpacks past the file cap of 4.0 MB (QORZ_FILE_MAX_BYTES)'],
+    ['airports', 'manyrows', 'OurAirports airports.csv: past the row cap of 20,000 rows (QORZ_ROWS_MAX)'],
+    // One line of a mebibyte: in a zip member, in a CSV field whose quote never closes, in a plain text list.
+    ['nces', 'longline', 'NCES district geocodes: a record past the record cap of 64.0 KB (QORZ_RECORD_MAX_BYTES)'],
+    ['cms_hosp', 'longline', 'CMS Hospital General Information: a record past the record cap of 64.0 KB (QORZ_RECORD_MAX_BYTES)'],
+    ['fcc_fm', 'longline', 'FCC FM list: a record past the record cap of 64.0 KB (QORZ_RECORD_MAX_BYTES)'],
+    ['hrsa', 'endless', 'HRSA health center sites: past the download cap of 8.0 MB (QORZ_FETCH_MAX_BYTES)'],
+    // A byte every 200 ms never stalls, but the source's whole fetch has its time.
+    ['peeringdb', 'trickle', 'PeeringDB facilities: past the time cap of 5 s (QORZ_FETCH_MAX_MS)'],
+    // Full pages that never end.
+    ['epa_water', 'pages', 'EPA water systems: past the row cap of 20,000 rows (QORZ_ROWS_MAX)'],
+  ];
+  let srv: Served;
+  let run: Run;
+  let man: BuiltManifest;
+  const cache = join(tmp, 'caps', 'cache');
+  const out = join(tmp, 'caps', 'data');
+
+  beforeAll(async () => {
+    srv = await serve(madeUp(Object.fromEntries(FAULTS.map(([id, f]) => [id, f]))));
+    run = await cli(['--fetch', '--cache', cache, '--out', out], { QORZ_FETCH_ORIGIN: srv.origin, QORZ_DATA_GOV_KEY: KEY, ...CAPS });
+    man = json(join(out, 'manifest.json'));
+  }, 60_000);
+  afterAll(() => srv.close());
+
+  it.each(FAULTS)('%s (%s) fails with a note that names the cap', (id, _fault, note) => {
+    const s = man.sources.find((x) => x.id === id)!;
+    expect(s).toMatchObject({ ok: false, count: 0, url: '', note });
+    for (const l of Object.keys(man.layers).filter((k) => man.layers[k].src.startsWith(s.name.split(' (')[0]))) expect(man.counts[l], l).toBe(0);
+    expect(run.out).toContain(`FAILED ${id.padEnd(12)} ${note}`);
+  });
+
+  it('goes on with the others', () => {
+    expect(run.code, run.err).toBe(0);
+    expect(man.sources.filter((s) => s.ok).map((s) => s.id)).toEqual(['fbi', 'cms_nh', 'eia', 'fcc_tv', 'usaspending']);
+    expect(man.counts.le_fbi).toBe(2);
+  });
+
+  it('keeps nothing of an answer past a cap in the cache', () => {
+    const big = allFiles(cache).filter((f) => statSync(join(cache, f)).size > 8_000_000);
+    expect(big).toEqual([]);
+    expect(allFiles(cache).filter((f) => f.endsWith('.part') || f.endsWith('.new'))).toEqual([]);
   });
 });

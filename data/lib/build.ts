@@ -1,6 +1,8 @@
 // The whole data build: fetch the official sources into the cache (on a release
 // machine), then read each source (a file given by hand, else the fetched one, else the
 // package that carries it), check and pack the records, and write public/data whole.
+// A download takes the place of the cached one only when it is whole and checked; a
+// build that would lose a layer of the data set already there says so.
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, readdirSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { basename, dirname, join, resolve } from 'node:path';
@@ -73,6 +75,10 @@ interface FetchState {
   url: string;
   files: Record<string, string>;
   bytes: number;
+  /** The day of this download. */
+  day?: string;
+  /** The error of a later fetch that failed, this download kept. */
+  failed?: string;
 }
 interface CacheState {
   day: string;
@@ -96,49 +102,71 @@ export function builtDay(env: Env = process.env): string {
   return d.toISOString().slice(0, 10);
 }
 
+/** Written beside and renamed in, so an interruption leaves the last whole record. */
+function saveCache(o: Options, state: CacheState): void {
+  const tmp = `${stateFile(o)}.${process.pid}.tmp`;
+  writeFileSync(tmp, JSON.stringify(state, null, 1) + '\n');
+  renameSync(tmp, stateFile(o));
+}
+
 type Fetchable = { id: string; roles: Role[]; fetch: Def['fetch'] };
 
 /**
  * Downloads every official source into the cache, one after another, one progress line
- * each. A source whose files are all given by hand is not downloaded. A source that
- * fails is kept in the cache's record with its error, and the rest go on.
+ * each. A source whose files are all given by hand is not downloaded. Each source's
+ * download is written beside its cached one and checked (an archive opens and holds its
+ * member, a table has its header) before it takes that one's place; a source that fails
+ * keeps its earlier download, or is recorded with its error, and the rest go on. The
+ * cache's record lists every source it held from the start and is rewritten as each
+ * source ends, so a fetch cut short forgets none.
  */
 export async function fetchAll(o: Options, log: Log = console.log, env: Env = process.env): Promise<CacheState> {
   const day = builtDay(env);
   const n = net(env);
   const prev = readCache(o);
-  const state: CacheState = { day, sources: {} };
+  const state: CacheState = { day, sources: { ...prev?.sources } };
   mkdirSync(o.cache, { recursive: true });
   const all: Fetchable[] = [census, airports, ...DEFS];
   for (const s of all) {
     if (s.roles.every((r) => o.inputs[r.role])) {
       log(`  ${s.id.padEnd(12)} given by hand, not downloaded`);
-      if (prev?.sources[s.id]) state.sources[s.id] = prev.sources[s.id];
       continue;
     }
     const dir = join(o.cache, s.id);
     const tmp = `${dir}.new`;
+    const old = `${dir}.old`;
+    // A swap cut short: the earlier download goes back in its place.
+    if (!existsSync(dir) && existsSync(old)) renameSync(old, dir);
+    rmSync(old, { recursive: true, force: true });
     rmSync(tmp, { recursive: true, force: true });
     mkdirSync(tmp, { recursive: true });
     n.source = forSource(capsOf(s.id, env));
-    const before = { bytes: n.bytes, requests: n.requests };
+    const requests = n.requests;
     try {
       const got: Fetched = await s.fetch({ net: n, dir: tmp, day, env });
-      rmSync(dir, { recursive: true, force: true });
+      if (existsSync(dir)) renameSync(dir, old);
       renameSync(tmp, dir);
-      const bytes = n.bytes - before.bytes;
-      state.sources[s.id] = { ok: true, note: '', url: got.url, files: got.files, bytes };
-      log(`  ${s.id.padEnd(12)} ${n.requests - before.requests} request${n.requests - before.requests === 1 ? '' : 's'}, ${mb(bytes)}`);
+      state.sources[s.id] = { ok: true, note: '', url: got.url, files: got.files, bytes: n.source.bytes, day };
+      saveCache(o, state);
+      rmSync(old, { recursive: true, force: true });
+      const k = n.requests - requests;
+      log(`  ${s.id.padEnd(12)} ${k} request${k === 1 ? '' : 's'}, ${mb(n.source.bytes)}`);
     } catch (e) {
       rmSync(tmp, { recursive: true, force: true });
-      rmSync(dir, { recursive: true, force: true });
       const note = (e as Error).message || String(e);
-      state.sources[s.id] = { ok: false, note, url: '', files: {}, bytes: 0 };
-      log(`  ${s.id.padEnd(12)} FAILED: ${note}`);
+      const was = state.sources[s.id];
+      if (was?.ok && existsSync(dir)) {
+        state.sources[s.id] = { ...was, failed: note };
+        log(`  ${s.id.padEnd(12)} FAILED: ${note}; kept the download of ${was.day ?? prev?.day ?? 'an earlier day'}`);
+      } else {
+        rmSync(dir, { recursive: true, force: true });
+        state.sources[s.id] = { ok: false, note, url: '', files: {}, bytes: 0, day };
+        log(`  ${s.id.padEnd(12)} FAILED: ${note}`);
+      }
+      saveCache(o, state);
     }
-    writeFileSync(stateFile(o), JSON.stringify(state, null, 1) + '\n');
   }
-  writeFileSync(stateFile(o), JSON.stringify(state, null, 1) + '\n');
+  saveCache(o, state);
   return state;
 }
 
@@ -212,6 +240,7 @@ interface SourceIn {
 function locate(roles: Role[], o: Options, cache: CacheState | null, id: string) {
   const paths: Record<string, string> = {};
   const urls: string[] = [];
+  const gone: string[] = [];
   const fetched = cache?.sources[id];
   for (const r of roles) {
     if (o.inputs[r.role]) {
@@ -219,11 +248,23 @@ function locate(roles: Role[], o: Options, cache: CacheState | null, id: string)
       urls.push(`operator file ${basename(o.inputs[r.role])}`);
     } else if (fetched?.ok && fetched.files[r.role]) {
       paths[r.role] = join(o.cache, id, fetched.files[r.role]);
+      if (!existsSync(paths[r.role])) gone.push(`${id}/${fetched.files[r.role]}`);
     }
   }
   const handAll = roles.every((r) => o.inputs[r.role]);
   if (fetched?.ok && !handAll) urls.unshift(fetched.url);
-  return { paths, url: urls.join(' ; '), failed: fetched && !fetched.ok && !handAll ? fetched.note : '', complete: roles.every((r) => paths[r.role]) };
+  let failed = fetched && !fetched.ok && !handAll ? fetched.note : '';
+  if (gone.length) failed = `the fetched ${gone.join(', ')} ${gone.length === 1 ? 'is' : 'are'} gone from the fetch cache (run npm run data:fetch again)`;
+  return { paths, url: urls.join(' ; '), failed, complete: roles.every((r) => paths[r.role]) };
+}
+
+/** The manifest of the data set in `out`, or null when there is none to read. */
+function currentManifest(out: string): BuiltManifest | null {
+  try {
+    return JSON.parse(readFileSync(join(out, 'manifest.json'), 'utf8')) as BuiltManifest;
+  } catch {
+    return null;
+  }
 }
 
 export interface Built {
@@ -440,6 +481,21 @@ export async function build(o: Options, log: Log = console.log): Promise<Built> 
   }
   const zipTileKeys = [...zipTiles.keys()].sort();
 
+  // A layer the data set already there holds, and this build would leave empty, is said so (the source then counts as failed).
+  const current = currentManifest(o.out);
+  const dropped: string[] = [];
+  for (const id of LAYER_IDS) {
+    const had = current?.counts?.[id] ?? 0;
+    if (!had || data[id]?.length) continue;
+    const msg = `the data set in ${o.out} had ${had} record${had === 1 ? '' : 's'} of ${id} (built ${current!.built}); this build drops them`;
+    dropped.push(`  DROPPED ${id}: ${msg}`);
+    const s = sources.find((x) => x.layers.includes(id));
+    // A source that still fills another layer stays as it is; the line above says what it lost.
+    if (!s || (s.ok && s.layers.some((l) => data[l]?.length))) continue;
+    if (s.ok) Object.assign(s, { ok: false, url: '', note: 'took no records' });
+    s.note = `${s.note}; ${msg}`;
+  }
+
   const { manifest, tiles, report } = assemble({ built: builtDay(), layers, data, sources, mnUnplaced, boxes, zipTiles: zipTileKeys });
 
   // Every organisation of the list that has a position must be in one of its layers.
@@ -455,6 +511,7 @@ export async function build(o: Options, log: Log = console.log): Promise<Built> 
   // The summary: failed sources first, then what each source gave and what it left out.
   const failed = manifest.sources.filter((s) => !s.ok);
   for (const s of failed) log(`  FAILED ${s.id.padEnd(12)} ${s.note}`);
+  for (const l of dropped) log(l);
   for (const s of manifest.sources.filter((x) => x.ok)) {
     const feeds = LAYER_IDS.filter((id) => sources.find((x) => x.id === s.id)!.layers.includes(id));
     for (const id of feeds) {

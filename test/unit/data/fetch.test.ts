@@ -317,3 +317,67 @@ describe('a fetch where sources answer past the caps', () => {
     expect(allFiles(cache).filter((f) => f.endsWith('.part') || f.endsWith('.new'))).toEqual([]);
   });
 });
+
+describe('a good fetch, then a bad one, then an interrupted one', () => {
+  const cache = join(tmp, 'again', 'cache');
+  const out = join(tmp, 'again', 'data');
+  const opts = ['--fetch', '--cache', cache, '--out', out];
+  const BAD: Partial<Record<string, Fault>> = { hrsa: 'http500', nces: 'truncated', cms_nh: 'empty', cms_hosp: 'column', fcc_tv: 'cut', peeringdb: 'garbage', eia: 'garbage', airports: 'garbage', census: 'truncated' };
+  let good: BuiltManifest;
+  let bad: Run;
+  let afterBad: BuiltManifest;
+  const cached: Record<string, string> = {};
+  const cacheText = () => Object.fromEntries(allFiles(cache).filter((f) => statSync(join(cache, f)).isFile() && f !== 'fetch.json').map((f) => [f, readFileSync(join(cache, f)).toString('base64')]));
+
+  beforeAll(async () => {
+    const srv = await serve(madeUp());
+    const r = await cli(opts, { QORZ_FETCH_ORIGIN: srv.origin, QORZ_DATA_GOV_KEY: KEY });
+    await srv.close();
+    expect(r.code, r.err + r.out).toBe(0);
+    good = json(join(out, 'manifest.json'));
+    Object.assign(cached, cacheText());
+    const worse = await serve(madeUp(BAD));
+    bad = await cli(opts, { QORZ_FETCH_ORIGIN: worse.origin, QORZ_DATA_GOV_KEY: KEY, QORZ_FETCH_TIMEOUT_MS: '1500' });
+    await worse.close();
+    afterBad = json(join(out, 'manifest.json'));
+  }, 90_000);
+
+  it.each(Object.keys(BAD))('%s: a bad download is refused and the earlier one kept', (id) => {
+    expect(bad.out).toMatch(new RegExp(`^  ${id} +FAILED: .+; kept the download of 2026-06-01$`, 'm'));
+    for (const [f, b] of Object.entries(cached)) if (f.startsWith(`${id}/`)) expect(cacheText()[f], f).toBe(b);
+  });
+
+  it('builds the same set after the bad fetch as after the good one', () => {
+    expect(bad.code, bad.err).toBe(0);
+    expect(afterBad.sources.map((s) => [s.id, s.ok, s.count])).toEqual(good.sources.map((s) => [s.id, s.ok, s.count]));
+    expect(afterBad.counts).toEqual(good.counts);
+  });
+
+  it('an interrupted fetch forgets no source, and the app build keeps every layer', async () => {
+    // The third source never answers; the fetch is killed while it waits.
+    const srv = await serve(madeUp({ fbi: 'stall' }));
+    const cut = await cli(opts, { QORZ_FETCH_ORIGIN: srv.origin, QORZ_DATA_GOV_KEY: KEY }, /^ {2}airports .*\n/m);
+    await srv.close();
+    expect(cut.code).toBe(null);
+    const state = json(join(cache, 'fetch.json')) as { sources: Record<string, { ok: boolean }> };
+    expect(Object.entries(state.sources).filter(([, s]) => s.ok).map(([id]) => id).sort()).toEqual(good.sources.filter((s) => s.id !== 'mn').map((s) => s.id).sort());
+    const r = await cli(['--if-stale', '--cache', cache, '--out', out], {});
+    expect(r.code, r.err).toBe(0);
+    const man = json(join(out, 'manifest.json')) as BuiltManifest;
+    expect(man.counts).toEqual(good.counts);
+    expect(r.out).not.toMatch(/drops/);
+  }, 60_000);
+
+  it('a build from the cache that loses a layer says so in its output and in the source note', async () => {
+    rmSync(join(cache, 'eia'), { recursive: true, force: true });
+    const r = await cli(['--if-stale', '--cache', cache, '--out', out], {});
+    expect(r.code, r.err).toBe(0);
+    const man = json(join(out, 'manifest.json')) as BuiltManifest;
+    const dropped = `the data set in ${out} had 1 record of timing_power (built 2026-06-01); this build drops them`;
+    expect(r.out).toContain(`DROPPED timing_power: ${dropped}`);
+    const eia = man.sources.find((s) => s.id === 'eia')!;
+    expect(eia.ok).toBe(false);
+    expect(eia.note).toContain(dropped);
+    expect(man.counts.timing_power).toBe(0);
+  }, 60_000);
+});

@@ -11,7 +11,7 @@ import { readMnList } from './mn.ts';
 import { PACKAGES, airportRecords, countyRecords, npmRef, placeRecords, stateBoxes, stateCodes, version, zipTable } from './packages.ts';
 import { sizeReport, type Sizes } from './sizes.ts';
 import { CENSUS_NAME, DEFS, OURAIRPORTS_NAME, ROLES, airports, census, sizeOf, type Def, type Fetched, type Role } from './sources.ts';
-import { capsOf, limits, mb } from './caps.ts';
+import { CapError, capsOf, limits, mb } from './caps.ts';
 import { forSource, net } from './fetch.ts';
 import { tileKey } from './form.ts';
 import type { Adapted, BuiltManifest, MnEntry, Skipped, ZipTable } from './types.ts';
@@ -452,6 +452,8 @@ export async function build(o: Options, log: Log = console.log): Promise<Built> 
   layers.mn_health = { label: 'Minnesota list', src: 'QOR Minnesota prospect list' };
   const boxes = stateBoxes();
   if (o.inputs['mn-list']) {
+    const caps = capsOf('mn');
+    if (statSync(o.inputs['mn-list']).size > caps.fileBytes) throw new CapError('the Minnesota list', 'fileBytes', caps, 'a file past');
     const mn = readMnList(readFileSync(o.inputs['mn-list'], 'utf8'), boxes.MN);
     mnList = mn.list;
     mnUnplaced = mn.unplaced;

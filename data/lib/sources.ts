@@ -37,7 +37,7 @@ import { STATE_CODES, tally, type Tally } from './form.ts';
 import { CapError, capsOf, limits, type Caps, type Limits } from './caps.ts';
 import { FetchError, download, firstThatAnswers, type Net } from './fetch.ts';
 import { FormatError, checkHeader, eachFileRow, eachLine, eachRow, missingColumns, type Row, type TableOptions } from './tables.ts';
-import { checkWorkbook, findMember, memberBytes, memberStream } from './zip.ts';
+import { findMember, memberBytes, memberStream, safeWorkbook } from './zip.ts';
 import type { Adapted, Rec, ZipTable } from './types.ts';
 import { createReadStream } from 'node:fs';
 
@@ -373,9 +373,7 @@ const nces: Def = {
     const txt = await findMember(p.nces, /\.txt$/i, what, caps);
     const book = await findMember(p.nces, /\.xlsx$/i, what, caps);
     // The text member has no header row: its columns are the workbook's header.
-    const bytes = await memberBytes(p.nces, book, what, caps);
-    await checkWorkbook(bytes, book, what, caps);
-    const sheet = await readSheet(bytes);
+    const sheet = await readSheet(await safeWorkbook(await memberBytes(p.nces, book, what, caps), book, what, caps));
     const columns = (sheet[0] || []).map((h) => (h == null ? '' : String(h)));
     if (!columns.some(Boolean)) throw new FormatError(`${what}: the workbook has no header row`);
     const t = tally();
@@ -405,9 +403,7 @@ const eia: Def = {
     const what = 'EIA-860 plant workbook';
     const caps = c.lim.caps;
     const book = await findMember(p.eia860, EIA_BOOK, what, caps);
-    const bytes = await memberBytes(p.eia860, book, what, caps);
-    await checkWorkbook(bytes, book, what, caps);
-    const rows = await readSheet(bytes, 'Plant');
+    const rows = await readSheet(await safeWorkbook(await memberBytes(p.eia860, book, what, caps), book, what, caps), 'Plant');
     c.lim.row(what, rows.length);
     // A title line comes first; the header is the first row that names the plant code.
     const h = rows.slice(0, 5).findIndex((r) => r.some((c) => String(c ?? '').trim().toUpperCase() === 'PLANT CODE'));

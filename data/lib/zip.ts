@@ -3,6 +3,7 @@
 // past the file cap is refused unopened; yauzl checks that the bytes a member unpacks to
 // are the size the archive says, so a member that lies about its size fails as it reads.
 import { PassThrough, type Readable } from 'node:stream';
+import { zipSync } from 'fflate';
 import yauzl from 'yauzl';
 import { CapError, type Caps } from './caps.ts';
 import { FormatError } from './tables.ts';
@@ -97,24 +98,39 @@ export async function findMember(path: string, re: RegExp, what: string, caps: C
 }
 
 /**
- * A workbook (itself a zip) before the spreadsheet reader unpacks it whole: refused when
- * any of its parts says it unpacks past the file cap, or when it is no zip at all.
+ * A workbook (itself a zip) made safe for the spreadsheet reader, which unpacks it whole
+ * and trusts the sizes it finds: its listed parts are unpacked here (each checked against
+ * the size it says), together at most the file cap, and packed again unsqueezed, so the
+ * reader meets only those parts at their true sizes.
  */
-export async function checkWorkbook(book: Buffer, name: string, what: string, caps: Caps): Promise<void> {
-  const z = await new Promise<yauzl.ZipFile>((ok, no) =>
-    yauzl.fromBuffer(book, { lazyEntries: true }, (e, zf) => (e || !zf ? no(new FormatError(`${what}: ${name} is not a workbook (${e?.message})`)) : ok(zf))),
-  );
+export async function safeWorkbook(book: Buffer, name: string, what: string, caps: Caps): Promise<Buffer> {
+  const notBook = (e: unknown) => new FormatError(`${what}: ${base(name)} is not a workbook (${(e as Error)?.message})`);
+  const z = await new Promise<yauzl.ZipFile>((ok, no) => yauzl.fromBuffer(book, { lazyEntries: true }, (e, zf) => (e || !zf ? no(notBook(e)) : ok(zf))));
+  const parts: Record<string, Uint8Array> = {};
+  let total = 0;
   try {
     await new Promise<void>((ok, no) => {
       z.on('entry', (en: yauzl.Entry) => {
-        if (en.uncompressedSize > caps.fileBytes) return no(tooBig(what, `${base(name)} part ${en.fileName}`, caps));
-        z.readEntry();
+        if (en.fileName.endsWith('/')) return z.readEntry();
+        total += en.uncompressedSize;
+        if (total > caps.fileBytes) return no(tooBig(what, base(name), caps));
+        z.openReadStream(en, (e, s) => {
+          if (e || !s) return no(notBook(e));
+          const got: Buffer[] = [];
+          s.on('data', (c: Buffer) => got.push(c));
+          s.on('error', (err) => no(notBook(err)));
+          s.on('end', () => {
+            parts[en.fileName] = Buffer.concat(got);
+            z.readEntry();
+          });
+        });
       });
       z.on('end', ok);
-      z.on('error', (e) => no(new FormatError(`${what}: ${name} is not a workbook (${(e as Error).message})`)));
+      z.on('error', (e) => no(notBook(e)));
       z.readEntry();
     });
   } finally {
     z.close();
   }
+  return Buffer.from(zipSync(parts, { level: 0 }));
 }

@@ -275,6 +275,8 @@ describe('a fetch where sources answer past the caps', () => {
     // A zip of a few kilobytes that unpacks to megabytes of valid rows.
     ['census', 'manyrows', 'Census Gazetteer places: 2025_Gaz_place_national.txt unpacks past the file cap of 4.0 MB (QORZ_FILE_MAX_BYTES)'],
     ['airports', 'manyrows', 'OurAirports airports.csv: past the row cap of 20,000 rows (QORZ_ROWS_MAX)'],
+    // A workbook whose sheet unpacks past the cap (the spreadsheet reader would hold it whole).
+    ['eia', 'manyrows', 'EIA-860 plant workbook: 2___Plant_Y2025.xlsx unpacks past the file cap of 4.0 MB (QORZ_FILE_MAX_BYTES)'],
     // One line of a mebibyte: in a zip member, in a CSV field whose quote never closes, in a plain text list.
     ['nces', 'longline', 'NCES district geocodes: a record past the record cap of 64.0 KB (QORZ_RECORD_MAX_BYTES)'],
     ['cms_hosp', 'longline', 'CMS Hospital General Information: a record past the record cap of 64.0 KB (QORZ_RECORD_MAX_BYTES)'],
@@ -307,7 +309,7 @@ describe('a fetch where sources answer past the caps', () => {
 
   it('goes on with the others', () => {
     expect(run.code, run.err).toBe(0);
-    expect(man.sources.filter((s) => s.ok).map((s) => s.id)).toEqual(['fbi', 'cms_nh', 'eia', 'fcc_tv', 'usaspending']);
+    expect(man.sources.filter((s) => s.ok).map((s) => s.id)).toEqual(['fbi', 'cms_nh', 'fcc_tv', 'usaspending']);
     expect(man.counts.le_fbi).toBe(2);
   });
 

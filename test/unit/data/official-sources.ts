@@ -183,7 +183,7 @@ export function madeUp(faults: Partial<Record<string, Fault>> = {}): Handler {
       nces: zip({ 'EDGE_GEOCODE_PUBLICLEA_2425.TXT': ncesText, 'EDGE_GEOCODE_PUBLICLEA_2425.xlsx': xlsx([{ name: 'EDGE_GEOCODE_PUBLICLEA_2425', rows: [NCES_HEAD] }]) }),
       eiaYear: 2025,
       eia: zip({
-        '2___Plant_Y2025.xlsx': xlsx([{ name: 'Plant', rows: [['Form EIA-860 Data - Schedule 2 - Plant Data (test)'], eiaHead, ...eiaRows] }]),
+        '2___Plant_Y2025.xlsx': xlsx([{ name: 'Plant', rows: [['Form EIA-860 Data - Schedule 2 - Plant Data (test)'], eiaHead, ...eiaRows, ...(faults.eia === 'manyrows' ? many(12_000, (i) => [12647, 'Minnesota Test Power Co', 3000 + i, `Test Plant ${i}`, '1 Road', 'Duluth', 'MN', 55807, 'St. Louis', 46.7, -92.1, 'MRO']) : [])] }]),
         '3_1_Generator_Y2025.xlsx': xlsx([{ name: 'Operable', rows: [['x']] }]),
       }),
       peeringdb: fac,

@@ -234,6 +234,8 @@ interface SourceIn {
   ok: boolean;
   url?: string;
   note?: string;
+  /** Why the source was built from an earlier download, or nothing. */
+  older?: string;
 }
 
 /** Where each role of a source comes from: given by hand, fetched, or nowhere. */
@@ -255,7 +257,9 @@ function locate(roles: Role[], o: Options, cache: CacheState | null, id: string)
   if (fetched?.ok && !handAll) urls.unshift(fetched.url);
   let failed = fetched && !fetched.ok && !handAll ? fetched.note : '';
   if (gone.length) failed = `the fetched ${gone.join(', ')} ${gone.length === 1 ? 'is' : 'are'} gone from the fetch cache (run npm run data:fetch again)`;
-  return { paths, url: urls.join(' ; '), failed, complete: roles.every((r) => paths[r.role]) };
+  // Built from an earlier download, the last fetch having failed: said in the summary, and a failure to --strict.
+  const older = fetched?.ok && fetched.failed && !handAll ? `built from the download of ${fetched.day ?? cache!.day}: the last fetch failed (${fetched.failed})` : '';
+  return { paths, url: urls.join(' ; '), failed, older, complete: roles.every((r) => paths[r.role]) };
 }
 
 /** The manifest of the data set in `out`, or null when there is none to read. */
@@ -272,6 +276,8 @@ export interface Built {
   sizes: Sizes;
   zips: number;
   failed: string[];
+  /** Sources built from an earlier download, their last fetch having failed. */
+  older: string[];
   written: boolean;
 }
 
@@ -311,7 +317,7 @@ export async function build(o: Options, log: Log = console.log): Promise<Built> 
       fill('gov_city', 'City (Census)', name, pl);
       fill('gov_county', 'County (Census)', CENSUS_NAME, co);
       fill('gov_township', 'Township (Census)', CENSUS_NAME, cs);
-      sources.push({ id: 'census', name, layers: ['gov_city', 'gov_county', 'gov_township'], ok: true, url: c.url });
+      sources.push({ id: 'census', name, layers: ['gov_city', 'gov_county', 'gov_township'], ok: true, url: c.url, older: c.older });
     } catch (e) {
       layers.gov_city = { label: 'City (Census)', src: name };
       layers.gov_county = { label: 'County (Census)', src: CENSUS_NAME };
@@ -401,7 +407,7 @@ export async function build(o: Options, log: Log = console.log): Promise<Built> 
   } else if (a.complete) {
     try {
       fill('aero_airports', 'Airport (OurAirports)', OURAIRPORTS_NAME, await airports.read(a.paths.ourairports));
-      sources.push({ id: 'airports', name: OURAIRPORTS_NAME, layers: ['aero_airports'], ok: true, url: a.url });
+      sources.push({ id: 'airports', name: OURAIRPORTS_NAME, layers: ['aero_airports'], ok: true, url: a.url, older: a.older });
     } catch (e) {
       layers.aero_airports = { label: 'Airport (OurAirports)', src: OURAIRPORTS_NAME };
       sources.push({ id: 'airports', name: OURAIRPORTS_NAME, layers: ['aero_airports'], ok: false, note: why(e) });
@@ -438,7 +444,7 @@ export async function build(o: Options, log: Log = console.log): Promise<Built> 
         data[id] = x.recs;
         skipped[id] = x.skipped;
       }
-      sources.push({ id: d.id, name, layers: ids, ok: true, url: at.url });
+      sources.push({ id: d.id, name, layers: ids, ok: true, url: at.url, older: at.older });
     } catch (e) {
       sources.push({ id: d.id, name, layers: ids, ok: false, note: why(e) });
     }
@@ -514,6 +520,8 @@ export async function build(o: Options, log: Log = console.log): Promise<Built> 
   const failed = manifest.sources.filter((s) => !s.ok);
   for (const s of failed) log(`  FAILED ${s.id.padEnd(12)} ${s.note}`);
   for (const l of dropped) log(l);
+  const older = manifest.sources.map((m) => sources.find((x) => x.id === m.id)!).filter((s) => s.ok && s.older);
+  for (const s of older) log(`  OLDER  ${s.id.padEnd(12)} ${s.older}`);
   for (const s of manifest.sources.filter((x) => x.ok)) {
     const feeds = LAYER_IDS.filter((id) => sources.find((x) => x.id === s.id)!.layers.includes(id));
     for (const id of feeds) {
@@ -529,8 +537,8 @@ export async function build(o: Options, log: Log = console.log): Promise<Built> 
 
   const texts: Record<string, string> = {};
   for (const [key, t] of Object.entries(tiles)) texts[key] = JSON.stringify(t);
-  const result = { manifest, sizes: sizeReport(texts, tiles), zips: zipKeys.length, failed: failed.map((s) => s.id), written: false };
-  if (o.strict && failed.length) return result;
+  const result = { manifest, sizes: sizeReport(texts, tiles), zips: zipKeys.length, failed: failed.map((s) => s.id), older: older.map((s) => s.id), written: false };
+  if (o.strict && (failed.length || older.length)) return result;
 
   // Write beside the output and swap it in whole, so no tile of an older build stays.
   const tmp = `${o.out}.tmp-${process.pid}`;

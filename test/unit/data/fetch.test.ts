@@ -349,11 +349,21 @@ describe('a good fetch, then a bad one, then an interrupted one', () => {
     for (const [f, b] of Object.entries(cached)) if (f.startsWith(`${id}/`)) expect(cacheText()[f], f).toBe(b);
   });
 
-  it('builds the same set after the bad fetch as after the good one', () => {
+  it('builds the same set after the bad fetch as after the good one, naming each source built from an earlier download', () => {
     expect(bad.code, bad.err).toBe(0);
     expect(afterBad.sources.map((s) => [s.id, s.ok, s.count])).toEqual(good.sources.map((s) => [s.id, s.ok, s.count]));
     expect(afterBad.counts).toEqual(good.counts);
+    expect(bad.out).toMatch(/^ {2}OLDER {2}hrsa +built from the download of 2026-06-01: the last fetch failed \(HRSA health center sites: HTTP 500\)$/m);
+    expect(bad.out.match(/^ {2}OLDER /gm)?.length).toBe(Object.keys(BAD).length);
   });
+
+  it('with --strict, a source that only kept an earlier download fails the build, and nothing is written', async () => {
+    const before = readFileSync(join(out, 'manifest.json'), 'utf8');
+    const r = await cli(['--strict', '--cache', cache, '--out', out], {});
+    expect(r.code).toBe(1);
+    expect(r.err).toContain(`Not written (--strict): 10 sources failed: census, cms_hosp, cms_nh, hrsa, nces, airports, eia, peeringdb, fcc_tv, mn (census, cms_hosp, cms_nh, hrsa, nces, airports, eia, peeringdb, fcc_tv only kept an earlier download).`);
+    expect(readFileSync(join(out, 'manifest.json'), 'utf8')).toBe(before);
+  }, 60_000);
 
   it('an interrupted fetch forgets no source, and the app build keeps every layer', async () => {
     // The third source never answers; the fetch is killed while it waits.

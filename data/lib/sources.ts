@@ -136,22 +136,21 @@ const GAZ_KINDS: [string, string][] = [
   ['gaz-zcta', 'zcta'],
 ];
 export const CENSUS_NAME = 'U.S. Census Bureau Gazetteer';
-const GAZ_MEMBER = {
-  place: /_Gaz_place_national\.txt$/i,
-  counties: /_Gaz_counties_national\.txt$/i,
-  cousubs: /_Gaz_cousubs_national\.txt$/i,
-  zcta: /_Gaz_zcta_national\.txt$/i,
+/** Each Gazetteer file: what it is, its text member in the zip, the columns it must have. */
+const GAZ_FILES: Record<string, { what: string; member: RegExp; need: string[] }> = {
+  'gaz-places': { what: 'Census Gazetteer places', member: /_Gaz_place_national\.txt$/i, need: GAZ_NEED },
+  'gaz-counties': { what: 'Census Gazetteer counties', member: /_Gaz_counties_national\.txt$/i, need: GAZ_NEED },
+  'gaz-cousubs': { what: 'Census Gazetteer county subdivisions', member: /_Gaz_cousubs_national\.txt$/i, need: GAZ_NEED },
+  'gaz-zcta': { what: 'Census Gazetteer ZIP code tabulation areas', member: /_Gaz_zcta_national\.txt$/i, need: ['GEOID', 'INTPTLAT', 'INTPTLONG'] },
 };
-const ZCTA_NEED = ['GEOID', 'INTPTLAT', 'INTPTLONG'];
+const gazRows = (p: string, r: string, lim: Limits, each: (row: Row) => void) => {
+  const g = GAZ_FILES[r];
+  return tableOf(p, g.member, census.opts(g.what, lim, g.need), each);
+};
 
 export const census = {
   id: 'census',
-  roles: [
-    role('gaz-places', 'Census Gazetteer places'),
-    role('gaz-counties', 'Census Gazetteer counties'),
-    role('gaz-cousubs', 'Census Gazetteer county subdivisions'),
-    role('gaz-zcta', 'Census Gazetteer ZIP code tabulation areas'),
-  ],
+  roles: Object.entries(GAZ_FILES).map(([r, g]) => role(r, g.what)),
   /** The year's four national files, the newest year that has them. */
   async fetch(c: FetchCtx): Promise<Fetched> {
     const url = (y: number, kind: string) => `${GAZ_BASE}/${y}_Gazetteer/${y}_Gaz_${kind}_national.zip`;
@@ -167,17 +166,14 @@ export const census = {
       urls.push(url(year, kind));
     }
     const lim = checkLim(c);
-    await tableHead(join(c.dir, files['gaz-places']), census.opts('Census Gazetteer places', lim), GAZ_MEMBER.place);
-    await tableHead(join(c.dir, files['gaz-counties']), census.opts('Census Gazetteer counties', lim), GAZ_MEMBER.counties);
-    await tableHead(join(c.dir, files['gaz-cousubs']), census.opts('Census Gazetteer county subdivisions', lim), GAZ_MEMBER.cousubs);
-    await tableHead(join(c.dir, files['gaz-zcta']), census.opts('Census Gazetteer ZIP code tabulation areas', lim, ZCTA_NEED), GAZ_MEMBER.zcta);
+    for (const [r, g] of Object.entries(GAZ_FILES)) await tableHead(join(c.dir, files[r]), census.opts(g.what, lim, g.need), g.member);
     return { url: urls.join(' ; '), files };
   },
   opts: (what: string, lim: Limits, need = GAZ_NEED): TableOptions => ({ what, need, delimiter: 'auto', encoding: 'utf8', quotes: false, lim }),
   async places(p: string, lim = limits(capsOf('census'))): Promise<Adapted> {
     const t = tally();
     const recs: Rec[] = [];
-    await tableOf(p, GAZ_MEMBER.place, census.opts('Census Gazetteer places', lim), (r) => {
+    await gazRows(p, 'gaz-places', lim, (r) => {
       const x = placeRow(r, t);
       if (x) recs.push(x);
     });
@@ -185,13 +181,13 @@ export const census = {
   },
   async counties(p: string, lim = limits(capsOf('census'))): Promise<Adapted> {
     const recs: Rec[] = [];
-    await tableOf(p, GAZ_MEMBER.counties, census.opts('Census Gazetteer counties', lim), (r) => recs.push(countyRow(r)));
+    await gazRows(p, 'gaz-counties', lim, (r) => recs.push(countyRow(r)));
     return { recs, skipped: {} };
   },
   async cousubs(p: string, lim = limits(capsOf('census'))): Promise<Adapted> {
     const t = tally();
     const recs: Rec[] = [];
-    await tableOf(p, GAZ_MEMBER.cousubs, census.opts('Census Gazetteer county subdivisions', lim), (r) => {
+    await gazRows(p, 'gaz-cousubs', lim, (r) => {
       const x = cousubRow(r, t);
       if (x) recs.push(x);
     });
@@ -200,7 +196,7 @@ export const census = {
   async zcta(p: string, lim = limits(capsOf('census'))): Promise<ZipTable> {
     const zips: ZipTable = {};
     const t = tally();
-    await tableOf(p, GAZ_MEMBER.zcta, census.opts('Census Gazetteer ZIP code tabulation areas', lim, ZCTA_NEED), (r) => zctaRow(r, zips, t));
+    await gazRows(p, 'gaz-zcta', lim, (r) => zctaRow(r, zips, t));
     return zips;
   },
 };

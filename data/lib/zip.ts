@@ -98,39 +98,79 @@ export async function findMember(path: string, re: RegExp, what: string, caps: C
 }
 
 /**
- * A workbook (itself a zip) made safe for the spreadsheet reader, which unpacks it whole
- * and trusts the sizes it finds: its listed parts are unpacked here (each checked against
- * the size it says), together at most the file cap, and packed again unsqueezed, so the
- * reader meets only those parts at their true sizes.
+ * Each listed part of an archive held in memory, in order; `part` gets its bytes as a
+ * stream when `read`. Gives where the central directory begins.
  */
-export async function safeWorkbook(book: Buffer, name: string, what: string, caps: Caps): Promise<Buffer> {
-  const notBook = (e: unknown) => new FormatError(`${what}: ${base(name)} is not a workbook (${(e as Error)?.message})`);
-  const z = await new Promise<yauzl.ZipFile>((ok, no) => yauzl.fromBuffer(book, { lazyEntries: true }, (e, zf) => (e || !zf ? no(notBook(e)) : ok(zf))));
-  const parts: Record<string, Uint8Array> = {};
-  let total = 0;
+async function eachPart(buf: Buffer, fail: (e: unknown) => Error, read: boolean, part: (en: yauzl.Entry, s: Readable | null) => Promise<void> | void): Promise<number> {
+  const z = await new Promise<yauzl.ZipFile>((ok, no) => yauzl.fromBuffer(buf, { lazyEntries: true }, (e, zf) => (e || !zf ? no(fail(e)) : ok(zf))));
+  // Before the first entry is read, yauzl's cursor is where the central directory begins.
+  const directory = (z as unknown as { readEntryCursor: number }).readEntryCursor;
   try {
     await new Promise<void>((ok, no) => {
       z.on('entry', (en: yauzl.Entry) => {
         if (en.fileName.endsWith('/')) return z.readEntry();
-        total += en.uncompressedSize;
-        if (total > caps.fileBytes) return no(tooBig(what, base(name), caps));
-        z.openReadStream(en, (e, s) => {
-          if (e || !s) return no(notBook(e));
-          const got: Buffer[] = [];
-          s.on('data', (c: Buffer) => got.push(c));
-          s.on('error', (err) => no(notBook(err)));
-          s.on('end', () => {
-            parts[en.fileName] = Buffer.concat(got);
-            z.readEntry();
-          });
-        });
+        const next = (s: Readable | null) => Promise.resolve().then(() => part(en, s)).then(() => z.readEntry(), no);
+        if (!read) return next(null);
+        z.openReadStream(en, (e, s) => (e || !s ? no(fail(e)) : next(s)));
       });
       z.on('end', ok);
-      z.on('error', (e) => no(notBook(e)));
+      z.on('error', (e) => no(fail(e)));
       z.readEntry();
     });
   } finally {
     z.close();
   }
-  return Buffer.from(zipSync(parts, { level: 0 }));
+  return directory;
+}
+
+/**
+ * Whether the listed parts lie end to end from the archive's first byte to its central
+ * directory, each local header saying what the directory says: a reader that walks the
+ * local headers then meets exactly the listed parts.
+ */
+function endToEnd(buf: Buffer, listed: yauzl.Entry[], directory: number): boolean {
+  try {
+    let at = 0;
+    for (const en of [...listed].sort((a, b) => a.relativeOffsetOfLocalHeader - b.relativeOffsetOfLocalHeader)) {
+      if (en.relativeOffsetOfLocalHeader !== at || buf.readUInt32LE(at) !== 0x04034b50) return false;
+      const flags = buf.readUInt16LE(at + 6);
+      if (!(flags & 8) && (buf.readUInt32LE(at + 18) !== en.compressedSize || buf.readUInt32LE(at + 22) !== en.uncompressedSize)) return false;
+      at += 30 + buf.readUInt16LE(at + 26) + buf.readUInt16LE(at + 28) + en.compressedSize;
+      if (flags & 8) at += buf.readUInt32LE(at) === 0x08074b50 ? 16 : 12;
+    }
+    return at === directory;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * A workbook (itself a zip) made safe for the spreadsheet reader, which unpacks it whole
+ * by walking its local headers and trusts the sizes it finds. Its listed parts, together
+ * at most the file cap, are unpacked here once (yauzl holds each to the size it says) and
+ * dropped. When they lie end to end the workbook goes to the reader as it is; otherwise
+ * (hidden parts, headers that disagree) it is packed again from the listed parts alone,
+ * each local header stating its sizes.
+ */
+export async function safeWorkbook(book: Buffer, name: string, what: string, caps: Caps): Promise<Buffer> {
+  const notBook = (e: unknown) => new FormatError(`${what}: ${base(name)} is not a workbook (${(e as Error)?.message})`);
+  const listed: yauzl.Entry[] = [];
+  let total = 0;
+  const directory = await eachPart(book, notBook, false, (en) => {
+    total += en.uncompressedSize;
+    if (total > caps.fileBytes) throw tooBig(what, base(name), caps);
+    listed.push(en);
+  });
+  const drain = (s: Readable) => new Promise<void>((ok, no) => s.on('data', () => {}).on('end', ok).on('error', (e) => no(notBook(e))));
+  if (endToEnd(book, listed, directory)) {
+    await eachPart(book, notBook, true, (_en, s) => drain(s!));
+    return book;
+  }
+  const parts: Record<string, Uint8Array> = {};
+  await eachPart(book, notBook, true, (en, s) => {
+    const got: Buffer[] = [];
+    s!.on('data', (c: Buffer) => got.push(c));
+    return drain(s!).then(() => void (parts[en.fileName] = Buffer.concat(got)));
+  });
+  return Buffer.from(zipSync(parts, { level: 1 }));
 }

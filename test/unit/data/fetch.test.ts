@@ -3,7 +3,7 @@
 // own format (QORZ_FETCH_ORIGIN routes each download there), then the build from the
 // fetched cache. A second run gives each source one fault of the fault table.
 import { spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { setPriority, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -363,6 +363,16 @@ describe('a good fetch, then a bad one, then an interrupted one', () => {
     expect(r.code).toBe(1);
     expect(r.err).toContain(`Not written (--strict): 10 sources failed: census, cms_hosp, cms_nh, hrsa, nces, airports, eia, peeringdb, fcc_tv, mn (census, cms_hosp, cms_nh, hrsa, nces, airports, eia, peeringdb, fcc_tv only kept an earlier download).`);
     expect(readFileSync(join(out, 'manifest.json'), 'utf8')).toBe(before);
+  }, 60_000);
+
+  it('a swap of downloads cut short between its two renames is undone by the next fetch', async () => {
+    renameSync(join(cache, 'hrsa'), join(cache, 'hrsa.old'));
+    const srv = await serve(madeUp({ hrsa: 'http500' }));
+    const r = await cli(opts, { QORZ_FETCH_ORIGIN: srv.origin, QORZ_DATA_GOV_KEY: KEY });
+    await srv.close();
+    expect(r.out).toMatch(/^ {2}hrsa +FAILED: HRSA health center sites: HTTP 500; kept the download of 2026-06-01$/m);
+    for (const [f, b] of Object.entries(cached)) if (f.startsWith('hrsa/')) expect(cacheText()[f], f).toBe(b);
+    expect(existsSync(join(cache, 'hrsa.old'))).toBe(false);
   }, 60_000);
 
   it('an interrupted fetch forgets no source, and the app build keeps every layer', async () => {

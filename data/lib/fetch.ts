@@ -82,10 +82,11 @@ export async function download(n: Net, url: string, dest: string, req: Req): Pro
   };
   const left = src.deadline - Date.now();
   if (left <= 0) throw new CapError(req.label, 'fetchMs', caps);
+  // (A timer longer than about 24.8 days would fire at once.)
   const deadline = setTimeout(() => {
     late = true;
     ac.abort();
-  }, left);
+  }, Math.min(left, 2 ** 31 - 1));
   const tmp = `${dest}.part`;
   mkdirSync(dirname(dest), { recursive: true });
   n.requests++;

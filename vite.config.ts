@@ -2,7 +2,7 @@ import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createRequire } from 'node:module';
 import { defineConfig, type Plugin } from 'vite';
-import { edgeHeadersFile } from './server/headers.ts';
+import { edgeHeadersFile } from './server/http/headers.ts';
 import { SHELL_WORKER } from './src/core/config.ts';
 
 // The page, its logic and styles are bundled, the map widget as a chunk of its own

@@ -10,8 +10,8 @@ import { join } from 'node:path';
 import { gunzipSync } from 'node:zlib';
 import type { Lead, Pipeline } from '../src/core/records.ts';
 import { mergeAnswer, readAnswer, resendList } from '../src/exchange/sync-rules.ts';
-import { makeSyncHandler } from '../server/sync.ts';
-import { openSqliteStore } from '../server/sync-store.ts';
+import { makeSyncHandler } from '../server/sync/handler.ts';
+import { openSqliteStore } from '../server/sync/sqlite.ts';
 import { fmt, median, rng } from './lib.ts';
 
 const KEY = 'bench key';

@@ -5,7 +5,7 @@ import { gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { NPI_API } from '../../../src/core/config.ts';
 import { readNpi, type NpiRun, type ZipTable } from '../../../src/search/npi.ts';
-import { makeNpiHandler, trimAnswer, zipSetOf, type NpiHandlerOptions } from '../../../server/npi.ts';
+import { makeNpiHandler, trimAnswer, zipSetOf, type NpiHandlerOptions } from '../../../server/npi/proxy.ts';
 
 const fixture = (f: string) => readFileSync(FIXTURES + 'npi/' + f, 'utf8');
 const ATLANTA = fixture('ropensci-npi-api-1f9cef-city-atlanta-org-10.json');

@@ -1,11 +1,11 @@
 // The sync store on PostgreSQL, for a service of several instances on one database.
-// Same model as the SQLite store (sync-store.ts): per-team change numbers taken under
+// Same model as the SQLite store (store.ts): per-team change numbers taken under
 // the team row's lock, the later-record rule in one upsert, a floor below which cursors
 // are too old. Nothing is cached here: every list reads the database, so every
 // instance lists what any other has stored.
 import { randomUUID } from 'node:crypto';
 import pg from 'pg';
-import { LIST_RUN, type ListResult, type SyncRecord, type SyncStore } from './sync-store.ts';
+import { LIST_RUN, type ListResult, type SyncRecord, type SyncStore } from './store.ts';
 
 /** The schema, one step per version, each run in its own transaction. */
 export const PG_MIGRATIONS: string[] = [

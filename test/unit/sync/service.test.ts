@@ -107,16 +107,17 @@ describe('the sync service on the Node server', () => {
   });
 
   it.each([
-    ['a body that is not JSON', () => push('key=x'), 400, SYNC_ERRORS.badRequest],
-    ['a body without leads', () => push({ key: KEY, rep: '' }), 400, SYNC_ERRORS.badRequest],
-    ['a list without action=list', () => fetch(`${base}?key=${encodeURIComponent(KEY)}`), 400, SYNC_ERRORS.badRequest],
-    ['another method', () => fetch(base, { method: 'DELETE' }), 405, SYNC_ERRORS.badRequest],
-    ['a wrong key', () => fetch(listUrl('a b&+é/')), 403, SYNC_ERRORS.wrongKey],
-  ])('refuses %s with {error}', async (_, send, status, error) => {
+    ['a body that is not JSON', () => push('key=x'), 400, SYNC_ERRORS.badRequest, 'expected a JSON object'],
+    ['a body without leads', () => push({ key: KEY, rep: '' }), 400, SYNC_ERRORS.badRequest, 'the push has no leads'],
+    ['a body whose key is not its first field', () => push({ rep: '', key: KEY, leads: [] }), 400, SYNC_ERRORS.badRequest, 'the key must be the first field'],
+    ['a list without action=list', () => fetch(`${base}?key=${encodeURIComponent(KEY)}`), 400, SYNC_ERRORS.badRequest, undefined],
+    ['another method', () => fetch(base, { method: 'DELETE' }), 405, SYNC_ERRORS.badRequest, undefined],
+    ['a wrong key', () => fetch(listUrl('a b&+é/')), 403, SYNC_ERRORS.wrongKey, undefined],
+  ])('refuses %s with {error}, and why where the body says it', async (_, send, status, error, why) => {
     const r = await send();
     expect(r.status).toBe(status);
     expect(r.headers.get('access-control-allow-origin')).toBe('*');
-    expect(await r.json()).toEqual({ error });
+    expect(await r.json()).toEqual(why ? { error, why } : { error });
   });
 
   it('refuses a push larger than its limit without reading it all, and stores nothing of it', async () => {
@@ -133,7 +134,7 @@ describe('the sync service on the Node server', () => {
     });
     const r = await h(new Request('http://x/api/sync', { method: 'POST', body: stream, duplex: 'half' } as RequestInit));
     expect(r.status).toBe(413);
-    expect(await r.json()).toEqual({ error: SYNC_ERRORS.tooLarge });
+    expect(await r.json()).toEqual({ error: SYNC_ERRORS.tooLarge, why: 'the body passes 1000 bytes', maxBytes: 1000 });
     expect(pulled).toBeLessThan(big.length);
     expect(await store.list('t', null)).toEqual({ runs: [], seq: 0 });
   });
@@ -226,9 +227,10 @@ describe('setting the service up', () => {
       'team "north" is named twice',
     ]);
     const check = makeKeyCheck(teams);
-    expect(await Promise.all(['north secret', 'south secret', 'plain', ' plain ', 'north secret ', ''].map(check))).toEqual(['north', 'south', 'default', null, null, null]);
+    const checkOne = (k: string) => check(k);
+    expect(await Promise.all(['north secret', 'south secret', 'plain', ' plain ', 'north secret ', ''].map(checkOne))).toEqual(['north', 'south', 'default', null, null, null]);
     // Asked again, the remembered answers are the same.
-    expect(await Promise.all(['north secret', 'nope'].map(check))).toEqual(['north', null]);
+    expect(await Promise.all(['north secret', 'nope'].map(checkOne))).toEqual(['north', null]);
   });
 
   it('checks a flood of new keys two at a time and still finds the right one among them', async () => {
@@ -237,7 +239,8 @@ describe('setting the service up', () => {
     await vi.waitFor(() => expect(checks.now).toBe(0), { timeout: 30_000 });
     checks.most = 0;
     const keys = Array.from({ length: 12 }, (_, i) => (i === 7 ? 'the one' : `guess ${i}`));
-    expect(await Promise.all(keys.map(check))).toEqual(keys.map((k) => (k === 'the one' ? 'default' : null)));
+    // From as many addresses, so no one address runs out of failed checks.
+    expect(await Promise.all(keys.map((k, i) => check(k, `client ${i}`)))).toEqual(keys.map((k) => (k === 'the one' ? 'default' : null)));
     expect(checks.most).toBe(2);
   });
 

@@ -4,6 +4,7 @@
 import { HSTS, SECURITY_HEADERS } from '../../server/http/headers.ts';
 import type { Handler } from '../../server/http/handler.ts';
 import { makeNpiHandler, zipSetOf, type NpiHandlerOptions } from '../../server/npi/proxy.ts';
+import { ZIP_FILE, dataUrl } from '../../src/shared/dataset.ts';
 
 interface PagesContext {
   request: Request;
@@ -14,7 +15,7 @@ interface PagesContext {
 /** The data set's ZIP table from the site's own files, or null when it cannot be read. */
 async function zipTable(ctx: PagesContext): Promise<ReadonlySet<string> | null> {
   try {
-    const r = await ctx.env.ASSETS?.fetch(new URL('/data/zip.json', ctx.request.url).href);
+    const r = await ctx.env.ASSETS?.fetch(new URL(`/${dataUrl(ZIP_FILE)}`, ctx.request.url).href);
     return r?.ok ? zipSetOf(await r.json()) : null;
   } catch {
     return null;

@@ -158,7 +158,8 @@ export function makeSyncHandler(opts: SyncHandlerOptions): (req: Request, ctx?: 
 
   /** One list answer, made once and sent to every request that waits for it. */
   interface Built {
-    text(): string;
+    /** The answer's text in pieces, shared by every request that waits for it. */
+    pieces: readonly string[];
     gzip(): Promise<Buffer>;
   }
 
@@ -170,7 +171,7 @@ export function makeSyncHandler(opts: SyncHandlerOptions): (req: Request, ctx?: 
     const pieces = ['{"leads":[', ...r.runs.flatMap((run, i) => (i ? [',', run] : [run])), `],"cursor":${JSON.stringify(makeCursor(s.epoch, team, r.seq))}}`];
     let packed: Promise<Buffer> | null = null;
     return {
-      text: () => pieces.join(''),
+      pieces,
       // Compressed piece by piece, each handed over when the one before is taken: the whole
       // answer never stands as one string, nor as one buffer before compression.
       gzip: () =>
@@ -249,7 +250,17 @@ export function makeSyncHandler(opts: SyncHandlerOptions): (req: Request, ctx?: 
       });
       return new Response(body, { status: 200, headers: { ...headers, 'content-encoding': 'gzip' } });
     }
-    return new Response(b.text(), { status: 200, headers });
+    // Sent piece by piece from the shared pieces: no request joins its own copy of a large list.
+    const enc = new TextEncoder();
+    const pieces = b.pieces;
+    let i = 0;
+    const body = new ReadableStream<Uint8Array>({
+      pull(c) {
+        if (i < pieces.length) c.enqueue(enc.encode(pieces[i++]));
+        else c.close();
+      },
+    });
+    return new Response(body, { status: 200, headers });
   }
 
   const limits: PushLimits = {

@@ -437,5 +437,7 @@ export function syncFromEnv(env: Record<string, string | undefined> = process.en
   const open = url
     ? async () => (await import('./pg.ts')).openPgStore(url)
     : async () => openSqliteStore(join(resolve(env.QORZ_DATA_DIR || 'var'), 'sync.sqlite'));
-  return { handler: makeSyncHandler({ open, team: makeKeyCheck(teams), openNow: true }), problems };
+  const maxTeamRecords = Number(env.QORZ_SYNC_TEAM_RECORDS || 500_000);
+  if (!(Number.isInteger(maxTeamRecords) && maxTeamRecords > 0)) problems.push('QORZ_SYNC_TEAM_RECORDS must be a whole number above 0');
+  return { handler: makeSyncHandler({ open, team: makeKeyCheck(teams), openNow: true, maxTeamRecords: maxTeamRecords > 0 ? maxTeamRecords : 500_000 }), problems };
 }

@@ -119,9 +119,9 @@ async function sqliteFigures(): Promise<void> {
 // ---- A sales force: two instances on PostgreSQL, 200 reps for one minute ----
 const agent = new Agent({ keepAlive: true, maxSockets: 400 });
 
-function call(port: number, method: string, path: string, body?: string, retry = true): Promise<{ status: number; wire: number; text: string }> {
+function call(port: number, method: string, path: string, body?: string, retry = true, from?: string): Promise<{ status: number; wire: number; text: string }> {
   return new Promise<{ status: number; wire: number; text: string }>((ok, no) => {
-    const req = request({ host: '127.0.0.1', port, method, path, agent: retry ? agent : false, headers: { 'accept-encoding': 'gzip', ...(body ? { 'content-type': 'text/plain' } : {}) } }, (res) => {
+    const req = request({ host: '127.0.0.1', port, method, path, agent: retry ? agent : false, headers: { 'accept-encoding': 'gzip', ...(body ? { 'content-type': 'text/plain' } : {}), ...(from ? { 'x-forwarded-for': from } : {}) } }, (res) => {
       const parts: Buffer[] = [];
       res.on('data', (d: Buffer) => parts.push(d));
       res.on('end', () => {
@@ -140,7 +140,7 @@ function call(port: number, method: string, path: string, body?: string, retry =
     req.end(body);
   }).catch((e: NodeJS.ErrnoException) => {
     // A kept-alive connection the server closed just as it was reused: sent again once on a new connection, as browsers do.
-    if (retry && (e.code === 'ECONNRESET' || e.code === 'EPIPE')) return call(port, method, path, body, false);
+    if (retry && (e.code === 'ECONNRESET' || e.code === 'EPIPE')) return call(port, method, path, body, false, from);
     throw e;
   });
 }
@@ -159,7 +159,8 @@ interface Instance {
 async function instance(url: string): Promise<Instance> {
   const reports = mkdtempSync(join(tmpdir(), 'qorz-bench-report-'));
   const child = spawn(process.execPath, [...NODE_FLAGS, '--report-on-signal', '--report-compact', '--report-signal=SIGUSR2', `--report-directory=${reports}`, 'dist-server/serve.js'], {
-    env: { ...process.env, ...NODE_ENV_MORE, PORT: '0', QORZ_QUIET: '', QORZ_TEAM_KEY: KEY, QORZ_SYNC_DATABASE_URL: url },
+    // Behind a front proxy, as in production: each simulated client names its own address.
+    env: { ...process.env, ...NODE_ENV_MORE, PORT: '0', QORZ_QUIET: '', QORZ_TEAM_KEY: KEY, QORZ_SYNC_DATABASE_URL: url, QORZ_TRUST_PROXY: '1' },
     // An instance that fails says why.
     stdio: ['ignore', 'pipe', 'inherit'],
   });
@@ -271,12 +272,13 @@ async function reps(ports: number[], count: number, durationMs: number, truth: M
   async function rep(n: number): Promise<void> {
     const r = rng(1000 + n);
     const port = ports[n % ports.length];
+    const from = `10.1.${n >> 8}.${n & 255}`;
     // The reps arrive over the first ten seconds, each with a full pull.
     await new Promise((ok) => setTimeout(ok, r() * Math.min(10_000, durationMs / 3)));
     let cursor = '';
     const pull = async () => {
       const t = performance.now();
-      const a = await call(port, 'GET', listPath(cursor)).catch(() => null);
+      const a = await call(port, 'GET', listPath(cursor), undefined, true, from).catch(() => null);
       const ms = performance.now() - t;
       if (!a) return void f.failed++;
       if (a.status !== 200) return refuse(a.status);
@@ -295,7 +297,7 @@ async function reps(ports: number[], count: number, durationMs: number, truth: M
         return { id, name: `Lead ${id}`, status: 'Contacted', notes: 'x'.repeat(400), visits: [{ t: clock, by: `Rep ${n}`, note: '' }], updated: ++clock };
       });
       const t = performance.now();
-      const a = await call(port, 'POST', '/api/sync', JSON.stringify({ key: KEY, rep: `Rep ${n}`, leads })).catch(() => null);
+      const a = await call(port, 'POST', '/api/sync', JSON.stringify({ key: KEY, rep: `Rep ${n}`, leads }), true, from).catch(() => null);
       f.pushMs.push(performance.now() - t);
       if (a?.status === 200) {
         f.pushes++;
@@ -409,11 +411,11 @@ async function terminated(): Promise<void> {
 }
 
 /** A push of a made-up key and then `rest`, sent as fast as the line takes it: the time to its answer (or to the server closing it). */
-function wrongKeyPush(port: number, key: string, rest: Buffer): Promise<{ ms: number; status: number }> {
+function wrongKeyPush(port: number, key: string, rest: Buffer, from: string): Promise<{ ms: number; status: number }> {
   const t = performance.now();
   const head = Buffer.from(`{"key":${JSON.stringify(key)},"rep":"x","leads":[{"id":"a","updated":1,"notes":"`);
   return new Promise((ok) => {
-    const req = request({ host: '127.0.0.1', port, method: 'POST', path: '/api/sync', agent: false, headers: { 'content-type': 'text/plain', 'content-length': head.length + rest.length } }, (res) => {
+    const req = request({ host: '127.0.0.1', port, method: 'POST', path: '/api/sync', agent: false, headers: { 'content-type': 'text/plain', 'content-length': head.length + rest.length, 'x-forwarded-for': from } }, (res) => {
       res.resume();
       res.on('end', () => ok({ ms: performance.now() - t, status: res.statusCode ?? 0 }));
       res.on('error', () => ok({ ms: performance.now() - t, status: res.statusCode ?? 0 }));
@@ -437,8 +439,8 @@ async function wrongKeys(): Promise<void> {
       let on = true;
       const answers: { ms: number; status: number }[] = [];
       let guess = 0;
-      const attackers = Array.from({ length: 12 }, async () => {
-        while (on) answers.push(await wrongKeyPush(inst.port, `made-up key ${guess++}`, rest));
+      const attackers = Array.from({ length: 12 }, async (_, i) => {
+        while (on) answers.push(await wrongKeyPush(inst.port, `made-up key ${guess++}`, rest, `203.0.113.${i + 1}`));
       });
       const f = await reps([inst.port], 20, 20_000, truth);
       on = false;
@@ -448,7 +450,7 @@ async function wrongKeys(): Promise<void> {
       for (const a of answers) counts.set(a.status, (counts.get(a.status) ?? 0) + 1);
       const statuses = [...counts].sort((x, y) => y[1] - x[1]).map(([st, n]) => `${n}× ${st || 'closed'}`).join(', ');
       console.log(`\nFault: 12 clients sending 32 MiB pushes with made-up keys for 20 s, beside 20 reps on one instance (${load()}):`);
-      console.log('  (all from 127.0.0.1, the reps too: the per-address limits meet the reps as well as the attackers)');
+      console.log('  (each attacker and each rep from an address of its own, as a front proxy reports them)');
       console.log(`  wrong-key pushes answered: ${answers.length} (${statuses}), p50 ${fmt(pct(answers.map((a) => a.ms), 50))}, worst ${fmt(Math.max(...answers.map((a) => a.ms)))}`);
       console.log(`  static page worst wait ${fmt(p.worst)} (${p.failed} of ${p.n} failed); reps' pushes acknowledged ${f.pushes}, requests refused ${f.refused}${refusals(f)}, failed ${f.failed}; full pulls p99 ${fmt(pct(f.full, 99))}`);
       console.log(`  peak memory (resident): ${peakMb(inst.child.pid!).toFixed(0)} MB`);

@@ -1,6 +1,6 @@
 import type { Plugin } from 'vite';
-import { edgeHeadersFile } from '../../server/headers.ts';
-import { inlineHashes } from '../../server/inline.ts';
+import { edgeHeadersFile } from '../../server/http/headers.ts';
+import { inlineHashes } from '../../server/http/inline.ts';
 
 /** The edge deployment's headers file, made from the headers the Node server sends (with the built page's inline hashes). */
 export const edgeHeaders: Plugin = {

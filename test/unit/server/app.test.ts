@@ -262,6 +262,17 @@ describe('HSTS', () => {
   });
 });
 
+/** Sends a request's headers a line every 100 ms until the server closes the connection: the time that took, in ms. */
+async function dribble(s: Socket): Promise<number> {
+  s.on('error', () => {});
+  s.write('GET / HTTP/1.1\r\nHost: x\r\n');
+  const drip = setInterval(() => s.writable && s.write('X-A: b\r\n'), 100);
+  const t0 = Date.now();
+  await new Promise((r) => s.on('close', r));
+  clearInterval(drip);
+  return Date.now() - t0;
+}
+
 describe('over TLS', () => {
   /** One request over HTTP/2: its status, headers and body. */
   function h2(port: number, path: string, method = 'GET', body?: string): Promise<{ status: number; headers: Record<string, unknown>; body: string }> {
@@ -307,29 +318,16 @@ describe('over TLS', () => {
     // HTTP/1.1 over TLS keeps the headers timeout: a client dribbling its headers is cut off.
     const slow = await start({ tls: { key: readFileSync(key), cert: readFileSync(cert) }, headersTimeoutMs: 500 });
     const s = tlsConnect({ port: slow, host: '127.0.0.1', rejectUnauthorized: false, ALPNProtocols: ['http/1.1'] });
-    s.on('error', () => {});
     await new Promise((r) => s.once('secureConnect', r));
-    s.write('GET / HTTP/1.1\r\nHost: x\r\n');
-    const drip = setInterval(() => s.writable && s.write('X-A: b\r\n'), 100);
-    const t0 = Date.now();
-    await new Promise((r) => s.on('close', r));
-    clearInterval(drip);
-    expect(Date.now() - t0).toBeLessThan(8000);
+    expect(await dribble(s)).toBeLessThan(8000);
   }, 15_000);
 });
 
 describe('slow and many clients', () => {
   it('closes a connection whose headers dribble in past the headers timeout', async () => {
     const p = await start({ headersTimeoutMs: 500 });
-    const s = connect(p, '127.0.0.1');
-    s.on('error', () => {});
-    s.write('GET / HTTP/1.1\r\nHost: x\r\n');
-    const drip = setInterval(() => s.writable && s.write('X-A: b\r\n'), 100);
-    const t0 = Date.now();
-    await new Promise((r) => s.on('close', r));
-    clearInterval(drip);
     // Node's own limit would be a minute; half a second asked, a few allowed for a busy machine.
-    expect(Date.now() - t0).toBeLessThan(8000);
+    expect(await dribble(connect(p, '127.0.0.1'))).toBeLessThan(8000);
   }, 15_000);
 
   it('closes a connection that stops reading once nothing has moved for the idle time', async () => {

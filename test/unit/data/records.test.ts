@@ -29,7 +29,7 @@ import {
   type AssembleInput,
   type Rec,
 } from '../../../data/lib/index.ts';
-import { numText } from '../../../src/core/helpers.ts';
+import { numText } from '../../../src/shared/helpers.ts';
 import { readSheet } from 'read-excel-file/node';
 import { xlsx, zip } from '../../data-sources.ts';
 

@@ -8,6 +8,7 @@ import { isNative, restart } from '../core/platform.ts';
 import { S } from '../core/state.ts';
 import { store } from '../core/store.ts';
 import { resetSync } from '../exchange/sync.ts';
+import { forgetPrivateCopies } from '../offline/forget.ts';
 import { CLEAR_ARM_MS, CLEAR_ARMED, CLEAR_LABEL, dataInfo, NOT_LOADED, SETTINGS_SAVED, SETTINGS_SESSION } from './rules.ts';
 
 const field = (id: string) => document.getElementById(id) as HTMLInputElement;
@@ -61,7 +62,7 @@ export function renderDataInfo(man: unknown): void {
 
 let armed: ReturnType<typeof setTimeout> | null = null;
 
-/** Erases the device on a second tap within 4000 ms: every "qorz." key, the pipeline, the team key; then restarts. */
+/** Erases the device on a second tap within 4000 ms: every "qorz." key, the pipeline, the team key, the private copies of the offline cache; then restarts. */
 export async function clearDevice(): Promise<void> {
   const btn = document.getElementById('sClear');
   if (!armed) {
@@ -77,7 +78,7 @@ export async function clearDevice(): Promise<void> {
   store.clearAll();
   // A store that hangs (another tab holding the database) must not keep the device from restarting.
   const wait = new Promise((r) => setTimeout(r, 3000));
-  await Promise.race([Promise.all([clearPipe(), clearKey()]), wait]);
+  await Promise.race([Promise.all([clearPipe(), clearKey(), forgetPrivateCopies()]), wait]);
   // Something written while the stores were cleared (a late notice's save) goes too.
   store.clearAll();
   restart();

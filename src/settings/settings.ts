@@ -8,8 +8,9 @@ import { isNative, restart } from '../core/platform.ts';
 import { S } from '../core/state.ts';
 import { store } from '../core/store.ts';
 import { resetSync } from '../exchange/sync.ts';
+import { readQueue, readTombs } from '../exchange/sync-rules.ts';
 import { forgetPrivateCopies } from '../offline/forget.ts';
-import { CLEAR_ARM_MS, CLEAR_ARMED, CLEAR_LABEL, dataInfo, NOT_LOADED, SETTINGS_SAVED, SETTINGS_SESSION } from './rules.ts';
+import { CLEAR_ARM_MS, CLEAR_LABEL, clearArmedText, dataInfo, NOT_LOADED, SETTINGS_SAVED, SETTINGS_SESSION } from './rules.ts';
 
 const field = (id: string) => document.getElementById(id) as HTMLInputElement;
 
@@ -62,11 +63,18 @@ export function renderDataInfo(man: unknown): void {
 
 let armed: ReturnType<typeof setTimeout> | null = null;
 
+/** The leads whose change the team has not confirmed: queued pushes and kept removals, each id once. */
+function unsent(): number {
+  const ids = new Set(readQueue(store.get('pending', [])));
+  for (const id of Object.keys(readTombs(store.get('tombs', [])))) ids.add(id);
+  return ids.size;
+}
+
 /** Erases the device on a second tap within 4000 ms: every "qorz." key, the pipeline, the team key, the private copies of the offline cache; then restarts. */
 export async function clearDevice(): Promise<void> {
   const btn = document.getElementById('sClear');
   if (!armed) {
-    if (btn) btn.textContent = CLEAR_ARMED;
+    if (btn) btn.textContent = clearArmedText(unsent());
     armed = setTimeout(() => {
       armed = null;
       if (btn) btn.textContent = CLEAR_LABEL;

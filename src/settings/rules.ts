@@ -11,6 +11,7 @@ export const CLEAR_ARM_MS = 4000;
 /** The armed clear button's text: how many changes would be lost, when any would. */
 export const clearArmedText = (unsent: number): string =>
   unsent > 0 ? `${unsent} ${unsent === 1 ? 'change has' : 'changes have'} not reached the team yet. Tap again to clear anyway.` : CLEAR_ARMED;
+export const PERSIST_NOTE = 'This pipeline lives only on this device, and the browser may clear it when space runs low. Export it as CSV or set up team sync to keep a copy.';
 const SUFFIX = '; on the website this needs the Cloudflare-hosted copy';
 
 /** What the data information shows, as texts. */

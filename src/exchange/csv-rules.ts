@@ -3,7 +3,8 @@
 // hands in the pipeline, the catalog, the rep's name and the clock, and stores, pushes and tells.
 import type { Line, Vertical } from '../catalog/catalog.ts';
 import { asText, numText, readFollow, safeUrl, slug, text, timeOf, today } from '../shared/helpers.ts';
-import { STATUSES, activityOf, coordOf, leadIds, type Lead, type Pipeline } from '../core/records.ts';
+import { STATUSES, coordOf, leadIds, type Lead, type Pipeline } from '../core/records.ts';
+import { activityOf } from '../leads/rules.ts';
 
 /** The export's columns, in order: header text and the lead field it carries. */
 export const COLS = [

@@ -6,7 +6,7 @@
 import { bus } from '../core/events.ts';
 import { leadIds } from '../core/records.ts';
 import { S } from '../core/state.ts';
-import { push } from './push.ts';
+import { push, type PushResult } from './push.ts';
 import { applyChange, type PipeChange } from './rules.ts';
 import { savePipe, savePipeWith, writePipe } from './store.ts';
 import type { SyncRec } from './sync-rules.ts';
@@ -19,6 +19,8 @@ export interface Change extends PipeChange {
   push?: readonly SyncRec[];
   /** Values kept beside the pipeline, written in the same transaction (the team's cursor). */
   meta?: Record<string, unknown>;
+  /** Hears how the push went, and tells the rep itself (a removal keeps its Undo in that notice). */
+  pushed?: (r: PushResult) => void;
 }
 
 interface Handling {
@@ -53,9 +55,15 @@ export function commit(kind: ChangeKind, c: Change): Promise<boolean> {
   const how = BY_KIND[kind];
   const ids = applyChange(S.pipe, c);
   const stored = !how.tell ? writePipe(ids) : c.meta ? savePipeWith(ids, c.meta) : savePipe(ids);
-  if (c.push) push(c.push);
-  else if (how.push === 'put') push(c.put ?? []);
-  else if (how.push === 'all') push(leadIds(S.pipe).map((id) => S.pipe[id]));
+  const tell = !c.pushed;
+  const sent: Promise<PushResult> = c.push
+    ? push(c.push, tell)
+    : how.push === 'put'
+      ? push(c.put ?? [], tell)
+      : how.push === 'all'
+        ? push(leadIds(S.pipe).map((id) => S.pipe[id]), tell)
+        : Promise.resolve('none');
+  if (c.pushed) void sent.then(c.pushed);
   if (how.announce) {
     if (how.results) bus.emit('results');
     bus.emit('pipe', ids);

@@ -58,6 +58,11 @@ interface Rec {
 let db: IDBDatabase | null = null;
 /** 'off' once the database could not be opened: the pipeline lives in memory for this run. */
 let state: 'idle' | 'on' | 'off' = 'idle';
+/**
+ * True while this run's pipeline lives in its store: read from it and written to it. A
+ * run without it (blocked, too slow to open, unreadable) knows only part of the pipeline.
+ */
+export const pipeStoreOpen = (): boolean => state === 'on';
 /** The order number of every stored id. */
 const seq = new Map<string, number>();
 let nextN = 0;

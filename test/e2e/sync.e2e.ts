@@ -45,8 +45,11 @@ test.describe('two reps, one team', () => {
     await sheet.getByLabel('Status').selectOption('Meeting set');
     await sheet.getByRole('button', { name: 'Save changes' }).click();
     await expect(ann.page.locator('#toast')).toHaveText('Saved to pipeline');
-    await expect.poll(() => service().log.filter((l) => l.startsWith('POST')).length).toBe(1);
-    const post = JSON.parse(service().log.find((l) => l.startsWith('POST'))!.slice(5));
+    // Her first pull sends the lead the team lacks (saved before the sync URL), the save sends it changed.
+    const posts = () => service().log.filter((l) => l.startsWith('POST')).map((l) => JSON.parse(l.slice(5)));
+    const changed = () => posts().find((p) => p.leads.some((l: { status?: string }) => l.status === 'Meeting set'));
+    await expect.poll(() => !!changed()).toBe(true);
+    const post = changed();
     expect(Object.keys(post)).toEqual(['key', 'rep', 'leads']);
     expect(post).toMatchObject({ key: KEY, rep: 'Ann', leads: [{ id: LEAD.id, status: 'Meeting set' }] });
 
@@ -125,8 +128,8 @@ test.describe('what a failed push must not lose', () => {
 
   test('a removal whose push failed is not undone by the next pull, and reaches the team', async ({ browser, baseURL }) => {
     const { ann, sheet } = await offlineWithLead(browser, baseURL!);
-    await sheet.getByRole('button', { name: 'Remove' }).click();
-    await expect(ann.page.locator('#toast')).toHaveText('Saved on this device; team sync will retry next time.');
+    await sheet.getByRole('button', { name: 'Remove', exact: true }).click();
+    await expect(ann.page.locator('#toast')).toHaveText('Removed from pipeline on this device; team sync will send the removal next time. Undo');
     await ann.context.setOffline(false);
 
     expect(await syncNow(ann.page)).toMatch(SYNCED);

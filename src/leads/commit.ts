@@ -8,7 +8,7 @@ import { leadIds } from '../core/records.ts';
 import { S } from '../core/state.ts';
 import { push, type PushResult } from './push.ts';
 import { applyChange, type PipeChange } from './rules.ts';
-import { savePipe, savePipeWith, writePipe } from './store.ts';
+import { placeLast, savePipe, savePipeWith, writePipe } from './store.ts';
 import type { SyncRec } from './sync-rules.ts';
 
 /** Who made the change, which says how it is stored, pushed and told. */
@@ -53,7 +53,11 @@ const BY_KIND: Record<ChangeKind, Handling> = {
  */
 export function commit(kind: ChangeKind, c: Change): Promise<boolean> {
   const how = BY_KIND[kind];
+  // A lead new to the pipeline, or put back after its removal in this change, goes to its end: so in the store.
+  const dropped = new Set(c.drop ?? []);
+  const arrived = new Set((c.put ?? []).filter((l) => dropped.has(l.id) || !Object.hasOwn(S.pipe, l.id)).map((l) => l.id));
   const ids = applyChange(S.pipe, c);
+  placeLast(arrived);
   const stored = !how.tell ? writePipe(ids) : c.meta ? savePipeWith(ids, c.meta) : savePipe(ids);
   const tell = !c.pushed;
   const sent: Promise<PushResult> = c.push

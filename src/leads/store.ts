@@ -309,6 +309,15 @@ function write(ids: Iterable<string>, extra?: (t: IDBTransaction) => void): Prom
   });
 }
 
+/**
+ * These ids now stand at the end of the pipeline, in this order (a lead added, or put
+ * back after its removal): they take new order numbers, so the next start reads them
+ * where the pipeline shows them.
+ */
+export function placeLast(ids: Iterable<string>): void {
+  for (const id of ids) seq.set(id, nextN++);
+}
+
 /** Every id to write for the whole pipeline: its leads, and stored ids it no longer holds. */
 function everyId(): string[] {
   const ids = leadIds(S.pipe);

@@ -25,7 +25,7 @@ type Mode = 'shipped' | 'dom' | 'stock';
 const ENTRY = `
 import * as L from '../node_modules/leaflet/dist/leaflet-src.esm.js';
 import { initMap, drawMap } from '../src/nearby/map.ts';
-import { S } from '../src/core/state.ts';
+import { putCenter, putRadius, S } from '../src/core/state.ts';
 import { lineColor } from '../src/catalog/catalog.ts';
 import { M_PER_MI } from '../src/shared/helpers.ts';
 
@@ -88,8 +88,8 @@ globalThis.bench = {
     const r = mode === 'shipped' ? shipped : literal(mode);
     globalThis.bench.r = r;
     await r.init();
-    S.center = ${JSON.stringify(CENTRE)};
-    S.radius = radius;
+    putCenter(${JSON.stringify(CENTRE)});
+    putRadius(radius);
     data = list;
     r.draw();
     await new Promise((res) => setTimeout(res, 600));

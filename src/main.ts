@@ -13,9 +13,9 @@ import { type ScreenId, show } from './core/screens.ts';
 import { storeWarning } from './core/notice.ts';
 import { restore, S } from './core/state.ts';
 import { exportCsv, onImportPick } from './exchange/csv.ts';
-import { autoFix, onArea, onRadius, setRadius, useGps, whereText } from './location/center.ts';
+import { autoFix, onArea, onRadius, setRadius, showWhere, useGps } from './location/center.ts';
 import { closeLoc, makePresets, onLocSubmit, openLoc } from './location/place.ts';
-import { render, renderChips, onLine, onSort, setStatus } from './nearby/list.ts';
+import { endStatus, render, renderChips, onLine, onSort, setStatus, showSort } from './nearby/list.ts';
 import { drawRoute, initMap, lowerMoved, mapCenter, refreshMapSize } from './nearby/map.ts';
 import { keepStorage } from './offline/persist.ts';
 import { registerShell } from './offline/register.ts';
@@ -29,7 +29,7 @@ import { createSheet } from './pipeline/sheet.ts';
 import { dropStops, loadRoute, putBackStops, routeMarks, type DroppedStop } from './route/route.ts';
 import { reuseCache, search } from './search/driver.ts';
 import { loadManifest, manifestRefused } from './search/local.ts';
-import { wireRouteSettings } from './settings/route-settings.ts';
+import { wireRouteSettings } from './settings/day-route.ts';
 import { clearDevice, fillSettings, renderDataInfo, restoreKey, saveSettings, showStorageNote, showSyncInfo } from './settings/settings.ts';
 
 const $ = (id: string) => document.getElementById(id) as HTMLElement;
@@ -71,6 +71,7 @@ const sheet = createSheet({
 /** Each event of the app's channel to the screen that answers it. */
 function wire(): void {
   bus.on('status', setStatus);
+  bus.on('statusEnd', endStatus);
   bus.on('results', () => render());
   bus.on('pipe', (ids) => {
     renderPipe({ ids: ids ?? undefined });
@@ -129,7 +130,7 @@ function start(): void {
     b.addEventListener('click', () => onLine(b.dataset.line as string));
   setRadius(S.radius);
   on('radius', 'change', (e) => onRadius((e.target as HTMLSelectElement).value));
-  ($('sort') as HTMLSelectElement).value = S.sort;
+  showSort();
   on('sort', 'change', (e) => onSort((e.target as HTMLSelectElement).value));
   on('refresh', 'click', () => search());
   on('hereBtn', 'click', () => useGps());
@@ -183,7 +184,7 @@ function start(): void {
 
   // 7./8. With a saved centre: fresh cached results, else a new search. Without: the empty list.
   if (S.center) {
-    $('whereLabel').textContent = whereText();
+    showWhere();
     if (!reuseCache()) search();
   } else {
     render();

@@ -5,7 +5,7 @@
 // told. A rule that must see every change as it lands belongs here.
 import { bus } from '../core/events.ts';
 import { leadIds } from '../core/records.ts';
-import { S } from '../core/state.ts';
+import { pipeToChange, S } from '../core/state.ts';
 import { push, type PushResult } from './push.ts';
 import { applyChange, type PipeChange } from './rules.ts';
 import { placeLast, savePipe, savePipeWith, writePipe } from './store.ts';
@@ -56,7 +56,7 @@ export function commit(kind: ChangeKind, c: Change): Promise<boolean> {
   // A lead new to the pipeline, or put back after its removal in this change, goes to its end: so in the store.
   const dropped = new Set(c.drop ?? []);
   const arrived = new Set((c.put ?? []).filter((l) => dropped.has(l.id) || !Object.hasOwn(S.pipe, l.id)).map((l) => l.id));
-  const ids = applyChange(S.pipe, c);
+  const ids = applyChange(pipeToChange(), c);
   placeLast(arrived);
   const stored = !how.tell ? writePipe(ids) : c.meta ? savePipeWith(ids, c.meta) : savePipe(ids);
   const tell = !c.pushed;

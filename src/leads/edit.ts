@@ -11,9 +11,9 @@ import type { PushResult } from './push.ts';
 import { REMOVAL_NEEDS_HTTPS, REMOVAL_PUSH_FAILED } from './sync-rules.ts';
 import { buildLead, logVisit, mnAdd, mnNotice, stamp, type FormValues, type Shown } from './rules.ts';
 
-export const MN_FAILED = "Couldn't load the Minnesota list in this copy of the app.";
+const MN_FAILED = "Couldn't load the Minnesota list in this copy of the app.";
 /** A second "Log a visit or call" on the same lead this soon is the same tap twice. */
-export const REPEAT_MS = 2000;
+const REPEAT_MS = 2000;
 
 /**
  * Puts the position of a fix on a logged visit, later. The entry is stamped only

@@ -29,7 +29,7 @@ import { bus } from '../core/events.ts';
 import { toast } from '../core/notice.ts';
 import { idb } from '../core/platform.ts';
 import { leadIds, putLead, updatedOf, type Lead } from '../core/records.ts';
-import { S } from '../core/state.ts';
+import { pipeToChange, putPipe, S } from '../core/state.ts';
 import { isObj, isNum } from '../shared/helpers.ts';
 import { dropLegacy, legacyText, readLegacy, type Legacy } from './legacy.ts';
 
@@ -40,11 +40,11 @@ export const PIPE_NO_STORE =
 export const pipeDamaged = (n: number): string =>
   `Part of the stored pipeline could not be read; it is kept aside on this device. Export the pipeline as CSV to keep the ${n} leads that were read.`;
 
-export const DB_NAME = 'qorz-pipe';
+const DB_NAME = 'qorz-pipe';
 const LEADS = 'leads';
 const META = 'meta';
 /** Where an unreadable older pipeline text is kept. */
-export const BACKUP = 'pipeBackup';
+const BACKUP = 'pipeBackup';
 /** How long start-up waits for the database before going on without it. */
 const OPEN_MS = 4000;
 
@@ -173,14 +173,14 @@ export async function loadPipe(): Promise<void> {
 async function restorePipe(): Promise<void> {
   const raw = legacyText();
   const legacy = raw === null ? null : readLegacy(raw);
-  S.pipe = {};
+  putPipe({});
   seq.clear();
   unsaved.clear();
   nextN = 0;
   db = await openDb();
   if (!db) {
     state = 'off';
-    for (const l of legacy?.leads ?? []) putLead(S.pipe, l);
+    for (const l of legacy?.leads ?? []) putLead(pipeToChange(), l);
     toast(legacy?.damaged ? pipeDamaged(legacy.leads.length) : PIPE_NO_STORE);
     return;
   }
@@ -191,7 +191,7 @@ async function restorePipe(): Promise<void> {
     db.close();
     db = null;
     state = 'off';
-    for (const l of legacy?.leads ?? []) putLead(S.pipe, l);
+    for (const l of legacy?.leads ?? []) putLead(pipeToChange(), l);
     toast(PIPE_NO_STORE);
     return;
   }
@@ -201,7 +201,7 @@ async function restorePipe(): Promise<void> {
     if (!isObj(r) || typeof r.id !== 'string' || !isObj(r.lead) || !isNum(r.n)) continue;
     const l = r.lead as Lead;
     if (l.id !== r.id) l.id = r.id;
-    putLead(S.pipe, l);
+    putLead(pipeToChange(), l);
     seq.set(r.id, r.n);
     if (r.n >= nextN) nextN = r.n + 1;
   }
@@ -218,7 +218,7 @@ async function moveLegacy(legacy: Legacy): Promise<void> {
   for (const l of legacy.leads) {
     const have = Object.hasOwn(S.pipe, l.id) ? S.pipe[l.id] : undefined;
     if (have && updatedOf(l) <= updatedOf(have)) continue;
-    putLead(S.pipe, l);
+    putLead(pipeToChange(), l);
     ids.push(l.id);
   }
   const ok = await write(ids, (t) => {
@@ -372,23 +372,9 @@ export function readMeta(name: string): Promise<unknown> {
   });
 }
 
-/** The unreadable older pipeline text kept aside, or null when there is none. */
-export function pipeBackup(): Promise<string | null> {
-  return new Promise((resolve) => {
-    if (!db) return resolve(null);
-    try {
-      const rq = db.transaction(META).objectStore(META).get(BACKUP);
-      rq.onsuccess = () => resolve(typeof rq.result === 'string' ? rq.result : null);
-      rq.onerror = () => resolve(null);
-    } catch {
-      resolve(null);
-    }
-  });
-}
-
 /** Removes the pipeline's store and its backup (clearing the device's data); false when it could not. */
 export function clearPipe(): Promise<boolean> {
-  S.pipe = {};
+  putPipe({});
   seq.clear();
   unsaved.clear();
   nextN = 0;

@@ -9,7 +9,7 @@
 import { teamKey } from '../core/credentials.ts';
 import { getJson, NOT_JSON } from '../core/platform.ts';
 import { leadIds } from '../core/records.ts';
-import { S } from '../core/state.ts';
+import { putLastSync, S } from '../core/state.ts';
 import { store } from '../core/store.ts';
 import { isObj } from '../shared/helpers.ts';
 import { commit } from './commit.ts';
@@ -158,7 +158,7 @@ export async function pull(tell: (text: string) => void): Promise<void> {
     if (resend.length) push(resend);
   }
   if (g === gen) mine.fresh = false;
-  S.lastSync = Date.now();
+  putLastSync(Date.now());
   store.set('lastSync', S.lastSync);
   // Leads the team has not listed are on this device only, until a pull shows they arrived.
   const local = g === gen ? leadIds(S.pipe).filter((id) => !mine.seen.has(id)).length : 0;

@@ -5,7 +5,7 @@ import { h, fill } from '../core/dom.ts';
 import { bus } from '../core/events.ts';
 import { dist1, shortSrc } from '../shared/helpers.ts';
 import type { LineFilter, Prospect } from '../core/records.ts';
-import { S } from '../core/state.ts';
+import { putLine, putOn, putSort, S } from '../core/state.ts';
 import { store } from '../core/store.ts';
 import { drawMap } from './map.ts';
 import { moreText, shown, statusText } from './rules.ts';
@@ -15,9 +15,20 @@ export const MAX_CARDS = 600;
 
 const el = (id: string) => document.getElementById(id);
 
+/** What the status line said before its present text. */
+let before = '';
+
 export function setStatus(text: string): void {
   const s = el('status');
-  if (s) s.textContent = text;
+  if (!s) return;
+  if (s.textContent !== text) before = s.textContent ?? '';
+  s.textContent = text;
+}
+
+/** Takes a passing text off the status line (a fix that did not come): what it said before comes back, unless something wrote it since. */
+export function endStatus(text: string): void {
+  const s = el('status');
+  if (s && s.textContent === text) s.textContent = before;
 }
 
 /** The pipeline status a card tags its prospect with ('' for none). */
@@ -142,8 +153,7 @@ export function renderChips(): void {
 /** The chip handler: toggle, store (newly added ids last), then search or redraw. */
 export function onChip(id: string, b?: HTMLElement): void {
   const now = !S.on.has(id);
-  if (now) S.on.add(id);
-  else S.on.delete(id);
+  putOn(now ? [...S.on, id] : [...S.on].filter((x) => x !== id));
   store.set('on', [...S.on]);
   b?.setAttribute('aria-pressed', now ? 'true' : 'false');
   if (now && S.center && !S.results.some((p) => p.vert === id)) bus.emit('search');
@@ -153,16 +163,22 @@ export function onChip(id: string, b?: HTMLElement): void {
 /** The line segment handler. */
 export function onLine(line: string): void {
   const L: LineFilter = line === 'cyber' || line === 'int' ? line : 'both';
-  S.line = L;
+  putLine(L);
   store.set('line', L);
   renderChips();
   if (S.center) bus.emit('search');
   else render();
 }
 
+/** The sort selector shows the stored order. */
+export function showSort(): void {
+  const sel = el('sort') as HTMLSelectElement | null;
+  if (sel) sel.value = S.sort;
+}
+
 /** The sort selector handler. */
 export function onSort(value: string): void {
-  S.sort = value === 'fit' ? 'fit' : 'dist';
+  putSort(value === 'fit' ? 'fit' : 'dist');
   store.set('sort', S.sort);
   render();
 }

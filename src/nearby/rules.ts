@@ -2,11 +2,11 @@
 // and what the status line above them says.
 import { activeVerts, fitRank, VBY } from '../catalog/catalog.ts';
 import type { Prospect } from '../core/records.ts';
-import type { AppState } from '../core/state.ts';
+import type { StateView } from '../core/state.ts';
 
 /** What the rules read of the state. */
-export type NearbyState = Pick<AppState, 'results' | 'sort' | 'line' | 'on' | 'center' | 'radius' | 'osmState'> &
-  Partial<Pick<AppState, 'osmCapped' | 'npiOff'>>;
+export type NearbyState = Pick<StateView, 'results' | 'sort' | 'line' | 'on' | 'center' | 'radius' | 'osmState'> &
+  Partial<Pick<StateView, 'osmCapped' | 'npiOff'>>;
 
 /** The remark on the live sources at the end of the status line. */
 export function liveRemark(s: NearbyState): string {

@@ -5,8 +5,8 @@ import type { Vertical } from '../catalog/catalog.ts';
 import { NPI_API, NPI_PROXY } from '../shared/config.ts';
 import { miles, nkWhole, type LatLon, isObj, text } from '../shared/helpers.ts';
 import { isNative, plugin } from '../core/platform.ts';
-import { S } from '../core/state.ts';
 import { manReady } from './local.ts';
+import type { SearchQuery } from './rules.ts';
 import { ZIP_FILE, boxKeys, dataUrl, zipTileFile, type ZipTable } from '../shared/dataset.ts';
 
 /** Words one of which desc + " " + name must hold. */
@@ -252,6 +252,8 @@ export function npiUrl(zip: string, native: boolean): string {
 export interface NpiResult {
   items: Prospect[];
   off: boolean;
+  /** The registry was asked: then `off` also says whether it is on (some request answered) or off. */
+  asked: boolean;
 }
 
 /** The cancellation handle of the registry requests of the latest search. */
@@ -261,16 +263,13 @@ let npiCtl: AbortController | null = null;
  * The registry prospects of the given verticals around the centre. A new call cancels the
  * requests of the previous one (its search is stale), which then gives null.
  */
-export async function npiSearch(verts: Vertical[]): Promise<NpiResult | null> {
+export async function npiSearch({ center, radius, verts }: SearchQuery): Promise<NpiResult | null> {
   npiCtl?.abort();
   const ctl = new AbortController();
   npiCtl = ctl;
-  const none: NpiResult = { items: [], off: false };
+  const none: NpiResult = { items: [], off: false, asked: false };
   const want = new Set(verts.map((v) => v.id).filter((id) => HEALTH_VERTS.has(id)));
   if (!want.size) return none;
-  const center = S.center;
-  const radius = S.radius;
-  if (!center) return none;
   const zips = await zipsAround(center, radius);
   if (ctl.signal.aborted) return null;
   const chosen = chooseZips(zips, center, radius);
@@ -292,7 +291,5 @@ export async function npiSearch(verts: Vertical[]): Promise<NpiResult | null> {
   );
   // A cancelled search tells nothing about the registry.
   if (ctl.signal.aborted) return null;
-  const off = fails === chosen.length;
-  S.npiState = off ? 'off' : 'ok';
-  return { items: run.out, off };
+  return { items: run.out, off: fails === chosen.length, asked: true };
 }

@@ -5,7 +5,7 @@ import type { Vertical } from '../catalog/catalog.ts';
 import { selMatch, selQL } from '../catalog/selectors.ts';
 import { OVERPASS } from '../shared/config.ts';
 import { M_PER_MI, miles, numText, safeUrl, type LatLon, isObj, isNum } from '../shared/helpers.ts';
-import { S } from '../core/state.ts';
+import type { SearchQuery } from './rules.ts';
 
 export interface OsmResult {
   items: Prospect[];
@@ -137,15 +137,11 @@ const offlineNow = (): boolean => typeof navigator !== 'undefined' && navigator.
  * that has not answered within the query's own timeout and a grace period counts as
  * failed, and the next one is asked: a stalled connection must not hold the search.
  */
-export async function osmSearch(verts: Vertical[]): Promise<OsmResult | null> {
-  const center = S.center;
-  const radius = S.radius;
-  const line = S.line;
+export async function osmSearch({ center, radius, line, verts }: SearchQuery): Promise<OsmResult | null> {
   // A new search always owns the wire: the previous request is cancelled first.
   searchCtl?.abort();
   const ctl = new AbortController();
   searchCtl = ctl;
-  if (!center) return { items: [], err: '' };
   const body = 'data=' + encodeURIComponent(buildQuery(verts, center, radius));
   let err = '';
   const limit = endpointLimitMs(radius);

@@ -13,7 +13,20 @@
 // and the prefix test wants both keys longer than five characters: a bare town name is
 // a prefix of half the organisations in town.
 import { isNum, isObj, miles, nk, R_MI } from '../shared/helpers.ts';
-import type { Prospect } from '../core/records.ts';
+import type { LineFilter, Prospect } from '../core/records.ts';
+import type { Vertical } from '../catalog/catalog.ts';
+import type { Center } from '../core/state.ts';
+
+/**
+ * What one search looks for, taken by the driver when the search starts and handed to
+ * each source: the sources read nothing else, so a change meanwhile cannot mix two searches.
+ */
+export interface SearchQuery {
+  center: Readonly<Center>;
+  radius: number;
+  line: LineFilter;
+  verts: Vertical[];
+}
 
 /**
  * Grid cell size on the unit sphere for pairs closer than d miles: twice their chord
@@ -209,7 +222,7 @@ export const CACHE_MS = 86_400_000;
 
 /** What the results cache holds. */
 export interface ResultsCache {
-  center: { lat: number; lon: number; label: string };
+  center: Readonly<Center>;
   radius: number;
   at: number;
   /** Every live source answered: only such a search stands in for a new one. */

@@ -4,7 +4,7 @@ import { clearKey, loadKey, saveKey, teamKey } from '../core/credentials.ts';
 import { h } from '../core/dom.ts';
 import { toast } from '../core/notice.ts';
 import { isNative, restart } from '../core/platform.ts';
-import { dropStrayKey, S } from '../core/state.ts';
+import { dropStrayKey, putSettings, S } from '../core/state.ts';
 import { store } from '../core/store.ts';
 import { clearPipe } from '../leads/store.ts';
 import { resetSync } from '../leads/sync.ts';
@@ -50,7 +50,7 @@ export function saveSettings(): Promise<void> {
   const key = field('sKey').value.trim();
   const was = S.set;
   const wasKey = teamKey();
-  S.set = { rep, url };
+  putSettings({ rep, url });
   if (was.url !== url || wasKey !== key) resetSync();
   const stored = store.set('settings', { rep, url });
   return saveKey(key).then((kept) => toast(stored && kept ? SETTINGS_SAVED : SETTINGS_SESSION));

@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
 import { activeVerts, catalogProblem, CATALOG_ERROR, defaultOn, LINES, VERTS, visibleVerts, type Catalog } from '../../../src/catalog/catalog.ts';
-import { S } from '../../../src/core/state.ts';
 
 const shipped = globalThis.QORZ_CATALOG as Catalog;
 const ids = (vs: { id: string }[]) => vs.map((v) => v.id);
@@ -27,6 +26,7 @@ describe('the shipped catalog', () => {
   });
 
   it('shows 16 verticals for cyber, 5 for integration, and never an inactive line', () => {
+    const S: { on: Set<string>; line: 'both' | 'cyber' | 'int' } = { on: new Set(), line: 'both' };
     S.on = new Set(ids(VERTS));
     S.line = 'cyber';
     expect(visibleVerts(S)).toHaveLength(16);

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { saveKey } from '../../../src/core/credentials.ts';
 import { bus } from '../../../src/core/events.ts';
 import type { Lead, Tombstone } from '../../../src/core/records.ts';
-import { S } from '../../../src/core/state.ts';
+import { putPipe, putSettings, S } from '../../../src/core/state.ts';
 import { commit, type ChangeKind } from '../../../src/leads/commit.ts';
 import { loadPipe } from '../../../src/leads/store.ts';
 
@@ -31,7 +31,7 @@ beforeEach(async () => {
     if (url === URL) posted.push(JSON.parse(String(init.body)));
     return new Response('');
   });
-  S.set = { rep: 'Ann', url: URL };
+  putSettings({ rep: 'Ann', url: URL });
   await saveKey('k');
   await loadPipe();
   offs.push(bus.on('pipe', (ids) => heard.push('pipe ' + (ids ?? []).join())), bus.on('results', () => heard.push('results')));
@@ -69,7 +69,7 @@ describe('the one commit path', () => {
     expect(pending()).toEqual(sent.flatMap((s) => s.split(',')));
     expect(heard).toEqual(told);
     // What the store holds comes back at the next start.
-    S.pipe = {};
+    putPipe({});
     await loadPipe();
     expect(Object.keys(S.pipe)).toEqual(['a', 'b']);
   });
@@ -82,7 +82,7 @@ describe('the one commit path', () => {
     await vi.waitFor(() => expect(posted).toEqual([{ key: 'k', rep: 'Ann', leads: [tomb] }]));
     expect(JSON.parse(kv.get('qorz.tombs') ?? '[]')).toEqual([tomb]);
     expect(heard).toEqual(['results', 'pipe a']);
-    S.pipe = {};
+    putPipe({});
     await loadPipe();
     expect(Object.keys(S.pipe)).toEqual(['b']);
   });

@@ -1,11 +1,11 @@
 import { IDBFactory, IDBKeyRange, IDBObjectStore } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Lead } from '../../../src/core/records.ts';
-import { S } from '../../../src/core/state.ts';
+import { pipeToChange, putPipe, S } from '../../../src/core/state.ts';
 import { readLegacy, salvage } from '../../../src/leads/legacy.ts';
 import { applyChange } from '../../../src/leads/rules.ts';
 import {
-  PIPE_NO_STORE, PIPE_NOT_SAVED, clearPipe, loadPipe, pipeBackup, pipeDamaged, readMeta, savePipe, savePipeWith, writePipe,
+  PIPE_NO_STORE, PIPE_NOT_SAVED, clearPipe, loadPipe, pipeDamaged, readMeta, savePipe, savePipeWith, writePipe,
 } from '../../../src/leads/store.ts';
 
 let kv: Map<string, string>;
@@ -30,13 +30,13 @@ afterEach(() => {
 
 const lead = (id: string, more: Partial<Lead> = {}): Lead => ({ id, name: 'Lead ' + id, status: 'Researching', updated: 1, ...more });
 /** Puts leads into the pipeline and stores them, as the commit path does. */
-const putLeads = (ls: Lead[]) => savePipe(applyChange(S.pipe, { put: ls }));
+const putLeads = (ls: Lead[]) => savePipe(applyChange(pipeToChange(), { put: ls }));
 /** Takes a lead out and stores its removal, as the commit path does. */
-const deleteLead = (id: string) => savePipe(applyChange(S.pipe, { drop: [id] }));
+const deleteLead = (id: string) => savePipe(applyChange(pipeToChange(), { drop: [id] }));
 
 /** A restart: the store read again from nothing in memory. */
 async function restart(): Promise<string[]> {
-  S.pipe = {};
+  putPipe({});
   await loadPipe();
   return Object.keys(S.pipe);
 }
@@ -86,12 +86,12 @@ describe('moving an older pipeline out of the key-value store', () => {
       kv.set('qorz.pipe', raw);
       await loadPipe();
       expect(Object.keys(S.pipe)).toEqual(kept);
-      expect(await pipeBackup()).toBe(raw);
+      expect(await readMeta('pipeBackup')).toBe(raw);
       expect(kv.has('qorz.pipe')).toBe(false);
       expect(shown).toEqual([pipeDamaged(kept.length)]);
       expect(await restart()).toEqual(kept);
       expect(shown).toHaveLength(1);
-      expect(await pipeBackup()).toBe(raw);
+      expect(await readMeta('pipeBackup')).toBe(raw);
     });
   }
 
@@ -106,8 +106,8 @@ describe('writes', () => {
   it('a save writes only the leads it names; a removed lead that comes back goes to the end', async () => {
     await loadPipe();
     await putLeads([lead('a'), lead('b'), lead('c')]);
-    S.pipe.a = lead('a', { notes: 'saved' });
-    S.pipe.b = lead('b', { notes: 'only in memory' });
+    pipeToChange().a = lead('a', { notes: 'saved' });
+    pipeToChange().b = lead('b', { notes: 'only in memory' });
     expect(await savePipe(['a'])).toBe(true);
     await deleteLead('a');
     await putLeads([lead('a', { notes: 'back' })]);
@@ -125,8 +125,8 @@ describe('writes', () => {
   it('a whole write stores every lead and deletes what the pipeline no longer holds', async () => {
     await loadPipe();
     await putLeads([lead('a'), lead('b')]);
-    delete S.pipe.a;
-    S.pipe.c = lead('c');
+    delete pipeToChange().a;
+    pipeToChange().c = lead('c');
     expect(await writePipe()).toBe(true);
     expect(await restart()).toEqual(['b', 'c']);
   });
@@ -136,11 +136,11 @@ describe('writes', () => {
     const put = vi.spyOn(IDBObjectStore.prototype, 'put').mockImplementationOnce(() => {
       throw new DOMException('full', 'QuotaExceededError');
     });
-    S.pipe.a = lead('a');
+    pipeToChange().a = lead('a');
     expect(await savePipe(['a'])).toBe(false);
     expect(shown).toEqual([PIPE_NOT_SAVED]);
     put.mockRestore();
-    S.pipe.b = lead('b');
+    pipeToChange().b = lead('b');
     expect(await savePipe(['b'])).toBe(true);
     expect(await restart()).toEqual(['a', 'b']);
   });
@@ -152,7 +152,7 @@ describe('writes', () => {
     expect(await clearPipe()).toBe(true);
     expect(S.pipe).toEqual({});
     expect(await restart()).toEqual([]);
-    expect(await pipeBackup()).toBeNull();
+    expect(await readMeta('pipeBackup')).toBeUndefined();
   });
 });
 
@@ -169,7 +169,7 @@ describe('without IndexedDB', () => {
       expect(Object.keys(S.pipe)).toEqual(['a']);
       expect(kv.has('qorz.pipe')).toBe(true);
       expect(shown).toEqual([PIPE_NO_STORE]);
-      S.pipe.b = lead('b');
+      pipeToChange().b = lead('b');
       expect(await savePipe(['b'])).toBe(false);
       expect(shown).toEqual([PIPE_NO_STORE, PIPE_NOT_SAVED]);
       expect(Object.keys(S.pipe)).toEqual(['a', 'b']);
@@ -180,7 +180,7 @@ describe('without IndexedDB', () => {
 describe('values kept beside the pipeline', () => {
   it('are written with a batch in one transaction, read back after a restart, and removed by undefined', async () => {
     await loadPipe();
-    S.pipe.a = lead('a');
+    pipeToChange().a = lead('a');
     expect(await savePipeWith(['a'], { sync: { cursor: 'c.1', seen: ['a', 'b'] } })).toBe(true);
     expect(await restart()).toEqual(['a']);
     expect(await readMeta('sync')).toEqual({ cursor: 'c.1', seen: ['a', 'b'] });
@@ -190,7 +190,7 @@ describe('values kept beside the pipeline', () => {
 
   it('are stored with their batch or not at all', async () => {
     await loadPipe();
-    S.pipe.a = lead('a');
+    pipeToChange().a = lead('a');
     vi.spyOn(IDBObjectStore.prototype, 'put').mockImplementation(() => {
       throw new DOMException('full', 'QuotaExceededError');
     });

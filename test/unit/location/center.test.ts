@@ -3,7 +3,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { bus } from '../../../src/core/events.ts';
-import { S } from '../../../src/core/state.ts';
+import { putCenter, putRadius, S } from '../../../src/core/state.ts';
 import { setCenter, setRadius, whereText, onRadius } from '../../../src/location/center.ts';
 import { coordLabel, radiusOf } from '../../../src/location/rules.ts';
 import { lowerMoved } from '../../../src/nearby/map.ts';
@@ -25,8 +25,8 @@ const options = (sel: HTMLSelectElement) => [...sel.options].map((o) => [o.value
 
 beforeEach(() => {
   localStorage.clear();
-  S.center = null;
-  S.radius = 10;
+  putCenter(null);
+  putRadius(10);
   search.mockClear();
 });
 

@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
 import type { Prospect } from '../../../src/core/records.ts';
-import { S } from '../../../src/core/state.ts';
 import { dist1 } from '../../../src/shared/helpers.ts';
 import { moreText, shown, statusText, type NearbyState } from '../../../src/nearby/rules.ts';
 
@@ -29,6 +28,8 @@ const P = (over: Partial<Prospect>): Prospect => ({
 });
 
 describe('shown', () => {
+  // The slices of the state the rules read, as a plain object the test sets.
+  const S: { -readonly [K in keyof NearbyState]: NearbyState[K] } = { results: [], sort: 'dist', line: 'both', on: new Set(), center: null, radius: 10, osmState: null };
   it('keeps the active verticals only, whatever the prospect’s own line', () => {
     const gov = P({ vert: 'gov' });
     const le = P({ vert: 'le', line: 'cyber' });

@@ -11,7 +11,7 @@ import { h } from './core/dom.ts';
 import { bus } from './core/events.ts';
 import { type ScreenId, show } from './core/screens.ts';
 import { storeWarning } from './core/notice.ts';
-import { restore, S } from './core/state.ts';
+import { restore, appState } from './core/state.ts';
 import { exportCsv, onImportPick } from './exchange/csv.ts';
 import { autoFix, onArea, onRadius, setRadius, showWhere, useGps } from './location/center.ts';
 import { closeLoc, makePresets, onLocSubmit, openLoc } from './location/place.ts';
@@ -96,7 +96,7 @@ function wire(): void {
 /** The day's route on the Pipeline screen and on the map. */
 function showRoute(): void {
   renderRoute();
-  const m = routeMarks(S.pipe, S.center);
+  const m = routeMarks(appState.pipe, appState.center);
   drawRoute(m.start, m.stops, m.round);
 }
 
@@ -112,7 +112,7 @@ function start(): void {
   // the screens that show saved leads are drawn again.
   pipeReady = loadPipe().then(() => {
     bus.emit('pipe');
-    if (Object.keys(S.pipe).length) bus.emit('results');
+    if (Object.keys(appState.pipe).length) bus.emit('results');
   });
 
   // 3. The app's events, and the radius presets of the location sheet.
@@ -128,7 +128,7 @@ function start(): void {
     b.addEventListener('click', () => show(b.dataset.view as ScreenId));
   for (const b of document.querySelectorAll<HTMLButtonElement>('.seg [data-line]'))
     b.addEventListener('click', () => onLine(b.dataset.line as string));
-  setRadius(S.radius);
+  setRadius(appState.radius);
   on('radius', 'change', (e) => onRadius((e.target as HTMLSelectElement).value));
   showSort();
   on('sort', 'change', (e) => onSort((e.target as HTMLSelectElement).value));
@@ -183,7 +183,7 @@ function start(): void {
   showRoute();
 
   // 7./8. With a saved centre: fresh cached results, else a new search. Without: the empty list.
-  if (S.center) {
+  if (appState.center) {
     showWhere();
     if (!reuseCache()) search();
   } else {

@@ -14,8 +14,9 @@ export interface AppEvents {
   /** The results (or what they show, such as a saved lead's status) changed: redraw the Nearby list and map. */
   results: void;
   /**
-   * The pipeline changed: redraw the Pipeline screen. Every change of `S.pipe` sends it (the
-   * screen trusts its index otherwise); with the ids of the leads that changed, when the writer knows them all.
+   * The pipeline changed: redraw the Pipeline screen. Every change of `appState.pipe` sends it (the
+   * screen trusts its index otherwise): the commit path (leads/commit.ts) with the ids it touched,
+   * start-up without ids once the pipeline is read.
    */
   pipe: readonly string[] | void;
   /** A new search is wanted (a new centre, radius, line or vertical). */

@@ -70,11 +70,11 @@ const state: AppState = {
  *   center, radius                                 location/
  *   results, osmState, osmCapped, npiOff, npiState search/ (the search driver)
  *   line, on (the verticals), sort                 nearby/ (the Nearby list)
- *   set (the rep's settings)                       settings/
+ *   set (the rep's settings; the team key lives in credentials.ts) settings/
  *   pipe, lastSync                                 leads/
  * Start-up's restore (below) fills every slice once from the store, before any owner runs.
  */
-export const S: StateView = state;
+export const appState: StateView = state;
 
 /** The search centre (location/). */
 export function putCenter(c: Center | null): void {

@@ -5,7 +5,7 @@
 // told. A rule that must see every change as it lands belongs here.
 import { bus } from '../core/events.ts';
 import { leadIds } from '../core/records.ts';
-import { pipeToChange, S } from '../core/state.ts';
+import { pipeToChange, appState } from '../core/state.ts';
 import { push, type PushResult } from './push.ts';
 import { applyChange, type PipeChange } from './rules.ts';
 import { placeLast, savePipe, savePipeWith, writePipe } from './store.ts';
@@ -55,7 +55,7 @@ export function commit(kind: ChangeKind, c: Change): Promise<boolean> {
   const how = BY_KIND[kind];
   // A lead new to the pipeline, or put back after its removal in this change, goes to its end: so in the store.
   const dropped = new Set(c.drop ?? []);
-  const arrived = new Set((c.put ?? []).filter((l) => dropped.has(l.id) || !Object.hasOwn(S.pipe, l.id)).map((l) => l.id));
+  const arrived = new Set((c.put ?? []).filter((l) => dropped.has(l.id) || !Object.hasOwn(appState.pipe, l.id)).map((l) => l.id));
   const ids = applyChange(pipeToChange(), c);
   placeLast(arrived);
   const stored = !how.tell ? writePipe(ids) : c.meta ? savePipeWith(ids, c.meta) : savePipe(ids);
@@ -65,7 +65,7 @@ export function commit(kind: ChangeKind, c: Change): Promise<boolean> {
     : how.push === 'put'
       ? push(c.put ?? [], tell)
       : how.push === 'all'
-        ? push(leadIds(S.pipe).map((id) => S.pipe[id]), tell)
+        ? push(leadIds(appState.pipe).map((id) => appState.pipe[id]), tell)
         : Promise.resolve('none');
   if (c.pushed) void sent.then(c.pushed);
   if (how.announce) {

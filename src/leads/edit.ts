@@ -4,7 +4,7 @@
 import { toast } from '../core/notice.ts';
 import { getFix, hasGeo } from '../core/platform.ts';
 import type { ActivityEntry, Lead, Tombstone } from '../core/records.ts';
-import { S } from '../core/state.ts';
+import { appState } from '../core/state.ts';
 import { MN_FILE, dataUrl } from '../shared/dataset.ts';
 import { commit } from './commit.ts';
 import type { PushResult } from './push.ts';
@@ -24,7 +24,7 @@ function stampLater(id: string, entry: ActivityEntry): void {
   if (!hasGeo()) return;
   getFix({ timeout: 8000, maximumAge: 60000 }).then(
     (fix) => {
-      const lead = Object.hasOwn(S.pipe, id) ? S.pipe[id] : undefined;
+      const lead = Object.hasOwn(appState.pipe, id) ? appState.pipe[id] : undefined;
       if (!lead || !Array.isArray(lead.visits) || !lead.visits.includes(entry)) return;
       entry.at = stamp(fix.lat, fix.lon);
       void commit('stamp', { put: [lead] }); // a late stamp: nothing to tell the rep
@@ -43,16 +43,16 @@ let lastLog: { id: string; t: number } | null = null;
  * False when nothing was saved (no such record, or the same visit tapped twice).
  */
 export function saveLead(id: string, line: string, form: FormValues, visit: boolean, shown?: Shown): boolean {
-  const prev = Object.hasOwn(S.pipe, id) ? S.pipe[id] : undefined;
-  const src = prev ?? shown ?? S.results.find((p) => p.id === id);
+  const prev = Object.hasOwn(appState.pipe, id) ? appState.pipe[id] : undefined;
+  const src = prev ?? shown ?? appState.results.find((p) => p.id === id);
   if (!src) return false;
   const now = Date.now();
   if (visit) {
     if (lastLog && lastLog.id === id && now - lastLog.t >= 0 && now - lastLog.t < REPEAT_MS) return false;
     lastLog = { id, t: now };
   }
-  const lead = buildLead(id, src, prev, form, line, S.set.rep, now);
-  const entry = visit ? logVisit(lead, S.set.rep, now) : null;
+  const lead = buildLead(id, src, prev, form, line, appState.set.rep, now);
+  const entry = visit ? logVisit(lead, appState.set.rep, now) : null;
   // When the store refuses the lead the rep is told so; no success notice over it.
   void commit(visit ? 'visit' : 'save', { put: [lead] }).then((stored) => stored && toast(visit ? 'Visit logged' : 'Saved to pipeline'));
   if (entry) stampLater(id, entry);
@@ -66,8 +66,8 @@ export function saveLead(id: string, line: string, form: FormValues, visit: bool
  * holds no such lead.
  */
 export function removeLead(id: string, onUndo?: () => void): boolean {
-  if (!Object.hasOwn(S.pipe, id)) return false;
-  const was = S.pipe[id];
+  if (!Object.hasOwn(appState.pipe, id)) return false;
+  const was = appState.pipe[id];
   // A lead saved anew after this is another lead: its first visit is no repeat.
   if (lastLog?.id === id) lastLog = null;
   const tomb: Tombstone = { id, deleted: true, updated: Date.now() };
@@ -99,7 +99,7 @@ export function removeLead(id: string, onUndo?: () => void): boolean {
  * when the id is back in the pipeline meanwhile (saved anew, or pulled).
  */
 function undoRemove(lead: Lead, removedAt: number, onUndo?: () => void): void {
-  if (Object.hasOwn(S.pipe, lead.id)) return;
+  if (Object.hasOwn(appState.pipe, lead.id)) return;
   const back: Lead = { ...lead, updated: Math.max(Date.now(), removedAt + 1) };
   void commit('undo', { put: [back] }).then((stored) => stored && toast('Restored to pipeline'));
   onUndo?.();
@@ -117,7 +117,7 @@ export async function loadMnList(): Promise<void> {
   }
   let result;
   try {
-    result = mnAdd(S.pipe, list, S.set.rep, Date.now);
+    result = mnAdd(appState.pipe, list, appState.set.rep, Date.now);
   } catch {
     toast(MN_FAILED); // nothing was added
     return;

@@ -4,7 +4,7 @@
 import { teamKey } from '../core/credentials.ts';
 import { toast } from '../core/notice.ts';
 import { postText } from '../core/platform.ts';
-import { S } from '../core/state.ts';
+import { appState } from '../core/state.ts';
 import { store } from '../core/store.ts';
 import { keepTombs, PUSH_FAILED, PUSH_NEEDS_HTTPS, pushBody, queueAdd, readQueue, readTombs, urlAllowed, type SyncRec } from './sync-rules.ts';
 
@@ -23,7 +23,7 @@ export type PushResult = 'none' | 'sent' | 'failed' | 'held';
  * Resolves with how it went; with `tell` false the caller tells the rep instead.
  */
 export function push(recs: readonly SyncRec[], tell = true): Promise<PushResult> {
-  const { url, rep } = S.set;
+  const { url, rep } = appState.set;
   if (!url || !recs.length) return Promise.resolve('none');
   const sent: Promise<PushResult> = urlAllowed(url)
     ? postText(url, pushBody(teamKey(), rep, recs)).then(

@@ -9,7 +9,7 @@
 import { teamKey } from '../core/credentials.ts';
 import { getJson, NOT_JSON } from '../core/platform.ts';
 import { leadIds } from '../core/records.ts';
-import { putLastSync, S } from '../core/state.ts';
+import { putLastSync, appState } from '../core/state.ts';
 import { store } from '../core/store.ts';
 import { isObj } from '../shared/helpers.ts';
 import { commit } from './commit.ts';
@@ -95,7 +95,7 @@ async function failureOf(e: unknown, blocked: { hosts: string[] }): Promise<Sync
 
 /** Pulls the team's records, merges them, pushes again what the service lacks; tells how it went. */
 export async function pull(tell: (text: string) => void): Promise<void> {
-  const { url } = S.set;
+  const { url } = appState.set;
   const key = teamKey();
   if (!url) return tell(NO_URL);
   if (!urlAllowed(url)) return tell(NEEDS_HTTPS);
@@ -127,7 +127,7 @@ export async function pull(tell: (text: string) => void): Promise<void> {
   if (!answer.ok) return tell(syncFailed(answer.failure, apps));
 
   const tombs = readTombs(store.get('tombs', []));
-  const m = mergeAnswer(S.pipe, answer.leads, tombs);
+  const m = mergeAnswer(appState.pipe, answer.leads, tombs);
   for (const id of m.tombsDone) delete tombs[id];
 
   let total = answer.leads.length;
@@ -152,20 +152,20 @@ export async function pull(tell: (text: string) => void): Promise<void> {
     // at the first pull from this URL, so does every lead it lacks (saved before it was set).
     const queue = readQueue(store.get('pending', []));
     const first = g === gen && mine.fresh;
-    const resend = resendList(first ? [...queue, ...leadIds(S.pipe)] : queue, S.pipe, m.listed, tombs);
+    const resend = resendList(first ? [...queue, ...leadIds(appState.pipe)] : queue, appState.pipe, m.listed, tombs);
     store.set('pending', []);
     store.set('tombs', Object.values(tombs));
     if (resend.length) push(resend);
   }
   if (g === gen) mine.fresh = false;
   putLastSync(Date.now());
-  store.set('lastSync', S.lastSync);
+  store.set('lastSync', appState.lastSync);
   // Leads the team has not listed are on this device only, until a pull shows they arrived.
-  const local = g === gen ? leadIds(S.pipe).filter((id) => !mine.seen.has(id)).length : 0;
+  const local = g === gen ? leadIds(appState.pipe).filter((id) => !mine.seen.has(id)).length : 0;
   tell(syncedText(new Date().toLocaleTimeString(), m.updates, total, local));
 }
 
 /** The automatic pull when the Pipeline screen opens: only with a sync URL, and two minutes after the last. */
 export function maybePull(tell: (text: string) => void): void {
-  if (pullDue(S.set.url, S.lastSync, Date.now())) void pull(tell);
+  if (pullDue(appState.set.url, appState.lastSync, Date.now())) void pull(tell);
 }

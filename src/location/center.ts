@@ -5,7 +5,7 @@ import { bus } from '../core/events.ts';
 import { toast } from '../core/notice.ts';
 import { getFix, hasGeo, locationPermission } from '../core/platform.ts';
 import { isLatLon, numText } from '../shared/helpers.ts';
-import { putCenter, putRadius, S, type Center } from '../core/state.ts';
+import { putCenter, putRadius, appState, type Center } from '../core/state.ts';
 import { store } from '../core/store.ts';
 import { coordLabel, radiusOf, reversePlace } from './rules.ts';
 
@@ -33,15 +33,15 @@ export function setRadius(r: unknown): void {
 
 /** "<label> · <r> mi" with a centre, else "Set location". */
 export function whereText(): string {
-  return S.center ? `${S.center.label} · ${S.radius} mi` : 'Set location';
+  return appState.center ? `${appState.center.label} · ${appState.radius} mi` : 'Set location';
 }
 
 /** Position options of a centre fix: precise, 12 s at most, a fix up to a minute old will do. */
-export const FIX_OPTS: PositionOptions = { enableHighAccuracy: true, timeout: 12000, maximumAge: 60000 };
+const FIX_OPTS: PositionOptions = { enableHighAccuracy: true, timeout: 12000, maximumAge: 60000 };
 
 export const NO_GEO = "This browser can't share location. Enter a city or ZIP.";
-export const GEO_BLOCKED = 'Location is blocked. Allow it in your browser settings, or enter a city or ZIP.';
-export const GEO_FAILED = "Couldn't get a location fix. Enter a city or ZIP.";
+const GEO_BLOCKED = 'Location is blocked. Allow it in your browser settings, or enter a city or ZIP.';
+const GEO_FAILED = "Couldn't get a location fix. Enter a city or ZIP.";
 
 /** The header's place line: the centre and radius, or "Set location". */
 export function showWhere(): void {
@@ -66,7 +66,7 @@ export function setCenter(lat: number, lon: number, label?: string, radius?: num
   return c;
 }
 
-export const FINDING = 'Finding your location…';
+const FINDING = 'Finding your location…';
 /** Position requests under way. */
 let asking = 0;
 
@@ -105,9 +105,9 @@ function failed(code: number): void {
 }
 
 /** Nominatim takes at most one request a second. */
-export const REVERSE_GAP_MS = 1000;
+const REVERSE_GAP_MS = 1000;
 /** A fix is settled when no newer one came this long after it (five quick taps are one). */
-export const SETTLE_MS = 300;
+const SETTLE_MS = 300;
 let reverseTimer: ReturnType<typeof setTimeout> | undefined;
 let lastReverse = -Infinity;
 
@@ -118,7 +118,7 @@ function nameLater(mine: Readonly<Center>): void {
   reverseTimer = setTimeout(() => {
     reverseTimer = undefined;
     // A centre set another way meanwhile keeps its own label: nothing to look up.
-    if (S.center !== mine) return;
+    if (appState.center !== mine) return;
     lastReverse = Date.now();
     void nameFix(mine);
   }, wait);
@@ -133,7 +133,7 @@ async function nameFix(mine: Readonly<Center>): Promise<void> {
   } catch {
     return; // no network or no JSON: the label stays "Near me"
   }
-  if (!place || S.center !== mine) return;
+  if (!place || appState.center !== mine) return;
   const named: Center = { ...mine, label: 'Near ' + place };
   putCenter(named);
   store.set('center', named);
@@ -143,7 +143,7 @@ async function nameFix(mine: Readonly<Center>): Promise<void> {
 /** The radius selector's change handler. */
 export function onRadius(value: string): void {
   setRadius(value);
-  if (S.center) showWhere();
+  if (appState.center) showWhere();
   bus.emit('newArea', false);
   search();
 }

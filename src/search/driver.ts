@@ -8,7 +8,7 @@
 import { activeVerts } from '../catalog/catalog.ts';
 import { bus } from '../core/events.ts';
 import type { Prospect } from '../core/records.ts';
-import { putLive, putNpiState, putResults, S } from '../core/state.ts';
+import { putLive, putNpiState, putResults, appState } from '../core/state.ts';
 import { store } from '../core/store.ts';
 import { localSearch } from './local.ts';
 import { npiSearch, type NpiResult } from './npi.ts';
@@ -35,12 +35,12 @@ const setStatus = (text: string) => bus.emit('status', text);
 const render = () => bus.emit('results');
 
 export function search(src: Sources = LIVE): void {
-  const { center, radius, line } = S;
+  const { center, radius, line } = appState;
   if (!center) {
     setStatus('Set a location to start.');
     return;
   }
-  const verts = activeVerts(S);
+  const verts = activeVerts(appState);
   if (!verts.length) {
     putResults([]);
     render();
@@ -143,9 +143,9 @@ function errText(e: unknown): string {
  * answered then. True when it did.
  */
 export function reuseCache(): boolean {
-  const c = S.center;
+  const c = appState.center;
   if (!c) return false;
-  const hit = readCache(store.get<unknown>('lastResults', null), c, S.radius, Date.now());
+  const hit = readCache(store.get<unknown>('lastResults', null), c, appState.radius, Date.now());
   if (!hit) return false;
   putResults(hit.results);
   putLive({ osmCapped: hit.capped });

@@ -1,7 +1,7 @@
 // The built-in data search: the manifest, the one-degree tiles (loaded once per run
 // and shared between searches) and the records of the active verticals within the radius.
-import { VBY } from '../catalog/catalog.ts';
-import { isLatLon, miles, safeUrl, isObj, text } from '../shared/helpers.ts';
+import { VERT_BY_ID } from '../catalog/catalog.ts';
+import { miles, safeUrl, isObj, text } from '../shared/helpers.ts';
 import { builtinId, type Prospect } from '../core/records.ts';
 import type { SearchQuery } from './rules.ts';
 import { MANIFEST_FILE, boxKeys, dataUrl, tileFile, type Manifest, type Tile } from '../shared/dataset.ts';
@@ -22,11 +22,6 @@ let tileSet: Set<string> = new Set();
 export function loadManifest(): Promise<Manifest | null> {
   if (!manLoad) manLoad = fetchManifest();
   return manLoad;
-}
-
-/** The manifest load; starting it if start-up has not. */
-export function manReady(): Promise<Manifest | null> {
-  return loadManifest();
 }
 
 async function fetchManifest(): Promise<Manifest | null> {
@@ -72,7 +67,7 @@ async function loadTile(key: string): Promise<Tile> {
 
 /** Built-in prospects of the search's verticals within its radius of its centre. Never fails. */
 export async function localSearch({ center: c, radius: R, line, verts }: SearchQuery): Promise<Prospect[]> {
-  const man = await manReady();
+  const man = await loadManifest();
   if (!man) return [];
   const want = new Set(verts.map((v) => v.id));
   const keys = boxKeys(c.lat, c.lon, R).filter((k) => tileSet.has(k));
@@ -83,7 +78,7 @@ export async function localSearch({ center: c, radius: R, line, verts }: SearchQ
       if (!Object.hasOwn(t, lid) || !Object.hasOwn(man.layers, lid)) continue;
       const L = man.layers[lid];
       if (!L || !want.has(L.vert)) continue;
-      const V = VBY.get(L.vert);
+      const V = VERT_BY_ID.get(L.vert);
       if (!V) continue;
       const recs = t[lid];
       if (!Array.isArray(recs)) continue;

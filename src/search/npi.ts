@@ -1,23 +1,22 @@
 // The provider registry search: health care organisations registered in the ZIP codes
 // nearest the centre, each pinned near its ZIP centroid by a fixed spread of its NPI.
 import type { Prospect } from '../core/records.ts';
-import type { Vertical } from '../catalog/catalog.ts';
 import { NPI_API, NPI_PROXY } from '../shared/config.ts';
-import { miles, nkWhole, type LatLon, isObj, text } from '../shared/helpers.ts';
+import { miles, wholeName, type LatLon, isObj, text } from '../shared/helpers.ts';
 import { isNative, plugin } from '../core/platform.ts';
-import { manReady } from './local.ts';
+import { loadManifest } from './local.ts';
 import type { SearchQuery } from './rules.ts';
 import { ZIP_FILE, boxKeys, dataUrl, zipTileFile, type ZipTable } from '../shared/dataset.ts';
 
 /** Words one of which desc + " " + name must hold. */
-export const NPI_OK = [
+const NPI_OK = [
   'clinic', 'center', 'centre', 'group practice', 'multi-specialty', 'hospital', 'home health', 'hospice',
   'nursing', 'skilled', 'assisted', 'rural health', 'federally qualified', 'urgent care', 'ambulatory',
   'dental', 'community health', 'behavioral health', 'mental health', 'public health', 'physician group',
   'medical group',
 ];
 /** Words that rule a taxonomy description out (fragments match every word they begin). */
-export const NPI_SKIP = [
+const NPI_SKIP = [
   'pharmacy', 'durable medical', 'supplier', 'ambulance', 'transportation', 'laborator', 'personal care',
   'case manag', 'billing', 'optician', 'eyewear',
 ];
@@ -86,7 +85,7 @@ function zipTile(key: string): Promise<ZipTable | null> {
  * the search finds what it would find with the whole table, without waiting for all of it.
  */
 export async function zipsAround(center: LatLon, radius: number): Promise<ZipTable> {
-  const man = await manReady();
+  const man = await loadManifest();
   const listed = man && Array.isArray(man.zipTiles) ? man.zipTiles : [];
   if (!listed.length) return zipReady();
   const have = new Set(listed);
@@ -178,7 +177,7 @@ export function readNpi(doc: unknown, zip: string, run: NpiRun): void {
 
     // One organisation registered under several numbers is listed once: the whole name,
     // not its 14-letter key, tells two clinics apart.
-    const key = nkWhole(name);
+    const key = wholeName(name);
     if (run.seen.has(key)) continue;
 
     const addrs = Array.isArray(r.addresses) ? r.addresses : [];

@@ -229,7 +229,7 @@ export function stateWritesOutOfPlace(file: string, text = readFileSync(file, 'u
   for (const [writer, owner] of Object.entries(STATE_WRITERS))
     if (new RegExp(`\\b${writer}\\b`).test(code) && !ownedBy(file, owner)) out.push(`${writer} (${owner})`);
   // The view is typed read-only; a cast must not open a second door.
-  const direct = code.match(/\bS\.\w+(?:\.\w+|\[[^\]]*\])*\s*(?:[-+*/]?=(?!=)|\+\+|--)|\bdelete\s+S\.|\bS\.\w+\.(?:add|delete|clear|set|push|pop|splice|shift|unshift|sort)\(/);
+  const direct = code.match(/\bappState\.\w+(?:\.\w+|\[[^\]]*\])*\s*(?:[-+*/]?=(?!=)|\+\+|--)|\bdelete\s+appState\.|\bappState\.\w+\.(?:add|delete|clear|set|push|pop|splice|shift|unshift|sort)\(/);
   if (direct) out.push(`a direct write "${direct[0].trim()}"`);
   return out;
 }
@@ -416,10 +416,10 @@ describe('the structure rules themselves', () => {
     ['search/driver.ts', 'putNpiState(r.off ? "off" : "ok");', []],
     ['search/npi.ts', "import { putNpiState } from '../core/state.ts';", ['putNpiState (search/driver.ts)']],
     ['search/npi.ts', "// putResults is the driver's", []],
-    ['main.ts', 'S.set.url = u;', ['a direct write "S.set.url ="']],
-    ['leads/store.ts', 'delete S.pipe[id];', ['a direct write "delete S."']],
-    ['nearby/list.ts', 'S.on.add(id);', ['a direct write "S.on.add("']],
-    ['nearby/list.ts', 'if (S.radius === 10) show();', []],
+    ['main.ts', 'appState.set.url = u;', ['a direct write "appState.set.url ="']],
+    ['leads/store.ts', 'delete appState.pipe[id];', ['a direct write "delete appState."']],
+    ['nearby/list.ts', 'appState.on.add(id);', ['a direct write "appState.on.add("']],
+    ['nearby/list.ts', 'if (appState.radius === 10) show();', []],
   ])('%s with %s writes the state out of place: %j', (file, text, want) => {
     expect(stateWritesOutOfPlace(s(file), text)).toEqual(want);
   });
@@ -428,7 +428,7 @@ describe('the structure rules themselves', () => {
     ["document.getElementById('whereLabel')!.textContent = t;", ['whereLabel']],
     ["const el = document.getElementById('status');\nif (el) el.textContent = t;", ['status']],
     ["const el = (id: string) => document.getElementById(id);\nel('sSyncInfo')?.replaceChildren(t);", ['sSyncInfo']],
-    ["($('sort') as HTMLSelectElement).value = S.sort;", ['sort']],
+    ["($('sort') as HTMLSelectElement).value = appState.sort;", ['sort']],
     ["const note = document.querySelector('#v-set .note');\nnote?.remove();", ['v-set']],
     ["fill(document.getElementById('list')!, cards);", ['list']],
     ["const t = document.getElementById('status')?.textContent ?? '';", []],
@@ -440,7 +440,7 @@ describe('the structure rules themselves', () => {
 
   it.each([
     ['shared/helpers.ts', "import { isObj } from './dataset.ts';", ''],
-    ['shared/dataset.ts', "import { S } from '../core/state.ts';", 'shared/ imports src/core/state.ts: only src/shared'],
+    ['shared/dataset.ts', "import { appState } from '../core/state.ts';", 'shared/ imports src/core/state.ts: only src/shared'],
     ['shared/dataset.ts', "import { gzipSync } from 'node:zlib';", 'shared/ imports the package node:zlib'],
     ['shared/config.ts', 'export const HERE = location.href + document.title;', "shared/ uses the page's document"],
     ['shared/config.ts', 'export const ROOT = process.env.ROOT;', "shared/ uses Node's process"],

@@ -26,18 +26,18 @@ describe('the shipped catalog', () => {
   });
 
   it('shows 16 verticals for cyber, 5 for integration, and never an inactive line', () => {
-    const S: { on: Set<string>; line: 'both' | 'cyber' | 'int' } = { on: new Set(), line: 'both' };
-    S.on = new Set(ids(VERTS));
-    S.line = 'cyber';
-    expect(visibleVerts(S)).toHaveLength(16);
-    S.line = 'int';
-    expect(ids(visibleVerts(S))).toEqual(['bcast', 'venue', 'aero', 'timing', 'le']);
-    expect(ids(activeVerts(S))).toEqual(['bcast', 'venue', 'aero', 'timing', 'le']);
-    S.on = new Set(['ins', 'cpa', 'gone', 'le']);
-    expect(ids(activeVerts(S))).toEqual(['le']);
-    S.line = 'both';
-    expect(ids(activeVerts(S))).toEqual(['ins', 'cpa', 'le']);
-    expect(visibleVerts(S)).toHaveLength(19);
+    const st: { on: Set<string>; line: 'both' | 'cyber' | 'int' } = { on: new Set(), line: 'both' };
+    st.on = new Set(ids(VERTS));
+    st.line = 'cyber';
+    expect(visibleVerts(st)).toHaveLength(16);
+    st.line = 'int';
+    expect(ids(visibleVerts(st))).toEqual(['bcast', 'venue', 'aero', 'timing', 'le']);
+    expect(ids(activeVerts(st))).toEqual(['bcast', 'venue', 'aero', 'timing', 'le']);
+    st.on = new Set(['ins', 'cpa', 'gone', 'le']);
+    expect(ids(activeVerts(st))).toEqual(['le']);
+    st.line = 'both';
+    expect(ids(activeVerts(st))).toEqual(['ins', 'cpa', 'le']);
+    expect(visibleVerts(st)).toHaveLength(19);
   });
 });
 

@@ -1,8 +1,8 @@
 import { IDBFactory, IDBKeyRange, IDBObjectStore } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Lead } from '../../../src/core/records.ts';
-import { pipeToChange, putPipe, S } from '../../../src/core/state.ts';
-import { readLegacy, salvage } from '../../../src/leads/legacy.ts';
+import { pipeToChange, putPipe, appState } from '../../../src/core/state.ts';
+import { readLegacy } from '../../../src/leads/legacy.ts';
 import { applyChange } from '../../../src/leads/rules.ts';
 import {
   PIPE_NO_STORE, PIPE_NOT_SAVED, clearPipe, loadPipe, pipeDamaged, readMeta, savePipe, savePipeWith, writePipe,
@@ -30,15 +30,15 @@ afterEach(() => {
 
 const lead = (id: string, more: Partial<Lead> = {}): Lead => ({ id, name: 'Lead ' + id, status: 'Researching', updated: 1, ...more });
 /** Puts leads into the pipeline and stores them, as the commit path does. */
-const putLeads = (ls: Lead[]) => savePipe(applyChange(pipeToChange(), { put: ls }));
+const putLeads = (ls: Lead[]) => savePipe(applyChange(appState.pipe, { put: ls }));
 /** Takes a lead out and stores its removal, as the commit path does. */
-const deleteLead = (id: string) => savePipe(applyChange(pipeToChange(), { drop: [id] }));
+const deleteLead = (id: string) => savePipe(applyChange(appState.pipe, { drop: [id] }));
 
 /** A restart: the store read again from nothing in memory. */
 async function restart(): Promise<string[]> {
   putPipe({});
   await loadPipe();
-  return Object.keys(S.pipe);
+  return Object.keys(appState.pipe);
 }
 
 describe('moving an older pipeline out of the key-value store', () => {
@@ -46,11 +46,11 @@ describe('moving an older pipeline out of the key-value store', () => {
     kv.set('qorz.pipe', JSON.stringify({ b: lead('b'), '42': lead('42'), a: lead('a', { visits: [{ t: 5, by: 'Ann', note: '' }] }) }));
     kv.set('qorz.radius', '10');
     await loadPipe();
-    expect(Object.keys(S.pipe)).toEqual(['42', 'b', 'a']);
+    expect(Object.keys(appState.pipe)).toEqual(['42', 'b', 'a']);
     expect(kv.has('qorz.pipe')).toBe(false);
     expect(kv.get('qorz.radius')).toBe('10');
     expect(await restart()).toEqual(['42', 'b', 'a']);
-    expect(S.pipe.a.visits).toEqual([{ t: 5, by: 'Ann', note: '' }]);
+    expect(appState.pipe.a.visits).toEqual([{ t: 5, by: 'Ann', note: '' }]);
     expect(shown).toEqual([]);
   });
 
@@ -60,7 +60,7 @@ describe('moving an older pipeline out of the key-value store', () => {
       throw new DOMException('full', 'QuotaExceededError');
     });
     await loadPipe();
-    expect(Object.keys(S.pipe)).toEqual(['a']);
+    expect(Object.keys(appState.pipe)).toEqual(['a']);
     expect(kv.has('qorz.pipe')).toBe(true);
     expect(shown).toEqual([PIPE_NOT_SAVED]);
   });
@@ -70,7 +70,7 @@ describe('moving an older pipeline out of the key-value store', () => {
     await putLeads([lead('a', { updated: 5, notes: 'stored' }), lead('b', { updated: 5, notes: 'stored' })]);
     kv.set('qorz.pipe', JSON.stringify({ c: lead('c'), a: lead('a', { updated: 9, notes: 'older key' }), b: lead('b', { updated: 5, notes: 'older key' }) }));
     expect(await restart()).toEqual(['a', 'b', 'c']);
-    expect([S.pipe.a.notes, S.pipe.b.notes]).toEqual(['older key', 'stored']);
+    expect([appState.pipe.a.notes, appState.pipe.b.notes]).toEqual(['older key', 'stored']);
     expect(kv.has('qorz.pipe')).toBe(false);
   });
 
@@ -85,7 +85,7 @@ describe('moving an older pipeline out of the key-value store', () => {
     it(`${what}: the text is kept aside, every readable lead is kept, the rep is told once`, async () => {
       kv.set('qorz.pipe', raw);
       await loadPipe();
-      expect(Object.keys(S.pipe)).toEqual(kept);
+      expect(Object.keys(appState.pipe)).toEqual(kept);
       expect(await readMeta('pipeBackup')).toBe(raw);
       expect(kv.has('qorz.pipe')).toBe(false);
       expect(shown).toEqual([pipeDamaged(kept.length)]);
@@ -97,7 +97,7 @@ describe('moving an older pipeline out of the key-value store', () => {
 
   it('reads members of a damaged object on their own, strings with marks included', () => {
     const raw = '{"a":{"n":"}\\"{,"},"b":oops,"c":{"x":[1,{"y":2}]},"d":{"cut';
-    expect(salvage(raw)).toEqual([['a', { n: '}"{,' }], ['c', { x: [1, { y: 2 }] }]]);
+    expect(readLegacy(raw)).toEqual({ raw, leads: [{ id: 'a', n: '}"{,' }, { id: 'c', x: [1, { y: 2 }] }], damaged: true });
     expect(readLegacy('{}')).toEqual({ raw: '{}', leads: [], damaged: false });
   });
 });
@@ -112,7 +112,7 @@ describe('writes', () => {
     await deleteLead('a');
     await putLeads([lead('a', { notes: 'back' })]);
     expect(await restart()).toEqual(['b', 'c', 'a']);
-    expect([S.pipe.a.notes, S.pipe.b.notes]).toEqual(['back', undefined]);
+    expect([appState.pipe.a.notes, appState.pipe.b.notes]).toEqual(['back', undefined]);
   });
 
   it('a pipeline longer than one read comes back whole and in its order', async () => {
@@ -150,7 +150,7 @@ describe('writes', () => {
     await loadPipe();
     await putLeads([lead('a')]);
     expect(await clearPipe()).toBe(true);
-    expect(S.pipe).toEqual({});
+    expect(appState.pipe).toEqual({});
     expect(await restart()).toEqual([]);
     expect(await readMeta('pipeBackup')).toBeUndefined();
   });
@@ -166,13 +166,13 @@ describe('without IndexedDB', () => {
       kv.set('qorz.pipe', JSON.stringify({ a: lead('a') }));
       block();
       await loadPipe();
-      expect(Object.keys(S.pipe)).toEqual(['a']);
+      expect(Object.keys(appState.pipe)).toEqual(['a']);
       expect(kv.has('qorz.pipe')).toBe(true);
       expect(shown).toEqual([PIPE_NO_STORE]);
       pipeToChange().b = lead('b');
       expect(await savePipe(['b'])).toBe(false);
       expect(shown).toEqual([PIPE_NO_STORE, PIPE_NOT_SAVED]);
-      expect(Object.keys(S.pipe)).toEqual(['a', 'b']);
+      expect(Object.keys(appState.pipe)).toEqual(['a', 'b']);
     });
   }
 });

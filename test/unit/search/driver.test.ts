@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Prospect } from '../../../src/core/records.ts';
-import { putCenter, putLine, putLive, putNpiState, putOn, putRadius, putResults, S } from '../../../src/core/state.ts';
+import { putCenter, putLine, putLive, putNpiState, putOn, putRadius, putResults, appState } from '../../../src/core/state.ts';
 
 import { bus } from '../../../src/core/events.ts';
 import { search as run, reuseCache, searchCount, type Sources } from '../../../src/search/driver.ts';
@@ -18,7 +18,7 @@ const sources = {
   npi: (v: unknown[]) => (calls.push('npi'), ctl.npi!(v)),
 } as unknown as Sources;
 const search = () => run(sources);
-bus.on('results', () => calls.push('render:' + (S.osmState ?? 'none') + (S.npiOff ? '+npi-off' : '') + (S.osmCapped ? '+capped' + S.osmCapped : '') + ':' + S.results.map((p) => p.name).join(',')));
+bus.on('results', () => calls.push('render:' + (appState.osmState ?? 'none') + (appState.npiOff ? '+npi-off' : '') + (appState.osmCapped ? '+capped' + appState.osmCapped : '') + ':' + appState.results.map((p) => p.name).join(',')));
 bus.on('status', (t) => calls.push('status:' + t));
 
 const mem = new Map<string, string>();
@@ -66,7 +66,7 @@ describe('search', () => {
       'render:ok:City of A,A Clinic,A Law Office',
     ]);
     const cache = JSON.parse(mem.get('qorz.lastResults')!);
-    expect(cache).toMatchObject({ center: S.center, radius: 10, complete: true, capped: 0 });
+    expect(cache).toMatchObject({ center: appState.center, radius: 10, complete: true, capped: 0 });
     expect(cache.results.map((p: Prospect) => p.name)).toEqual(['City of A', 'A Clinic', 'A Law Office']);
   });
 
@@ -151,7 +151,7 @@ describe('search', () => {
     putResults([P('Old')]);
     search();
     expect(calls).toEqual(['status:Set a location to start.']);
-    expect(S.results.map((p) => p.name)).toEqual(['Old']);
+    expect(appState.results.map((p) => p.name)).toEqual(['Old']);
     putCenter({ lat: 1, lon: 2, label: '' });
     putOn([]);
     calls.length = 0;
@@ -251,11 +251,11 @@ describe('what a search hands its sources', () => {
     };
     search();
     await settle();
-    expect(S.npiState).toBe(want === 'before' ? 'off' : want);
+    expect(appState.npiState).toBe(want === 'before' ? 'off' : want);
     putNpiState('ok');
     search();
     await settle();
-    expect(S.npiState).toBe(want === 'before' ? 'ok' : want);
+    expect(appState.npiState).toBe(want === 'before' ? 'ok' : want);
   });
 });
 
@@ -266,7 +266,7 @@ describe('reuseCache', () => {
   it('shows fresh results of the same centre and radius, leaving out damaged entries, with no live-source state', () => {
     cached({});
     expect(reuseCache()).toBe(true);
-    expect(S.results.map((p) => p.name)).toEqual(['Kept']);
+    expect(appState.results.map((p) => p.name)).toEqual(['Kept']);
     expect(calls).toEqual(['render:none:Kept']);
   });
 

@@ -28,10 +28,10 @@ function fakeFetch(url: string): Promise<Response> {
 // The manifest load and the tile cache live for one run, so each test starts a fresh
 // one: new modules, with their own state.
 // What the driver would hand the search: the area and the active verticals.
-const S: { center: Center; radius: number; line: LineFilter; on: Set<string> } = { center: { lat: 0, lon: 0, label: '' }, radius: 10, line: 'both', on: new Set() };
+const st: { center: Center; radius: number; line: LineFilter; on: Set<string> } = { center: { lat: 0, lon: 0, label: '' }, radius: 10, line: 'both', on: new Set() };
 let verts: typeof import('../../../src/catalog/catalog.ts').activeVerts;
-const activeVerts = () => verts(S);
-const ask = (v: Vertical[]) => ({ center: S.center, radius: S.radius, line: S.line, verts: v });
+const activeVerts = () => verts(st);
+const ask = (v: Vertical[]) => ({ center: st.center, radius: st.radius, line: st.line, verts: v });
 let m: typeof import('../../../src/search/local.ts');
 async function fresh() {
   return m;
@@ -48,10 +48,10 @@ beforeEach(async () => {
   routes = {};
   asked = [];
   vi.stubGlobal('fetch', vi.fn(fakeFetch));
-  S.center = { ...CENTRE };
-  S.radius = 10;
-  S.line = 'both';
-  S.on = new Set(defaults);
+  st.center = { ...CENTRE };
+  st.radius = 10;
+  st.line = 'both';
+  st.on = new Set(defaults);
 });
 afterEach(() => vi.unstubAllGlobals());
 
@@ -104,12 +104,12 @@ describe('localSearch', () => {
 
   it('gives the vertical priority to a record without one, and the line by the filter', async () => {
     const { localSearch } = await fresh();
-    S.on.add('school');
+    st.on.add('school');
     const school = (await localSearch(ask(activeVerts()))).find((p) => p.vert === 'school');
     expect(school?.fit).toBe('B');
 
     const lineOfAirport = async (line: 'both' | 'cyber' | 'int') => {
-      S.line = line;
+      st.line = line;
       return (await localSearch(ask(activeVerts()))).find((p) => p.vert === 'aero')?.line;
     };
     expect(await lineOfAirport('both')).toBe('int');
@@ -124,11 +124,11 @@ describe('localSearch', () => {
     routes['data/t/44_-94.json'] = {
       body: JSON.stringify({ gov_city: [['At', at.lat, at.lon, '', '', '', '', '', ''], ['Beyond', beyond.lat, beyond.lon, '', '', '', '', '', '']] }),
     };
-    S.radius = miles(CENTRE, at);
-    expect(miles(CENTRE, beyond)).toBeGreaterThan(S.radius);
+    st.radius = miles(CENTRE, at);
+    expect(miles(CENTRE, beyond)).toBeGreaterThan(st.radius);
     const res = await localSearch(ask(activeVerts()));
     expect(res.map((p) => p.name)).toEqual(['At']);
-    expect(res[0].dist).toBe(S.radius);
+    expect(res[0].dist).toBe(st.radius);
   });
 
   it('gives two prospects with one id for records sharing layer, name and latitude; whole latitudes have no point', async () => {
@@ -142,7 +142,7 @@ describe('localSearch', () => {
         gov_city: [['City of Whole', 44, -93.5, '', '', '', ' HTTP://Whole.example ', '', '']],
       }),
     };
-    S.radius = 50;
+    st.radius = 50;
     const res = (await localSearch(ask(activeVerts()))).filter((p) => /- \(-\)|Whole/.test(p.name));
     expect(res.map((p) => p.id)).toEqual(['d:bcast_fm:- (-):44.51', 'd:bcast_fm:- (-):44.51', 'd:gov_city:City of Whole:44']);
     expect(res[1].website).toBe('https://none');
@@ -151,7 +151,7 @@ describe('localSearch', () => {
 
   it('asks only for listed tiles, each once per run, shared between searches', async () => {
     const { localSearch, TILES } = await fresh();
-    S.radius = 100;
+    st.radius = 100;
     const [a, b] = await Promise.all([localSearch(ask(activeVerts())), localSearch(ask(activeVerts()))]);
     expect(a.length).toBeGreaterThan(0);
     expect(b).toEqual(a);
@@ -171,7 +171,7 @@ describe('localSearch', () => {
     routes['data/t/44_-94.json'] = 'fail';
     routes['data/t/44_-93.json'] = { status: 500 };
     routes['data/t/45_-94.json'] = { body: '{not json' };
-    S.radius = 100;
+    st.radius = 100;
     expect(await localSearch(ask(activeVerts()))).toEqual([]);
     delete routes['data/t/44_-94.json'];
     expect(await localSearch(ask(activeVerts()))).toEqual([]);
@@ -186,7 +186,7 @@ describe('the manifest load', () => {
     const man = await a;
     expect(await b).toBe(man);
     expect(man?.tiles).toEqual(['44_-93', '44_-94', '45_-94']);
-    expect(await m.manReady()).toBe(man);
+    expect(await m.loadManifest()).toBe(man);
     expect(asked).toEqual(['data/manifest.json']);
   });
 

@@ -1,7 +1,7 @@
 import { FIXTURES } from '../../service-fixtures.ts';
 import { readFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { VBY, type Vertical } from '../../../src/catalog/catalog.ts';
+import { VERT_BY_ID, type Vertical } from '../../../src/catalog/catalog.ts';
 import { NPI_API } from '../../../src/shared/config.ts';
 import {
   accepts, chooseZips, classify, httpJson, npiSearch, npiUrl, pinHash, readNpi, spread, zipReady, zipReset,
@@ -12,7 +12,7 @@ import type { ZipTable } from '../../../src/shared/dataset.ts';
 const FIX = FIXTURES + 'npi/';
 const fixture = (f: string): unknown => JSON.parse(readFileSync(FIX + f, 'utf8'));
 const ATLANTA = 'ropensci-npi-api-1f9cef-city-atlanta-org-10.json';
-const V = (...ids: string[]): Vertical[] => ids.map((id) => VBY.get(id)!);
+const V = (...ids: string[]): Vertical[] => ids.map((id) => VERT_BY_ID.get(id)!);
 const DEG_PER_MI = 180 / (Math.PI * 3958.8);
 
 /** Minneapolis, with ZIP codes due north at 0.5, 1.5, … 19.5 miles: 55001 … 55020. */

@@ -1,7 +1,7 @@
 import { FIXTURES } from '../../service-fixtures.ts';
 import { readFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { defaultOn, VBY, VERTS, type Vertical } from '../../../src/catalog/catalog.ts';
+import { defaultOn, VERT_BY_ID, VERTS, type Vertical } from '../../../src/catalog/catalog.ts';
 import { OVERPASS } from '../../../src/shared/config.ts';
 import type { LineFilter } from '../../../src/core/records.ts';
 import type { Center } from '../../../src/core/state.ts';
@@ -9,7 +9,7 @@ import { addr, buildQuery, osmSearch, readAnswer, remarkError } from '../../../s
 
 const FIX = FIXTURES + 'overpass/';
 const fixture = (f: string): unknown => JSON.parse(readFileSync(FIX + f, 'utf8'));
-const V = (...ids: string[]): Vertical[] => ids.map((id) => VBY.get(id)!);
+const V = (...ids: string[]): Vertical[] => ids.map((id) => VERT_BY_ID.get(id)!);
 /** A vertical of our own, for recorded answers of kinds the catalog does not look for. */
 const extra = (id: string, sel: Vertical['sel'], lines: Vertical['lines'] = ['int']): Vertical => ({
   id, name: id, lines, fit: 'C', on: false, sel, titles: [], pitch: {},

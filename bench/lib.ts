@@ -1,7 +1,7 @@
 // Shared pieces of the benchmarks: a seeded random source, timing, and for browser
 // benchmarks the built app served on a local port and Debian's Chromium.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { cpSync, existsSync, mkdirSync, rmSync, symlinkSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, rmSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
 import { chromiumPath } from '../scripts/chromium.mjs';
@@ -63,7 +63,7 @@ export function benchPort(offset: number): number {
 /**
  * The build to compare with: BENCH_BASE names a commit (default the branch main; "none"
  * for no comparison). It is checked out and built once under .cache/bench-base/<commit>,
- * outside the repository's files, sharing this checkout's node_modules and data set.
+ * outside the repository's files, with its own packages and this checkout's data set.
  */
 export function baseBuild(): { dir: string; label: string } | null {
   const ref = process.env.BENCH_BASE ?? 'main';
@@ -81,7 +81,8 @@ export function baseBuild(): { dir: string; label: string } | null {
   rmSync(dir, { recursive: true, force: true });
   mkdirSync(dir, { recursive: true });
   execFileSync('sh', ['-c', `git archive ${sha} | tar -x -C "${dir}"`], { stdio: 'inherit' });
-  symlinkSync(resolve('node_modules'), join(dir, 'node_modules'));
+  // Its own packages, as its lock file names them (a shared folder would be reinstalled under this checkout).
+  execFileSync('npm', ['ci', '--no-audit', '--no-fund'], { cwd: dir, stdio: ['ignore', 'ignore', 'inherit'] });
   if (existsSync('public/data')) cpSync('public/data', join(dir, 'public/data'), { recursive: true });
   execFileSync(process.execPath, ['scripts/build.mjs'], { cwd: dir, stdio: ['ignore', 'ignore', 'inherit'] });
   return { dir, label };

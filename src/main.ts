@@ -23,7 +23,7 @@ import { renderPlay } from './pipeline/play.ts';
 import { renderPipe } from './pipeline/screen.ts';
 import { exportFollowUps, renderRoute, sheetExtras } from './pipeline/day-route.ts';
 import { createSheet } from './pipeline/sheet.ts';
-import { dropStops, loadRoute, routeMarks } from './route/route.ts';
+import { dropStops, loadRoute, putBackStops, routeMarks, type DroppedStop } from './route/route.ts';
 import { reuseCache, search } from './search/driver.ts';
 import { loadManifest, manifestRefused } from './search/local.ts';
 import { wireRouteSettings } from './settings/day-route.ts';
@@ -52,12 +52,14 @@ function fatal(problem: string): void {
   );
 }
 
-/** The lead sheet: its save and removal go straight to the pipeline's edits; a removed lead's stop leaves the day's route with it. */
+/** The lead sheet: its save and removal go straight to the pipeline's edits; a removed lead's stop leaves the day's route with it, and comes back with its Undo. */
 const sheet = createSheet({
   save: saveLead,
   remove: (id) => {
-    const gone = removeLead(id);
-    if (gone) dropStops([id]);
+    // Its Undo brings the stop back where it stood.
+    let stops: DroppedStop[] = [];
+    const gone = removeLead(id, () => putBackStops(stops));
+    if (gone) stops = dropStops([id]);
     return gone;
   },
   extras: sheetExtras,

@@ -6,9 +6,9 @@
 import { bus } from '../core/events.ts';
 import { leadIds } from '../core/records.ts';
 import { pipeToChange, appState } from '../core/state.ts';
-import { push } from './push.ts';
+import { push, type PushResult } from './push.ts';
 import { applyChange, type PipeChange } from './rules.ts';
-import { savePipe, savePipeWith, writePipe } from './store.ts';
+import { placeLast, savePipe, savePipeWith, writePipe } from './store.ts';
 import type { SyncRec } from './sync-rules.ts';
 
 /** Who made the change, which says how it is stored, pushed and told. */
@@ -19,6 +19,8 @@ export interface Change extends PipeChange {
   push?: readonly SyncRec[];
   /** Values kept beside the pipeline, written in the same transaction (the team's cursor). */
   meta?: Record<string, unknown>;
+  /** Hears how the push went, and tells the rep itself (a removal keeps its Undo in that notice). */
+  pushed?: (r: PushResult) => void;
 }
 
 interface Handling {
@@ -58,12 +60,22 @@ const BY_KIND: Record<ChangeKind, Handling> = {
  */
 export function commit(kind: ChangeKind, c: Change): Promise<boolean> {
   const how = BY_KIND[kind];
+  // A lead new to the pipeline, or put back after its removal in this change, goes to its end: so in the store.
+  const dropped = new Set(c.drop ?? []);
+  const arrived = new Set((c.put ?? []).filter((l) => dropped.has(l.id) || !Object.hasOwn(appState.pipe, l.id)).map((l) => l.id));
   const ids = applyChange(pipeToChange(), c);
+  placeLast(arrived);
   const stored = !how.tell ? writePipe(ids) : c.meta ? savePipeWith(ids, c.meta) : savePipe(ids);
   const rest = () => {
-    if (c.push) push(c.push);
-    else if (how.push === 'put') push(c.put ?? []);
-    else if (how.push === 'all') push(() => leadIds(appState.pipe).map((id) => appState.pipe[id]));
+    const tell = !c.pushed;
+    const sent: Promise<PushResult> = c.push
+      ? push(c.push, tell)
+      : how.push === 'put'
+        ? push(c.put ?? [], tell)
+        : how.push === 'all'
+          ? push(() => leadIds(appState.pipe).map((id) => appState.pipe[id]), tell)
+          : Promise.resolve('none');
+    if (c.pushed) void sent.then(c.pushed);
     if (how.announce) {
       if (how.results) bus.emit('results');
       bus.emit('pipe', ids);

@@ -15,44 +15,49 @@ import { cannotSync, keepTombs, PUSH_FAILED, PUSH_NEEDS_HTTPS, pushBodies, queue
 const NOTICE_AFTER_MS = 300;
 const later = (t: string) => setTimeout(() => toast(t), NOTICE_AFTER_MS);
 
-/**
+/** How a push went: nothing to send, sent, not delivered, or held back (an address the key may not go to). */
+export type PushResult = 'none' | 'sent' | 'failed' | 'held';
+
 /**
  * Sends the pushes one after another: the service holds only a few open pushes per address,
  * and the rest wait in the queue for the next pull if one cannot be delivered.
  */
-async function sendInTurn(url: string, bodies: readonly string[]): Promise<void> {
+async function sendInTurn(url: string, bodies: readonly string[]): Promise<PushResult> {
   for (const b of bodies) {
     try {
       await postText(url, b);
     } catch {
-      later(PUSH_FAILED);
-      return;
+      return 'failed';
     }
   }
+  return 'sent';
 }
 
 /**
  * Sends changed leads and tombstones to the team, in pushes the service takes; their ids
  * are queued at once. A lead too large for the service is not sent nor queued: the rep is
  * told which, and the others go without it. A list to make (the whole pipeline) is made
- * only when there is a team to send it to.
+ * only when there is a team to send it to. Resolves with how it went; with `tell` false
+ * the caller tells the rep instead.
  */
-export function push(records: readonly SyncRec[] | (() => readonly SyncRec[])): void {
+export function push(records: readonly SyncRec[] | (() => readonly SyncRec[]), tell = true): Promise<PushResult> {
   const { url, rep } = appState.set;
-  if (!url) return;
+  if (!url) return Promise.resolve('none');
   const recs = typeof records === 'function' ? records() : records;
-  if (!recs.length) return;
+  if (!recs.length) return Promise.resolve('none');
   const { bodies, tooLarge } = pushBodies(teamKey(), rep, recs);
-  if (urlAllowed(url)) {
-    if (bodies.length) void sendInTurn(url, bodies);
-  } else {
-    // The team key goes to no address that could show it to others; the change waits here.
-    later(PUSH_NEEDS_HTTPS);
-  }
+  const sent: Promise<PushResult> = urlAllowed(url)
+    ? bodies.length
+      ? sendInTurn(url, bodies)
+      : Promise.resolve('none')
+    : // The team key goes to no address that could show it to others; the change waits here.
+      Promise.resolve('held');
+  if (tell) void sent.then((r) => (r === 'failed' ? later(PUSH_FAILED) : r === 'held' ? later(PUSH_NEEDS_HTTPS) : undefined));
   if (tooLarge.length) later(cannotSync(('name' in tooLarge[0] && tooLarge[0].name) || tooLarge[0].id, tooLarge.length - 1));
-  const sent = tooLarge.length ? recs.filter((r) => !tooLarge.includes(r)) : recs;
-  store.set('pending', queueAdd(readQueue(store.get('pending', [])), sent.map((r) => r.id)));
+  const queued = tooLarge.length ? recs.filter((r) => !tooLarge.includes(r)) : recs;
+  store.set('pending', queueAdd(readQueue(store.get('pending', [])), queued.map((r) => r.id)));
   if (recs.some((r) => r.deleted === true) || store.get<unknown[]>('tombs', []).length) {
     store.set('tombs', Object.values(keepTombs(readTombs(store.get('tombs', [])), recs)));
   }
+  return sent;
 }

@@ -8,6 +8,9 @@ export const NOT_LOADED = 'Built-in public data isn’t loaded in this copy of t
 export const CLEAR_LABEL = 'Clear this device’s data';
 export const CLEAR_ARMED = 'Tap again to erase everything on this device';
 export const CLEAR_ARM_MS = 4000;
+/** The armed clear button's text: how many changes would be lost, when any would. */
+export const clearArmedText = (unsent: number): string =>
+  unsent > 0 ? `${unsent} ${unsent === 1 ? 'change has' : 'changes have'} not reached the team yet. Tap again to clear anyway.` : CLEAR_ARMED;
 export const PERSIST_NOTE = 'This pipeline lives only on this device, and the browser may clear it when space runs low. Export it as CSV or set up team sync to keep a copy.';
 const SUFFIX = '; on the website this needs the Cloudflare-hosted copy';
 

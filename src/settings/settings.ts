@@ -8,7 +8,9 @@ import { dropStrayKey, putSettings, appState } from '../core/state.ts';
 import { store } from '../core/store.ts';
 import { clearPipe } from '../leads/store.ts';
 import { resetSync } from '../leads/sync.ts';
-import { CLEAR_ARM_MS, CLEAR_ARMED, CLEAR_LABEL, dataInfo, NOT_LOADED, PERSIST_NOTE, SETTINGS_SAVED, SETTINGS_SESSION } from './rules.ts';
+import { readQueue, readTombs } from '../leads/sync-rules.ts';
+import { forgetPrivateCopies } from '../offline/forget.ts';
+import { CLEAR_ARM_MS, CLEAR_LABEL, clearArmedText, dataInfo, NOT_LOADED, PERSIST_NOTE, SETTINGS_SAVED, SETTINGS_SESSION } from './rules.ts';
 
 const field = (id: string) => document.getElementById(id) as HTMLInputElement;
 
@@ -106,11 +108,18 @@ export function renderDataInfo(man: unknown): void {
 
 let armed: ReturnType<typeof setTimeout> | null = null;
 
-/** Erases the device on a second tap within 4000 ms: every "qorz." key, the pipeline, the team key; then restarts. */
+/** The leads whose change the team has not confirmed: queued pushes and kept removals, each id once. */
+function unsent(): number {
+  const ids = new Set(readQueue(store.get('pending', [])));
+  for (const id of Object.keys(readTombs(store.get('tombs', [])))) ids.add(id);
+  return ids.size;
+}
+
+/** Erases the device on a second tap within 4000 ms: every "qorz." key, the pipeline, the team key, the private copies of the offline cache; then restarts. */
 export async function clearDevice(): Promise<void> {
   const btn = document.getElementById('sClear');
   if (!armed) {
-    if (btn) btn.textContent = CLEAR_ARMED;
+    if (btn) btn.textContent = clearArmedText(unsent());
     armed = setTimeout(() => {
       armed = null;
       if (btn) btn.textContent = CLEAR_LABEL;
@@ -122,7 +131,7 @@ export async function clearDevice(): Promise<void> {
   store.clearAll();
   // A store that hangs (another tab holding the database) must not keep the device from restarting.
   const wait = new Promise((r) => setTimeout(r, 3000));
-  await Promise.race([Promise.all([clearPipe(), clearKey()]), wait]);
+  await Promise.race([Promise.all([clearPipe(), clearKey(), forgetPrivateCopies()]), wait]);
   // Something written while the stores were cleared (a late notice's save) goes too.
   store.clearAll();
   restart();

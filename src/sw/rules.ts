@@ -1,6 +1,18 @@
 // What the offline shell handles and keeps, apart from the worker so it can be tested alone.
+import { isPrivateAddress } from '../shared/private.ts';
 
-/** True for a request the offline shell answers: a GET to its own origin or a handled host. */
+/** True for an address whose answer must never be kept (the team sync, a key in the address). */
+export function isPrivate(url: string | URL): boolean {
+  let u: URL;
+  try {
+    u = new URL(url);
+  } catch {
+    return false;
+  }
+  return isPrivateAddress(u.pathname, u.searchParams.keys());
+}
+
+/** True for a request the offline shell answers: a GET to its own origin or a handled host, never a private one. */
 export function handled(req: { method: string; url: string }, origin: string, hosts: readonly string[]): boolean {
   if (req.method !== 'GET') return false;
   let u: URL;
@@ -10,6 +22,7 @@ export function handled(req: { method: string; url: string }, origin: string, ho
     return false;
   }
   if (u.protocol !== 'https:' && u.protocol !== 'http:') return false;
+  if (isPrivate(u)) return false;
   if (u.origin === origin) return true;
   return hosts.some((h) => u.hostname === h || u.hostname.endsWith('.' + h));
 }

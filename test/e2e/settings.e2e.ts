@@ -97,6 +97,34 @@ test.describe('clearing the device', () => {
     await expect(btn).toHaveText('Tap again to erase everything on this device');
   });
 
+  test('with changes the team has not received, the first tap says how many; the second clears anyway', async ({ page }) => {
+    await seed(page, {
+      settings: { rep: 'Ann', url: 'https://script.google.com/macros/s/abc/exec', key: 'secret' },
+      pipe: { a: { id: 'a', name: 'Acme', updated: 1 }, b: { id: 'b', name: 'Bee', updated: 1 } },
+      // A queued id may stand twice; a kept removal counts once with it.
+      pending: ['a', 'b', 'a'],
+      tombs: [{ id: 'c', deleted: true, updated: 2 }, { id: 'b', deleted: true, updated: 3 }],
+    });
+    await page.goto('./');
+    await expect.poll(async () => Object.keys(await storedPipe(page))).toEqual(['a', 'b']);
+    await settings(page);
+    const btn = page.locator('#sClear');
+    await btn.click();
+    await expect(btn).toHaveText('3 changes have not reached the team yet. Tap again to clear anyway.');
+    await Promise.all([page.waitForEvent('load'), btn.click()]);
+    await expect(btn).toHaveText('Clear this device’s data');
+    expect(await storedPipe(page)).toEqual({});
+    expect(await page.evaluate(() => [localStorage.getItem('qorz.pending'), localStorage.getItem('qorz.tombs')])).toEqual([null, null]);
+  });
+
+  test('one change the team has not received is told as one', async ({ page }) => {
+    await seed(page, { settings: { rep: 'Ann', url: 'https://script.google.com/macros/s/abc/exec' }, pending: [], tombs: [{ id: 'c', deleted: true, updated: 2 }] });
+    await page.goto('./');
+    await settings(page);
+    await page.locator('#sClear').click();
+    await expect(page.locator('#sClear')).toHaveText('1 change has not reached the team yet. Tap again to clear anyway.');
+  });
+
   test('two taps erase every "qorz." key, the pipeline and the team key, keep other keys, and restart', async ({ page }) => {
     await seed(page, {
       settings: { rep: 'Ann', url: 'https://script.google.com/macros/s/abc/exec', key: 'secret' },

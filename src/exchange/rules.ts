@@ -2,7 +2,7 @@
 // the writer, the reader and the merge of imported rows into the pipeline). The caller
 // hands in the pipeline, the catalog, the rep's name and the clock, and stores, pushes and tells.
 import type { Line, Vertical } from '../catalog/catalog.ts';
-import { isNum, numText, readFollow, safeUrl, slug, text, today } from '../shared/helpers.ts';
+import { isNum, numText, readFollow, safeUrl, localDay, slug, text } from '../shared/helpers.ts';
 import { STATUSES, leadIds, type Lead, type Pipeline } from '../core/records.ts';
 
 /** The export's columns, in order: header text and the lead field it carries. */
@@ -35,8 +35,11 @@ export interface CsvCatalog {
   VERTS: readonly Pick<Vertical, 'id' | 'name' | 'lines'>[];
 }
 
-/** "QOR_pipeline_<date>.csv", the date being the UTC day. */
-export function csvName(day: string = today()): string {
+/**
+ * "QOR_pipeline_<date>.csv", the date being the rep's own calendar day (as the calendar
+ * files are named): the UTC day reads as tomorrow's date every evening in the US.
+ */
+export function csvName(day: string = localDay()): string {
   return `QOR_pipeline_${day}.csv`;
 }
 

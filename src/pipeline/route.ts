@@ -6,11 +6,11 @@ import { bus } from '../core/events.ts';
 import { dist1, isNum, localDay, text, type LatLon } from '../shared/helpers.ts';
 import { toast } from '../core/notice.ts';
 import { getFix, hasGeo } from '../core/platform.ts';
-import { CLOSED, leadIds, type Lead } from '../core/records.ts';
+import { leadIds, type Lead } from '../core/records.ts';
 import { sendFile } from '../core/send.ts';
 import { S } from '../core/state.ts';
 import { addStop, clearRoute, dropStops, hasPlace, inRoute, isDone, moveStop, pinStop, planRoute, ROUTE_FULL, routeSet, routeStart, setRound, theRoute } from '../route/route.ts';
-import { dueFollowUps, followUpIcs, followUpsIcsName, isDay, leadIcsName, routeLegs, routeLinks, type Leg } from '../route/rules.ts';
+import { datedFollowUps, followUpIcs, followUpsIcsName, isDay, leadIcsName, NO_FOLLOW_UPS, routeLegs, routeLinks, type Leg } from '../route/rules.ts';
 import { isDue, type Shown } from './rules.ts';
 
 /** A calendar file out: the share sheet in the phone app, else a download. */
@@ -43,11 +43,11 @@ export function sheetExtras(id: string, r: Shown): HTMLElement[] {
   return [h('div', { class: 'row route-btns' }, toggle, cal)];
 }
 
-/** "Export follow-ups (.ics)": every open lead whose follow-up is today (the rep's day) or later, in one calendar. */
+/** "Export follow-ups (.ics)": every open lead with a follow-up date, overdue ones on their own date, in one calendar. */
 export function exportFollowUps(): void {
-  const day = localDay();
-  const leads = dueFollowUps(S.pipe, day).filter((l) => !CLOSED.has(text(l.status)));
-  void sendIcs(followUpsIcsName(day), followUpIcs(leads, Date.now()));
+  const leads = datedFollowUps(S.pipe);
+  if (!leads.length) return toast(NO_FOLLOW_UPS);
+  void sendIcs(followUpsIcsName(localDay()), followUpIcs(leads, Date.now()));
 }
 
 /** "Add due follow-ups": the due leads that have a position. */
@@ -87,22 +87,25 @@ export function renderRoute(): void {
   box.hidden = false;
   const set = routeSet();
   const start = routeStart(S.center);
-  // Legs run through the placed stops; a stop without a position has none.
-  const placed = r.stops.filter(hasPlace);
+  // A stop visited today stays listed but leaves the plan: the legs, the totals and
+  // the links run through the stops still to visit. A stop without a position has no leg.
+  const done = new Set(r.stops.filter((s) => isDone(S.pipe, s.id)).map((s) => s.id));
+  const open = r.stops.filter((s) => !done.has(s.id));
+  const placed = open.filter(hasPlace);
   const legs = start ? routeLegs(start, placed, r.round, set) : null;
   const legOf = new Map(placed.map((s, i) => [s.id, legs?.legs[i]]));
   const n = r.stops.length;
   const items = r.stops.map((s, i) => {
-    const done = isDone(S.pipe, s.id);
+    const isDoneStop = done.has(s.id);
     const leg = legOf.get(s.id);
     const btn = (label: string, aria: string, fn: () => void, extra: Record<string, string> = {}, disabled = false) =>
       h('button', { type: 'button', class: 'btn mini', 'aria-label': aria, onclick: fn, disabled, ...extra }, label);
-    return h('li', { class: 'stop' + (done ? ' done' : ''), 'data-id': s.id },
+    return h('li', { class: 'stop' + (isDoneStop ? ' done' : ''), 'data-id': s.id },
       h('span', { class: 'stop-n', 'aria-hidden': 'true' }, String(i + 1)),
       h('span', { class: 'stop-main' },
         h('b', { class: 'stop-name' }, s.name || s.address || 'Stop'),
-        h('span', { class: 'muted small stop-leg' }, leg ? legText(leg) : 'no position: not placed by distance'),
-        done ? h('span', { class: 'tag st' }, 'Done') : null,
+        h('span', { class: 'muted small stop-leg' }, isDoneStop ? 'visited today: left out of the plan' : leg ? legText(leg) : 'no position: not placed by distance'),
+        isDoneStop ? h('span', { class: 'tag st' }, 'Done') : null,
         s.pin ? h('span', { class: 'tag' }, s.pin === 'first' ? 'Pinned first' : 'Pinned last') : null,
       ),
       h('span', { class: 'stop-btns' },
@@ -114,13 +117,14 @@ export function renderRoute(): void {
       ),
     );
   });
-  const links = start ? routeLinks(start, r.stops, r.round, set.maxWaypoints) : [];
+  const numbers = open.map((s) => r.stops.indexOf(s) + 1);
+  const links = start ? routeLinks(start, open, r.round, set.maxWaypoints, numbers) : [];
   const round = h('input', { type: 'checkbox', id: 'rRound', onchange: (e: Event) => setRound((e.target as HTMLInputElement).checked) });
   round.checked = r.round;
   fill(box,
     h('h2', { class: 'h2', id: 'routeTitle' }, 'Today’s route'),
     h('ol', { class: 'stops' }, items),
-    legs ? h('p', { class: 'small' }, `${n} stops · ${legText(legs.total)}` + (legs.back ? ` (back to start ${legText(legs.back)})` : '')) : null,
+    legs && open.length ? h('p', { class: 'small' }, `${open.length} ${open.length === 1 ? 'stop' : 'stops'} · ${legText(legs.total)}` + (legs.back ? ` (back to start ${legText(legs.back)})` : '') + (done.size ? ` · ${done.size} done` : '')) : null,
     h('p', { class: 'muted small' }, `Distances are straight-line miles; drive times are estimates (road factor ${set.roadFactor}, ${set.mph} mph).`),
     h('label', { class: 'check' }, round, ' Back to the start at the end'),
     h('div', { class: 'row' },

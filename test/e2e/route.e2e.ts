@@ -99,6 +99,14 @@ test('twelve stops from cards and sheets: planned, drawn on the map, split links
   await section(page).getByRole('button', { name: 'Plan route' }).click();
   await expect(section(page).locator('.stop-name').first()).toHaveText(planned[2]);
   const again = await stopNames(page);
+  // The done stop stays listed but leaves the plan: its leg, the totals and the links.
+  await expect(section(page).locator('.stop.done .stop-leg')).toHaveText('visited today: left out of the plan');
+  await expect(section(page).getByText(/^11 stops · .* · 1 done$/)).toBeVisible();
+  await expect(links).toHaveText(['Stops 2–11', 'Stops 11–12']);
+  const first = new URL(await links.first().getAttribute('href') ?? '').searchParams;
+  expect(first.get('origin')).toBe(`${CENTER.lat},${CENTER.lon}`);
+  expect(first.get('waypoints')!.split('|')).toEqual(again.slice(1, 10).map(coords));
+  expect(first.get('waypoints')).not.toContain(coords(planned[2]));
 
   await page.reload();
   await tab(page, /Pipeline/).click();
@@ -144,9 +152,14 @@ test('moving, pinning, the round trip, a removed lead and clearing', async ({ pa
   await tab(page, 'Settings').click();
   await page.getByLabel('Stops between start and end of one Google Maps link (1–9)').fill('1');
   await page.getByLabel('Road miles per straight-line mile').fill('1.5');
-  await page.getByLabel('Average driving speed (mph)').fill('0');
+  await page.getByLabel('Average driving speed (mph)').fill('500');
   await page.getByLabel('Average driving speed (mph)').blur();
+  await expect(toast(page)).toHaveText('The average speed must be from 5 to 80; the previous value is kept.');
   await expect(page.getByLabel('Average driving speed (mph)')).toHaveValue('30');
+  await page.getByLabel('Road miles per straight-line mile').fill('0.5');
+  await page.getByLabel('Road miles per straight-line mile').blur();
+  await expect(toast(page)).toHaveText('The road factor must be from 1 to 3; the previous value is kept.');
+  await expect(page.getByLabel('Road miles per straight-line mile')).toHaveValue('1.5');
   await tab(page, /Pipeline/).click();
   await expect(section(page).locator('.route-links a')).toHaveText(['Stops 1–2', 'Stops 2–3, back to start']);
   await expect(section(page)).toContainText('road factor 1.5, 30 mph');
@@ -193,8 +206,34 @@ test('calendar files: one lead’s follow-up from its sheet, the open follow-ups
   const [all] = await Promise.all([page.waitForEvent('download'), page.getByRole('button', { name: 'Export follow-ups (.ics)' }).click()]);
   expect(all.suggestedFilename()).toBe(`QOR_follow-ups_${utc(0)}.ics`);
   const text = await readFile(await all.path(), 'utf8');
-  // Today or later, and never a closed lead's.
-  expect(text.split('\r\n').filter((l) => l.startsWith('UID:'))).toEqual(['UID:followup-a@qor-zelto', 'UID:followup-t@qor-zelto']);
+  // Every open follow-up, the overdue one on its own date, and never a closed lead's.
+  expect(text.split('\r\n').filter((l) => l.startsWith('UID:'))).toEqual(['UID:followup-a@qor-zelto', 'UID:followup-c@qor-zelto', 'UID:followup-t@qor-zelto']);
+  expect(text).toContain(`DTSTART;VALUE=DATE:${utc(-2).replace(/-/g, '')}\r\n`);
+});
+
+test('with no follow-up dated, the calendar export says so and sends nothing', async ({ page }) => {
+  await start(page, { pipe: { w: { id: 'w', name: 'Won Co', status: 'Won', follow: utc(3), visits: [], updated: 2 }, n: { id: 'n', name: 'No Date Co', status: 'Contacted', visits: [], updated: 1 } } });
+  await tab(page, /Pipeline/).click();
+  let downloads = 0;
+  page.on('download', () => downloads++);
+  await page.getByRole('button', { name: 'Export follow-ups (.ics)' }).click();
+  await expect(toast(page)).toHaveText('No follow-ups with a date to export.');
+  await page.waitForTimeout(200);
+  expect(downloads).toBe(0);
+});
+
+test.describe('at 21:10 in Chicago (already tomorrow in UTC)', () => {
+  test.use({ timezoneId: 'America/Chicago' });
+  test('the CSV and the calendar files are both named by the local date', async ({ page }) => {
+    await page.clock.install({ time: new Date('2027-01-04T03:10:00Z') });
+    await start(page, { pipe: { t: { id: 't', name: 'Today Co', status: 'Researching', follow: '2027-01-03', visits: [], updated: 0 } } });
+    await tab(page, /Pipeline/).click();
+    const [ics] = await Promise.all([page.waitForEvent('download'), page.getByRole('button', { name: 'Export follow-ups (.ics)' }).click()]);
+    expect(ics.suggestedFilename()).toBe('QOR_follow-ups_2027-01-03.ics');
+    await tab(page, 'Settings').click();
+    const [csv] = await Promise.all([page.waitForEvent('download'), page.getByRole('button', { name: 'Export pipeline (CSV)' }).click()]);
+    expect(csv.suggestedFilename()).toBe('QOR_pipeline_2027-01-03.csv');
+  });
 });
 
 test('in the phone app a calendar file goes to the share sheet', async ({ page }) => {

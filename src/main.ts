@@ -70,7 +70,11 @@ function wire(): void {
   bus.on('openLead', (id) => afterPipe(() => openLead(id)));
   bus.on('closeSheet', () => closeSheet());
   bus.on('locSheet', (open) => (open ? openLoc() : closeLoc()));
-  bus.on('newArea', lowerMoved);
+  bus.on('newArea', (centre) => {
+    lowerMoved(centre);
+    // A new centre chosen from another screen: the rep wants to see what it finds.
+    if (centre && document.getElementById('v-near')?.hidden) show('v-near');
+  });
   bus.on('pipeSaved', (ok) => storeWarning(ok ? null : PIPE_NOT_SAVED));
   bus.on('screen', (screen) => {
     if (screen === 'v-pipe') {

@@ -25,6 +25,12 @@ const card = (page: Page, name: string) => page.locator('#list .card').filter({ 
 const section = (page: Page) => page.locator('#route');
 const stopNames = (page: Page) => section(page).locator('.stop-name').allTextContents();
 const toast = (page: Page) => page.locator('#toast');
+/** One of a stop's actions, behind its "Actions for …" control (opened when it is closed). */
+async function act(page: Page, stop: string, name: string): Promise<void> {
+  const more = section(page).getByRole('button', { name: `Actions for ${stop}` });
+  if ((await more.getAttribute('aria-expanded')) !== 'true') await more.click();
+  await section(page).getByRole('button', { name }).click();
+}
 
 /** Opens a prospect's sheet from its card and adds it to the route. */
 async function addFromCard(page: Page, name: string): Promise<void> {
@@ -130,12 +136,19 @@ test('moving, pinning, the round trip, a removed lead and clearing', async ({ pa
   const [d, a, b] = [PROS[3].name, PROS[0].name, PROS[1].name];
   expect(await stopNames(page)).toEqual([d, a, b]);
 
-  await section(page).getByRole('button', { name: `Move ${b} up` }).click();
+  // A stop's actions stay folded behind one control until asked for.
+  await expect(section(page).getByRole('button', { name: `Move ${b} up` })).toBeHidden();
+  await act(page, b, `Move ${b} up`);
+  // The redrawn list keeps the focus on the same control, so a stop can be moved again at once.
+  await expect(section(page).getByRole('button', { name: `Move ${b} up` })).toBeFocused();
   expect(await stopNames(page)).toEqual([d, b, a]);
-  await section(page).getByRole('button', { name: `Move ${d} down` }).click();
+  await act(page, d, `Move ${d} down`);
   expect(await stopNames(page)).toEqual([b, d, a]);
-  await section(page).getByRole('button', { name: `Pin ${a} first` }).click();
-  await section(page).getByRole('button', { name: `Pin ${b} last` }).click();
+  await act(page, a, `Pin ${a} first`);
+  await act(page, b, `Pin ${b} last`);
+  // One stop's actions open at a time.
+  await expect(section(page).getByRole('button', { name: `Pin ${a} first` })).toBeHidden();
+  await section(page).getByRole('button', { name: `Actions for ${a}` }).click();
   await expect(section(page).getByRole('button', { name: `Pin ${a} first` })).toHaveAttribute('aria-pressed', 'true');
   await section(page).getByRole('button', { name: 'Plan route' }).click();
   expect(await stopNames(page)).toEqual([a, d, b]);
@@ -175,6 +188,29 @@ test('moving, pinning, the round trip, a removed lead and clearing', async ({ pa
   await tab(page, /Pipeline/).click();
   await expect(section(page)).toBeHidden();
   expect(await page.evaluate(() => JSON.parse(localStorage.getItem('qorz.route') ?? 'null'))).toMatchObject({ stops: [], round: true });
+});
+
+test('on a phone the route stays compact, folds to its heading and stays folded after a restart', async ({ page }) => {
+  const stops = PROS.slice(0, 6).map((p) => ({ id: p.id, name: p.name, lat: p.lat, lon: p.lon, address: p.address, phone: '' }));
+  await start(page, { route: { stops, round: false, start: null } });
+  await tab(page, /Pipeline/).click();
+  await expect(section(page).locator('.stop')).toHaveCount(6);
+  // One line of name and one of leg per stop, the actions folded away.
+  for (const h of await section(page).locator('.stop').evaluateAll((els) => els.map((e) => e.getBoundingClientRect().height))) expect(h).toBeLessThanOrEqual(64);
+  const fold = section(page).getByRole('button', { name: /^Today’s route/ });
+  await expect(fold).toHaveAttribute('aria-expanded', 'true');
+  await expect(fold).toContainText('6 stops');
+  await fold.click();
+  await expect(fold).toHaveAttribute('aria-expanded', 'false');
+  await expect(section(page).locator('.stops')).toBeHidden();
+  await page.reload();
+  await tab(page, /Pipeline/).click();
+  await expect(section(page).getByRole('button', { name: /^Today’s route/ })).toHaveAttribute('aria-expanded', 'false');
+  await expect(section(page).locator('.stops')).toBeHidden();
+  const axe = await new AxeBuilder({ page }).include('#v-pipe').analyze();
+  expect(axe.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical')).toEqual([]);
+  await section(page).getByRole('button', { name: /^Today’s route/ }).click();
+  await expect(section(page).locator('.stops')).toBeVisible();
 });
 
 test('calendar files: one lead’s follow-up from its sheet, the open follow-ups from the Pipeline screen', async ({ page }) => {

@@ -168,15 +168,17 @@ function start(): void {
   on('sClear', 'click', () => afterPipe(clearDevice));
   on('pIcs', 'click', () => afterPipe(exportFollowUps));
   wireRouteSettings();
-  // Skip links past the list: to the map (its first control when the map did not load) and to the tab bar.
+  // Skip links: past the filters to the first card (the Refresh button while the list is empty),
+  // past the list to the map (its first control when the map did not load), and to the tab bar.
+  const skipTo: Record<string, () => HTMLElement | null> = {
+    list: () => document.querySelector<HTMLElement>('#list .card') ?? document.getElementById('refresh'),
+    map: () => document.querySelector<HTMLElement>('#mapArea .leaflet-container, #mapArea button:not([hidden])'),
+    tabs: () => document.querySelector<HTMLElement>('.tabs [aria-current="page"]') ?? document.querySelector<HTMLElement>('.tabs button'),
+  };
   for (const a of document.querySelectorAll<HTMLAnchorElement>('.skip[data-skip]'))
     a.addEventListener('click', (e) => {
       e.preventDefault();
-      const to =
-        a.dataset.skip === 'map'
-          ? document.querySelector<HTMLElement>('#mapArea .leaflet-container, #mapArea button:not([hidden])')
-          : document.querySelector<HTMLElement>('.tabs [aria-current="page"]') ?? document.querySelector<HTMLElement>('.tabs button');
-      to?.focus();
+      skipTo[a.dataset.skip ?? '']?.()?.focus();
     });
 
   // 6. Map, chips, playbook, pipeline (drawn again once it is read).

@@ -16,6 +16,8 @@ let guarded = false;
 function apply(): void {
   pending = false;
   const top = open.at(-1);
+  // The notice strip moves above an open sheet, off the sheet's own buttons.
+  document.documentElement.classList.toggle('sheet-open', !!top);
   for (const x of document.body.children) {
     if (!(x instanceof HTMLElement) || x.id === 'toast' || x.tagName === 'SCRIPT') continue;
     x.inert = !!top && !top.includes(x);

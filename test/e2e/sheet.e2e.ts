@@ -720,3 +720,26 @@ test('the sheet opened for another lead shows and acts on that lead: its form, i
   await sheet.getByRole('button', { name: 'Remove' }).click();
   await expect.poll(async () => Object.keys(await storedPipe(page))).toEqual(['a']);
 });
+
+test('on a phone the notice after Save and Log stands clear of the sheet’s buttons', async ({ page }) => {
+  await withResults(page);
+  await card(page, NAME).click();
+  const sheet = page.getByRole('dialog', { name: NAME });
+  await sheet.getByRole('button', { name: 'Save to pipeline' }).click();
+  await expect(toast(page)).toHaveText('Saved to pipeline');
+  const box = async (name: string) => {
+    const b = sheet.getByRole('button', { name });
+    await b.scrollIntoViewIfNeeded();
+    return (await b.boundingBox())!;
+  };
+  const overlaps = (a: { x: number; y: number; width: number; height: number }, b: typeof a) =>
+    a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
+  for (const name of ['Save changes', 'Log a visit or call']) {
+    const b = await box(name);
+    await sheet.getByRole('button', { name }).click();
+    await expect(toast(page)).toBeVisible();
+    const t = (await toast(page).boundingBox())!;
+    expect(overlaps(t, b), `the notice over "${name}"`).toBe(false);
+    expect(overlaps(t, (await page.locator('#sheet').boundingBox())!), 'the notice over the sheet').toBe(false);
+  }
+});

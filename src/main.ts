@@ -6,7 +6,7 @@ import '@fontsource/inter/latin-700.css';
 import '@fontsource/space-grotesk/latin-700.css';
 import './styles.css';
 
-import { CATALOG_ERROR, defaultOn } from './catalog/catalog.ts';
+import { CATALOG_ERROR, CATALOG_MISSING, defaultOn, faultText, findCatalogFault } from './catalog/catalog.ts';
 import { loadKey, saveKey } from './core/credentials.ts';
 import { h } from './core/dom.ts';
 import { bus } from './core/events.ts';
@@ -47,13 +47,22 @@ const afterPipe = (fn: () => unknown): void => {
 };
 
 function fatal(problem: string): void {
+  const where = h('p', { class: 'fault', hidden: true });
   document.body.replaceChildren(
     h('main', { class: 'fatal', role: 'alert' },
       h('h1', null, 'QOR Zelto can’t start'),
       h('p', null, problem),
+      where,
       h('p', { class: 'muted' }, 'The catalog file verticals.js is missing or has a mistake. Fix the file (or restore the last good copy) and reload.'),
     ),
   );
+  // A file that did not run at all: the line and column of its mistake, as the browser reports them.
+  if (problem === CATALOG_MISSING)
+    void findCatalogFault().then((f) => {
+      if (!f) return;
+      where.textContent = faultText(f);
+      where.hidden = false;
+    });
 }
 
 /** Each event of the app's channel to the screen that answers it. */

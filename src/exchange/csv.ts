@@ -2,20 +2,18 @@
 // the export downloads the file, or in the phone app writes it and opens the share
 // sheet; the import reads the chosen file, merges its rows, stores, redraws and pushes.
 import { LINES, VERTS } from '../catalog/catalog.ts';
-import { bus } from '../core/events.ts';
 import { toast } from '../core/notice.ts';
-import { putLeads } from '../core/pipe-store.ts';
-import { leadIds, type Lead, type Pipeline } from '../core/records.ts';
+import type { Lead, Pipeline } from '../core/records.ts';
 import { sendFile } from '../core/send.ts';
-import { S } from '../core/state.ts';
-import { csvChunks, csvName, importRows, importedText, NO_ROWS, parseCsv, toCsv } from './rules.ts';
-import { push } from './sync.ts';
+import { appState } from '../core/state.ts';
+import { commit } from '../leads/commit.ts';
+import { csvChunks, csvName, importRows, importedText, NO_ROWS, parseCsv, toCsv } from './csv-rules.ts';
 
 const cat = { LINES, VERTS };
 
 /** "Export pipeline (CSV)": the share sheet in the phone app, else a download. */
 export function exportCsv(): Promise<void> {
-  return sendFile(csvName(), toCsv(S.pipe, cat), 'text/csv', 'QOR pipeline', 'Send pipeline CSV');
+  return sendFile(csvName(), toCsv(appState.pipe, cat), 'text/csv', 'QOR pipeline', 'Send pipeline CSV');
 }
 
 // A big file is read in pieces, giving the page back between them, so that a team's
@@ -38,7 +36,7 @@ function pacer(): () => Promise<void> {
 }
 
 /** Imports the text of a CSV file into the pipeline; stores it, redraws, pushes it all and tells the rep. */
-export async function importCsv(text: string): Promise<void> {
+async function importCsv(text: string): Promise<void> {
   const breathe = pacer();
   const rows: string[][] = [];
   for (const piece of csvChunks(text, PIECE_CHARS)) {
@@ -49,11 +47,11 @@ export async function importCsv(text: string): Promise<void> {
 
   // The rows merge in slices over a working copy that takes in each slice's leads, so a
   // row finds the lead an earlier row of the file made. The pipeline changes only at the end.
-  const work: Pipeline = Object.assign(Object.create(null) as Pipeline, S.pipe);
+  const work: Pipeline = Object.assign(Object.create(null) as Pipeline, appState.pipe);
   const done = new Map<string, Lead>();
   let count = 0;
   for (let i = 1; i < rows.length; i += PIECE_ROWS) {
-    const res = importRows([rows[0], ...rows.slice(i, i + PIECE_ROWS)], work, cat, S.set.rep, Date.now);
+    const res = importRows([rows[0], ...rows.slice(i, i + PIECE_ROWS)], work, cat, appState.set.rep, Date.now);
     if (!res.ok) return toast(res.notice);
     for (const l of res.leads) {
       work[l.id] = l;
@@ -63,10 +61,8 @@ export async function importCsv(text: string): Promise<void> {
     await breathe();
   }
 
-  // Into the pipeline in the order of their first rows, and into the store in one batch.
-  const stored = await putLeads([...done.values()]);
-  bus.emit('pipe');
-  push(leadIds(S.pipe).map((id) => S.pipe[id]));
+  // Into the pipeline in the order of their first rows, into the store in one batch, and to the team.
+  const stored = await commit('import', { put: [...done.values()] });
   // When the store refused the pipeline the rep has just been told so; no success notice over it.
   if (stored) toast(importedText(count));
 }

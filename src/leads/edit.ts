@@ -1,20 +1,17 @@
-// Changing the pipeline at the rep's hand: saving the sheet (with or without a
-// logged visit), removing a lead (with a moment to undo it), and adding the
-// Minnesota list in one step. Each writes the leads it changed, pushes what changed,
-// tells the rep, and asks the screens to redraw through the event channel.
-import { bus } from '../core/events.ts';
+// Changing the pipeline at the rep's hand: saving the sheet (with or without a logged
+// visit), removing a lead (with a moment to undo it), and adding the Minnesota list in
+// one step. Each builds its change and hands it to the commit path, then tells the rep.
 import { toast } from '../core/notice.ts';
-import { deleteLead, savePipe, writePipe } from '../core/pipe-store.ts';
 import { getFix, hasGeo } from '../core/platform.ts';
-import { putLead, type ActivityEntry, type Lead, type Tombstone } from '../core/records.ts';
-import { S } from '../core/state.ts';
-import { push } from '../exchange/sync.ts';
+import type { ActivityEntry, Lead, Tombstone } from '../core/records.ts';
+import { appState } from '../core/state.ts';
 import { MN_FILE, dataUrl } from '../shared/dataset.ts';
+import { commit } from './commit.ts';
 import { buildLead, logVisit, mnAdd, mnNotice, stamp, type FormValues, type Shown } from './rules.ts';
 
-export const MN_FAILED = "Couldn't load the Minnesota list in this copy of the app.";
+const MN_FAILED = "Couldn't load the Minnesota list in this copy of the app.";
 /** A second "Log a visit or call" on the same lead this soon is the same tap twice. */
-export const REPEAT_MS = 2000;
+const REPEAT_MS = 2000;
 
 /**
  * Puts the position of a fix on a logged visit, later. The entry is stamped only
@@ -25,10 +22,10 @@ function stampLater(id: string, entry: ActivityEntry): void {
   if (!hasGeo()) return;
   getFix({ timeout: 8000, maximumAge: 60000 }).then(
     (fix) => {
-      const lead = Object.hasOwn(S.pipe, id) ? S.pipe[id] : undefined;
+      const lead = Object.hasOwn(appState.pipe, id) ? appState.pipe[id] : undefined;
       if (!lead || !Array.isArray(lead.visits) || !lead.visits.includes(entry)) return;
       entry.at = stamp(fix.lat, fix.lon);
-      void writePipe([id]); // a late stamp: nothing to tell the rep
+      void commit('stamp', { put: [lead] }); // a late stamp: nothing to tell the rep
     },
     () => {},
   );
@@ -41,39 +38,39 @@ let lastLog: { id: string; t: number } | null = null;
  * Saves an organisation with the sheet's values under its pitch line; true also logs
  * a visit or call. A saved lead is rebuilt from its stored record; a prospect from
  * the record the sheet shows, so a newer search that dropped it loses nothing.
+ * False when nothing was saved (no such record, or the same visit tapped twice).
  */
-export function saveLead(id: string, line: string, form: FormValues, visit: boolean, shown?: Shown): void {
-  const prev = Object.hasOwn(S.pipe, id) ? S.pipe[id] : undefined;
-  const src = prev ?? shown ?? S.results.find((p) => p.id === id);
-  if (!src) return;
+export function saveLead(id: string, line: string, form: FormValues, visit: boolean, shown?: Shown): boolean {
+  const prev = Object.hasOwn(appState.pipe, id) ? appState.pipe[id] : undefined;
+  const src = prev ?? shown ?? appState.results.find((p) => p.id === id);
+  if (!src) return false;
   const now = Date.now();
   if (visit) {
-    if (lastLog && lastLog.id === id && now - lastLog.t >= 0 && now - lastLog.t < REPEAT_MS) return;
+    if (lastLog && lastLog.id === id && now - lastLog.t >= 0 && now - lastLog.t < REPEAT_MS) return false;
     lastLog = { id, t: now };
   }
-  const lead = buildLead(id, src, prev, form, line, S.set.rep, now);
-  if (visit) stampLater(id, logVisit(lead, S.set.rep, now));
-  putLead(S.pipe, lead);
+  const lead = buildLead(id, src, prev, form, line, appState.set.rep, now);
+  const entry = visit ? logVisit(lead, appState.set.rep, now) : null;
   // When the store refuses the lead the rep is told so; no success notice over it.
-  void savePipe([id]).then((stored) => stored && toast(visit ? 'Visit logged' : 'Saved to pipeline'));
-  push([lead]);
-  bus.emit('openLead', id);
-  bus.emit('results');
-  bus.emit('pipe', [id]);
+  void commit(visit ? 'visit' : 'save', { put: [lead] }).then((stored) => stored && toast(visit ? 'Visit logged' : 'Saved to pipeline'));
+  if (entry) stampLater(id, entry);
+  return true;
 }
 
-/** Removes a saved lead and sends its removal to the team; the notice offers "Undo" for a few seconds. */
-export function removeLead(id: string): void {
-  if (!Object.hasOwn(S.pipe, id)) return;
-  const was = S.pipe[id];
+/**
+ * Removes a saved lead and sends its removal to the team; the notice offers "Undo" for
+ * a few seconds. False when the pipeline holds no such lead.
+ */
+export function removeLead(id: string): boolean {
+  if (!Object.hasOwn(appState.pipe, id)) return false;
+  const was = appState.pipe[id];
   // A lead saved anew after this is another lead: its first visit is no repeat.
   if (lastLog?.id === id) lastLog = null;
   const tomb: Tombstone = { id, deleted: true, updated: Date.now() };
-  void deleteLead(id).then((stored) => stored && toast('Removed from pipeline', { label: 'Undo', run: () => undoRemove(was, tomb.updated) }));
-  push([tomb]);
-  bus.emit('closeSheet');
-  bus.emit('results');
-  bus.emit('pipe', [id]);
+  void commit('remove', { drop: [id], push: [tomb] }).then(
+    (stored) => stored && toast('Removed from pipeline', { label: 'Undo', run: () => undoRemove(was, tomb.updated) }),
+  );
+  return true;
 }
 
 /**
@@ -82,13 +79,9 @@ export function removeLead(id: string): void {
  * when the id is back in the pipeline meanwhile (saved anew, or pulled).
  */
 function undoRemove(lead: Lead, removedAt: number): void {
-  if (Object.hasOwn(S.pipe, lead.id)) return;
+  if (Object.hasOwn(appState.pipe, lead.id)) return;
   const back: Lead = { ...lead, updated: Math.max(Date.now(), removedAt + 1) };
-  putLead(S.pipe, back);
-  void savePipe([back.id]).then((stored) => stored && toast('Restored to pipeline'));
-  push([back]);
-  bus.emit('results');
-  bus.emit('pipe', [back.id]);
+  void commit('undo', { put: [back] }).then((stored) => stored && toast('Restored to pipeline'));
 }
 
 /** Adds every organisation of the Minnesota list that the pipeline lacks: the whole list, or nothing. */
@@ -103,14 +96,11 @@ export async function loadMnList(): Promise<void> {
   }
   let result;
   try {
-    result = mnAdd(S.pipe, list, S.set.rep, Date.now);
+    result = mnAdd(appState.pipe, list, appState.set.rep, Date.now);
   } catch {
     toast(MN_FAILED); // nothing was added
     return;
   }
-  const stored = savePipe(result.added.map((l) => l.id));
-  bus.emit('pipe');
-  if (result.added.length) push(result.added);
-  if (!(await stored)) return;
+  if (!(await commit('mnList', { put: result.added }))) return;
   toast(mnNotice(result));
 }

@@ -6,20 +6,20 @@ import { bus } from '../core/events.ts';
 import { dist1, isNum, localDay, text, type LatLon } from '../shared/helpers.ts';
 import { toast } from '../core/notice.ts';
 import { getFix, hasGeo } from '../core/platform.ts';
-import { leadIds, type Lead } from '../core/records.ts';
+import { isDue, leadIds, type Lead } from '../core/records.ts';
 import { sendFile } from '../core/send.ts';
 import { store } from '../core/store.ts';
-import { S } from '../core/state.ts';
+import { appState } from '../core/state.ts';
 import { addStop, clearRoute, dropStops, hasPlace, inRoute, isDone, moveStop, pinStop, planRoute, ROUTE_FULL, routeSet, routeStart, setRound, theRoute } from '../route/route.ts';
 import { datedFollowUps, followUpIcs, followUpsIcsName, isDay, leadIcsName, NO_FOLLOW_UPS, routeLegs, routeLinks, type Leg } from '../route/rules.ts';
-import { isDue, type Shown } from './rules.ts';
+import type { Shown } from '../leads/rules.ts';
 
 /** A calendar file out: the share sheet in the phone app, else a download. */
 const sendIcs = (name: string, body: string): Promise<void> => sendFile(name, body, 'text/calendar', 'QOR follow-ups', 'Send follow-ups');
 
 /** The sheet's additions: the route toggle for any record, the calendar file for a lead with a follow-up date. */
 export function sheetExtras(id: string, r: Shown): HTMLElement[] {
-  const lead = Object.hasOwn(S.pipe, id) ? S.pipe[id] : undefined;
+  const lead = Object.hasOwn(appState.pipe, id) ? appState.pipe[id] : undefined;
   const on = inRoute(id);
   const toggle = h('button', {
     type: 'button', class: 'btn', 'data-route': id, 'data-act': 'route',
@@ -36,7 +36,7 @@ export function sheetExtras(id: string, r: Shown): HTMLElement[] {
         type: 'button', class: 'btn', 'data-act': 'calendar',
         // The lead as it stands when tapped: the sheet keeps this button across saves.
         onclick: () => {
-          const now = Object.hasOwn(S.pipe, id) ? S.pipe[id] : lead;
+          const now = Object.hasOwn(appState.pipe, id) ? appState.pipe[id] : lead;
           void sendIcs(leadIcsName(now), followUpIcs([now], Date.now()));
         },
       }, 'Add to calendar')
@@ -46,7 +46,7 @@ export function sheetExtras(id: string, r: Shown): HTMLElement[] {
 
 /** "Export follow-ups (.ics)": every open lead with a follow-up date, overdue ones on their own date, in one calendar. */
 export function exportFollowUps(): void {
-  const leads = datedFollowUps(S.pipe);
+  const leads = datedFollowUps(appState.pipe);
   if (!leads.length) return toast(NO_FOLLOW_UPS);
   void sendIcs(followUpsIcsName(localDay()), followUpIcs(leads, Date.now()));
 }
@@ -55,8 +55,8 @@ export function exportFollowUps(): void {
 function addDue(): void {
   const day = localDay();
   let added = 0;
-  for (const id of leadIds(S.pipe)) {
-    const l: Lead = S.pipe[id];
+  for (const id of leadIds(appState.pipe)) {
+    const l: Lead = appState.pipe[id];
     if (!isDue(l, day) || !isNum(l.lat) || !isNum(l.lon) || inRoute(id)) continue;
     if (!addStop(l)) return toast(ROUTE_FULL);
     added++;
@@ -67,9 +67,9 @@ function addDue(): void {
 async function plan(): Promise<void> {
   let start: LatLon | null = null;
   if (hasGeo()) start = await getFix({ enableHighAccuracy: true, timeout: 8000, maximumAge: 60000 }).catch(() => null);
-  start ??= S.center ? { lat: S.center.lat, lon: S.center.lon } : (theRoute().stops.find(hasPlace) ?? null);
+  start ??= appState.center ? { lat: appState.center.lat, lon: appState.center.lon } : (theRoute().stops.find(hasPlace) ?? null);
   if (!start) return toast('Set a search centre first, so the route has a start.');
-  planRoute(start, S.pipe);
+  planRoute(start, appState.pipe);
   toast('Route planned');
 }
 
@@ -96,10 +96,10 @@ export function renderRoute(): void {
   // A redraw keeps the focus on the control of the same name (a stop moved up stays in reach).
   const had = box.contains(document.activeElement) ? (document.activeElement as HTMLElement).getAttribute('aria-label') : null;
   const set = routeSet();
-  const start = routeStart(S.center);
+  const start = routeStart(appState.center);
   // A stop visited today stays listed but leaves the plan: the legs, the totals and
   // the links run through the stops still to visit. A stop without a position has no leg.
-  const done = new Set(r.stops.filter((s) => isDone(S.pipe, s.id)).map((s) => s.id));
+  const done = new Set(r.stops.filter((s) => isDone(appState.pipe, s.id)).map((s) => s.id));
   const open = r.stops.filter((s) => !done.has(s.id));
   const placed = open.filter(hasPlace);
   const legs = start ? routeLegs(start, placed, r.round, set) : null;

@@ -6,7 +6,8 @@ import '@fontsource/inter/latin-700.css';
 import '@fontsource/space-grotesk/latin-700.css';
 import './styles.css';
 
-import { CATALOG_ERROR, CATALOG_MISSING, defaultOn, faultText, findCatalogFault } from './catalog/catalog.ts';
+import { CATALOG_ERROR, CATALOG_MISSING, defaultOn } from './catalog/catalog.ts';
+import { faultText, findCatalogFault } from './catalog/fault.ts';
 import { h } from './core/dom.ts';
 import { bus } from './core/events.ts';
 import { type ScreenId, show } from './core/screens.ts';

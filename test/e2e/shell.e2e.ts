@@ -179,12 +179,12 @@ test.describe('a catalog that does not parse', () => {
   // The page's own error is what this test serves it.
   test.use({ allowPageErrors: /^SyntaxError: Unexpected identifier 'name'$/ });
   test('names the line and column the browser reports', async ({ page }) => {
-  const body = ['// the catalog', 'globalThis.QORZ_CATALOG = {', '  LINES: {},', '  VERTS: [ { id: "gov" name: "Local government" } ],', '};'].join('\n');
-  await page.route('**/verticals.js', (r) => r.fulfill({ contentType: 'text/javascript', body }));
-  await page.goto('./');
-  const alert = page.getByRole('alert');
-  await expect(alert).toContainText('The catalog file (verticals.js) did not load.');
-  await expect(alert.locator('.fault')).toHaveText(/^Line 4, column \d+: SyntaxError: .+/);
+    const body = ['// the catalog', 'globalThis.QORZ_CATALOG = {', '  LINES: {},', '  VERTS: [ { id: "gov" name: "Local government" } ],', '};'].join('\n');
+    await page.route('**/verticals.js', (r) => r.fulfill({ contentType: 'text/javascript', body }));
+    await page.goto('./');
+    const alert = page.getByRole('alert');
+    await expect(alert).toContainText('The catalog file (verticals.js) did not load.');
+    await expect(alert.locator('.fault')).toHaveText(/^Line 4, column \d+: SyntaxError: .+/);
   });
 });
 

@@ -528,6 +528,7 @@ test('typed edits survive the sheet closing, marked "Unsaved changes", until sav
   for (const [, close] of closers) {
     await close();
     await expect(sheet).toBeHidden();
+    await expect(toast(page)).toHaveText('Unsaved changes kept');
     await card(page, 'Range Field').click();
     await expect(fields.contact).toHaveValue('Cy Park, airport manager');
     await expect(fields.next).toHaveValue('send the audit offer');
@@ -537,6 +538,15 @@ test('typed edits survive the sheet closing, marked "Unsaved changes", until sav
     await expect(dirty).toBeVisible();
   }
   // Nothing was stored by closing.
+  expect((await pipe(page)).w77.contact).toBe('Cy');
+
+  // A reload (or a tab the browser dropped) keeps the draft: it is on the device, not in memory only.
+  await page.reload();
+  await card(page, 'Range Field').click();
+  await expect(fields.contact).toHaveValue('Cy Park, airport manager');
+  await expect(fields.notes).toHaveValue('old\nhangar office');
+  await expect(fields.date).toHaveValue('2030-05-01');
+  await expect(dirty).toBeVisible();
   expect((await pipe(page)).w77.contact).toBe('Cy');
 
   // The draft is this lead's only: another sheet opens clean.
@@ -558,6 +568,8 @@ test('typed edits survive the sheet closing, marked "Unsaved changes", until sav
   await card(page, 'Range Field').click();
   await expect(fields.contact).toHaveValue('Cy');
   await expect(dirty).toBeHidden();
+  // A discarded draft is gone from the device too.
+  expect(await page.evaluate(() => localStorage.getItem('qorz.drafts'))).toBeNull();
 
   // Typing back to the saved text is no change; a save takes the draft and clears the mark.
   await fields.contact.fill('Cy Park');

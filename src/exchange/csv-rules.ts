@@ -2,7 +2,7 @@
 // the writer, the reader and the merge of imported rows into the pipeline). The caller
 // hands in the pipeline, the catalog, the rep's name and the clock, and stores, pushes and tells.
 import type { Line, Vertical } from '../catalog/catalog.ts';
-import { asText, numText, readFollow, safeUrl, slug, text, timeOf, today } from '../shared/helpers.ts';
+import { asText, numText, readFollow, safeUrl, slug, localDay, text, timeOf } from '../shared/helpers.ts';
 import { STATUSES, coordOf, leadIds, type Lead, type Pipeline } from '../core/records.ts';
 import { activityOf } from '../leads/rules.ts';
 
@@ -36,8 +36,11 @@ export interface CsvCatalog {
   VERTS: readonly Pick<Vertical, 'id' | 'name' | 'lines'>[];
 }
 
-/** "QOR_pipeline_<date>.csv", the date being the UTC day. */
-export function csvName(day: string = today()): string {
+/**
+ * "QOR_pipeline_<date>.csv", the date being the rep's own calendar day (as the calendar
+ * files are named): the UTC day reads as tomorrow's date every evening in the US.
+ */
+export function csvName(day: string = localDay()): string {
   return `QOR_pipeline_${day}.csv`;
 }
 

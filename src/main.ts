@@ -31,6 +31,7 @@ import { dropStops, loadRoute, routeMarks } from './route/route.ts';
 import { reuseCache, search } from './search/driver.ts';
 import { loadManifest, manifestRefused } from './search/local.ts';
 import { wireRouteSettings } from './settings/route-settings.ts';
+import { closeImport, onUndoImport, openImport, renderUndo } from './settings/import-sheet.ts';
 import { clearDevice, fillSettings, renderDataInfo, saveSettings } from './settings/settings.ts';
 
 const $ = (id: string) => document.getElementById(id) as HTMLElement;
@@ -65,6 +66,7 @@ function wire(): void {
     showRoute();
   });
   bus.on('route', showRoute);
+  bus.on('imported', () => void renderUndo());
   bus.on('search', () => search());
   // A sheet opened before the pipeline is read would offer to save an organisation already saved.
   bus.on('openLead', (id) => afterPipe(() => openLead(id)));
@@ -113,6 +115,7 @@ function start(): void {
   // the screens that show saved leads are drawn again.
   pipeReady = loadPipe().then(() => {
     bus.emit('pipe');
+    void renderUndo();
     if (Object.keys(S.pipe).length) bus.emit('results');
   });
 
@@ -146,6 +149,7 @@ function start(): void {
     if (e.key === 'Escape') {
       closeSheet();
       closeLoc();
+      closeImport();
     }
   });
   on('areaBtn', 'click', () => onArea(mapCenter()));
@@ -160,7 +164,11 @@ function start(): void {
   });
   on('exCsv', 'click', () => afterPipe(exportCsv));
   on('mnLoad', 'click', () => afterPipe(loadMnList));
-  on('imCsv', 'change', (e) => onImportPick(e.target as HTMLInputElement, pipeReady));
+  // The preview reads the stored pipeline, so not before start-up has read it.
+  on('imCsv', 'change', (e) => onImportPick(e.target as HTMLInputElement, (bytes, name) => afterPipe(() => openImport(bytes, name))));
+  on('imUndo', 'click', () => afterPipe(onUndoImport));
+  on('impScrim', 'click', () => closeImport());
+  on('impX', 'click', () => closeImport());
   on('sClear', 'click', () => afterPipe(clearDevice));
   on('pIcs', 'click', () => afterPipe(exportFollowUps));
   wireRouteSettings();

@@ -8,7 +8,7 @@ import { LINES, VERTS } from '../catalog/catalog.ts';
 import { bus } from '../core/events.ts';
 import { localDay } from '../core/helpers.ts';
 import { toast } from '../core/notice.ts';
-import { readMeta, savePipe, writePipeWith } from '../core/pipe-store.ts';
+import { readMeta, savePipe, savePipeWith, writePipeWith } from '../core/pipe-store.ts';
 import { putLead, type Lead } from '../core/records.ts';
 import { sendFile } from '../core/send.ts';
 import { S } from '../core/state.ts';
@@ -27,6 +27,7 @@ import {
   type Mode,
   type Plan,
   type Touched,
+  type Undo,
 } from './import-rules.ts';
 import { csvName, NO_NAME_COLUMN, NO_ROWS, toCsv } from './rules.ts';
 import { push } from './sync.ts';
@@ -43,17 +44,11 @@ export function exportCsv(): Promise<void> {
 /** Work done in one stretch before the page gets a turn: well inside one frame. */
 const BUDGET_MS = 10;
 
-const channel = typeof MessageChannel === 'function' ? new MessageChannel() : null;
-const waiting: (() => void)[] = [];
-if (channel) channel.port1.onmessage = () => waiting.shift()?.();
-
-/** Ends at a later task, so the page can paint and answer the rep meanwhile (no timer clamping). */
-const nextTask = (): Promise<void> =>
-  new Promise<void>((r) => {
-    if (!channel) return void setTimeout(r, 0);
-    waiting.push(r);
-    channel.port2.postMessage(0);
-  });
+/**
+ * Ends at a later task, so the page can paint and answer the rep meanwhile. A timer,
+ * not a message: a page that posts itself messages without end is not drawn.
+ */
+const nextTask = (): Promise<void> => new Promise<void>((r) => setTimeout(r, 0));
 
 /** Runs steps to their end, giving the page back whenever a stretch has taken `BUDGET_MS`. */
 async function run<T>(g: Generator<void, T>): Promise<T> {
@@ -123,31 +118,58 @@ export function planPreview(pv: Preview, mapping: Mapping, mode: Mode, merge: Re
 
 // ---- writing, and taking back ----------------------------------------------------------------
 
-/** The last import, kept beside the pipeline for its undo. */
+/** The last import, kept beside the pipeline for its undo: its leads in parts, each stored with the leads it wrote. */
 interface LastImport {
   /** The device's day it ran: the undo is offered until that day ends. */
   day: string;
   at: number;
   added: number;
   changed: number;
-  leads: Touched[];
+  /** How many parts of leads are kept under "lastImport.<n>". */
+  parts: number;
 }
 
 const META = 'lastImport';
+const partKey = (k: number) => `${META}.${k}`;
+/** The last import's header once read (null: none), and its leads when this run wrote them. */
 let last: LastImport | null | undefined;
+let lastLeads: Touched[] | null = null;
 /** True while an import or an undo writes: a second one waits for the rep to try again. */
 let busy = false;
+
+/**
+ * The most leads one stretch writes: the store copies each lead it is given (and what
+ * it replaced, for the undo) in the page's own time, so a stretch stays small.
+ */
+const STRETCH_IDS = 100;
+
+/** Changes told to the pipeline screen at once: it takes this many without sorting every lead again. */
+const TELL_IDS = 64;
+
+/** Tells the screens of changed leads, a handful at a time. */
+function tell(ids: readonly string[]): void {
+  for (let i = 0; i < ids.length; i += TELL_IDS) bus.emit('pipe', ids.slice(i, i + TELL_IDS));
+}
 
 function readLast(v: unknown): LastImport | null {
   if (!v || typeof v !== 'object') return null;
   const o = v as Partial<LastImport>;
-  return typeof o.day === 'string' && typeof o.at === 'number' && Array.isArray(o.leads) ? (o as LastImport) : null;
+  return typeof o.day === 'string' && typeof o.at === 'number' && typeof o.parts === 'number' ? (o as LastImport) : null;
 }
 
 /** The last import while it can be undone (the same day, nothing undone since), else null. */
 export async function lastImport(): Promise<Pick<LastImport, 'at' | 'added' | 'changed'> | null> {
   if (last === undefined) last = readLast(await readMeta(META));
   return last && last.day === localDay() ? last : null;
+}
+
+/** Forgets the last import: its header and every part of it (the header first, so a half-removed one is never offered). */
+function dropLast(): Record<string, undefined> {
+  const drop: Record<string, undefined> = { [META]: undefined };
+  for (let k = 0; last && k < last.parts; k++) drop[partKey(k)] = undefined;
+  last = null;
+  lastLeads = null;
+  return drop;
 }
 
 /** Leads pushed in one request: a big import goes as several pushes, the page drawing in between. */
@@ -164,47 +186,52 @@ async function pushAll(recs: Parameters<typeof push>[0]): Promise<void> {
 const tellUndo = () => bus.emit('imported');
 
 /**
- * Writes the planned rows into the pipeline. Each slice of rows is built over the
+ * Writes the planned rows into the pipeline. Each step's rows are built over the
  * leads as they stand when it is written (a lead saved, logged or pulled meanwhile
- * keeps that change), put into the pipeline and stored at once; only the leads
- * that change are written and pushed. Resolves with what was written.
+ * keeps that change), put into the pipeline and stored at once, together with what
+ * they replaced; only the leads that change are written and pushed.
  */
 export async function runImport(pv: Preview, mapping: Mapping, mode: Mode, plan: Plan): Promise<{ added: number; changed: number } | null> {
   if (busy) return null;
   busy = true;
   try {
+    // The tap that started it ends first (the sheet closing redraws the page).
+    await nextTask();
+    if (last === undefined) await lastImport();
+    // The next import takes the place of the last one's undo.
+    const writes: Promise<boolean>[] = [];
+    if (last) writes.push(writePipeWith([], dropLast()));
     const rd = readerOf(mapping, cat, S.set.rep);
     const touched: Touched[] = [];
-    const writes: Promise<boolean>[] = [];
     let added = 0;
     let changed = 0;
-    let k = 0;
+    let parts = 0;
     const rows = plan.rows;
+    let k = 0;
     while (k < rows.length) {
       const t0 = performance.now();
       const now = Date.now();
-      const ids: string[] = [];
-      do {
-        // A handful of rows between looks at the clock.
-        for (const end = Math.min(k + 50, rows.length); k < end; k++) {
-          const p = rows[k];
-          const cur = Object.hasOwn(S.pipe, p.id) ? S.pipe[p.id] : undefined;
-          const l = commitRow(p, pv.rows[p.row], rd, cur, mode, now);
-          if (!l) continue;
-          touched.push({ id: l.id, before: cur ?? null, at: now });
-          if (cur) changed++;
-          else added++;
-          putLead(S.pipe, l);
-          ids.push(l.id);
-        }
-      } while (k < rows.length && performance.now() - t0 < BUDGET_MS);
-      if (ids.length) {
-        writes.push(savePipe(ids));
-        bus.emit('pipe', ids);
+      const step: Touched[] = [];
+      for (; k < rows.length && step.length < STRETCH_IDS && (k % 16 !== 0 || performance.now() - t0 < BUDGET_MS); k++) {
+        const p = rows[k];
+        const cur = Object.hasOwn(S.pipe, p.id) ? S.pipe[p.id] : undefined;
+        const l = commitRow(p, pv.rows[p.row], rd, cur, mode, now);
+        if (!l) continue;
+        step.push({ id: l.id, before: cur ?? null, at: now });
+        if (cur) changed++;
+        else added++;
+        putLead(S.pipe, l);
+      }
+      if (step.length) {
+        const ids = step.map((t) => t.id);
+        writes.push(savePipeWith(ids, { [partKey(parts++)]: step }));
+        for (const t of step) touched.push(t);
+        tell(ids);
       }
       await nextTask();
     }
-    last = { day: localDay(), at: Date.now(), added, changed, leads: touched };
+    last = { day: localDay(), at: Date.now(), added, changed, parts };
+    lastLeads = touched;
     writes.push(writePipeWith([], { [META]: last }));
     const stored = (await Promise.all(writes)).every(Boolean);
     bus.emit('results');
@@ -218,6 +245,17 @@ export async function runImport(pv: Preview, mapping: Mapping, mode: Mode, plan:
   }
 }
 
+/** The leads of the last import: kept from this run, else read part by part from beside the pipeline. */
+async function leadsOfLast(l: LastImport): Promise<Touched[]> {
+  if (lastLeads) return lastLeads;
+  const out: Touched[] = [];
+  for (let k = 0; k < l.parts; k++) {
+    const part = await readMeta(partKey(k));
+    if (Array.isArray(part)) for (const t of part as Touched[]) out.push(t);
+  }
+  return out;
+}
+
 /**
  * Takes the last import back: the leads it added are removed, those it changed put
  * back as they were, each with a later time so the team takes the undo; a lead edited
@@ -225,22 +263,37 @@ export async function runImport(pv: Preview, mapping: Mapping, mode: Mode, plan:
  */
 export async function undoImport(): Promise<void> {
   if (busy) return;
-  const l = await lastImport();
-  if (!l || !last) return;
   busy = true;
   try {
-    const u = undoOf(S.pipe, last.leads, Date.now());
-    for (const lead of u.put) putLead(S.pipe, lead);
-    for (const t of u.remove) delete S.pipe[t.id];
-    const ids = [...u.put.map((x) => x.id), ...u.remove.map((x) => x.id)];
-    last = null;
-    const stored = await writePipeWith(ids, { [META]: undefined });
-    if (!stored) await savePipe(ids);
-    bus.emit('pipe', ids);
+    if (!(await lastImport()) || !last) return;
+    const leads = await leadsOfLast(last);
+    const done: Undo = { put: [], remove: [], kept: 0 };
+    const writes: Promise<boolean>[] = [];
+    for (let i = 0; i < leads.length; ) {
+      const t0 = performance.now();
+      const ids: string[] = [];
+      do {
+        // Each handful looks at the leads as they are now: one saved meanwhile counts as edited.
+        const u = undoOf(S.pipe, leads.slice(i, i + TELL_IDS), Date.now());
+        i += TELL_IDS;
+        for (const lead of u.put) putLead(S.pipe, lead);
+        for (const t of u.remove) delete S.pipe[t.id];
+        for (const x of u.put) (done.put.push(x), ids.push(x.id));
+        for (const x of u.remove) (done.remove.push(x), ids.push(x.id));
+        done.kept += u.kept;
+      } while (i < leads.length && ids.length < STRETCH_IDS && performance.now() - t0 < BUDGET_MS);
+      if (ids.length) {
+        writes.push(savePipe(ids));
+        tell(ids);
+      }
+      await nextTask();
+    }
+    writes.push(writePipeWith([], dropLast()));
+    const stored = (await Promise.all(writes)).every(Boolean);
     bus.emit('results');
-    await pushAll([...u.put, ...u.remove]);
+    await pushAll([...done.put, ...done.remove]);
     tellUndo();
-    if (stored) toast(undoneText(u));
+    if (stored) toast(undoneText(done));
   } finally {
     busy = false;
   }

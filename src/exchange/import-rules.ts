@@ -316,7 +316,7 @@ export interface DupIndex {
 }
 
 /** Builds the index of a pipeline, a step per `each` leads. */
-export function* indexSteps(pipe: Pipeline, each = 2000): Generator<void, DupIndex> {
+export function* indexSteps(pipe: Pipeline, each = 500): Generator<void, DupIndex> {
   const ix: DupIndex = { phone: new Map(), domain: new Map(), name: new Map() };
   let k = 0;
   for (const id in pipe) {
@@ -440,7 +440,7 @@ export interface PlanInput {
 const LABEL: Record<Written, string> = { ...FIELD_LABEL, vertLabel: FIELD_LABEL.vert };
 
 /** What every row of the file will do, a step per `each` rows. */
-export function* planSteps(p: PlanInput, each = 400): Generator<void, Plan> {
+export function* planSteps(p: PlanInput, each = 100): Generator<void, Plan> {
   const rd = readerOf(p.mapping, p.cat, p.rep);
   const rows: RowPlan[] = [];
   const counts: Counts = { new: 0, change: 0, same: 0, keep: 0, noName: 0, dup: 0 };

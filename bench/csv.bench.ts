@@ -6,7 +6,7 @@ import { LINES, VERTS } from '../src/catalog/catalog.ts';
 import type { Lead, Pipeline } from '../src/core/records.ts';
 import { finish, readRows } from '../src/exchange/csv-read-rules.ts';
 import { commitRow, indexSteps, mapHeaders, planSteps, readerOf } from '../src/exchange/import-rules.ts';
-import { toCsv } from '../src/exchange/rules.ts';
+import { toCsv } from '../src/exchange/csv-rules.ts';
 import { fmt, median, rng } from './lib.ts';
 
 const STATUSES = ['Not contacted', 'Researching', 'Contacted', 'Meeting set', 'Proposal sent', 'Won', 'Not a fit'];

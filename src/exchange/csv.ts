@@ -2,16 +2,18 @@
 // the export downloads the file, or in the phone app writes it and opens the share
 // sheet. The import reads the chosen file into a preview (nothing is written until the
 // rep says "Import"), then writes its rows in slices, each built over the pipeline as
-// it stands at that moment, and keeps what it replaced, so that "Undo import" can put
-// it back until the next import or the next day.
+// it stands at that moment and handed to the commit path, and keeps what it replaced,
+// so that "Undo import" can put it back until the next import or the next day.
 import { LINES, VERTS } from '../catalog/catalog.ts';
 import { bus } from '../core/events.ts';
-import { localDay } from '../core/helpers.ts';
 import { toast } from '../core/notice.ts';
-import { readMeta, savePipe, savePipeWith, writePipeWith } from '../core/pipe-store.ts';
-import { putLead, type Lead } from '../core/records.ts';
+import type { Lead } from '../core/records.ts';
 import { sendFile } from '../core/send.ts';
-import { S } from '../core/state.ts';
+import { appState } from '../core/state.ts';
+import { commit } from '../leads/commit.ts';
+import { readMeta } from '../leads/store.ts';
+import type { SyncRec } from '../leads/sync-rules.ts';
+import { localDay } from '../shared/helpers.ts';
 import { decodeSteps, dialectOf, MAX_FILE_BYTES, MAX_ROWS, readSteps, SEP_NAMES, type Encoding, type Separator } from './csv-read-rules.ts';
 import {
   commitRow,
@@ -29,14 +31,13 @@ import {
   type Touched,
   type Undo,
 } from './import-rules.ts';
-import { csvName, NO_NAME_COLUMN, NO_ROWS, toCsv } from './rules.ts';
-import { push } from './sync.ts';
+import { csvName, NO_NAME_COLUMN, NO_ROWS, toCsv } from './csv-rules.ts';
 
 const cat = { LINES, VERTS };
 
 /** "Export pipeline (CSV)": the share sheet in the phone app, else a download. */
 export function exportCsv(): Promise<void> {
-  return sendFile(csvName(), toCsv(S.pipe, cat), 'text/csv', 'QOR pipeline', 'Send pipeline CSV');
+  return sendFile(csvName(), toCsv(appState.pipe, cat), 'text/csv', 'QOR pipeline', 'Send pipeline CSV');
 }
 
 // ---- giving the page back ------------------------------------------------------------
@@ -104,7 +105,7 @@ export async function readPreview(bytes: Uint8Array, name: string): Promise<Prev
   if (read.rows.length < 2) return { ...pv, problem: NO_ROWS };
   if (read.cut.length) pv.warnings.push(cutText(read.cut, 32_767));
   pv.mapping = mapHeaders(read.rows[0]);
-  pv.ix = await run(indexSteps(S.pipe));
+  pv.ix = await run(indexSteps(appState.pipe));
   return pv;
 }
 
@@ -113,7 +114,7 @@ export const mappingProblem = (m: Mapping): string => (m.fields.includes('name')
 
 /** What every row would do with this mapping and these choices, over the pipeline as it is now. */
 export function planPreview(pv: Preview, mapping: Mapping, mode: Mode, merge: Record<string, boolean>, mergeOthers = true): Promise<Plan> {
-  return run(planSteps({ rows: pv.rows, mapping, mode, merge, mergeOthers, pipe: S.pipe, ix: pv.ix, cat, rep: S.set.rep, now: Date.now() }));
+  return run(planSteps({ rows: pv.rows, mapping, mode, merge, mergeOthers, pipe: appState.pipe, ix: pv.ix, cat, rep: appState.set.rep, now: Date.now() }));
 }
 
 // ---- writing, and taking back ----------------------------------------------------------------
@@ -139,17 +140,10 @@ let busy = false;
 
 /**
  * The most leads one stretch writes: the store copies each lead it is given (and what
- * it replaced, for the undo) in the page's own time, so a stretch stays small.
+ * it replaced, for the undo) in the page's own time, and the pipeline screen takes
+ * this many changes without sorting every lead again.
  */
-const STRETCH_IDS = 100;
-
-/** Changes told to the pipeline screen at once: it takes this many without sorting every lead again. */
-const TELL_IDS = 64;
-
-/** Tells the screens of changed leads, a handful at a time. */
-function tell(ids: readonly string[]): void {
-  for (let i = 0; i < ids.length; i += TELL_IDS) bus.emit('pipe', ids.slice(i, i + TELL_IDS));
-}
+const STRETCH_IDS = 64;
 
 function readLast(v: unknown): LastImport | null {
   if (!v || typeof v !== 'object') return null;
@@ -175,11 +169,14 @@ function dropLast(): Record<string, undefined> {
 /** Leads pushed in one request: a big import goes as several pushes, the page drawing in between. */
 const PUSH_BATCH = 1000;
 
-async function pushAll(recs: Parameters<typeof push>[0]): Promise<void> {
-  for (let i = 0; i < recs.length; i += PUSH_BATCH) {
-    push(recs.slice(i, i + PUSH_BATCH));
-    if (i + PUSH_BATCH < recs.length) await nextTask();
+/** Sends records to the team through the commit path, a batch at a time, the page drawing in between. */
+async function pushAll(kind: 'import' | 'undo', recs: readonly SyncRec[], meta?: Record<string, unknown>): Promise<boolean> {
+  let stored = true;
+  for (let i = 0; i === 0 || i < recs.length; i += PUSH_BATCH) {
+    if (i) await nextTask();
+    stored = (await commit(kind, { push: recs.slice(i, i + PUSH_BATCH), meta: i === 0 ? meta : undefined })) && stored;
   }
+  return stored;
 }
 
 /** The Settings screen's undo line follows the last import. */
@@ -200,8 +197,8 @@ export async function runImport(pv: Preview, mapping: Mapping, mode: Mode, plan:
     if (last === undefined) await lastImport();
     // The next import takes the place of the last one's undo.
     const writes: Promise<boolean>[] = [];
-    if (last) writes.push(writePipeWith([], dropLast()));
-    const rd = readerOf(mapping, cat, S.set.rep);
+    if (last) writes.push(commit('import', { meta: dropLast(), push: [] }));
+    const rd = readerOf(mapping, cat, appState.set.rep);
     const touched: Touched[] = [];
     let added = 0;
     let changed = 0;
@@ -212,30 +209,27 @@ export async function runImport(pv: Preview, mapping: Mapping, mode: Mode, plan:
       const t0 = performance.now();
       const now = Date.now();
       const step: Touched[] = [];
-      for (; k < rows.length && step.length < STRETCH_IDS && (k % 16 !== 0 || performance.now() - t0 < BUDGET_MS); k++) {
+      const put: Lead[] = [];
+      // The plan lands each id once, so the rows of one stretch never build on each other.
+      for (; k < rows.length && put.length < STRETCH_IDS && (k % 16 !== 0 || performance.now() - t0 < BUDGET_MS); k++) {
         const p = rows[k];
-        const cur = Object.hasOwn(S.pipe, p.id) ? S.pipe[p.id] : undefined;
+        const cur = Object.hasOwn(appState.pipe, p.id) ? appState.pipe[p.id] : undefined;
         const l = commitRow(p, pv.rows[p.row], rd, cur, mode, now);
         if (!l) continue;
         step.push({ id: l.id, before: cur ?? null, at: now });
+        put.push(l);
         if (cur) changed++;
         else added++;
-        putLead(S.pipe, l);
       }
-      if (step.length) {
-        const ids = step.map((t) => t.id);
-        writes.push(savePipeWith(ids, { [partKey(parts++)]: step }));
-        for (const t of step) touched.push(t);
-        tell(ids);
-      }
+      // Stored with what it replaced; pushed once the whole file is in.
+      if (put.length) writes.push(commit('import', { put, meta: { [partKey(parts++)]: step }, push: [] }));
+      for (const t of step) touched.push(t);
       await nextTask();
     }
     last = { day: localDay(), at: Date.now(), added, changed, parts };
     lastLeads = touched;
-    writes.push(writePipeWith([], { [META]: last }));
-    const stored = (await Promise.all(writes)).every(Boolean);
-    bus.emit('results');
-    await pushAll(touched.map((t) => S.pipe[t.id]).filter((l): l is Lead => !!l));
+    const pushed = pushAll('import', touched.map((t) => appState.pipe[t.id]).filter((l): l is Lead => !!l), { [META]: last });
+    const stored = (await Promise.all([...writes, pushed])).every(Boolean);
     tellUndo();
     // When the store refused the pipeline the rep has just been told so; no success notice over it.
     if (stored) toast(importedText(added + changed), { label: 'Undo import', run: () => void undoImport() });
@@ -271,27 +265,21 @@ export async function undoImport(): Promise<void> {
     const writes: Promise<boolean>[] = [];
     for (let i = 0; i < leads.length; ) {
       const t0 = performance.now();
-      const ids: string[] = [];
+      const put: Lead[] = [];
+      const drop: string[] = [];
       do {
         // Each handful looks at the leads as they are now: one saved meanwhile counts as edited.
-        const u = undoOf(S.pipe, leads.slice(i, i + TELL_IDS), Date.now());
-        i += TELL_IDS;
-        for (const lead of u.put) putLead(S.pipe, lead);
-        for (const t of u.remove) delete S.pipe[t.id];
-        for (const x of u.put) (done.put.push(x), ids.push(x.id));
-        for (const x of u.remove) (done.remove.push(x), ids.push(x.id));
+        const u = undoOf(appState.pipe, leads.slice(i, i + STRETCH_IDS - put.length - drop.length), Date.now());
+        i += STRETCH_IDS - put.length - drop.length;
+        for (const x of u.put) (done.put.push(x), put.push(x));
+        for (const x of u.remove) (done.remove.push(x), drop.push(x.id));
         done.kept += u.kept;
-      } while (i < leads.length && ids.length < STRETCH_IDS && performance.now() - t0 < BUDGET_MS);
-      if (ids.length) {
-        writes.push(savePipe(ids));
-        tell(ids);
-      }
+      } while (i < leads.length && put.length + drop.length < STRETCH_IDS && performance.now() - t0 < BUDGET_MS);
+      if (put.length || drop.length) writes.push(commit('undo', { put, drop, push: [] }));
       await nextTask();
     }
-    writes.push(writePipeWith([], dropLast()));
-    const stored = (await Promise.all(writes)).every(Boolean);
-    bus.emit('results');
-    await pushAll([...done.put, ...done.remove]);
+    const pushed = pushAll('undo', [...done.put, ...done.remove], dropLast());
+    const stored = (await Promise.all([...writes, pushed])).every(Boolean);
     tellUndo();
     if (stored) toast(undoneText(done));
   } finally {

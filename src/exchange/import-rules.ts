@@ -3,9 +3,9 @@
 // be skipped and why), which rows look like leads the pipeline already holds under
 // another id, and, once written, how to take the import back. Pure: the caller hands
 // in the rows, the pipeline, the catalog, the rep's name and the clock.
-import { isNum, miles, nk, readFollow, safeUrl, slug, text } from '../core/helpers.ts';
+import { isNum, miles, nameKey, readFollow, safeUrl, slug, text } from '../shared/helpers.ts';
 import { STATUSES, updatedOf, type Lead, type Pipeline, type Tombstone } from '../core/records.ts';
-import { COLS, leadingNumber, unguard, type CsvCatalog } from './rules.ts';
+import { COLS, leadingNumber, unguard, type CsvCatalog } from './csv-rules.ts';
 
 /** The lead fields a column can fill. */
 export const FIELDS = ['name', 'id', 'line', 'vert', 'fit', 'status', 'contact', 'next', 'follow', 'notes', 'phone', 'website', 'address', 'city', 'state', 'lat', 'lon'] as const;
@@ -326,7 +326,7 @@ export function* indexSteps(pipe: Pipeline, each = 500): Generator<void, DupInde
     if (p && !ix.phone.has(p)) ix.phone.set(p, id);
     const d = domainKey(l.website);
     if (d && !ix.domain.has(d)) ix.domain.set(d, id);
-    const n = nk(l.name);
+    const n = nameKey(l.name);
     if (n && isNum(l.lat) && isNum(l.lon)) {
       const list = ix.name.get(n);
       if (list) list.push(id);
@@ -350,7 +350,7 @@ export function twinOf(l: Lead, pipe: Pipeline, ix: DupIndex): { id: string; why
   if (p) add(ix.phone.get(p), 'phone');
   const d = domainKey(l.website);
   if (d) add(ix.domain.get(d), 'website');
-  const n = nk(l.name);
+  const n = nameKey(l.name);
   if (n && isNum(l.lat) && isNum(l.lon)) {
     for (const id of ix.name.get(n) ?? []) {
       const o = pipe[id];

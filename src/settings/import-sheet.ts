@@ -11,7 +11,7 @@ import { toast } from '../core/notice.ts';
 import type { Lead } from '../core/records.ts';
 import { lastImport, mappingProblem, planPreview, readPreview, runImport, undoImport, type Preview } from '../exchange/csv.ts';
 import { choose, FIELD_LABEL, FIELDS, type DupWhy, type Field, type Mapping, type Mode, type Plan, type RowPlan } from '../exchange/import-rules.ts';
-import { NO_ROWS } from '../exchange/rules.ts';
+import { NO_ROWS } from '../exchange/csv-rules.ts';
 
 /** Rows shown as they will be stored. */
 const SAMPLE = 20;

@@ -1,14 +1,14 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { LINES, VERTS } from '../../../src/catalog/catalog.ts';
-import { safeUrl } from '../../../src/core/helpers.ts';
+import { safeUrl } from '../../../src/shared/helpers.ts';
 import { STATUSES, type Lead, type Pipeline } from '../../../src/core/records.ts';
 import { finish } from '../../../src/exchange/csv-read-rules.ts';
 import {
   choose, commitRow, domainKey, indexSteps, mapHeaders, phoneKey, planSteps, readerOf, undoOf, undoneText,
   type Field, type Mapping, type Mode, type Touched,
 } from '../../../src/exchange/import-rules.ts';
-import { parseCsv, toCsv, type CsvCatalog } from '../../../src/exchange/rules.ts';
+import { parseCsv, toCsv, type CsvCatalog } from '../../../src/exchange/csv-rules.ts';
 
 const cat: CsvCatalog = { LINES, VERTS };
 const pipeOf = (...leads: Lead[]): Pipeline => Object.fromEntries(leads.map((l) => [l.id, l]));

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { VBY } from '../../../src/catalog/catalog.ts';
+import { VERT_BY_ID } from '../../../src/catalog/catalog.ts';
 import type { Lead } from '../../../src/core/records.ts';
-import { callLinks, dirUrl, leaderUrl, liTargets, sourceLine, telUrl } from '../../../src/pipeline/rules.ts';
+import { callLinks, dirUrl, leaderUrl, liTargets, telUrl } from '../../../src/pipeline/links.ts';
 
 // "&", "/", an accent and blanks: each must reach the service as one percent-encoded value.
 const NAME = 'Smith & Sons / Café';
@@ -57,21 +57,8 @@ describe('the lead sheet’s outside links', () => {
     expect(callLinks(phone).map((c) => [c.label, c.url])).toEqual(want);
   });
 
-  it.each([
-    ['a source name first', { id: 'd:x:A:1', src: 'City (Census)', srcName: 'Census places', note: 'n' }, 'Source: Census places · n'],
-    ['else the source label', { id: 'mn:a', src: 'Minnesota list' }, 'Source: Minnesota list'],
-    ['a live map record', { id: 'w123', src: '' }, 'Source: OpenStreetMap'],
-    ['an imported lead', { id: 'imp-acme', note: '<b>n</b>' }, 'Source: imported · <b>n</b>'],
-    ['an import with an ID column, marked by its vertical label', { id: 'A-17', vertLabel: '' }, 'Source: imported'],
-    ['a team lead of unknown source, with a note', { id: 'team-1', note: 'from Bo' }, 'from Bo'],
-    ['a team lead of unknown source', { id: 'team-1' }, null],
-    ['a source label that is a number', { id: 'x1', src: 7 as unknown as string }, 'Source: 7'],
-  ])('the source line of %s', (_t, o, want) => {
-    expect(sourceLine(rec(o as Partial<Lead>), (o as { id: string }).id)).toBe(want);
-  });
-
   it('LinkedIn: the company, then a people search per job title in catalog order', () => {
-    expect(liTargets(NAME, VBY.get('ins'))).toEqual([
+    expect(liTargets(NAME, VERT_BY_ID.get('ins'))).toEqual([
       { label: 'Company', url: `https://www.linkedin.com/search/results/companies/?keywords=${ENC}` },
       { label: 'Agency Principal', url: `https://www.linkedin.com/search/results/people/?keywords=${ENC}%20Agency%20Principal` },
       { label: 'President', url: `https://www.linkedin.com/search/results/people/?keywords=${ENC}%20President` },
@@ -94,7 +81,7 @@ describe('a name holding half of a broken surrogate pair', () => {
     const r = rec({ name, city: '', lat: null, lon: null });
     expect(dirUrl(r)).toBe(`https://www.google.com/maps/search/?api=1&query=${want}%20`);
     expect(leaderUrl(r)).toBe(`https://www.google.com/search?q=${want}%20leadership`);
-    expect(liTargets(name, VBY.get('ins')).map((t) => t.url)).toEqual([
+    expect(liTargets(name, VERT_BY_ID.get('ins')).map((t) => t.url)).toEqual([
       `https://www.linkedin.com/search/results/companies/?keywords=${want}`,
       ...['Agency%20Principal', 'President', 'Operations%20Manager'].map((t) => `https://www.linkedin.com/search/results/people/?keywords=${want}%20${t}`),
     ]);

@@ -3,7 +3,7 @@ import { runInNewContext } from 'node:vm';
 import { describe, expect, it } from 'vitest';
 import { LINES, VERTS } from '../../../src/catalog/catalog.ts';
 import { type Lead, type Pipeline } from '../../../src/core/records.ts';
-import { COLS, csvName, leadingNumber, parseCsv, toCsv, type CsvCatalog } from '../../../src/exchange/rules.ts';
+import { COLS, csvName, leadingNumber, parseCsv, toCsv, type CsvCatalog } from '../../../src/exchange/csv-rules.ts';
 
 const cat: CsvCatalog = { LINES, VERTS };
 const FIX = new URL('../../fixtures/csv/', import.meta.url);

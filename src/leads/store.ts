@@ -3,7 +3,7 @@
 // batch in one transaction. The small settings keys stay in the key-value store.
 //
 //   loadPipe(): Promise<void>   and pipeLoaded(): boolean
-//     Start-up: fills S.pipe (in the pipeline order) from this store, read in parts so
+//     Start-up: fills appState.pipe (in the pipeline order) from this store, read in parts so
 //     the page keeps drawing; nothing may change the pipeline before it ends. A pipeline that an older version left under
 //     the key-value store's "qorz.pipe" is moved in first, and that key is removed
 //     only once this store holds it. When that text cannot be read whole, it is kept
@@ -11,26 +11,27 @@
 //     once. Where IndexedDB is missing or blocked, the pipeline lives for the session
 //     only (the rep is told), and every write resolves false.
 //   savePipe(ids?): Promise<boolean>
-//     Writes the leads of these ids as they stand in S.pipe now (an id S.pipe no
+//     Writes the leads of these ids as they stand in appState.pipe now (an id appState.pipe no
 //     longer holds is deleted), all in one transaction; with no ids, the whole
 //     pipeline. Resolves false after telling the rep when the write was refused: the
 //     change stays in memory, and the next write tries it again.
 //   writePipe(ids?): Promise<boolean>   the same without the notice (a late visit stamp).
-//   putLeads(leads) / deleteLead(id)    change S.pipe and save, for batch writers.
 //   clearPipe(): Promise<boolean>       removes the whole store (clearing the device).
 //   savePipeWith(ids, meta) / writePipeWith / readMeta(name)
 //                                       a batch written together with values kept beside
 //                                       the pipeline (the team sync's cursor and the ids the
 //                                       team lists), in the same transaction.
 //
-// S.pipe stays the one copy every reader uses; this store is only ever written from it.
+// appState.pipe stays the one copy every reader uses; this store is only ever written from it,
+// and every change comes through the commit path (commit.ts).
 // After each write settles, the `pipeSaved` event tells whether every change is stored.
-import { bus } from './events.ts';
-import { isObj, isNum, text } from './helpers.ts';
-import { toast } from './notice.ts';
-import { idb } from './platform.ts';
-import { leadIds, putLead, updatedOf, type Lead, type Pipeline } from './records.ts';
-import { S } from './state.ts';
+import { bus } from '../core/events.ts';
+import { toast } from '../core/notice.ts';
+import { idb } from '../core/platform.ts';
+import { leadIds, putLead, updatedOf, type Lead } from '../core/records.ts';
+import { pipeToChange, putPipe, appState } from '../core/state.ts';
+import { isObj, isNum } from '../shared/helpers.ts';
+import { dropLegacy, legacyText, readLegacy, type Legacy } from './legacy.ts';
 
 export const PIPE_NOT_SAVED =
   'This device’s storage is full or blocked: the change is kept for this session only. Export the pipeline as CSV to keep it.';
@@ -39,13 +40,11 @@ export const PIPE_NO_STORE =
 export const pipeDamaged = (n: number): string =>
   `Part of the stored pipeline could not be read; it is kept aside on this device. Export the pipeline as CSV to keep the ${n} leads that were read.`;
 
-export const DB_NAME = 'qorz-pipe';
+const DB_NAME = 'qorz-pipe';
 const LEADS = 'leads';
 const META = 'meta';
-/** The key-value store's key of an older version's pipeline. */
-const LEGACY = 'qorz.pipe';
 /** Where an unreadable older pipeline text is kept. */
-export const BACKUP = 'pipeBackup';
+const BACKUP = 'pipeBackup';
 /** How long start-up waits for the database before going on without it. */
 const OPEN_MS = 4000;
 
@@ -110,96 +109,6 @@ function settled(t: IDBTransaction): Promise<boolean> {
   });
 }
 
-// ---- an older version's pipeline in the key-value store ----------------------------
-
-interface Legacy {
-  /** The stored text. */
-  raw: string;
-  /** Its readable leads, in its order. */
-  leads: Lead[];
-  /** True when some of it could not be read. */
-  damaged: boolean;
-}
-
-const asLead = (id: string, v: unknown): Lead | null => (isObj(v) && id ? ({ ...v, id } as Lead) : null);
-
-/**
- * The members of a JSON object text that was cut short or damaged, each read on its
- * own: every whole member that reads as JSON is kept, the rest is skipped.
- */
-export function salvage(raw: string): [string, unknown][] {
-  const out: [string, unknown][] = [];
-  const s = raw.trimStart();
-  if (s[0] !== '{') return out;
-  let depth = 0;
-  let inStr = false;
-  let start = 1;
-  for (let i = 0; i < s.length; i++) {
-    const c = s[i];
-    if (inStr) {
-      if (c === '\\') i++;
-      else if (c === '"') inStr = false;
-      continue;
-    }
-    if (c === '"') inStr = true;
-    else if (c === '{' || c === '[') depth++;
-    else if (c === '}' || c === ']' || c === ',') {
-      if (depth === 1 && c !== ']') {
-        try {
-          const m = JSON.parse('{' + s.slice(start, i) + '}') as Record<string, unknown>;
-          out.push(...Object.entries(m));
-        } catch {
-          /* a damaged member */
-        }
-        start = i + 1;
-      }
-      if (c !== ',' && --depth === 0) break;
-    }
-  }
-  return out;
-}
-
-/** Reads an older version's pipeline text: its readable leads, and whether any of it was lost. */
-export function readLegacy(raw: string): Legacy {
-  let v: unknown;
-  try {
-    v = JSON.parse(raw);
-  } catch {
-    const leads = salvage(raw).map(([id, x]) => asLead(id, x)).filter((l): l is Lead => !!l);
-    return { raw, leads, damaged: true };
-  }
-  if (isObj(v)) {
-    const leads: Lead[] = [];
-    let damaged = false;
-    // In the pipeline order, as the older version wrote it.
-    for (const id of leadIds(v as Pipeline)) {
-      const l = asLead(id, v[id]);
-      if (l) leads.push(l);
-      else damaged = true;
-    }
-    return { raw, leads, damaged };
-  }
-  // A list of leads (or anything else): what carries an id is kept.
-  const leads = Array.isArray(v) ? v.map((x) => (isObj(x) ? asLead(text(x.id), x) : null)).filter((l): l is Lead => !!l) : [];
-  return { raw, leads, damaged: true };
-}
-
-function legacyText(): string | null {
-  try {
-    return globalThis.localStorage.getItem(LEGACY);
-  } catch {
-    return null;
-  }
-}
-
-function dropLegacy(): void {
-  try {
-    globalThis.localStorage.removeItem(LEGACY);
-  } catch {
-    /* blocked: the next start moves it again, which changes nothing */
-  }
-}
-
 // ---- start-up ------------------------------------------------------------------------
 
 /** Leads read per request: each answer is its own task, so the page can draw between them. */
@@ -246,7 +155,7 @@ let loaded = false;
 /** True once the pipeline has been read (from the store, or without one). */
 export const pipeLoaded = (): boolean => loaded;
 
-/** Restores S.pipe from the store, moving an older version's pipeline in first. */
+/** Restores appState.pipe from the store, moving an older version's pipeline in first. */
 export async function loadPipe(): Promise<void> {
   loaded = false;
   try {
@@ -259,14 +168,14 @@ export async function loadPipe(): Promise<void> {
 async function restorePipe(): Promise<void> {
   const raw = legacyText();
   const legacy = raw === null ? null : readLegacy(raw);
-  S.pipe = {};
+  putPipe({});
   seq.clear();
   unsaved.clear();
   nextN = 0;
   db = await openDb();
   if (!db) {
     state = 'off';
-    for (const l of legacy?.leads ?? []) putLead(S.pipe, l);
+    for (const l of legacy?.leads ?? []) putLead(pipeToChange(), l);
     toast(legacy?.damaged ? pipeDamaged(legacy.leads.length) : PIPE_NO_STORE);
     return;
   }
@@ -277,7 +186,7 @@ async function restorePipe(): Promise<void> {
     db.close();
     db = null;
     state = 'off';
-    for (const l of legacy?.leads ?? []) putLead(S.pipe, l);
+    for (const l of legacy?.leads ?? []) putLead(pipeToChange(), l);
     toast(PIPE_NO_STORE);
     return;
   }
@@ -287,7 +196,7 @@ async function restorePipe(): Promise<void> {
     if (!isObj(r) || typeof r.id !== 'string' || !isObj(r.lead) || !isNum(r.n)) continue;
     const l = r.lead as Lead;
     if (l.id !== r.id) l.id = r.id;
-    putLead(S.pipe, l);
+    putLead(pipeToChange(), l);
     seq.set(r.id, r.n);
     if (r.n >= nextN) nextN = r.n + 1;
   }
@@ -302,9 +211,9 @@ async function restorePipe(): Promise<void> {
 async function moveLegacy(legacy: Legacy): Promise<void> {
   const ids: string[] = [];
   for (const l of legacy.leads) {
-    const have = Object.hasOwn(S.pipe, l.id) ? S.pipe[l.id] : undefined;
+    const have = Object.hasOwn(appState.pipe, l.id) ? appState.pipe[l.id] : undefined;
     if (have && updatedOf(l) <= updatedOf(have)) continue;
-    putLead(S.pipe, l);
+    putLead(pipeToChange(), l);
     ids.push(l.id);
   }
   const ok = await write(ids, (t) => {
@@ -339,17 +248,17 @@ function write(ids: Iterable<string>, extra?: (t: IDBTransaction) => void): Prom
       // between instead of copying 20,000 leads in one stretch. The order numbers are
       // taken at the call, so a lead saved meanwhile still comes after the batch's.
       const list = [...all];
-      for (const id of list) if (Object.hasOwn(S.pipe, id) && !seq.has(id)) seq.set(id, nextN++);
+      for (const id of list) if (Object.hasOwn(appState.pipe, id) && !seq.has(id)) seq.set(id, nextN++);
       let k = 0;
       const slice = () => {
         const end = Math.min(k + SLICE, list.length);
         let last: IDBRequest | undefined;
         for (; k < end; k++) {
           const id = list[k];
-          if (Object.hasOwn(S.pipe, id)) {
+          if (Object.hasOwn(appState.pipe, id)) {
             let n = seq.get(id);
             if (n === undefined) seq.set(id, (n = nextN++));
-            last = os.put({ id, n, lead: S.pipe[id] } satisfies Rec);
+            last = os.put({ id, n, lead: appState.pipe[id] } satisfies Rec);
           } else {
             seq.delete(id);
             last = os.delete(id);
@@ -397,8 +306,8 @@ function write(ids: Iterable<string>, extra?: (t: IDBTransaction) => void): Prom
 
 /** Every id to write for the whole pipeline: its leads, and stored ids it no longer holds. */
 function everyId(): string[] {
-  const ids = leadIds(S.pipe);
-  for (const id of seq.keys()) if (!Object.hasOwn(S.pipe, id)) ids.push(id);
+  const ids = leadIds(appState.pipe);
+  for (const id of seq.keys()) if (!Object.hasOwn(appState.pipe, id)) ids.push(id);
   return ids;
 }
 
@@ -449,35 +358,9 @@ export function readMeta(name: string): Promise<unknown> {
   });
 }
 
-/** Puts these leads into the pipeline (replacing those of the same id) and saves them in one write. */
-export function putLeads(leads: readonly Lead[]): Promise<boolean> {
-  for (const l of leads) putLead(S.pipe, l);
-  return savePipe(leads.map((l) => l.id));
-}
-
-/** Takes a lead out of the pipeline and out of the store. */
-export function deleteLead(id: string): Promise<boolean> {
-  delete S.pipe[id];
-  return savePipe([id]);
-}
-
-/** The unreadable older pipeline text kept aside, or null when there is none. */
-export function pipeBackup(): Promise<string | null> {
-  return new Promise((resolve) => {
-    if (!db) return resolve(null);
-    try {
-      const rq = db.transaction(META).objectStore(META).get(BACKUP);
-      rq.onsuccess = () => resolve(typeof rq.result === 'string' ? rq.result : null);
-      rq.onerror = () => resolve(null);
-    } catch {
-      resolve(null);
-    }
-  });
-}
-
 /** Removes the pipeline's store and its backup (clearing the device's data); false when it could not. */
 export function clearPipe(): Promise<boolean> {
-  S.pipe = {};
+  putPipe({});
   seq.clear();
   unsaved.clear();
   nextN = 0;

@@ -1,8 +1,8 @@
-// Pure rules of the exchange: the pipeline as a CSV file (the column table and the
+// Pure rules of the CSV file: the pipeline as a CSV file (the column table and the
 // writer) and the reading of the cells a file gives back. How a file's rows become
 // leads is in import-rules.ts; how its bytes become rows, in csv-read-rules.ts.
 import type { Line, Vertical } from '../catalog/catalog.ts';
-import { isNum, numText, text, today } from '../core/helpers.ts';
+import { isNum, numText, text, today } from '../shared/helpers.ts';
 import { leadIds, type Lead, type Pipeline } from '../core/records.ts';
 import { readRows } from './csv-read-rules.ts';
 

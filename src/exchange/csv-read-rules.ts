@@ -10,8 +10,8 @@
 
 /** The most bytes a chosen file may have. */
 export const MAX_FILE_BYTES = 64 * 1024 * 1024;
-/** The most rows a file may have, its header included. */
-export const MAX_ROWS = 100_000;
+/** The most rows a file may have: the header and 100,000 more. */
+export const MAX_ROWS = 100_001;
 /** The most characters one field keeps: what one spreadsheet cell holds. */
 export const MAX_FIELD = 32_767;
 

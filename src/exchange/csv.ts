@@ -205,8 +205,9 @@ export async function runImport(pv: Preview, mapping: Mapping, mode: Mode, plan:
     let parts = 0;
     const rows = plan.rows;
     let k = 0;
+    // Stretches of at most STRETCH_IDS leads, as many in one task as fit in its time.
+    let t0 = performance.now();
     while (k < rows.length) {
-      const t0 = performance.now();
       const now = Date.now();
       const step: Touched[] = [];
       const put: Lead[] = [];
@@ -224,7 +225,10 @@ export async function runImport(pv: Preview, mapping: Mapping, mode: Mode, plan:
       // Stored with what it replaced; pushed once the whole file is in.
       if (put.length) writes.push(commit('import', { put, meta: { [partKey(parts++)]: step }, push: [] }));
       for (const t of step) touched.push(t);
-      await nextTask();
+      if (performance.now() - t0 >= BUDGET_MS) {
+        await nextTask();
+        t0 = performance.now();
+      }
     }
     last = { day: localDay(), at: Date.now(), added, changed, parts };
     lastLeads = touched;
@@ -263,20 +267,19 @@ export async function undoImport(): Promise<void> {
     const leads = await leadsOfLast(last);
     const done: Undo = { put: [], remove: [], kept: 0 };
     const writes: Promise<boolean>[] = [];
+    let t0 = performance.now();
     for (let i = 0; i < leads.length; ) {
-      const t0 = performance.now();
-      const put: Lead[] = [];
-      const drop: string[] = [];
-      do {
-        // Each handful looks at the leads as they are now: one saved meanwhile counts as edited.
-        const u = undoOf(appState.pipe, leads.slice(i, i + STRETCH_IDS - put.length - drop.length), Date.now());
-        i += STRETCH_IDS - put.length - drop.length;
-        for (const x of u.put) (done.put.push(x), put.push(x));
-        for (const x of u.remove) (done.remove.push(x), drop.push(x.id));
-        done.kept += u.kept;
-      } while (i < leads.length && put.length + drop.length < STRETCH_IDS && performance.now() - t0 < BUDGET_MS);
-      if (put.length || drop.length) writes.push(commit('undo', { put, drop, push: [] }));
-      await nextTask();
+      // Each stretch looks at the leads as they are now: one saved meanwhile counts as edited.
+      const u = undoOf(appState.pipe, leads.slice(i, i + STRETCH_IDS), Date.now());
+      i += STRETCH_IDS;
+      for (const x of u.put) done.put.push(x);
+      for (const x of u.remove) done.remove.push(x);
+      done.kept += u.kept;
+      if (u.put.length || u.remove.length) writes.push(commit('undo', { put: u.put, drop: u.remove.map((x) => x.id), push: [] }));
+      if (performance.now() - t0 >= BUDGET_MS) {
+        await nextTask();
+        t0 = performance.now();
+      }
     }
     const pushed = pushAll('undo', [...done.put, ...done.remove], dropLast());
     const stored = (await Promise.all([...writes, pushed])).every(Boolean);

@@ -15,7 +15,8 @@ export interface AppEvents {
   results: void;
   /**
    * The pipeline changed: redraw the Pipeline screen. Every change of `appState.pipe` sends it (the
-   * screen trusts its index otherwise); with the ids of the leads that changed, when the writer knows them all.
+   * screen trusts its index otherwise): the commit path (leads/commit.ts) with the ids it touched,
+   * start-up without ids once the pipeline is read.
    */
   pipe: readonly string[] | void;
   /** A new search is wanted (a new centre, radius, line or vertical). */

@@ -78,15 +78,15 @@ function mnId(name: string): string {
   return 'mn:' + slug(name);
 }
 
-/** One Minnesota list record as a lead under the given id; throws when the record has no name. */
-export function mnLead(rec: unknown, rep: string, now: number, id?: string): Lead {
+/** One Minnesota list record as a lead; throws when the record has no name. */
+function mnLead(rec: unknown, rep: string, now: number): Lead {
   const r = (rec && typeof rec === 'object' ? rec : {}) as Record<string, unknown>;
   const name = r.name;
   if (typeof name !== 'string' || !name) throw new Error('a Minnesota record without a name');
   const vert = text(r.vert);
   const city = asText(r.city);
   return {
-    id: id ?? mnId(name),
+    id: mnId(name),
     name,
     vert,
     line: VERT_BY_ID.get(vert)?.lines[0] ?? 'cyber',

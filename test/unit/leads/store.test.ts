@@ -2,7 +2,7 @@ import { IDBFactory, IDBKeyRange, IDBObjectStore } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Lead } from '../../../src/core/records.ts';
 import { pipeToChange, putPipe, appState } from '../../../src/core/state.ts';
-import { readLegacy, salvage } from '../../../src/leads/legacy.ts';
+import { readLegacy } from '../../../src/leads/legacy.ts';
 import { applyChange } from '../../../src/leads/rules.ts';
 import {
   PIPE_NO_STORE, PIPE_NOT_SAVED, clearPipe, loadPipe, pipeDamaged, readMeta, savePipe, savePipeWith, writePipe,
@@ -97,7 +97,7 @@ describe('moving an older pipeline out of the key-value store', () => {
 
   it('reads members of a damaged object on their own, strings with marks included', () => {
     const raw = '{"a":{"n":"}\\"{,"},"b":oops,"c":{"x":[1,{"y":2}]},"d":{"cut';
-    expect(salvage(raw)).toEqual([['a', { n: '}"{,' }], ['c', { x: [1, { y: 2 }] }]]);
+    expect(readLegacy(raw)).toEqual({ raw, leads: [{ id: 'a', n: '}"{,' }, { id: 'c', x: [1, { y: 2 }] }], damaged: true });
     expect(readLegacy('{}')).toEqual({ raw: '{}', leads: [], damaged: false });
   });
 });

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { VERT_BY_ID } from '../../../src/catalog/catalog.ts';
 import type { Lead } from '../../../src/core/records.ts';
-import { callLinks, dirUrl, leaderUrl, liTargets, telUrl } from '../../../src/pipeline/links.ts';
+import { callLinks, dirUrl, leaderUrl, liTargets } from '../../../src/pipeline/links.ts';
 
 // "&", "/", an accent and blanks: each must reach the service as one percent-encoded value.
 const NAME = 'Smith & Sons / Café';
@@ -43,7 +43,8 @@ describe('the lead sheet’s outside links', () => {
     ['', ''],
     [2185550100, 'tel:2185550100'],
   ])('Call for %j dials %j', (phone, tel) => {
-    expect(telUrl(phone)).toBe(tel);
+    // One number: one link, or none below seven digits.
+    expect(callLinks(phone).map((c) => c.url)).toEqual(tel ? [tel] : []);
   });
 
   it.each([

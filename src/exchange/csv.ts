@@ -243,6 +243,8 @@ export async function runImport(pv: Preview, mapping: Mapping, mode: Mode, plan:
   }
 }
 
+export const NO_UNDO = 'There is no import to undo any more.';
+
 /** The leads of the last import: kept from this run, else read part by part from beside the pipeline. */
 async function leadsOfLast(l: LastImport): Promise<Touched[]> {
   if (lastLeads) return lastLeads;
@@ -263,7 +265,12 @@ export async function undoImport(): Promise<void> {
   if (busy) return;
   busy = true;
   try {
-    if (!(await lastImport()) || !last) return;
+    if (!(await lastImport()) || !last) {
+      // The day ended (or another tab undid it) since the button was drawn.
+      toast(NO_UNDO);
+      tellUndo();
+      return;
+    }
     const leads = await leadsOfLast(last);
     const done: Undo = { put: [], remove: [], kept: 0 };
     const writes: Promise<boolean>[] = [];

@@ -195,9 +195,7 @@ export async function runImport(pv: Preview, mapping: Mapping, mode: Mode, plan:
     // The tap that started it ends first (the sheet closing redraws the page).
     await nextTask();
     if (last === undefined) await lastImport();
-    // The next import takes the place of the last one's undo.
     const writes: Promise<boolean>[] = [];
-    if (last) writes.push(commit('import', { meta: dropLast(), push: [] }));
     const rd = readerOf(mapping, cat, appState.set.rep);
     const touched: Touched[] = [];
     let added = 0;
@@ -223,12 +221,22 @@ export async function runImport(pv: Preview, mapping: Mapping, mode: Mode, plan:
         else added++;
       }
       // Stored with what it replaced; pushed once the whole file is in.
-      if (put.length) writes.push(commit('import', { put, meta: { [partKey(parts++)]: step }, push: [] }));
+      if (put.length) {
+        // The first write of an import that changes something takes the place of the last one's undo.
+        const meta: Record<string, unknown> = parts === 0 && last ? dropLast() : {};
+        meta[partKey(parts++)] = step;
+        writes.push(commit('import', { put, meta, push: [] }));
+      }
       for (const t of step) touched.push(t);
       if (performance.now() - t0 >= BUDGET_MS) {
         await nextTask();
         t0 = performance.now();
       }
+    }
+    // An import that changed nothing leaves the last one's undo as it was, and offers none.
+    if (!touched.length) {
+      toast(importedText(0));
+      return { added, changed };
     }
     last = { day: localDay(), at: Date.now(), added, changed, parts };
     lastLeads = touched;

@@ -171,9 +171,11 @@ test('an import through the preview merges the rows, stores them, redraws the pi
   // The same file again changes nothing, and says so before anything is written.
   await pick(page, file);
   await expect.poll(() => counts(page)).toEqual(['0 new leads', '0 existing leads will change', '2 rows unchanged', '0 rows skipped']);
-  await preview(page).getByRole('button', { name: 'Cancel' }).click();
-  await expect(preview(page)).toBeHidden();
+  await preview(page).getByRole('button', { name: 'Import' }).click();
+  await expect(toast(page)).toHaveText('Imported 0 organizations');
   expect((await storedPipe(page)).x.updated).toBe(pipe.x.updated);
+  // The first import can still be undone.
+  await expect(page.locator('#imUndoInfo')).toContainText('added 1 and changed 1 leads');
 });
 
 test('a semicolon file in Windows-1252 is read as such, and the preview says so', async ({ page }) => {

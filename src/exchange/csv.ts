@@ -189,7 +189,7 @@ const tellUndo = () => bus.emit('imported');
  * they replaced; only the leads that change are written and pushed.
  */
 export async function runImport(pv: Preview, mapping: Mapping, mode: Mode, plan: Plan): Promise<{ added: number; changed: number } | null> {
-  if (busy) return null;
+  if (busy) return (toast(BUSY), null);
   busy = true;
   try {
     // The tap that started it ends first (the sheet closing redraws the page).
@@ -252,6 +252,7 @@ export async function runImport(pv: Preview, mapping: Mapping, mode: Mode, plan:
 }
 
 export const NO_UNDO = 'There is no import to undo any more.';
+export const BUSY = 'An import is still being written; try again once it is done.';
 
 /** The leads of the last import: kept from this run, else read part by part from beside the pipeline. */
 async function leadsOfLast(l: LastImport): Promise<Touched[]> {
@@ -270,7 +271,7 @@ async function leadsOfLast(l: LastImport): Promise<Touched[]> {
  * since the import stays as edited, and the notice counts it.
  */
 export async function undoImport(): Promise<void> {
-  if (busy) return;
+  if (busy) return toast(BUSY);
   busy = true;
   try {
     if (!(await lastImport()) || !last) {

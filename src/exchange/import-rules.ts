@@ -316,7 +316,7 @@ export interface DupIndex {
 }
 
 /** Builds the index of a pipeline, a step per `each` leads. */
-export function* indexSteps(pipe: Pipeline, each = 500): Generator<void, DupIndex> {
+export function* indexSteps(pipe: Pipeline, each = 200): Generator<void, DupIndex> {
   const ix: DupIndex = { phone: new Map(), domain: new Map(), name: new Map() };
   let k = 0;
   for (const id in pipe) {

@@ -4,7 +4,7 @@
 // another id, and, once written, how to take the import back. Pure: the caller hands
 // in the rows, the pipeline, the catalog, the rep's name and the clock.
 import { isNum, miles, nameKey, readFollow, safeUrl, slug, text } from '../shared/helpers.ts';
-import { STATUSES, updatedOf, type Lead, type Pipeline, type Tombstone } from '../core/records.ts';
+import { putLead, STATUSES, updatedOf, type Lead, type Pipeline, type Tombstone } from '../core/records.ts';
 import { COLS, leadingNumber, unguard, type CsvCatalog } from './csv-rules.ts';
 
 /** The lead fields a column can fill. */
@@ -321,20 +321,24 @@ export function* indexSteps(pipe: Pipeline, each = 200): Generator<void, DupInde
   let k = 0;
   for (const id in pipe) {
     if (!Object.hasOwn(pipe, id)) continue;
-    const l = pipe[id];
-    const p = phoneKey(l.phone);
-    if (p && !ix.phone.has(p)) ix.phone.set(p, id);
-    const d = domainKey(l.website);
-    if (d && !ix.domain.has(d)) ix.domain.set(d, id);
-    const n = nameKey(l.name);
-    if (n && isNum(l.lat) && isNum(l.lon)) {
-      const list = ix.name.get(n);
-      if (list) list.push(id);
-      else ix.name.set(n, [id]);
-    }
+    addToIndex(ix, pipe[id]);
     if (++k % each === 0) yield;
   }
   return ix;
+}
+
+/** Puts a lead into an index, behind the leads of the same keys already in it. */
+function addToIndex(ix: DupIndex, l: Lead): void {
+  const p = phoneKey(l.phone);
+  if (p && !ix.phone.has(p)) ix.phone.set(p, l.id);
+  const d = domainKey(l.website);
+  if (d && !ix.domain.has(d)) ix.domain.set(d, l.id);
+  const n = nameKey(l.name);
+  if (n && isNum(l.lat) && isNum(l.lon)) {
+    const list = ix.name.get(n);
+    if (list) list.push(l.id);
+    else ix.name.set(n, [l.id]);
+  }
 }
 
 /** The pipeline lead a new lead looks like, and why; null when none. */
@@ -392,14 +396,16 @@ export interface RowPlan {
   twin?: string;
 }
 
-/** Rows that look like one lead of the pipeline under another id. */
+/** Rows that look like one lead of the pipeline, or of an earlier row of the file, under another id. */
 export interface DupGroup {
-  /** The pipeline lead's id. */
+  /** The lead's id. */
   id: string;
   name: string;
+  /** For a lead an earlier row of the file makes, that row. */
+  row?: number;
   rows: number[];
   why: DupWhy[];
-  /** True: the rows merge into that lead; false: they are added as new leads. */
+  /** True: the rows merge into that lead (one an earlier row makes keeps that row alone); false: they are added as new leads. */
   merge: boolean;
 }
 
@@ -448,6 +454,9 @@ export function* planSteps(p: PlanInput, each = 100): Generator<void, Plan> {
   const groups = new Map<string, DupGroup>();
   /** The row that first landed on each id. */
   const first = new Map<string, number>();
+  /** The new leads of the file so far, for a row that looks like an earlier one. */
+  const fileLeads: Pipeline = {};
+  const fileIx: DupIndex = { phone: new Map(), domain: new Map(), name: new Map() };
   for (let r = 1; r < p.rows.length; r++) {
     if (r % each === 0) yield;
     const row = p.rows[r];
@@ -459,12 +468,20 @@ export function* planSteps(p: PlanInput, each = 100): Generator<void, Plan> {
       continue;
     }
     let twin: string | undefined;
-    if (!Object.hasOwn(p.pipe, id)) {
-      const t = twinOf(buildRow(row, rd, id, undefined, p.now), p.pipe, p.ix);
+    if (!Object.hasOwn(p.pipe, id) && !first.has(id)) {
+      const made = buildRow(row, rd, id, undefined, p.now);
+      // A lead of the pipeline first, else a lead an earlier row of the file makes; rows
+      // the file gives ids of their own are the file's own records, never each other's twins.
+      const inPipe = twinOf(made, p.pipe, p.ix);
+      const t = inPipe ?? (cellOf(row, rd.col.id) ? null : twinOf(made, fileLeads, fileIx));
       if (t) {
         twin = t.id;
         let g = groups.get(t.id);
-        if (!g) groups.set(t.id, (g = { id: t.id, name: text(p.pipe[t.id].name), rows: [], why: [], merge: Object.hasOwn(p.merge, t.id) ? p.merge[t.id] : (p.mergeOthers ?? true) }));
+        if (!g) {
+          const name = text((inPipe ? p.pipe : fileLeads)[t.id].name);
+          g = { id: t.id, name, row: inPipe ? undefined : first.get(t.id), rows: [], why: [], merge: Object.hasOwn(p.merge, t.id) ? p.merge[t.id] : (p.mergeOthers ?? true) };
+          groups.set(t.id, g);
+        }
         g.rows.push(r);
         for (const w of t.why) if (!g.why.includes(w)) g.why.push(w);
         if (g.merge) id = t.id;
@@ -486,6 +503,10 @@ export function* planSteps(p: PlanInput, each = 100): Generator<void, Plan> {
     const lead = buildRow(row, rd, id, base, p.now);
     const diff = base ? differs(base, lead) : [];
     const kind: Kind = !base ? 'new' : diff.length ? 'change' : 'same';
+    if (kind === 'new') {
+      putLead(fileLeads, lead);
+      addToIndex(fileIx, lead);
+    }
     counts[kind]++;
     const fields = [...new Set(diff.map((f) => LABEL[f]))];
     for (const f of fields) changed[f] = (changed[f] ?? 0) + 1;

@@ -186,8 +186,10 @@ function drawPlan(): void {
   ];
   const groups = plan.groups.slice(0, GROUPS).map((g) => {
     const rows = g.rows.length === 1 ? `Row ${g.rows[0] + 1}` : `Rows ${g.rows.slice(0, 6).map((r) => r + 1).join(', ')}${g.rows.length > 6 ? '…' : ''}`;
-    const label = `${rows} look like “${g.name}” (${g.why.map((w) => WHY[w]).join(', ')})`;
-    const sel = h('select', { 'aria-label': label }, h('option', { value: 'merge', selected: g.merge }, 'merge into the existing lead'), h('option', { value: 'new', selected: !g.merge }, 'add as new'));
+    const like = g.row === undefined ? `“${g.name}”` : `row ${g.row + 1} “${g.name}”`;
+    const label = `${rows} look like ${like} (${g.why.map((w) => WHY[w]).join(', ')})`;
+    const merge = g.row === undefined ? 'merge into the existing lead' : `keep row ${g.row + 1} alone`;
+    const sel = h('select', { 'aria-label': label }, h('option', { value: 'merge', selected: g.merge }, merge), h('option', { value: 'new', selected: !g.merge }, 'add as new'));
     sel.addEventListener('change', () => {
       if (!cur) return;
       cur.merge[g.id] = sel.value === 'merge';

@@ -249,6 +249,14 @@ test('a likely duplicate is shown with its reason, and merges into the existing 
   await preview(page).getByRole('button', { name: 'Import' }).click();
   await expect(toast(page)).toHaveText('Imported 1 organizations Undo import');
   expect(Object.keys(await storedPipe(page))).toEqual(['p1', 'imp-acme-ins-agency']);
+
+  // Two rows of one file alike: the later one is left out unless the rep adds it.
+  await pick(page, 'Name,Phone\nGamma Clinic,218-555-0100\nGamma Clinic Inc,+1 218 555 0100');
+  const inFile = preview(page).getByRole('combobox', { name: 'Row 3 look like row 2 “Gamma Clinic” (same phone)' });
+  await expect(inFile).toHaveValue('merge');
+  await expect.poll(() => counts(page)).toEqual(['1 new leads', '0 existing leads will change', '0 rows unchanged', '1 rows skipped: 0 without a name, 1 duplicate rows in the file']);
+  await inFile.selectOption('add as new');
+  await expect.poll(() => counts(page)).toEqual(['2 new leads', '0 existing leads will change', '0 rows unchanged', '0 rows skipped']);
 });
 
 test('a stray quote is named by its line, and nothing is imported', async ({ page }) => {

@@ -313,3 +313,21 @@ describe('undoOf', () => {
     expect(u).toEqual({ put: [{ ...start.x, updated: 2000 }], remove: [{ id: 'y', deleted: true, updated: 2000 }], kept: 0 });
   });
 });
+
+describe('likely duplicates within the file', () => {
+  it('groups a row with an earlier row of the file, and keeps that row alone or adds both', () => {
+    const csv = 'Name,Phone,City\nAcme Insurance,218-555-0100,Ely\nAcme Ins. Agency,(218) 555-0100,Mora\nBeta,,';
+    const merged = imp(csv);
+    expect(merged.plan.groups).toEqual([expect.objectContaining({ id: 'imp-acme-insurance', row: 1, rows: [2], why: ['phone'], merge: true })]);
+    expect(merged.plan.rows.map((p) => [p.kind, p.dupOf ?? ''])).toEqual([['new', ''], ['skip', 1], ['new', '']]);
+    expect(merged.leads.map((l) => [l.id, l.city])).toEqual([['imp-acme-insurance', 'Ely'], ['imp-beta', '']]);
+    const both = imp(csv, {}, 'update', { 'imp-acme-insurance': false });
+    expect(both.leads.map((l) => l.id)).toEqual(['imp-acme-insurance', 'imp-acme-ins-agency', 'imp-beta']);
+  });
+
+  it('takes a lead of the pipeline before an earlier row', () => {
+    const r = imp('Name,Phone\nFirst Row,218-555-0100\nSecond Row,218 555 0100', pipeOf({ id: 'p', name: 'Piped', phone: '2185550100' }));
+    expect(r.plan.groups).toEqual([expect.objectContaining({ id: 'p', rows: [1, 2] })]);
+    expect(r.plan.groups[0].row).toBeUndefined();
+  });
+});

@@ -29,18 +29,25 @@ interface Handling {
   results: boolean;
   /** The screens hear of it at all. */
   announce: boolean;
+  /**
+   * The push and the redraw wait until the store has settled: a batch of thousands
+   * (an import) then puts, stores, sends and draws in stretches of their own instead
+   * of holding up the page in one.
+   */
+  afterStore: boolean;
 }
 
+const AT_ONCE = { tell: true, results: true, announce: true, afterStore: false } as const;
 const BY_KIND: Record<ChangeKind, Handling> = {
-  save: { tell: true, push: 'put', results: true, announce: true },
-  visit: { tell: true, push: 'put', results: true, announce: true },
-  remove: { tell: true, push: 'put', results: true, announce: true },
-  undo: { tell: true, push: 'put', results: true, announce: true },
+  save: { ...AT_ONCE, push: 'put' },
+  visit: { ...AT_ONCE, push: 'put' },
+  remove: { ...AT_ONCE, push: 'put' },
+  undo: { ...AT_ONCE, push: 'put' },
   // An import sends the leads it wrote: a lead it left alone is the team's already.
-  import: { tell: true, push: 'put', results: false, announce: true },
-  mnList: { tell: true, push: 'put', results: false, announce: true },
-  pull: { tell: true, push: 'none', results: true, announce: true },
-  stamp: { tell: false, push: 'none', results: false, announce: false },
+  import: { ...AT_ONCE, push: 'put', results: false, afterStore: true },
+  mnList: { ...AT_ONCE, push: 'put', results: false },
+  pull: { ...AT_ONCE, push: 'none' },
+  stamp: { tell: false, push: 'none', results: false, announce: false, afterStore: false },
 };
 
 /**
@@ -52,11 +59,20 @@ export function commit(kind: ChangeKind, c: Change): Promise<boolean> {
   const how = BY_KIND[kind];
   const ids = applyChange(pipeToChange(), c);
   const stored = !how.tell ? writePipe(ids) : c.meta ? savePipeWith(ids, c.meta) : savePipe(ids);
-  if (c.push) push(c.push);
-  else if (how.push === 'put') push(c.put ?? []);
-  if (how.announce) {
-    if (how.results) bus.emit('results');
-    bus.emit('pipe', ids);
+  const rest = () => {
+    if (c.push) push(c.push);
+    else if (how.push === 'put') push(c.put ?? []);
+    if (how.announce) {
+      if (how.results) bus.emit('results');
+      bus.emit('pipe', ids);
+    }
+  };
+  if (!how.afterStore) {
+    rest();
+    return stored;
   }
-  return stored;
+  return stored.then((ok) => {
+    rest();
+    return ok;
+  });
 }

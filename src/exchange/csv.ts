@@ -201,6 +201,8 @@ export async function runImport(pv: Preview, mapping: Mapping, mode: Mode, plan:
     let added = 0;
     let changed = 0;
     let parts = 0;
+    /** Parts of the last import's undo still stored. */
+    let stale = 0;
     const rows = plan.rows;
     let k = 0;
     // Stretches of at most STRETCH_IDS leads, as many in one task as fit in its time.
@@ -222,8 +224,15 @@ export async function runImport(pv: Preview, mapping: Mapping, mode: Mode, plan:
       }
       // Stored with what it replaced; pushed once the whole file is in.
       if (put.length) {
-        // The first write of an import that changes something takes the place of the last one's undo.
-        const meta: Record<string, unknown> = parts === 0 && last ? dropLast() : {};
+        // The first write of an import that changes something takes the place of the
+        // last one's undo: its header goes at once, its parts are written over.
+        const meta: Record<string, unknown> = {};
+        if (parts === 0 && last) {
+          stale = last.parts;
+          meta[META] = undefined;
+          last = null;
+          lastLeads = null;
+        }
         meta[partKey(parts++)] = step;
         writes.push(commit('import', { put, meta, push: [] }));
       }
@@ -240,7 +249,9 @@ export async function runImport(pv: Preview, mapping: Mapping, mode: Mode, plan:
     }
     last = { day: localDay(), at: Date.now(), added, changed, parts };
     lastLeads = touched;
-    const pushed = pushAll('import', touched.map((t) => appState.pipe[t.id]).filter((l): l is Lead => !!l), { [META]: last });
+    const meta: Record<string, unknown> = { [META]: last };
+    for (let n = parts; n < stale; n++) meta[partKey(n)] = undefined;
+    const pushed = pushAll('import', touched.map((t) => appState.pipe[t.id]).filter((l): l is Lead => !!l), meta);
     const stored = (await Promise.all([...writes, pushed])).every(Boolean);
     tellUndo();
     // When the store refused the pipeline the rep has just been told so; no success notice over it.

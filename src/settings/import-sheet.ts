@@ -62,7 +62,9 @@ export async function openImport(bytes: Uint8Array, name: string): Promise<void>
   p.scrim.hidden = false;
   p.sheet.hidden = false;
   draw();
-  el('impTitle')?.focus({ preventScroll: true });
+  // Focused once the sheet is drawn, so its first layout is the frame's own, not a forced one.
+  const o = cur;
+  requestAnimationFrame(() => cur === o && el('impTitle')?.focus({ preventScroll: true }));
   await replan();
 }
 
@@ -90,6 +92,9 @@ async function replan(): Promise<void> {
   o.plan = null;
   drawPlan();
   if (problemOf(o)) return;
+  // The sheet as it stands is drawn first.
+  await new Promise((r) => setTimeout(r, 0));
+  if (cur !== o || gen !== o.gen) return;
   // Groups without a choice of their own take the rest's choice.
   const plan = await planPreview(o.pv, o.mapping, o.mode, { ...o.merge }, o.rest);
   if (cur !== o || gen !== o.gen) return;

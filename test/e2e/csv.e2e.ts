@@ -420,3 +420,20 @@ test('a visit logged while a 60,000-row import is written survives it', async ({
   expect(pipe.v.visits).toHaveLength(1);
   expect(pipe.v).toMatchObject({ status: 'Meeting set', notes: 'from the file' });
 });
+
+test('the next import takes the place of the last one’s undo, after a restart too', async ({ page }) => {
+  await openSettings(page);
+  await importFile(page, 'Name,City\nAlpha,Ely\nBeta,Ely\nGamma,Ely');
+  await expect(toast(page)).toHaveText('Imported 3 organizations Undo import');
+  await importFile(page, 'Name,City\nAlpha,Mora\nDelta,Mora');
+  await expect(toast(page)).toHaveText('Imported 2 organizations Undo import');
+  await page.reload();
+  await page.getByRole('navigation', { name: 'Sections' }).getByRole('button', { name: 'Settings' }).click();
+  await expect(page.locator('#imUndoInfo')).toContainText('added 1 and changed 1 leads');
+  await page.getByRole('button', { name: 'Undo import' }).click();
+  await expect(toast(page)).toHaveText('Import undone: 1 added leads removed, 1 changed leads put back.');
+  const pipe = await storedPipe(page);
+  expect(Object.entries(pipe).map(([id, l]) => [id, l.city])).toEqual([['imp-alpha', 'Ely'], ['imp-beta', 'Ely'], ['imp-gamma', 'Ely']]);
+  // Nothing is left to undo.
+  await expect(page.getByRole('button', { name: 'Undo import' })).toBeHidden();
+});

@@ -19,15 +19,12 @@ const later = (t: string) => setTimeout(() => toast(t), NOTICE_AFTER_MS);
 export type PushResult = 'none' | 'sent' | 'failed' | 'held';
 
 /**
- * Sends changed leads and tombstones to the team; their ids are queued at once. A
- * list to make (the whole pipeline) is made only when there is a team to send it to.
+ * Sends changed leads and tombstones to the team; their ids are queued at once.
  * Resolves with how it went; with `tell` false the caller tells the rep instead.
  */
-export function push(records: readonly SyncRec[] | (() => readonly SyncRec[]), tell = true): Promise<PushResult> {
+export function push(recs: readonly SyncRec[], tell = true): Promise<PushResult> {
   const { url, rep } = appState.set;
-  if (!url) return Promise.resolve('none');
-  const recs = typeof records === 'function' ? records() : records;
-  if (!recs.length) return Promise.resolve('none');
+  if (!url || !recs.length) return Promise.resolve('none');
   const sent: Promise<PushResult> = urlAllowed(url)
     ? postText(url, pushBody(teamKey(), rep, recs)).then(
         () => 'sent',

@@ -1,4 +1,5 @@
 import { defineConfig } from 'vite';
+import { appPackage } from './scripts/vite/app-package.ts';
 import { edgeHeaders } from './scripts/vite/edge-headers.ts';
 import { firstLoad } from './scripts/vite/first-load.ts';
 import { fonts } from './scripts/vite/fonts.ts';
@@ -12,7 +13,7 @@ import { offlineShell } from './scripts/vite/offline-shell.ts';
 export default defineConfig({
   base: './',
   // The first-load step rewrites the page before the edge headers take its inline hashes.
-  plugins: [fonts(), icons([192, 512]), firstLoad(), edgeHeaders, offlineShell()],
+  plugins: [fonts(), icons([192, 512]), firstLoad(), edgeHeaders, appPackage(), offlineShell()],
   build: {
     outDir: 'dist',
     emptyOutDir: true,

@@ -31,15 +31,15 @@ import * as St from '../src/core/state.ts';
 import { lineColor } from '../src/catalog/catalog.ts';
 
 // Bundled from this checkout and from the build compared with, whose modules may set the state otherwise.
-const S = St.appState ?? St.S;
+const appState = St.appState ?? St.S;
 const M_PER_MI = 1609.34;
 function place(c, radius) {
   if (St.putCenter) {
     St.putCenter(c);
     St.putRadius(radius);
   } else {
-    S.center = c;
-    S.radius = radius;
+    appState.center = c;
+    appState.radius = radius;
   }
 }
 

@@ -31,7 +31,6 @@ export async function main(argv: string[], root: string, codeHash: string): Prom
     console.log(`  densest 100-mile circle: ${d.records} records around ${d.lat}, ${d.lon}; a radius-100 search there loads ${d.tiles} tiles, ${kb(d.bytes)} (gzip ${kb(d.gzBytes)})`);
     console.log(`  most any radius-100 search loads: ${h.tiles} tiles, ${kb(h.bytes)} (gzip ${kb(h.gzBytes)}) around ${h.lat}, ${h.lon}`);
   }
-  if (failed.length) console.log(`  ${failed.length} source${failed.length === 1 ? '' : 's'} not in this build: ${failed.join(', ')}`);
   console.log(`Data set built in ${((Date.now() - t0) / 1000).toFixed(1)} s, peak memory ${Math.round(process.resourceUsage().maxRSS / 1024)} MB.`);
   return 0;
 }

@@ -9,7 +9,7 @@
 // selects the team whose records are read and written.
 import { createHash } from 'node:crypto';
 import { once } from 'node:events';
-import { join, resolve } from 'node:path';
+import { join, relative, resolve } from 'node:path';
 import { createGzip } from 'node:zlib';
 import type { HandlerContext } from '../http/handler.ts';
 import { makeGate } from '../http/limit.ts';
@@ -440,18 +440,33 @@ export function makeSyncHandler(opts: SyncHandlerOptions): (req: Request, ctx?: 
 export function syncFromEnv(env: Record<string, string | undefined> = process.env): {
   handler: (req: Request, ctx?: HandlerContext) => Promise<Response>;
   problems: string[];
+  /** What the start line says of team sync: off, or on and where its records are kept (never a password). */
+  where: string;
 } {
   const { teams, problems } = teamsFromEnv(env);
-  if (!teams.length) return { handler: makeSyncHandler({}), problems };
+  const off = 'off (no team key: set QORZ_TEAM_KEY or QORZ_SYNC_TEAMS)';
+  if (!teams.length) return { handler: makeSyncHandler({}), problems, where: off };
   const url = env.QORZ_SYNC_DATABASE_URL?.trim();
   if (url && !/^postgres(ql)?:\/\//.test(url)) {
     problems.push('QORZ_SYNC_DATABASE_URL must begin with postgres://');
-    return { handler: makeSyncHandler({}), problems };
+    return { handler: makeSyncHandler({}), problems, where: 'off (QORZ_SYNC_DATABASE_URL is not a postgres:// address)' };
   }
+  const file = join(resolve(env.QORZ_DATA_DIR || 'var'), 'sync.sqlite');
+  const where = `on for ${teams.length} ${teams.length === 1 ? 'team' : 'teams'}, ` + (url ? `PostgreSQL at ${pgPlace(url)}` : `SQLite file ${relative(process.cwd(), file) || file}`);
   const open = url
     ? async () => (await import('./pg.ts')).openPgStore(url)
-    : async () => openSqliteStore(join(resolve(env.QORZ_DATA_DIR || 'var'), 'sync.sqlite'));
+    : async () => openSqliteStore(file);
   const maxTeamRecords = Number(env.QORZ_SYNC_TEAM_RECORDS || 500_000);
   if (!(Number.isInteger(maxTeamRecords) && maxTeamRecords > 0)) problems.push('QORZ_SYNC_TEAM_RECORDS must be a whole number above 0');
-  return { handler: makeSyncHandler({ open, team: makeKeyCheck(teams), openNow: true, maxTeamRecords: maxTeamRecords > 0 ? maxTeamRecords : 500_000 }), problems };
+  return { handler: makeSyncHandler({ open, team: makeKeyCheck(teams), openNow: true, maxTeamRecords: maxTeamRecords > 0 ? maxTeamRecords : 500_000 }), problems, where };
+}
+
+/** A PostgreSQL address as the start line names it: host, port and database, never the user or password. */
+export function pgPlace(url: string): string {
+  try {
+    const u = new URL(url);
+    return `${u.hostname || 'localhost'}${u.port ? ':' + u.port : ''}${u.pathname.length > 1 ? u.pathname : ''}`;
+  } catch {
+    return 'an address that cannot be read';
+  }
 }

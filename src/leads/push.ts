@@ -36,22 +36,19 @@ async function sendInTurn(url: string, bodies: readonly string[]): Promise<PushR
 /**
  * Sends changed leads and tombstones to the team, in pushes the service takes; their ids
  * are queued at once. A lead too large for the service is not sent nor queued: the rep is
- * told which, and the others go without it. A list to make (the whole pipeline) is made
- * only when there is a team to send it to. Resolves with how it went; with `tell` false
+ * told which, and the others go without it. Resolves with how it went; with `tell` false
  * the caller tells the rep instead.
  */
-export function push(records: readonly SyncRec[] | (() => readonly SyncRec[]), tell = true): Promise<PushResult> {
+export function push(recs: readonly SyncRec[], tell = true): Promise<PushResult> {
   const { url, rep } = appState.set;
-  if (!url) return Promise.resolve('none');
-  const recs = typeof records === 'function' ? records() : records;
-  if (!recs.length) return Promise.resolve('none');
+  if (!url || !recs.length) return Promise.resolve('none');
   const { bodies, tooLarge } = pushBodies(teamKey(), rep, recs);
-  const sent: Promise<PushResult> = urlAllowed(url)
-    ? bodies.length
+  const sent: Promise<PushResult> = !urlAllowed(url)
+    ? // The team key goes to no address that could show it to others; the change waits here.
+      Promise.resolve('held')
+    : bodies.length
       ? sendInTurn(url, bodies)
-      : Promise.resolve('none')
-    : // The team key goes to no address that could show it to others; the change waits here.
-      Promise.resolve('held');
+      : Promise.resolve('none');
   if (tell) void sent.then((r) => (r === 'failed' ? later(PUSH_FAILED) : r === 'held' ? later(PUSH_NEEDS_HTTPS) : undefined));
   if (tooLarge.length) later(cannotSync(('name' in tooLarge[0] && tooLarge[0].name) || tooLarge[0].id, tooLarge.length - 1));
   const queued = tooLarge.length ? recs.filter((r) => !tooLarge.includes(r)) : recs;

@@ -28,8 +28,6 @@ export const SYNCING = 'Syncing…';
 export const PUSH_FAILED = 'Saved on this device; team sync will retry next time.';
 export const NEEDS_HTTPS = 'Not synced: the sync URL must begin with https:// (plain http:// only for this computer’s own address).';
 export const PUSH_NEEDS_HTTPS = 'Saved on this device; the sync URL must begin with https:// before the team gets it.';
-export const cannotSync = (name: string, more: number): string =>
-  `“${name}”${more ? ` and ${more} more ${more === 1 ? 'lead' : 'leads'}` : ''} cannot be synced: larger than the team service takes (1 MB). Shorten the notes to sync.`;
 /** The same two for a removal, which keeps its Undo beside them. */
 export const REMOVAL_PUSH_FAILED = 'Removed from pipeline on this device; team sync will send the removal next time.';
 export const REMOVAL_NEEDS_HTTPS = 'Removed from pipeline on this device; the sync URL must begin with https:// before the team gets the removal.';
@@ -92,6 +90,8 @@ export const syncedText = (time: string, n: number, m: number, local = 0): strin
 
 /** The longest reason of a service's own that the sync info line shows. */
 const MESSAGE_MAX = 200;
+export const cannotSync = (name: string, more: number): string =>
+  `“${name}”${more ? ` and ${more} more ${more === 1 ? 'lead' : 'leads'}` : ''} cannot be synced: larger than the team service takes (1 MB). Shorten the notes to sync.`;
 
 /** A record on the wire: a lead or a tombstone. */
 export type SyncRec = Lead | Tombstone;

@@ -10,7 +10,7 @@ import { clearPipe } from '../leads/store.ts';
 import { resetSync } from '../leads/sync.ts';
 import { readQueue, readTombs } from '../leads/sync-rules.ts';
 import { forgetPrivateCopies } from '../offline/forget.ts';
-import { CLEAR_ARM_MS, CLEAR_LABEL, clearArmedText, dataInfo, NOT_LOADED, PERSIST_NOTE, SETTINGS_SAVED, SETTINGS_SESSION } from './rules.ts';
+import { CLEAR_ARM_MS, CLEAR_LABEL, clearArmedText, dataInfo, hasMnList, NOT_LOADED, persistNote, SETTINGS_SAVED, SETTINGS_SESSION } from './rules.ts';
 
 const field = (id: string) => document.getElementById(id) as HTMLInputElement;
 
@@ -36,6 +36,7 @@ export function restoreKey(stray: string): Promise<void> {
   return ready.then(() => {
     const f = document.getElementById('sKey') as HTMLInputElement | null;
     if (f && !f.value) f.value = teamKey();
+    noteText();
   });
 }
 
@@ -53,13 +54,24 @@ export function saveSettings(): Promise<void> {
   putSettings({ rep, url });
   if (was.url !== url || wasKey !== key) resetSync();
   const stored = store.set('settings', { rep, url });
-  return saveKey(key).then((kept) => toast(stored && kept ? SETTINGS_SAVED : SETTINGS_SESSION));
+  return saveKey(key).then((kept) => {
+    toast(stored && kept ? SETTINGS_SAVED : SETTINGS_SESSION);
+    noteText();
+  });
 }
 
 /** The sync info line: what the last pull (or the one under way) has to say. */
 export function showSyncInfo(text: string): void {
   const el = document.getElementById('sSyncInfo');
   if (el) el.textContent = text;
+}
+
+const synced = (): boolean => !!appState.set.url && !!teamKey();
+
+/** The storage note says only what is left to do: with team sync set up, the rep's own copy. */
+function noteText(): void {
+  const note = document.getElementById('persistNote');
+  if (note) note.textContent = persistNote(synced());
 }
 
 /**
@@ -73,10 +85,10 @@ export function showStorageNote(refused: boolean | null): void {
     note?.remove();
     return;
   }
-  if (note) return;
+  if (note) return noteText();
   const screen = document.getElementById('v-set');
   if (!screen) return;
-  note = h('p', { id: 'persistNote', class: 'muted' }, PERSIST_NOTE);
+  note = h('p', { id: 'persistNote', class: 'muted' }, persistNote(synced()));
   const exportRow = document.getElementById('exCsv')?.closest('.row');
   if (exportRow?.parentElement === screen) screen.insertBefore(note, exportRow);
   else screen.append(note);
@@ -86,7 +98,7 @@ const group = (n: number): string => n.toLocaleString();
 
 /**
  * Draws the data information from the manifest (null: the manifest answer was not a
- * success) and shows the Minnesota button for a loaded one. Drawn once per run.
+ * success) and shows the Minnesota button when the manifest counts the list's records. Drawn once per run.
  */
 export function renderDataInfo(man: unknown): void {
   const box = document.getElementById('dataInfo');
@@ -102,8 +114,9 @@ export function renderDataInfo(man: unknown): void {
     h('p', null, d.registry),
     ...(d.missing ? [h('p', null, d.missing)] : []),
   );
+  // The Minnesota list is offered only when this build holds its records.
   const mn = document.getElementById('mnLoad');
-  if (mn) mn.hidden = false;
+  if (mn) mn.hidden = !hasMnList(man as Record<string, unknown>);
 }
 
 let armed: ReturnType<typeof setTimeout> | null = null;

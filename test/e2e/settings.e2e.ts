@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import type { Page } from '@playwright/test';
 import { expect, seed, storedPipe, test } from './fixtures.ts';
 import { serveData } from './searchkit.ts';
@@ -20,6 +21,23 @@ test.describe('where the prospects come from', () => {
     );
     await expect(info.locator('p').nth(2)).toHaveText('Not in this build (will retry on the next one): CMS Hospital General Information.');
     await expect(page.getByRole('button', { name: 'Add the Minnesota prospect list to my pipeline' })).toBeVisible();
+  });
+
+  test('a build without the Minnesota list offers no button for it', async ({ page }) => {
+    const man = JSON.parse(readFileSync(new URL('../fixtures/data/manifest.json', import.meta.url), 'utf8'));
+    await serveData(page, { 'manifest.json': { ...man, counts: { ...man.counts, mn_ins: 0 } } });
+    await page.goto('./');
+    await settings(page);
+    await expect(page.locator('#dataInfo li')).not.toHaveCount(0);
+    await expect(page.locator('#mnLoad')).toBeHidden();
+  });
+
+  test('a build without the Android package says how to install the web app instead of linking to nothing', async ({ page }) => {
+    await page.goto('./');
+    await settings(page);
+    const region = page.getByRole('region', { name: 'Settings' });
+    await expect(region.getByRole('link', { name: 'download the Android app' })).toHaveCount(0);
+    await expect(region).toContainText('Android: in Chrome, open the menu and tap Add to Home screen (or Install app).');
   });
 
   test('a manifest answer that is not a success says the data is not loaded; a failed request draws nothing', async ({ page }) => {

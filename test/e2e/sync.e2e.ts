@@ -43,8 +43,8 @@ test.describe('pushes the service can take', () => {
     const ann = await rep(browser, baseURL!, 'Ann', { url: service().url, key: KEY }, { pipe: Object.fromEntries(leads.map((l) => [l.id, l])), pending: leads.map((l) => l.id) });
     reps.push(ann);
 
-    // The service held none of them when it listed: all four are on this device only so far.
-    expect(SYNCED_LOCAL.exec(await syncNow(ann.page))?.slice(1)).toEqual(['0', '0', '4']);
+    // The service listed none of them when asked: until it does, all four are this device's only.
+    expect(await syncNow(ann.page)).toMatch(/^Synced .+: 0 updates from the team, 0 team leads total\. 4 leads are on this device only so far\.$/);
     await expect(ann.page.locator('#toast')).toHaveText('“Huge Notes Agency” cannot be synced: larger than the team service takes (1 MB). Shorten the notes to sync.');
     await expect.poll(held).toEqual(['a@2000', 'b@2000', 'c@2000']);
     const posts = service().log.filter((l) => l.startsWith('POST')).map((l) => JSON.parse(l.slice(5)) as { key: string; leads: { id: string }[] });

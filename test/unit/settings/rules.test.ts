@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { dataInfo, sourceCount } from '../../../src/settings/rules.ts';
+import { dataInfo, hasMnList, PERSIST_NOTE, PERSIST_NOTE_SYNCED, persistNote, sourceCount } from '../../../src/settings/rules.ts';
 
 const fmt = (n: number) => n.toLocaleString('en-US');
 
@@ -61,5 +61,23 @@ describe('the data information', () => {
     const d = dataInfo({ sources: 'x', layers: [], total: '5' }, false, fmt);
     expect(d.items).toEqual([]);
     expect(d.intro).toMatch(/^0 organizations from 0 public sources, built \./);
+  });
+});
+
+describe('what the build offers and what is left to do', () => {
+  it.each<[unknown, boolean]>([
+    [{ mn_ins: 12 }, true],
+    [{ mn_ins: 0, mn_cpa: 0, mn_health: 3 }, true],
+    [{ mn_ins: 0, mn_cpa: 0, mn_health: 0 }, false],
+    [{ gov_city: 5 }, false],
+    [{ mn_ins: '4' }, false],
+    [undefined, false],
+  ])('the Minnesota list with counts %j: %s', (counts, want) => expect(hasMnList({ counts })).toBe(want));
+
+  it('the storage note names team sync only while it is not set up', () => {
+    expect(persistNote(false)).toBe(PERSIST_NOTE);
+    expect(persistNote(false)).toContain('set up team sync');
+    expect(persistNote(true)).toBe(PERSIST_NOTE_SYNCED);
+    expect(persistNote(true)).not.toContain('set up team sync');
   });
 });

@@ -432,4 +432,15 @@ describe('setting the service up', () => {
   it('refuses a database address that is not PostgreSQL', () => {
     expect(syncFromEnv({ QORZ_TEAM_KEY: 'k', QORZ_SYNC_DATABASE_URL: 'mysql://x' }).problems).toEqual(['QORZ_SYNC_DATABASE_URL must begin with postgres://']);
   });
+
+  it.each<[Record<string, string>, string]>([
+    [{}, 'off (no team key: set QORZ_TEAM_KEY or QORZ_SYNC_TEAMS)'],
+    [{ QORZ_TEAM_KEY: 'k', QORZ_DATA_DIR: 'var' }, 'on for 1 team, SQLite file var/sync.sqlite'],
+    [{ QORZ_TEAM_KEY: 'k', QORZ_SYNC_DATABASE_URL: 'postgres://ann:s3cret@db.internal:5432/qorz?sslmode=require' }, 'on for 1 team, PostgreSQL at db.internal:5432/qorz'],
+    [{ QORZ_TEAM_KEY: 'k', QORZ_SYNC_DATABASE_URL: 'mysql://x' }, 'off (QORZ_SYNC_DATABASE_URL is not a postgres:// address)'],
+  ])('says on its start line where team sync keeps its records, never a password: %j', (env, where) => {
+    const got = syncFromEnv(env).where;
+    expect(got).toBe(where);
+    expect(got).not.toContain('s3cret');
+  });
 });

@@ -127,6 +127,8 @@ test('installed online, the app starts offline with its pipeline, cached results
   await page.evaluate((c) => localStorage.setItem('qorz.center', JSON.stringify(c)), CENTRE);
   await page.reload();
   await expect(page.locator('#status')).toContainText('prospects within 10 mi');
+  // The search's last stage (the one the results cache keeps) once the live sources have answered.
+  await expect(page.locator('#status')).not.toContainText('checking live sources');
   await expect.poll(() => cachedPaths(page)).toEqual(expect.arrayContaining(['/data/manifest.json', '/data/t/44_-94.json']));
   const online = await page.locator('#status').textContent();
   await expect(page.locator('img.leaflet-tile-loaded').first()).toBeAttached();

@@ -4,6 +4,7 @@ import { VERT_BY_ID } from '../catalog/catalog.ts';
 import { miles, safeUrl, isObj, text } from '../shared/helpers.ts';
 import { builtinId, type Prospect } from '../core/records.ts';
 import type { SearchQuery } from './rules.ts';
+import { keptIsOf, keptReady, keptTile } from './kept.ts';
 import { MANIFEST_FILE, boxKeys, dataUrl, tileFile, type Manifest, type Tile } from '../shared/dataset.ts';
 
 /** The tile cache: one load per key for the whole run, pending or done. */
@@ -34,8 +35,8 @@ async function fetchManifest(): Promise<Manifest | null> {
     }
     body = await res.json();
   } catch {
-    // No answer, or a body that is not JSON.
-    return null;
+    // No answer, or a body that is not JSON: the manifest of the set kept on the device, when there is one.
+    body = (await keptReady())?.man;
   }
   if (!isObj(body)) return null;
   const man = body as unknown as Manifest;
@@ -54,14 +55,24 @@ export function tile(key: string): Promise<Tile> {
   return t;
 }
 
+/**
+ * A tile from the set kept on the device when it is of the manifest's build, with no
+ * request; else from the network, and when that fails from a kept set of an older build.
+ */
 async function loadTile(key: string): Promise<Tile> {
+  const kept = await keptReady();
+  const current = keptIsOf(kept, await loadManifest());
+  if (current) {
+    const t = await keptTile(key);
+    if (t) return t;
+  }
   try {
     const res = await fetch(dataUrl(tileFile(key)));
     if (!res.ok) return {};
     const body: unknown = await res.json();
     return isObj(body) ? (body as Tile) : {};
   } catch {
-    return {};
+    return (!current && kept && (await keptTile(key))) || {};
   }
 }
 

@@ -4,6 +4,7 @@ import type { Prospect } from '../core/records.ts';
 import { NPI_API, NPI_PROXY } from '../shared/config.ts';
 import { miles, wholeName, type LatLon, isObj, text } from '../shared/helpers.ts';
 import { isNative, plugin } from '../core/platform.ts';
+import { keptIsOf, keptReady, keptZipTile } from './kept.ts';
 import { loadManifest } from './local.ts';
 import type { SearchQuery } from './rules.ts';
 import { ZIP_FILE, boxKeys, dataUrl, zipTileFile, type ZipTable } from '../shared/dataset.ts';
@@ -63,13 +64,19 @@ function zipTile(key: string): Promise<ZipTable | null> {
   let t = ZTILES.get(key);
   if (!t) {
     t = (async () => {
+      const kept = await keptReady();
+      const current = keptIsOf(kept, await loadManifest());
+      if (current) {
+        const z = await keptZipTile(key);
+        if (z) return z;
+      }
       try {
         const r = await fetch(dataUrl(zipTileFile(key)));
         if (!r.ok) return null;
         const j: unknown = await r.json();
         return isObj(j) ? (j as ZipTable) : null;
       } catch {
-        return null;
+        return (!current && kept && (await keptZipTile(key))) || null;
       }
     })();
     ZTILES.set(key, t);

@@ -8,7 +8,8 @@ import { dropStrayKey, putSettings, appState } from '../core/state.ts';
 import { store } from '../core/store.ts';
 import { clearPipe } from '../leads/store.ts';
 import { resetSync } from '../leads/sync.ts';
-import { CLEAR_ARM_MS, CLEAR_ARMED, CLEAR_LABEL, dataInfo, NOT_LOADED, PERSIST_NOTE, SETTINGS_SAVED, SETTINGS_SESSION } from './rules.ts';
+import { keptState } from '../search/kept.ts';
+import { CLEAR_ARM_MS, CLEAR_ARMED, CLEAR_LABEL, dataInfo, keptLine, NOT_LOADED, PERSIST_NOTE, SETTINGS_SAVED, SETTINGS_SESSION } from './rules.ts';
 
 const field = (id: string) => document.getElementById(id) as HTMLInputElement;
 
@@ -102,6 +103,20 @@ export function renderDataInfo(man: unknown): void {
   );
   const mn = document.getElementById('mnLoad');
   if (mn) mn.hidden = false;
+}
+
+/** The line of the data set kept on the device, with its button (download now, or remove). */
+export function renderKept(): void {
+  const box = document.getElementById('offData');
+  const line = document.getElementById('offLine');
+  const btn = document.getElementById('offBtn') as HTMLButtonElement | null;
+  if (!box || !line || !btn) return;
+  const v = keptLine(keptState(), group);
+  box.hidden = false;
+  line.textContent = v.text;
+  btn.textContent = v.button;
+  btn.hidden = !v.button;
+  btn.disabled = v.busy;
 }
 
 let armed: ReturnType<typeof setTimeout> | null = null;

@@ -1,4 +1,6 @@
 // What the offline shell handles and keeps, apart from the worker so it can be tested alone.
+import { DATA_DIR } from '../shared/dataset.ts';
+import { PACK_FILE } from '../shared/pack.ts';
 
 /** True for a request the offline shell answers: a GET to its own origin or a handled host. */
 export function handled(req: { method: string; url: string }, origin: string, hosts: readonly string[]): boolean {
@@ -10,7 +12,8 @@ export function handled(req: { method: string; url: string }, origin: string, ho
     return false;
   }
   if (u.protocol !== 'https:' && u.protocol !== 'http:') return false;
-  if (u.origin === origin) return true;
+  // The packed data set is kept by the page itself (in its own database): never twice.
+  if (u.origin === origin) return !u.pathname.endsWith(`/${DATA_DIR}/${PACK_FILE}`);
   return hosts.some((h) => u.hostname === h || u.hostname.endsWith('.' + h));
 }
 

@@ -46,8 +46,13 @@ export function packText(built: string, records: number, tiles: Record<string, s
   const z = Object.keys(zipTiles).sort();
   const head: PackHeader = { built, records, tiles: t.length, zipTiles: z.length };
   const lines = [JSON.stringify(head)];
-  for (const k of t) lines.push(`t ${k} ${tiles[k]}`);
-  for (const k of z) lines.push(`z ${k} ${zipTiles[k]}`);
+  const one = (k: string, json: string) => {
+    // JSON.stringify never breaks a line; a tile's text that does would split its entry.
+    if (json.includes('\n')) throw new Error(`tile ${k}: its text holds a line break`);
+    return json;
+  };
+  for (const k of t) lines.push(`t ${k} ${one(k, tiles[k])}`);
+  for (const k of z) lines.push(`z ${k} ${one(k, zipTiles[k])}`);
   lines.push(END);
   return lines.join('\n') + '\n';
 }

@@ -72,7 +72,7 @@ export interface KeptView {
   total: number;
 }
 
-const mb = (bytes: number): string => (bytes / (1024 * 1024)).toFixed(1);
+const mb = (bytes: number): string => (bytes / 1e6).toFixed(1);
 
 /** The Settings line of the kept data set and its button ('' when the button has nothing to do). */
 export function keptLine(v: KeptView, group: (n: number) => string): { text: string; button: string; busy: boolean } {

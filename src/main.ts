@@ -29,7 +29,7 @@ import { exportFollowUps, renderRoute, sheetExtras } from './pipeline/day-route.
 import { createSheet } from './pipeline/sheet.ts';
 import { dropStops, loadRoute, routeMarks } from './route/route.ts';
 import { reuseCache, search, searchesDone } from './search/driver.ts';
-import { dropKept, keepDataSet, keepInBackground, keptState } from './search/kept.ts';
+import { dropKept, keepDataSet, keepInBackground, keptReady, keptState } from './search/kept.ts';
 import { loadManifest, manifestRefused } from './search/local.ts';
 import { wireRouteSettings } from './settings/day-route.ts';
 import { clearDevice, fillSettings, renderDataInfo, renderKept, restoreKey, saveSettings, showStorageNote, showSyncInfo } from './settings/settings.ts';
@@ -198,6 +198,8 @@ function start(): void {
   setRelief(dropKept);
   if (!isNative()) {
     renderKept();
+    // The Settings line says what is kept even before a search reads it.
+    void keptReady();
     on('offBtn', 'click', () => void (keptState().kept ? dropKept() : loadManifest().then((man) => keepDataSet(man, true))));
   }
   if (registerShell()) void keepInBackground(loadManifest(), searchesDone);

@@ -108,18 +108,49 @@ export function keptReady(): Promise<Kept | null> {
       if (k && !state.kept) tell({ kept: k });
       return state.kept;
     })();
-  return opened;
+  // Once read, what is kept now: a set put in or removed since counts.
+  return opened.then(() => state.kept);
 }
 
 /** True when the kept set is of the build this manifest names. */
 export const keptIsOf = (k: Kept | null, man: Manifest | null): boolean => !!k && !!man && packInfo(man.pack)?.sha256 === k.id;
 
+/** Reads asked for in the same turn, answered from one transaction (a search asks for its tiles all at once). */
+let batch: { key: IDBValidKey; done: (v: string | null) => void }[] = [];
+
+function flush(d: IDBDatabase): void {
+  const list = batch;
+  batch = [];
+  let t: IDBTransaction;
+  try {
+    t = d.transaction(PARTS, 'readonly');
+  } catch {
+    for (const b of list) b.done(null);
+    return;
+  }
+  const os = t.objectStore(PARTS);
+  for (const b of list) {
+    try {
+      const rq = os.get(b.key);
+      rq.onsuccess = () => b.done(typeof rq.result === 'string' ? rq.result : null);
+      rq.onerror = () => b.done(null);
+    } catch {
+      b.done(null);
+    }
+  }
+  t.onabort = () => {
+    for (const b of list) b.done(null);
+  };
+}
+
 async function part(kind: PackKind | 'p', key: string): Promise<string | null> {
   const k = await keptReady();
   const d = k && (await database());
   if (!k || !d) return null;
-  const v = await request<string>(d, PARTS, (os) => os.get([k.id, kind, key]));
-  return typeof v === 'string' ? v : null;
+  return new Promise((done) => {
+    if (!batch.length) queueMicrotask(() => flush(d));
+    batch.push({ key: [k.id, kind, key], done });
+  });
 }
 
 function parsed<T>(text: string | null): T | null {

@@ -439,3 +439,23 @@ test('storage too short for the kept set: the set is refused, and the pipeline i
   await page.getByRole('navigation', { name: 'Sections' }).getByRole('button', { name: /Pipeline/ }).click();
   await expect(page.locator('#plist')).toContainText('Northfield Lake Police Department');
 });
+
+test('while the browser saves data nothing is downloaded until the rep asks in Settings; the rep can remove the kept set', async ({ page, site }) => {
+  test.setTimeout(60_000);
+  const set = dataSet('2026-12-20');
+  serveSet(site, set);
+  await page.addInitScript(() => Object.defineProperty(navigator, 'connection', { value: { saveData: true }, configurable: true }));
+  await seed(page, { center: CENTRE });
+  await install(page, site);
+  await openSettings(page);
+  await expect(page.locator('#offLine')).toHaveText('Offline data: not downloaded while the browser saves data.', { timeout: KEEP_MS });
+  expect(site.seen).not.toContain('GET /data/pack.txt');
+  await page.getByRole('button', { name: 'Download offline data now' }).click();
+  await expect(page.locator('#offLine')).toHaveText(`Offline data: ${set.records} records, 0.0 MB, built 2026-12-20`, { timeout: KEEP_MS });
+  expect(site.seen).toContain('GET /data/pack.txt');
+  await page.getByRole('button', { name: 'Remove offline data' }).click();
+  await expect(page.locator('#offLine')).toHaveText('Offline data: not on this device yet.');
+  await page.reload();
+  await openSettings(page);
+  await expect(page.locator('#offLine')).toHaveText('Offline data: not downloaded while the browser saves data.', { timeout: KEEP_MS });
+});

@@ -72,7 +72,7 @@ try {
     const pipe = localOf();
     const t = performance.now();
     const a = readAnswer(body);
-    if (!a.ok) throw new Error(a.message);
+    if (!a.ok) throw new Error(a.failure.kind);
     const m = mergeAnswer(pipe, a.leads, {});
     applyChange(pipe, m);
     const resend = resendList(queue, pipe, m.listed, {});

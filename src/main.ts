@@ -6,7 +6,8 @@ import '@fontsource/inter/latin-700.css';
 import '@fontsource/space-grotesk/latin-700.css';
 import './styles.css';
 
-import { CATALOG_ERROR, defaultOn } from './catalog/catalog.ts';
+import { CATALOG_ERROR, CATALOG_MISSING, defaultOn } from './catalog/catalog.ts';
+import { faultText, findCatalogFault } from './catalog/fault.ts';
 import { h } from './core/dom.ts';
 import { bus } from './core/events.ts';
 import { type ScreenId, show } from './core/screens.ts';
@@ -27,7 +28,7 @@ import { renderPlay } from './pipeline/play.ts';
 import { renderPipe } from './pipeline/screen.ts';
 import { exportFollowUps, renderRoute, sheetExtras } from './pipeline/day-route.ts';
 import { createSheet } from './pipeline/sheet.ts';
-import { dropStops, loadRoute, routeMarks } from './route/route.ts';
+import { dropStops, loadRoute, putBackStops, routeMarks, type DroppedStop } from './route/route.ts';
 import { reuseCache, search, searchesDone } from './search/driver.ts';
 import { dropKept, keepDataSet, keepInBackground, keptReady, keptState } from './search/kept.ts';
 import { loadManifest, manifestRefused } from './search/local.ts';
@@ -48,21 +49,32 @@ const afterPipe = (fn: () => unknown): void => {
 };
 
 function fatal(problem: string): void {
+  const where = h('p', { class: 'fault', hidden: true });
   document.body.replaceChildren(
     h('main', { class: 'fatal', role: 'alert' },
       h('h1', null, 'QOR Zelto can’t start'),
       h('p', null, problem),
+      where,
       h('p', { class: 'muted' }, 'The catalog file verticals.js is missing or has a mistake. Fix the file (or restore the last good copy) and reload.'),
     ),
   );
+  // A file that did not run at all: the line and column of its mistake, as the browser reports them.
+  if (problem === CATALOG_MISSING)
+    void findCatalogFault().then((f) => {
+      if (!f) return;
+      where.textContent = faultText(f);
+      where.hidden = false;
+    });
 }
 
-/** The lead sheet: its save and removal go straight to the pipeline's edits; a removed lead's stop leaves the day's route with it. */
+/** The lead sheet: its save and removal go straight to the pipeline's edits; a removed lead's stop leaves the day's route with it, and comes back with its Undo. */
 const sheet = createSheet({
   save: saveLead,
   remove: (id) => {
-    const gone = removeLead(id);
-    if (gone) dropStops([id]);
+    // Its Undo brings the stop back where it stood.
+    let stops: DroppedStop[] = [];
+    const gone = removeLead(id, () => putBackStops(stops));
+    if (gone) stops = dropStops([id]);
     return gone;
   },
   extras: sheetExtras,
@@ -82,7 +94,11 @@ function wire(): void {
   // A sheet opened before the pipeline is read would offer to save an organisation already saved.
   bus.on('openLead', (id) => afterPipe(() => sheet.openLead(id)));
   bus.on('locSheet', (open) => (open ? openLoc() : closeLoc()));
-  bus.on('newArea', lowerMoved);
+  bus.on('newArea', (centre) => {
+    lowerMoved(centre);
+    // A new centre chosen from another screen: the rep wants to see what it finds.
+    if (centre && document.getElementById('v-near')?.hidden) show('v-near');
+  });
   bus.on('kept', renderKept);
   bus.on('pipeSaved', (ok) => storeWarning(ok ? null : PIPE_NOT_SAVED));
   bus.on('screen', (screen) => {
@@ -164,15 +180,17 @@ function start(): void {
   on('sClear', 'click', () => afterPipe(clearDevice));
   on('pIcs', 'click', () => afterPipe(exportFollowUps));
   wireRouteSettings();
-  // Skip links past the list: to the map (its first control when the map did not load) and to the tab bar.
+  // Skip links: past the filters to the first card (the Refresh button while the list is empty),
+  // past the list to the map (its first control when the map did not load), and to the tab bar.
+  const skipTo: Record<string, () => HTMLElement | null> = {
+    list: () => document.querySelector<HTMLElement>('#list .card') ?? document.getElementById('refresh'),
+    map: () => document.querySelector<HTMLElement>('#mapArea .leaflet-container, #mapArea button:not([hidden])'),
+    tabs: () => document.querySelector<HTMLElement>('.tabs [aria-current="page"]') ?? document.querySelector<HTMLElement>('.tabs button'),
+  };
   for (const a of document.querySelectorAll<HTMLAnchorElement>('.skip[data-skip]'))
     a.addEventListener('click', (e) => {
       e.preventDefault();
-      const to =
-        a.dataset.skip === 'map'
-          ? document.querySelector<HTMLElement>('#mapArea .leaflet-container, #mapArea button:not([hidden])')
-          : document.querySelector<HTMLElement>('.tabs [aria-current="page"]') ?? document.querySelector<HTMLElement>('.tabs button');
-      to?.focus();
+      skipTo[a.dataset.skip ?? '']?.()?.focus();
     });
 
   // 6. Map, chips, playbook, pipeline (drawn again once it is read).

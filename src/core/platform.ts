@@ -173,17 +173,30 @@ export function openIdb(name: string, upgrade: (d: IDBDatabase) => void, waitMs:
 /**
  * GETs a JSON answer, following redirects, and gives its body read as JSON whatever the
  * HTTP status. Native mode asks through the wrapper's HTTP client (no cross-origin rules
- * there). Rejects with the failure's own description: no connection, or a body that is
- * not JSON.
+ * there). Rejects when nothing answered (the platform's own error), or with an error
+ * named NOT_JSON when the body is not JSON.
  */
 export async function getJson(url: string): Promise<unknown> {
   const http = plugin('CapacitorHttp');
   if (http) {
     const r = await http.get({ url });
-    return typeof r.data === 'string' ? JSON.parse(r.data) : r.data;
+    return typeof r.data === 'string' ? readJson(r.data) : r.data;
   }
   const res = await fetch(url, { redirect: 'follow', credentials: 'omit', cache: 'no-store' });
-  return JSON.parse(await res.text());
+  return readJson(await res.text());
+}
+
+/** The name of the error an answer that is no JSON rejects with; `webPage` tells a web page (markup) from other text. */
+export const NOT_JSON = 'NotJson';
+
+function readJson(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    const e = new Error('the answer is not JSON');
+    e.name = NOT_JSON;
+    throw Object.assign(e, { webPage: /^\s*</.test(text) });
+  }
 }
 
 /**

@@ -2,8 +2,9 @@
 // the writer, the reader and the merge of imported rows into the pipeline). The caller
 // hands in the pipeline, the catalog, the rep's name and the clock, and stores, pushes and tells.
 import type { Line, Vertical } from '../catalog/catalog.ts';
-import { isNum, numText, readFollow, safeUrl, slug, text, today } from '../shared/helpers.ts';
-import { STATUSES, leadIds, type Lead, type Pipeline } from '../core/records.ts';
+import { asText, numText, readFollow, safeUrl, slug, localDay, text, timeOf } from '../shared/helpers.ts';
+import { STATUSES, coordOf, leadIds, type Lead, type Pipeline } from '../core/records.ts';
+import { activityOf } from '../leads/rules.ts';
 
 /** The export's columns, in order: header text and the lead field it carries. */
 export const COLS = [
@@ -35,8 +36,11 @@ export interface CsvCatalog {
   VERTS: readonly Pick<Vertical, 'id' | 'name' | 'lines'>[];
 }
 
-/** "QOR_pipeline_<date>.csv", the date being the UTC day. */
-export function csvName(day: string = today()): string {
+/**
+ * "QOR_pipeline_<date>.csv", the date being the rep's own calendar day (as the calendar
+ * files are named): the UTC day reads as tomorrow's date every evening in the US.
+ */
+export function csvName(day: string = localDay()): string {
   return `QOR_pipeline_${day}.csv`;
 }
 
@@ -69,12 +73,13 @@ function quote(v: string): string {
   return /[",\n\r]/.test(v) ? '"' + v.replace(/"/g, '""') + '"' : v;
 }
 
-/** A field of any value as text: texts guarded, numbers in shortest decimal form. */
+/**
+ * A field as the screens read it: a text guarded, a number in shortest decimal form, a
+ * boolean as its word. What the team's service sent in another type (an object, a list)
+ * is no text, and goes out empty, so the file never renames a lead when read back.
+ */
 function plain(v: unknown): string {
-  if (v === null || v === undefined) return '';
-  if (typeof v === 'string') return guard(v);
-  if (typeof v === 'number') return numText(v);
-  return guard(String(v));
+  return typeof v === 'number' ? asText(v) : guard(asText(v));
 }
 
 /** The value of one column for one lead, before quoting. */
@@ -89,10 +94,18 @@ function value(l: Lead, f: (typeof COLS)[number]['f'], cat: CsvCatalog): string 
       if (v) return guard(v.name);
       return text(l.vertLabel) ? guard(text(l.vertLabel)) : plain(l.vert);
     }
+    case 'lat':
+    case 'lon': {
+      const n = coordOf(l[f], f === 'lat' ? 90 : 180);
+      return n === null ? '' : numText(n);
+    }
     case 'visits':
-      return String(Array.isArray(l.visits) ? l.visits.length : 0);
-    case 'updated':
-      return isNum(l.updated) && l.updated !== 0 && Math.abs(l.updated) <= 8.64e15 ? new Date(l.updated).toISOString() : '';
+      // The entries the sheet lists: what is no record is no visit.
+      return String(activityOf(l).length);
+    case 'updated': {
+      const t = timeOf(l.updated);
+      return t !== null && t !== 0 ? new Date(t).toISOString() : '';
+    }
     default:
       return plain(l[f]);
   }

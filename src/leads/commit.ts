@@ -6,9 +6,9 @@
 import { bus } from '../core/events.ts';
 import { leadIds } from '../core/records.ts';
 import { pipeToChange, appState } from '../core/state.ts';
-import { push } from './push.ts';
+import { push, type PushResult } from './push.ts';
 import { applyChange, type PipeChange } from './rules.ts';
-import { savePipe, savePipeWith, writePipe } from './store.ts';
+import { placeLast, savePipe, savePipeWith, writePipe } from './store.ts';
 import type { SyncRec } from './sync-rules.ts';
 
 /** Who made the change, which says how it is stored, pushed and told. */
@@ -19,6 +19,8 @@ export interface Change extends PipeChange {
   push?: readonly SyncRec[];
   /** Values kept beside the pipeline, written in the same transaction (the team's cursor). */
   meta?: Record<string, unknown>;
+  /** Hears how the push went, and tells the rep itself (a removal keeps its Undo in that notice). */
+  pushed?: (r: PushResult) => void;
 }
 
 interface Handling {
@@ -30,18 +32,25 @@ interface Handling {
   results: boolean;
   /** The screens hear of it at all. */
   announce: boolean;
+  /**
+   * The push and the redraw wait until the store has settled: a batch of thousands
+   * (an import) then puts, stores, sends and draws in stretches of their own instead
+   * of holding up the page in one.
+   */
+  afterStore: boolean;
 }
 
+const AT_ONCE = { tell: true, results: true, announce: true, afterStore: false } as const;
 const BY_KIND: Record<ChangeKind, Handling> = {
-  save: { tell: true, push: 'put', results: true, announce: true },
-  visit: { tell: true, push: 'put', results: true, announce: true },
-  remove: { tell: true, push: 'put', results: true, announce: true },
-  undo: { tell: true, push: 'put', results: true, announce: true },
+  save: { ...AT_ONCE, push: 'put' },
+  visit: { ...AT_ONCE, push: 'put' },
+  remove: { ...AT_ONCE, push: 'put' },
+  undo: { ...AT_ONCE, push: 'put' },
   // An import sends the whole pipeline, so the team holds what the file merged into.
-  import: { tell: true, push: 'all', results: false, announce: true },
-  mnList: { tell: true, push: 'put', results: false, announce: true },
-  pull: { tell: true, push: 'none', results: true, announce: true },
-  stamp: { tell: false, push: 'none', results: false, announce: false },
+  import: { ...AT_ONCE, push: 'all', results: false, afterStore: true },
+  mnList: { ...AT_ONCE, push: 'put', results: false },
+  pull: { ...AT_ONCE, push: 'none' },
+  stamp: { tell: false, push: 'none', results: false, announce: false, afterStore: false },
 };
 
 /**
@@ -51,14 +60,33 @@ const BY_KIND: Record<ChangeKind, Handling> = {
  */
 export function commit(kind: ChangeKind, c: Change): Promise<boolean> {
   const how = BY_KIND[kind];
+  // A lead new to the pipeline, or put back after its removal in this change, goes to its end: so in the store.
+  const dropped = new Set(c.drop ?? []);
+  const arrived = new Set((c.put ?? []).filter((l) => dropped.has(l.id) || !Object.hasOwn(appState.pipe, l.id)).map((l) => l.id));
   const ids = applyChange(pipeToChange(), c);
+  placeLast(arrived);
   const stored = !how.tell ? writePipe(ids) : c.meta ? savePipeWith(ids, c.meta) : savePipe(ids);
-  if (c.push) push(c.push);
-  else if (how.push === 'put') push(c.put ?? []);
-  else if (how.push === 'all') push(leadIds(appState.pipe).map((id) => appState.pipe[id]));
-  if (how.announce) {
-    if (how.results) bus.emit('results');
-    bus.emit('pipe', ids);
+  const rest = () => {
+    const tell = !c.pushed;
+    const sent: Promise<PushResult> = c.push
+      ? push(c.push, tell)
+      : how.push === 'put'
+        ? push(c.put ?? [], tell)
+        : how.push === 'all'
+          ? push(() => leadIds(appState.pipe).map((id) => appState.pipe[id]), tell)
+          : Promise.resolve('none');
+    if (c.pushed) void sent.then(c.pushed);
+    if (how.announce) {
+      if (how.results) bus.emit('results');
+      bus.emit('pipe', ids);
+    }
+  };
+  if (!how.afterStore) {
+    rest();
+    return stored;
   }
-  return stored;
+  return stored.then((ok) => {
+    rest();
+    return ok;
+  });
 }

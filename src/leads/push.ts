@@ -15,18 +15,30 @@ import { keepTombs, PUSH_FAILED, PUSH_NEEDS_HTTPS, pushBody, queueAdd, readQueue
 const NOTICE_AFTER_MS = 300;
 const later = (t: string) => setTimeout(() => toast(t), NOTICE_AFTER_MS);
 
-/** Sends changed leads and tombstones to the team; their ids are queued at once. */
-export function push(recs: readonly SyncRec[]): void {
+/** How a push went: nothing to send, sent, not delivered, or held back (an address the key may not go to). */
+export type PushResult = 'none' | 'sent' | 'failed' | 'held';
+
+/**
+ * Sends changed leads and tombstones to the team; their ids are queued at once. A
+ * list to make (the whole pipeline) is made only when there is a team to send it to.
+ * Resolves with how it went; with `tell` false the caller tells the rep instead.
+ */
+export function push(records: readonly SyncRec[] | (() => readonly SyncRec[]), tell = true): Promise<PushResult> {
   const { url, rep } = appState.set;
-  if (!url || !recs.length) return;
-  if (urlAllowed(url)) {
-    postText(url, pushBody(teamKey(), rep, recs)).catch(() => later(PUSH_FAILED));
-  } else {
-    // The team key goes to no address that could show it to others; the change waits here.
-    later(PUSH_NEEDS_HTTPS);
-  }
+  if (!url) return Promise.resolve('none');
+  const recs = typeof records === 'function' ? records() : records;
+  if (!recs.length) return Promise.resolve('none');
+  const sent: Promise<PushResult> = urlAllowed(url)
+    ? postText(url, pushBody(teamKey(), rep, recs)).then(
+        () => 'sent',
+        () => 'failed',
+      )
+    : // The team key goes to no address that could show it to others; the change waits here.
+      Promise.resolve('held');
+  if (tell) void sent.then((r) => (r === 'failed' ? later(PUSH_FAILED) : r === 'held' ? later(PUSH_NEEDS_HTTPS) : undefined));
   store.set('pending', queueAdd(readQueue(store.get('pending', [])), recs.map((r) => r.id)));
   if (recs.some((r) => r.deleted === true) || store.get<unknown[]>('tombs', []).length) {
     store.set('tombs', Object.values(keepTombs(readTombs(store.get('tombs', [])), recs)));
   }
+  return sent;
 }

@@ -58,6 +58,11 @@ interface Rec {
 let db: IDBDatabase | null = null;
 /** 'off' once the database could not be opened: the pipeline lives in memory for this run. */
 let state: 'idle' | 'on' | 'off' = 'idle';
+/**
+ * True while this run's pipeline lives in its store: read from it and written to it. A
+ * run without it (blocked, too slow to open, unreadable) knows only part of the pipeline.
+ */
+export const pipeStoreOpen = (): boolean => state === 'on';
 /** The order number of every stored id. */
 const seq = new Map<string, number>();
 let nextN = 0;
@@ -284,6 +289,15 @@ function write(ids: Iterable<string>, extra?: (t: IDBTransaction) => void): Prom
     db = d;
     return run(d);
   });
+}
+
+/**
+ * These ids now stand at the end of the pipeline, in this order (a lead added, or put
+ * back after its removal): they take new order numbers, so the next start reads them
+ * where the pipeline shows them.
+ */
+export function placeLast(ids: Iterable<string>): void {
+  for (const id of ids) seq.set(id, nextN++);
 }
 
 /** Every id to write for the whole pipeline: its leads, and stored ids it no longer holds. */

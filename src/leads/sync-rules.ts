@@ -2,7 +2,7 @@
 // of the team's records into the pipeline by `updated` (tombstones carry removals), the
 // pending queue, the resend of what the service does not hold, and the sync info texts.
 // The callers (push.ts, sync.ts) send, commit and tell.
-import { enc, isNum, isObj, readFollow } from '../shared/helpers.ts';
+import { asText, enc, isNum, isObj, readFollow } from '../shared/helpers.ts';
 import { updatedOf, type Lead, type Pipeline, type Tombstone } from '../core/records.ts';
 
 /** The automatic pull waits this long after the last successful one. */
@@ -15,10 +15,68 @@ export const SYNCING = 'Syncing…';
 export const PUSH_FAILED = 'Saved on this device; team sync will retry next time.';
 export const NEEDS_HTTPS = 'Not synced: the sync URL must begin with https:// (plain http:// only for this computer’s own address).';
 export const PUSH_NEEDS_HTTPS = 'Saved on this device; the sync URL must begin with https:// before the team gets it.';
-export const syncFailed = (message: string): string =>
-  `Sync failed: ${message}. Check the URL, key and that the script is deployed to “Anyone”.`;
-export const syncedText = (time: string, n: number, m: number): string =>
-  `Synced ${time}: ${n} updates from the team, ${m} team leads total.`;
+/** The same two for a removal, which keeps its Undo beside them. */
+export const REMOVAL_PUSH_FAILED = 'Removed from pipeline on this device; team sync will send the removal next time.';
+export const REMOVAL_NEEDS_HTTPS = 'Removed from pipeline on this device; the sync URL must begin with https:// before the team gets the removal.';
+/** What an Apps Script deployment needs, the sentence its failures end with. */
+export const APPS_SCRIPT_HINT = 'Check the URL, key and that the script is deployed to “Anyone”.';
+
+/** Why a pull failed, in terms a rep can act on. */
+export type SyncFailure =
+  /** The device has no connection at all. */
+  | { kind: 'offline' }
+  /** The request went out and nothing answered (no such host, refused, cut off). */
+  | { kind: 'unreachable' }
+  /** The page's security policy does not let the app connect to this host. */
+  | { kind: 'blocked'; host: string }
+  /** The address answered with a web page (a sign-in page, a site), not JSON. */
+  | { kind: 'page' }
+  /** The address answered with something that is no team list. */
+  | { kind: 'notList' }
+  /** The service refused, giving its own reason. */
+  | { kind: 'service'; message: string };
+
+/** True for a sync URL of a Google Apps Script web app. */
+export function isAppsScript(url: string): boolean {
+  try {
+    const h = new URL(url).hostname;
+    return h === 'script.google.com' || h === 'script.googleusercontent.com';
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The sync info line of a failed pull. An Apps Script's failures end with what its
+ * deployment needs; another service's with what to check there. A service's own
+ * reason is given as it wrote it.
+ */
+export function syncFailed(f: SyncFailure, appsScript: boolean): string {
+  const check = (other: string) => (appsScript ? APPS_SCRIPT_HINT : other);
+  switch (f.kind) {
+    case 'offline':
+      return 'Sync failed: this device is offline. Tap “Sync now” again once it has a connection.';
+    case 'unreachable':
+      return `Sync failed: the sync service could not be reached. ${check('Check the Sync URL, and try again when the connection is better.')}`;
+    case 'blocked':
+      return `Sync failed: this app is not allowed to connect to ${f.host}. Ask whoever hosts the app to add that address to its allowed sync services.`;
+    case 'page':
+      return `Sync failed: the Sync URL answered with a web page, not the team service. ${check('Check the Sync URL.')}`;
+    case 'notList':
+      return `Sync failed: the Sync URL answered, but not with the team’s list. ${check('Check the Sync URL.')}`;
+    case 'service': {
+      const m = f.message.trim().replace(/[.\s]+$/, '') || 'the service refused the request';
+      return appsScript ? `Sync failed: ${m}. ${APPS_SCRIPT_HINT}` : `Sync failed: ${m}.`;
+    }
+  }
+}
+
+export const syncedText = (time: string, n: number, m: number, local = 0): string =>
+  `Synced ${time}: ${n} updates from the team, ${m} team leads total.` +
+  (local > 0 ? ` ${local} ${local === 1 ? 'lead is' : 'leads are'} on this device only so far.` : '');
+
+/** The longest reason of a service's own that the sync info line shows. */
+const MESSAGE_MAX = 200;
 
 /** A record on the wire: a lead or a tombstone. */
 export type SyncRec = Lead | Tombstone;
@@ -88,16 +146,16 @@ export function keepTombs(tombs: Record<string, Tombstone>, recs: readonly SyncR
 
 export type Answer =
   | { ok: true; leads: unknown[]; cursor: string | null }
-  | { ok: false; message: string; cursorExpired: boolean };
+  | { ok: false; failure: SyncFailure; cursorExpired: boolean };
 
 /** A list answer's body (already read as JSON) as the pull takes it. */
 export function readAnswer(body: unknown): Answer {
-  if (!isObj(body)) return { ok: false, message: 'the answer is not a JSON object', cursorExpired: false };
+  if (!isObj(body)) return { ok: false, failure: { kind: 'notList' }, cursorExpired: false };
   if (body.error !== undefined && body.error !== null && body.error !== '') {
-    return { ok: false, message: String(body.error), cursorExpired: body.cursorExpired === true };
+    return { ok: false, failure: { kind: 'service', message: asText(body.error).slice(0, MESSAGE_MAX) }, cursorExpired: body.cursorExpired === true };
   }
   const leads = body.leads === undefined ? [] : body.leads;
-  if (!Array.isArray(leads)) return { ok: false, message: 'the answer’s leads are not a list', cursorExpired: false };
+  if (!Array.isArray(leads)) return { ok: false, failure: { kind: 'notList' }, cursorExpired: false };
   return { ok: true, leads, cursor: typeof body.cursor === 'string' && body.cursor ? body.cursor : null };
 }
 
@@ -128,16 +186,21 @@ export interface MergeResult {
  * that came back after a removal goes to the end.
  */
 export function mergeAnswer(pipe: Readonly<Pipeline>, recs: readonly unknown[], tombs: Readonly<Record<string, Tombstone>> = {}): MergeResult {
-  const changed = new Set<string>();
   const listed = new Map<string, number>();
   const tombsDone = new Set<string>();
-  /** What each id holds after the records merged so far: a lead, or null once deleted. */
+  /**
+   * What each id holds after the records merged so far: a lead, or null once deleted. An
+   * id that arrives (put while absent) is moved to the end, so the leads that arrived stand
+   * in the order of their last arrival: their order in the pipeline.
+   */
   const now = new Map<string, Lead | null>();
   /** Ids of the pipeline deleted at some point. */
   const dropped = new Set<string>();
-  /** Ids put while absent, in the order of their last arrival: their order in the pipeline. */
-  const arrived = new Set<string>();
-  const localOf = (id: string): Lead | undefined => (now.has(id) ? now.get(id) ?? undefined : Object.hasOwn(pipe, id) ? pipe[id] : undefined);
+  const localOf = (id: string): Lead | undefined => {
+    const v = now.get(id);
+    if (v !== undefined) return v ?? undefined;
+    return Object.hasOwn(pipe, id) ? pipe[id] : undefined;
+  };
   let updates = 0;
   for (const r of recs) {
     if (!isObj(r) || typeof r.id !== 'string' || !r.id) continue;
@@ -151,8 +214,6 @@ export function mergeAnswer(pipe: Readonly<Pipeline>, recs: readonly unknown[], 
       if (local && t >= 0 && updatedOf(local) <= t) {
         now.set(id, null);
         if (Object.hasOwn(pipe, id)) dropped.add(id);
-        arrived.delete(id);
-        changed.add(id);
       }
       continue;
     }
@@ -164,20 +225,15 @@ export function mergeAnswer(pipe: Readonly<Pipeline>, recs: readonly unknown[], 
     if (!local || rt > updatedOf(local)) {
       // A sheet-backed service may hold a follow-up typed as 1/5/2025: read it as the date it is.
       const follow = typeof r.follow === 'string' ? readFollow(r.follow) : r.follow;
+      if (!local) now.delete(id);
       now.set(id, (follow === r.follow ? r : { ...r, follow }) as Lead);
-      if (!local) {
-        arrived.delete(id);
-        arrived.add(id);
-      }
-      changed.add(id);
       updates++;
     }
   }
-  // Leads replaced in place first (their order is their own), then those that arrived.
+  // A lead replaced in place keeps its place whenever it is put; those that arrived go to the end in turn.
   const put: Lead[] = [];
-  for (const [id, l] of now) if (l && !arrived.has(id)) put.push(l);
-  for (const id of arrived) put.push(now.get(id) as Lead);
-  return { updates, changed: [...changed], drop: [...dropped], put, listed, tombsDone: [...tombsDone] };
+  for (const l of now.values()) if (l) put.push(l);
+  return { updates, changed: [...now.keys()], drop: [...dropped], put, listed, tombsDone: [...tombsDone] };
 }
 
 /**

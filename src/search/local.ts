@@ -8,7 +8,7 @@ import { keptIsOf, keptReady, keptTile } from './kept.ts';
 import { MANIFEST_FILE, boxKeys, dataUrl, tileFile, type Manifest, type Tile } from '../shared/dataset.ts';
 
 /** The tile cache: one load per key for the whole run, pending or done. */
-export const TILES: Map<string, Promise<Tile>> = new Map();
+const TILES: Map<string, Promise<Tile>> = new Map();
 
 let manLoad: Promise<Manifest | null> | null = null;
 /** True once the manifest request was answered with a refusal (not a success). */
@@ -25,21 +25,39 @@ export function loadManifest(): Promise<Manifest | null> {
   return manLoad;
 }
 
-async function fetchManifest(): Promise<Manifest | null> {
-  let body: unknown;
+/**
+ * A file of the data set as a JSON object, or null: no answer, an answer that is not a
+ * success (then `refused` is told), a body that is not JSON or not an object.
+ */
+export async function dataObject(file: string, refused?: () => void): Promise<Record<string, unknown> | null> {
   try {
-    const res = await fetch(dataUrl(MANIFEST_FILE));
+    const res = await fetch(dataUrl(file));
     if (!res.ok) {
-      manRefused = true;
+      refused?.();
       return null;
     }
-    body = await res.json();
+    const body: unknown = await res.json();
+    return isObj(body) ? body : null;
   } catch {
-    // No answer, or a body that is not JSON: the manifest of the set kept on the device, when there is one.
-    body = (await keptReady())?.man;
+    return null;
   }
-  if (!isObj(body)) return null;
-  const man = body as unknown as Manifest;
+}
+
+/** The load of a key kept in a cache: one load per key for the whole run, pending or done. */
+export function once<T>(cache: Map<string, Promise<T>>, key: string, load: (key: string) => Promise<T>): Promise<T> {
+  let t = cache.get(key);
+  if (!t) {
+    t = load(key);
+    cache.set(key, t);
+  }
+  return t;
+}
+
+async function fetchManifest(): Promise<Manifest | null> {
+  let man = (await dataObject(MANIFEST_FILE, () => (manRefused = true))) as Manifest | null;
+  // No answer (or no manifest in it): the manifest of the set kept on the device, when there is one.
+  if (!man && !manRefused) man = (await keptReady())?.man ?? null;
+  if (!man) return null;
   tileSet = new Set(Array.isArray(man.tiles) ? man.tiles.filter((t) => typeof t === 'string') : []);
   if (!isObj(man.layers)) man.layers = {};
   return man;
@@ -47,12 +65,7 @@ async function fetchManifest(): Promise<Manifest | null> {
 
 /** The tile of a key: its records by layer, or {} when it could not be loaded. */
 export function tile(key: string): Promise<Tile> {
-  let t = TILES.get(key);
-  if (!t) {
-    t = loadTile(key);
-    TILES.set(key, t);
-  }
-  return t;
+  return once(TILES, key, loadTile);
 }
 
 /**
@@ -66,14 +79,8 @@ async function loadTile(key: string): Promise<Tile> {
     const t = await keptTile(key);
     if (t) return t;
   }
-  try {
-    const res = await fetch(dataUrl(tileFile(key)));
-    if (!res.ok) return {};
-    const body: unknown = await res.json();
-    return isObj(body) ? (body as Tile) : {};
-  } catch {
-    return (!current && kept && (await keptTile(key))) || {};
-  }
+  const got = (await dataObject(tileFile(key))) as Tile | null;
+  return got ?? ((!current && kept && (await keptTile(key))) || {});
 }
 
 /** Built-in prospects of the search's verticals within its radius of its centre. Never fails. */

@@ -1,7 +1,8 @@
 // The day route's three figures on the Settings screen: the stops one directions link
 // may carry, and the road factor and speed behind the drive-time estimates.
+import { toast } from '../core/notice.ts';
 import { routeSet, saveRouteSet } from '../route/route.ts';
-import type { RouteSettings } from '../route/settings.ts';
+import { readRouteValue, type RouteSettings } from '../route/settings.ts';
 
 const FIELDS: [string, keyof RouteSettings][] = [['rMax', 'maxWaypoints'], ['rFactor', 'roadFactor'], ['rMph', 'mph']];
 
@@ -12,15 +13,17 @@ function fill(s: RouteSettings): void {
   }
 }
 
-/** Fills the fields and stores each change; a value that is no usable one shows the one kept. */
+/** Fills the fields and stores each change; a value out of its range is refused with a word, and the one kept shows again. */
 export function wireRouteSettings(): void {
   fill(routeSet());
   for (const [id, k] of FIELDS) {
     document.getElementById(id)?.addEventListener('change', (e) => {
-      const raw = (e.target as HTMLInputElement).value.trim();
-      const n = Number(raw);
-      const v = raw === '' || !Number.isFinite(n) ? NaN : k === 'maxWaypoints' ? Math.min(9, Math.round(n)) : n;
-      fill(saveRouteSet({ [k]: v }));
+      const read = readRouteValue(k, (e.target as HTMLInputElement).value);
+      if ('error' in read) {
+        toast(read.error);
+        return fill(routeSet());
+      }
+      fill(saveRouteSet({ [k]: read.value }));
     });
   }
 }

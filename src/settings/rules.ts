@@ -8,7 +8,21 @@ export const NOT_LOADED = 'Built-in public data isn’t loaded in this copy of t
 export const CLEAR_LABEL = 'Clear this device’s data';
 export const CLEAR_ARMED = 'Tap again to erase everything on this device';
 export const CLEAR_ARM_MS = 4000;
+/** The armed clear button's text: how many changes would be lost, when any would. */
+export const clearArmedText = (unsent: number): string =>
+  unsent > 0 ? `${unsent} ${unsent === 1 ? 'change has' : 'changes have'} not reached the team yet. Tap again to clear anyway.` : CLEAR_ARMED;
 export const PERSIST_NOTE = 'This pipeline lives only on this device, and the browser may clear it when space runs low. Export it as CSV or set up team sync to keep a copy.';
+/** The same note once team sync is set up: the team holds a copy, so only the rep's own copy is left to suggest. */
+export const PERSIST_NOTE_SYNCED = 'The browser may clear this device’s pipeline when space runs low; team sync keeps the team’s copy. Export it as CSV to keep one of your own.';
+
+/** The storage note for a device with or without team sync set up (a Sync URL and a team key). */
+export const persistNote = (synced: boolean): string => (synced ? PERSIST_NOTE_SYNCED : PERSIST_NOTE);
+
+/** True when the manifest counts records of the Minnesota prospect list, so the build can add it. */
+export function hasMnList(man: Record<string, unknown>): boolean {
+  const c = isObj(man.counts) ? man.counts : {};
+  return ['mn_ins', 'mn_cpa', 'mn_health'].some((k) => isNum(c[k]) && c[k] > 0);
+}
 const SUFFIX = '; on the website this needs the Cloudflare-hosted copy';
 
 /** What the data information shows, as texts. */

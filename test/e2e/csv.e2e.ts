@@ -4,7 +4,8 @@ import { readFile } from 'node:fs/promises';
 import type { Page } from '@playwright/test';
 import { expect, seed, storedPipe, test } from './fixtures.ts';
 
-const TODAY = new Date().toISOString().slice(0, 10);
+// Files are named by the rep's own calendar day (this machine's zone: the browser's too).
+const TODAY = new Date().toLocaleDateString('en-CA');
 const FILE = `QOR_pipeline_${TODAY}.csv`;
 const HEAD = 'Organization,Line,Vertical,Priority,Status,Contact,Next step,Follow up,Notes,Phone,Website,Address,City,State,Lat,Lon,Owner,Visits,Updated,ID';
 const PIPE_NOT_SAVED = 'This device’s storage is full or blocked: the change is kept for this session only. Export the pipeline as CSV to keep it.';

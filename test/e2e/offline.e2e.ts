@@ -190,6 +190,41 @@ test('a POST goes to the network untouched and never reaches the cache', async (
   expect(offline).toBe('failed');
 });
 
+test('the team sync and any address that carries a key are never kept, and clearing the device drops what an older shell kept', async ({ page, site, net }) => {
+  const LIST = '/api/sync?action=list&key=north%20team';
+  site.over.set('/api/sync', { status: 200, body: JSON.stringify({ leads: [{ id: 'a', name: 'Acme', updated: 1 }] }), type: 'application/json' });
+  site.over.set('/data/extra.json', { status: 200, body: '{}', type: 'application/json' });
+  // What an older shell kept: the team's list under an address that holds the key in clear.
+  await page.goto(site.origin + '/verticals.js');
+  await page.evaluate(async ([n, p]) => {
+    const c = await caches.open(n);
+    await c.put(p, new Response('{"leads":[]}'));
+    await c.put('/data/old.json?token=t', new Response('{}'));
+  }, [CACHE, LIST] as const);
+  await install(page, site);
+  // The new shell takes them out as it becomes active.
+  await expect.poll(async () => (await cachedPaths(page))?.filter((p) => p.includes('sync') || p.includes('token'))).toEqual([]);
+
+  const got = await page.evaluate((p) => fetch('.' + p).then((r) => r.json()), LIST);
+  expect(got.leads).toHaveLength(1);
+  await page.evaluate(() => fetch('./data/extra.json?apiKey=abc').then((r) => r.text()));
+  await page.evaluate(() => fetch('./data/extra.json').then((r) => r.text()));
+  await expect.poll(() => cachedPaths(page)).toContain('/data/extra.json');
+  expect((await cachedPaths(page))!.filter((p) => p.includes('sync') || p.includes('Key'))).toEqual([]);
+  await net.offline(true);
+  expect(await page.evaluate((p) => fetch('.' + p).then(() => 'answered', () => 'failed'), LIST)).toBe('failed');
+  await net.offline(false);
+
+  // An older shell's copies, put back as if it had kept them; clearing the device takes them out and keeps the app's own files.
+  await page.evaluate(async ([n, p]) => (await caches.open(n)).put(p, new Response('{"leads":[]}')), [CACHE, LIST] as const);
+  await page.getByRole('navigation', { name: 'Sections' }).getByRole('button', { name: 'Settings' }).click();
+  await page.locator('#sClear').click();
+  await Promise.all([page.waitForEvent('load'), page.locator('#sClear').click()]);
+  const left = (await cachedPaths(page))!;
+  expect(left.filter((p) => p.includes('sync'))).toEqual([]);
+  expect(left).toEqual(expect.arrayContaining(['/', '/verticals.js', '/data/extra.json']));
+});
+
 test('activation deletes every cache of another name', async ({ page, site }) => {
   await page.goto(site.origin + '/verticals.js');
   await page.evaluate(async () => {

@@ -426,6 +426,7 @@ describe('the structure rules themselves', () => {
     ['pipeline/screen.ts', 'Object.assign(appState, { sort: "fit" });', ['a direct write "Object.assign(appState"']],
     ['pipeline/screen.ts', 'const c = appState.center as Center;', ['a direct write "appState.center as"']],
   ])('%s with %s writes the state out of place: %j', (file, text, want) => {
+    expect(existsSync(s(file)), 'examples name real files').toBe(true);
     expect(stateWritesOutOfPlace(s(file), text)).toEqual(want);
   });
 
@@ -454,6 +455,7 @@ describe('the structure rules themselves', () => {
     ['sw/sw.ts', "const n = localStorage.getItem('x');", "sw/ uses the page's localStorage"],
     ['search/local.ts', "const n = document.title;", ''],
   ])('%s with %j: %j', (file, text, why) => {
+    expect(existsSync(s(file)), 'examples name real files').toBe(true);
     expect(wrongRuntime(s(file), text)).toBe(why);
   });
 

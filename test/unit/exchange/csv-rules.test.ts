@@ -58,7 +58,26 @@ describe('toCsv', () => {
     ['a missing updated time as empty', {}, { Updated: '' }],
     ['null positions as empty', { lat: null, lon: null }, { Lat: '', Lon: '' }],
     ['a tiny number without an exponent', { lat: 1e-7 }, { Lat: '0.0000001' }],
+    // What the team's service sent in other types reads as the screens read it.
+    ['a pulled name, status or note that is no text as empty', { name: { first: 'X' }, status: ['Won', 'Lost'], notes: null, city: true } as unknown as Partial<Lead>, { Organization: '', Status: '', Notes: '', City: 'true' }],
+    ['a pulled line or vertical that is no text as empty', { line: ['int'], vert: { id: 'x' } } as unknown as Partial<Lead>, { Line: '', Vertical: '' }],
+    ['a pulled phone given as a number in its decimal form', { phone: 6125550100 } as unknown as Partial<Lead>, { Phone: '6125550100' }],
+    ['a position the screens cannot place as empty', { lat: 'north', lon: 500 } as unknown as Partial<Lead>, { Lat: '', Lon: '' }],
+    ['a position given as a text of a number as that number', { lat: '44.5', lon: ' -93.25 ' } as unknown as Partial<Lead>, { Lat: '44.5', Lon: '-93.25' }],
+    ['only the visits the sheet lists', { visits: [{ t: 1, by: '', note: '' }, null, 3, 'x', { t: 'soon' }] } as unknown as Partial<Lead>, { Visits: '2' }],
+    ['visits that are no list as 0', { visits: 'many' } as unknown as Partial<Lead>, { Visits: '0' }],
+    ['an updated time kept as text as the date the sheet shows', { updated: '1735689600000' } as unknown as Partial<Lead>, { Updated: '2025-01-01T00:00:00.000Z' }],
+    ['an updated text that is no time as empty', { updated: 'yesterday' } as unknown as Partial<Lead>, { Updated: '' }],
   ])('writes %s', (_, fields, want) => expect(cellsOf(fields)).toMatchObject(want));
+
+  it('gives a lead pulled with a name that is no text no new name when its export is read back', () => {
+    const pulled = { id: 'p1', name: { text: 'Acme' }, status: 'Won', updated: 5 } as unknown as Lead;
+    const csv = toCsv(pipeOf(pulled), cat);
+    expect(csv).not.toContain('[object Object]');
+    // The row has no name: the import skips it instead of renaming the lead.
+    const r = imp(csv, pipeOf(pulled));
+    expect(r.ok && r.leads).toEqual([]);
+  });
 
   it('quotes a quote, comma, line feed or carriage return; no line feed after the last row', () => {
     const csv = toCsv(pipeOf({ id: 'a', name: 'A, B', notes: 'one\ntwo', contact: 'Jo "JJ" Smith', phone: 'x\ry' }, { id: 'b', name: 'B' }), cat);

@@ -91,6 +91,20 @@ describe('the one commit path', () => {
     await seed(lead('x'), lead('y'));
     await commit('pull', { drop: ['x'], put: [lead('y', { updated: 2 }), lead('x', { updated: 3 })], meta: { sync: { cursor: 'c1' } } });
     expect(Object.keys(appState.pipe)).toEqual(['y', 'x']);
-    expect(heard).toEqual(['results', 'pipe x,y']);
+    // x was dropped and put again: both name it.
+    expect(heard).toEqual(['results', 'pipe x,y,x']);
+  });
+
+  it('stores the order the pipeline shows when leads come back in one change: the next start reads it so', async () => {
+    await seed(lead('a'), lead('b'), lead('c'));
+    await commit('pull', { drop: ['a', 'b'], put: [lead('b', { updated: 2 }), lead('n'), lead('a', { updated: 3 })] });
+    expect(Object.keys(appState.pipe)).toEqual(['c', 'b', 'n', 'a']);
+    await loadPipe();
+    expect(Object.keys(appState.pipe)).toEqual(['c', 'b', 'n', 'a']);
+    // And a lead removed in one change and undone in the next.
+    await commit('remove', { drop: ['c'], push: [{ id: 'c', deleted: true, updated: 4 }] });
+    await commit('undo', { put: [lead('c', { updated: 5 })] });
+    await loadPipe();
+    expect(Object.keys(appState.pipe)).toEqual(['b', 'n', 'a', 'c']);
   });
 });

@@ -13,6 +13,8 @@ import {
   syncedText,
   syncFailed,
   urlAllowed,
+  isAppsScript,
+  type SyncFailure,
 } from '../../../src/leads/sync-rules.ts';
 import { applyChange } from '../../../src/leads/rules.ts';
 
@@ -125,7 +127,7 @@ describe('the merge', () => {
     expect(pipe).toEqual(before);
     expect(Object.keys(pipe)).toEqual(['a', 'b', 'c']);
     expect(m.drop).toEqual(['a']);
-    expect(m.put.map((l) => [l.id, l.updated])).toEqual([['b', 2], ['a', 6]]);
+    expect(m.put.map((l) => [l.id, l.updated]).sort()).toEqual([['a', 6], ['b', 2]]);
     applyChange(pipe, m);
     // a came back after its removal: at the end, as a new lead would be; x came and went.
     expect(Object.keys(pipe)).toEqual(['b', 'c', 'a']);
@@ -203,10 +205,12 @@ describe('the answer and the texts', () => {
   it.each([
     [{ leads: [lead('a', 1)], cursor: 'c.1' }, { ok: true, leads: [lead('a', 1)], cursor: 'c.1' }],
     [{}, { ok: true, leads: [], cursor: null }],
-    [{ error: 'Bad key' }, { ok: false, message: 'Bad key', cursorExpired: false }],
-    [{ error: 'The sync cursor is too old: drop it and pull in full', cursorExpired: true }, { ok: false, message: 'The sync cursor is too old: drop it and pull in full', cursorExpired: true }],
-    [{ leads: {} }, { ok: false, message: 'the answer’s leads are not a list', cursorExpired: false }],
-    [[], { ok: false, message: 'the answer is not a JSON object', cursorExpired: false }],
+    [{ error: 'Bad key' }, { ok: false, failure: { kind: 'service', message: 'Bad key' }, cursorExpired: false }],
+    [{ error: 'The sync cursor is too old: drop it and pull in full', cursorExpired: true }, { ok: false, failure: { kind: 'service', message: 'The sync cursor is too old: drop it and pull in full' }, cursorExpired: true }],
+    [{ error: { code: 7 } }, { ok: false, failure: { kind: 'service', message: '' }, cursorExpired: false }],
+    [{ error: 'x'.repeat(5000) }, { ok: false, failure: { kind: 'service', message: 'x'.repeat(200) }, cursorExpired: false }],
+    [{ leads: {} }, { ok: false, failure: { kind: 'notList' }, cursorExpired: false }],
+    [[], { ok: false, failure: { kind: 'notList' }, cursorExpired: false }],
     [{ error: '', leads: [] }, { ok: true, leads: [], cursor: null }],
   ])('reads %j', (body, want) => {
     expect(readAnswer(body)).toEqual(want);
@@ -214,8 +218,32 @@ describe('the answer and the texts', () => {
 
   it('words the sync info line', () => {
     expect(syncedText('1:02:03 PM', 1, 1)).toBe('Synced 1:02:03 PM: 1 updates from the team, 1 team leads total.');
-    expect(syncFailed('Bad key')).toBe('Sync failed: Bad key. Check the URL, key and that the script is deployed to “Anyone”.');
+    expect(syncedText('1:02:03 PM', 0, 3, 1)).toBe('Synced 1:02:03 PM: 0 updates from the team, 3 team leads total. 1 lead is on this device only so far.');
+    expect(syncedText('1:02:03 PM', 0, 0, 11)).toBe('Synced 1:02:03 PM: 0 updates from the team, 0 team leads total. 11 leads are on this device only so far.');
   });
+
+  const ANYONE = 'Check the URL, key and that the script is deployed to “Anyone”.';
+  it.each<[SyncFailure, boolean, string]>([
+    [{ kind: 'service', message: 'Bad key' }, true, `Sync failed: Bad key. ${ANYONE}`],
+    [{ kind: 'service', message: 'Wrong team key.' }, false, 'Sync failed: Wrong team key.'],
+    [{ kind: 'service', message: ' ' }, false, 'Sync failed: the service refused the request.'],
+    [{ kind: 'page' }, true, `Sync failed: the Sync URL answered with a web page, not the team service. ${ANYONE}`],
+    [{ kind: 'page' }, false, 'Sync failed: the Sync URL answered with a web page, not the team service. Check the Sync URL.'],
+    [{ kind: 'notList' }, false, 'Sync failed: the Sync URL answered, but not with the team’s list. Check the Sync URL.'],
+    [{ kind: 'unreachable' }, true, `Sync failed: the sync service could not be reached. ${ANYONE}`],
+    [{ kind: 'offline' }, true, 'Sync failed: this device is offline. Tap “Sync now” again once it has a connection.'],
+    [{ kind: 'blocked', host: 'sync.example.com' }, false, 'Sync failed: this app is not allowed to connect to sync.example.com. Ask whoever hosts the app to add that address to its allowed sync services.'],
+  ])('words the failure %j (Apps Script: %s)', (f, apps, want) => {
+    expect(syncFailed(f, apps)).toBe(want);
+  });
+
+  it.each([
+    ['https://script.google.com/macros/s/abc/exec', true],
+    ['https://script.googleusercontent.com/macros/echo?x=1', true],
+    ['https://sync.example.com/exec', false],
+    ['https://script.google.com.evil.example/exec', false],
+    ['not a url', false],
+  ])('takes %s for an Apps Script: %s', (url, want) => expect(isAppsScript(url)).toBe(want));
 
   it.each([
     ['', null, 0, false],

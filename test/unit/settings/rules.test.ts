@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { dataInfo, keptLine, sourceCount } from '../../../src/settings/rules.ts';
+import { dataInfo, hasMnList, keptLine, PERSIST_NOTE, PERSIST_NOTE_SYNCED, persistNote, sourceCount } from '../../../src/settings/rules.ts';
 
 const fmt = (n: number) => n.toLocaleString('en-US');
 
@@ -80,5 +80,23 @@ describe('the line of the data set kept on the device', () => {
     [{ kept: null, step: 'none' }, 'Offline data: this copy of the app has no packed data set.', '', false],
   ] as const)('%j', (v, text, button, busy) => {
     expect(keptLine({ ...base, ...v }, fmt)).toEqual({ text, button, busy });
+  });
+});
+
+describe('what the build offers and what is left to do', () => {
+  it.each<[unknown, boolean]>([
+    [{ mn_ins: 12 }, true],
+    [{ mn_ins: 0, mn_cpa: 0, mn_health: 3 }, true],
+    [{ mn_ins: 0, mn_cpa: 0, mn_health: 0 }, false],
+    [{ gov_city: 5 }, false],
+    [{ mn_ins: '4' }, false],
+    [undefined, false],
+  ])('the Minnesota list with counts %j: %s', (counts, want) => expect(hasMnList({ counts })).toBe(want));
+
+  it('the storage note names team sync only while it is not set up', () => {
+    expect(persistNote(false)).toBe(PERSIST_NOTE);
+    expect(persistNote(false)).toContain('set up team sync');
+    expect(persistNote(true)).toBe(PERSIST_NOTE_SYNCED);
+    expect(persistNote(true)).not.toContain('set up team sync');
   });
 });

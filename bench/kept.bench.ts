@@ -112,8 +112,9 @@ async function searches(page: Page, context: BrowserContext): Promise<{ cold: nu
     return (await page.evaluate(() => (window as unknown as { __drawn: Promise<number> }).__drawn)) - t0;
   };
   for (let i = 0; i <= RUNS; i++) {
-    await page.reload();
-    await page.waitForFunction(() => document.querySelector('#list .card'), null, { timeout: 60_000 });
+    // Under load a reload can take long to reach its load event: the list is what is waited for.
+    await page.reload({ waitUntil: 'domcontentloaded', timeout: 120_000 });
+    await page.waitForFunction(() => document.querySelector('#list .card'), null, { timeout: 120_000 });
     await page.waitForTimeout(300);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
     const c = await tap();

@@ -163,14 +163,9 @@ function parsed<T>(text: string | null): T | null {
   }
 }
 
-/** A record tile of the kept set, or null when the set does not hold it. */
-export async function keptTile(key: string): Promise<Tile | null> {
-  return parsed<Tile>(await part('t', key));
-}
-
-/** A ZIP centroid tile of the kept set, or null when the set does not hold it. */
-export async function keptZipTile(key: string): Promise<ZipTable | null> {
-  return parsed<ZipTable>(await part('z', key));
+/** A record tile ('t') or ZIP centroid tile ('z') of the kept set, or null when the set does not hold it. */
+export async function keptEntry<T>(kind: PackKind, key: string): Promise<T | null> {
+  return parsed<T>(await part(kind, key));
 }
 
 /** Every ZIP centroid tile of the kept set, by tile key (the place lookup looks a typed ZIP up in them). */

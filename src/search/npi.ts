@@ -4,10 +4,9 @@ import type { Prospect } from '../core/records.ts';
 import { NPI_API, NPI_PROXY } from '../shared/config.ts';
 import { miles, wholeName, type LatLon, isObj, text } from '../shared/helpers.ts';
 import { isNative, plugin } from '../core/platform.ts';
-import { keptIsOf, keptReady, keptZipTile } from './kept.ts';
-import { dataObject, loadManifest, once } from './local.ts';
+import { dataObject, dataTile, loadManifest, once } from './local.ts';
 import type { SearchQuery } from './rules.ts';
-import { ZIP_FILE, boxKeys, zipTileFile, type ZipTable } from '../shared/dataset.ts';
+import { ZIP_FILE, boxKeys, type ZipTable } from '../shared/dataset.ts';
 
 /** Words one of which desc + " " + name must hold. */
 const NPI_OK = [
@@ -51,17 +50,7 @@ export async function zipReady(): Promise<ZipTable> {
 }
 
 function zipTile(key: string): Promise<ZipTable | null> {
-  return once(ZTILES, key, async (k) => {
-    // The kept set of the manifest's build first, with no request; an older one when the network fails.
-    const kept = await keptReady();
-    const current = keptIsOf(kept, await loadManifest());
-    if (current) {
-      const z = await keptZipTile(k);
-      if (z) return z;
-    }
-    const got = (await dataObject(zipTileFile(k))) as ZipTable | null;
-    return got ?? ((!current && kept && (await keptZipTile(k))) || null);
-  });
+  return once(ZTILES, key, (k) => dataTile<ZipTable>('z', k));
 }
 
 /**

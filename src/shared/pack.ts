@@ -89,7 +89,8 @@ export function packEntry(line: string): PackEntry | 'end' | null {
 export function packInfo(v: unknown): PackInfo | null {
   if (!v || typeof v !== 'object') return null;
   const o = v as Record<string, unknown>;
-  if (typeof o.file !== 'string' || !/^[\w.-]+$/.test(o.file)) return null;
+  // A plain file name beside the tiles: no folder, no ".." (the page asks for it under data/).
+  if (typeof o.file !== 'string' || !/^\w[\w-]*(\.\w[\w-]*)*$/.test(o.file)) return null;
   if (typeof o.bytes !== 'number' || !(o.bytes > 0) || !Number.isInteger(o.bytes)) return null;
   if (typeof o.records !== 'number' || !(o.records >= 0)) return null;
   if (typeof o.sha256 !== 'string' || !/^[0-9a-f]{64}$/.test(o.sha256)) return null;

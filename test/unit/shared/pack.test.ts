@@ -44,6 +44,9 @@ describe('the packed file', () => {
   it.each([
     [{ file: 'pack.txt', bytes: 10, records: 1, sha256: SHA }, true],
     [{ file: '../pack.txt', bytes: 10, records: 1, sha256: SHA }, false],
+    [{ file: '..', bytes: 10, records: 1, sha256: SHA }, false],
+    [{ file: '.pack', bytes: 10, records: 1, sha256: SHA }, false],
+    [{ file: 'pack-2026.txt', bytes: 10, records: 1, sha256: SHA }, true],
     [{ file: 'pack.txt', bytes: 0, records: 1, sha256: SHA }, false],
     [{ file: 'pack.txt', bytes: 10, records: 1, sha256: 'A'.repeat(64) }, false],
     [{ file: 'pack.txt', bytes: 10, sha256: SHA }, false],

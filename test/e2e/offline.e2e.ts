@@ -11,7 +11,7 @@ import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { serveStatic } from '../../server/static.ts';
 import { ALLOW_PORTS, chromiumPath } from '../../scripts/chromium.mjs';
-import { CACHE, NPI_API } from '../../src/shared/config.ts';
+import { CACHE, NOMINATIM, NPI_API } from '../../src/shared/config.ts';
 import { PACK_FILE, packText } from '../../src/shared/pack.ts';
 import { expect, seed, test as base } from './fixtures.ts';
 import { CENTRE } from './searchkit.ts';
@@ -393,6 +393,14 @@ test('installed at one centre, offline 150 miles away: a typed ZIP and place nam
   // Kept by the page, not by the offline shell a second time.
   expect(await cachedPaths(page)).not.toContain('/data/pack.txt');
   expect(site.seen).not.toContain('GET /data/t/44_-94.json');
+
+  // Online, with the place service failing: a ZIP is found in the kept set all the same; a name it lacks is the failed lookup.
+  await page.context().route(`${NOMINATIM}/**`, (r) => r.abort('failed'));
+  await openNearby(page);
+  await lookUp(page, 'Nowhere Springs');
+  await expect(page.locator('#locResults')).toHaveText('Search failed. Check your connection.');
+  await lookUp(page, '55802');
+  await expect(page.locator('#whereLabel')).toContainText('55802, Duluth, MN');
 
   await net.offline(true);
   await page.reload();

@@ -267,31 +267,29 @@ async function download(info: PackInfo): Promise<Read | null> {
     const res = await fetch(dataUrl(info.file), { cache: 'no-store', signal: stop.signal });
     if (!res.ok || !res.body) return null;
     const reader = res.body.getReader();
-    const chunks: Uint8Array[] = [];
+    // Read straight into one buffer of the size the manifest names: a longer answer is not this file.
+    let all: Uint8Array | null = new Uint8Array(info.bytes);
     let got = 0;
     let shown = 0;
     for (;;) {
       const { done, value } = await reader.read();
       if (done) break;
-      got += value.byteLength;
-      if (got > info.bytes) {
+      if (got + value.byteLength > info.bytes) {
         stop.abort();
         return null;
       }
-      chunks.push(value);
+      all.set(value, got);
+      got += value.byteLength;
       // The progress line moves by whole percents, not by every chunk.
       if (got - shown >= info.bytes / 100) {
         shown = got;
         tell({ got });
       }
     }
-    if (got !== info.bytes) return null;
-    const all = new Uint8Array(got);
-    let at = 0;
-    for (const c of chunks) all.set(c, (at += c.byteLength) - c.byteLength);
-    chunks.length = 0;
-    if (!(await sameDigest(all, info.sha256))) return null;
-    return await readPack(new TextDecoder().decode(all), info);
+    if (got !== info.bytes || !(await sameDigest(all, info.sha256))) return null;
+    const text = new TextDecoder().decode(all);
+    all = null; // the bytes go before the entries are read
+    return await readPack(text, info);
   } catch {
     return null;
   } finally {
@@ -308,17 +306,28 @@ async function sameDigest(bytes: Uint8Array, hex: string): Promise<boolean> {
 
 const breathe = () => new Promise((r) => setTimeout(r, 0));
 
+/** The lines of a text, without copying it whole into a list first. */
+function* linesOf(text: string): Generator<string> {
+  let at = 0;
+  while (at <= text.length) {
+    let end = text.indexOf('\n', at);
+    if (end < 0) end = text.length;
+    yield text.slice(at, end);
+    at = end + 1;
+  }
+}
+
 async function readPack(text: string, info: PackInfo): Promise<Read | null> {
-  const lines = text.split('\n');
-  const head = packHeader(lines[0] ?? '');
+  const lines = linesOf(text);
+  const head = packHeader(lines.next().value ?? '');
   if (!head || head.records !== info.records || head.tiles + head.zipTiles > PACK_MAX_TILES) return null;
   const list: PackEntry[] = [];
   const places: PlaceRec[] = [];
   let tiles = 0;
   let zips = 0;
   let ended = false;
-  for (let i = 1; i < lines.length; i++) {
-    const line = lines[i];
+  let i = 0;
+  for (const line of lines) {
     if (ended) {
       if (line !== '') return null;
       continue;
@@ -328,7 +337,7 @@ async function readPack(text: string, info: PackInfo): Promise<Read | null> {
       ended = true;
       continue;
     }
-    if (!e) return null;
+    if (!e || tiles + zips >= head.tiles + head.zipTiles) return null;
     if (e.kind === 't') {
       tiles++;
       // The places and counties go into the lookup's list as they pass.
@@ -337,7 +346,7 @@ async function readPack(text: string, info: PackInfo): Promise<Read | null> {
       places.push(...placesOfTile(t));
     } else zips++;
     list.push(e);
-    if (i % SLICE === 0) await breathe();
+    if (++i % SLICE === 0) await breathe();
   }
   if (!ended || tiles !== head.tiles || zips !== head.zipTiles) return null;
   return { built: head.built, records: head.records, list, places };

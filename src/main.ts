@@ -33,6 +33,7 @@ import { reuseCache, search, searchesDone } from './search/driver.ts';
 import { dropKept, keepDataSet, keepInBackground, keptReady, keptState } from './search/kept.ts';
 import { loadManifest, manifestRefused } from './search/local.ts';
 import { wireRouteSettings } from './settings/day-route.ts';
+import { closeImport, onUndoImport, openImport, renderUndo } from './settings/import-sheet.ts';
 import { clearDevice, fillSettings, renderDataInfo, renderKept, restoreKey, saveSettings, showStorageNote, showSyncInfo } from './settings/settings.ts';
 
 const $ = (id: string) => document.getElementById(id) as HTMLElement;
@@ -90,6 +91,7 @@ function wire(): void {
     showRoute();
   });
   bus.on('route', showRoute);
+  bus.on('imported', () => void renderUndo());
   bus.on('search', () => search());
   // A sheet opened before the pipeline is read would offer to save an organisation already saved.
   bus.on('openLead', (id) => afterPipe(() => sheet.openLead(id)));
@@ -129,6 +131,7 @@ function start(): void {
   // the screens that show saved leads are drawn again.
   pipeReady = loadPipe().then(() => {
     bus.emit('pipe');
+    void renderUndo();
     if (Object.keys(appState.pipe).length) bus.emit('results');
   });
 
@@ -162,6 +165,7 @@ function start(): void {
     if (e.key === 'Escape') {
       sheet.closeSheet();
       closeLoc();
+      closeImport();
     }
   });
   on('areaBtn', 'click', () => onArea(mapCenter()));
@@ -176,7 +180,11 @@ function start(): void {
   });
   on('exCsv', 'click', () => afterPipe(exportCsv));
   on('mnLoad', 'click', () => afterPipe(loadMnList));
-  on('imCsv', 'change', (e) => onImportPick(e.target as HTMLInputElement, pipeReady));
+  // The preview reads the stored pipeline, so not before start-up has read it.
+  on('imCsv', 'change', (e) => onImportPick(e.target as HTMLInputElement, (bytes, name) => afterPipe(() => openImport(bytes, name))));
+  on('imUndo', 'click', () => afterPipe(onUndoImport));
+  on('impScrim', 'click', () => closeImport());
+  on('impX', 'click', () => closeImport());
   on('sClear', 'click', () => afterPipe(clearDevice));
   on('pIcs', 'click', () => afterPipe(exportFollowUps));
   wireRouteSettings();

@@ -236,6 +236,8 @@ interface SourceIn {
   note?: string;
   /** Why the source was built from an earlier download, or nothing. */
   older?: string;
+  /** Not a failure: the source was never fetched (a package build), or the company list was not given. */
+  absent?: 'fetch' | 'list';
 }
 
 /** Where each role of a source comes from: given by hand, fetched, or nowhere. */
@@ -386,7 +388,7 @@ export async function build(o: Options, log: Log = console.log): Promise<Built> 
         }
       } else {
         layers.gov_township = { label: 'Township (Census)', src: 'U.S. Census Bureau Gazetteer (county subdivisions)' };
-        sources.push({ id: 'census_cousub', name: 'U.S. Census Bureau Gazetteer (county subdivisions)', layers: ['gov_township'], ok: false, note: notFetched([census.roles[2]]) });
+        sources.push({ id: 'census_cousub', name: 'U.S. Census Bureau Gazetteer (county subdivisions)', layers: ['gov_township'], ok: false, absent: 'fetch', note: notFetched([census.roles[2]]) });
       }
       if (P['gaz-zcta']) {
         parts.push('Gazetteer ZIP code tabulation areas');
@@ -437,7 +439,7 @@ export async function build(o: Options, log: Log = console.log): Promise<Built> 
       continue;
     }
     if (!at.complete) {
-      sources.push({ id: d.id, name, layers: ids, ok: false, note: notFetched(d.roles) });
+      sources.push({ id: d.id, name, layers: ids, ok: false, absent: 'fetch', note: notFetched(d.roles) });
       continue;
     }
     try {
@@ -476,6 +478,7 @@ export async function build(o: Options, log: Log = console.log): Promise<Built> 
       name: 'QOR Minnesota prospect list',
       layers: ['mn_ins', 'mn_cpa', 'mn_health'],
       ok: false,
+      absent: 'list',
       note: 'not in this build: the company list is kept outside the repository and no list file was given (--mn-list or QORZ_MN_LIST)',
     });
   }
@@ -518,9 +521,15 @@ export async function build(o: Options, log: Log = console.log): Promise<Built> 
     if (s.shown !== s.count) throw new Error(`source "${s.name}" would show ${s.shown} records but took ${s.count}: its name and its layers' source names no longer match`);
   }
 
-  // The summary: failed sources first, then what each source gave and what it left out.
+  // The summary: what this build holds and what it lacks (a source never fetched is no
+  // failure: a package build has none of them), the failed sources, then what each source
+  // gave and what it left out.
   const failed = manifest.sources.filter((s) => !s.ok);
-  for (const s of failed) log(`  FAILED ${s.id.padEnd(12)} ${s.note}`);
+  const absent = (why: SourceIn['absent']) => failed.filter((m) => sources.find((x) => x.id === m.id)?.absent === why).map((m) => m.id);
+  log(`  In this build: ${manifest.sources.filter((x) => x.ok).map((x) => x.id).join(', ') || 'no source'}`);
+  if (absent('fetch').length) log(`  Need npm run data:fetch on a machine with internet (or their files given): ${absent('fetch').join(', ')}`);
+  if (absent('list').length) log(`  Needs the company's list file (--mn-list or QORZ_MN_LIST): ${absent('list').join(', ')}`);
+  for (const s of failed) if (!sources.find((x) => x.id === s.id)?.absent) log(`  FAILED ${s.id.padEnd(12)} ${s.note}`);
   for (const l of dropped) log(l);
   const older = manifest.sources.map((m) => sources.find((x) => x.id === m.id)!).filter((s) => s.ok && s.older);
   for (const s of older) log(`  OLDER  ${s.id.padEnd(12)} ${s.older}`);

@@ -32,7 +32,6 @@ export async function main(argv: string[], root: string, codeHash: string): Prom
     console.log(`  most any radius-100 search loads: ${h.tiles} tiles, ${kb(h.bytes)} (gzip ${kb(h.gzBytes)}) around ${h.lat}, ${h.lon}`);
   }
   if (pack) console.log(`  packed file ${manifest.pack?.file}: ${pack.records} records, ${kb(pack.bytes)} (gzip ${kb(pack.gzBytes)}), the download that keeps the whole set on a phone`);
-  if (failed.length) console.log(`  ${failed.length} source${failed.length === 1 ? '' : 's'} not in this build: ${failed.join(', ')}`);
   console.log(`Data set built in ${((Date.now() - t0) / 1000).toFixed(1)} s, peak memory ${Math.round(process.resourceUsage().maxRSS / 1024)} MB.`);
   return 0;
 }

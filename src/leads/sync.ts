@@ -127,7 +127,7 @@ export async function pull(tell: (text: string) => void): Promise<void> {
   if (!answer.ok) return tell(syncFailed(answer.failure, apps));
 
   const tombs = readTombs(store.get('tombs', []));
-  const m = mergeAnswer(appState.pipe, answer.leads, tombs);
+  const m = mergeAnswer(appState.pipe, answer.leads, tombs, Date.now());
   for (const id of m.tombsDone) delete tombs[id];
 
   let total = answer.leads.length;

@@ -80,6 +80,8 @@ for (const which of ['lead', 'location'] as const) {
     else await page.locator('#whereBtn').click();
     const sheet = page.getByRole('dialog');
     await expect(sheet).toBeVisible();
+    // The sheet has placed its own focus (the location sheet moves it to its field once risen).
+    await expect(page.locator(which === 'lead' ? '#sheetTitle' : '#locQ')).toBeFocused();
     const controls = 'a[href], button:not([disabled]), input:not([disabled]), select:not([disabled]), textarea:not([disabled])';
     const count = await sheet.evaluate((d, sel) => [...d.querySelectorAll<HTMLElement>(sel)].filter((e) => !e.closest('[hidden]') && e.getClientRects().length > 0).length, controls);
     expect(count).toBeGreaterThan(1);

@@ -9,7 +9,7 @@ import { createServer, type Server } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
-import { serveStatic } from '../../server/static.ts';
+import { serveStatic } from '../../server/http/static.ts';
 import { ALLOW_PORTS, chromiumPath } from '../../scripts/chromium.mjs';
 import { CACHE, NOMINATIM, NPI_API } from '../../src/shared/config.ts';
 import { PACK_FILE, packText } from '../../src/shared/pack.ts';

@@ -246,6 +246,15 @@ describe('the command', () => {
     expect(existsSync(join(out, 'manifest.json'))).toBe(true);
   }, 60_000);
 
+  it('says what a build without the fetched sources holds and what each missing source needs, with no FAILED line', () => {
+    const r = run('--out', join(tmp, 'pkg', 'data'), '--cache', join(tmp, 'pkg-cache'), '--gaz-places', FX + 'gaz_places.txt', '--gaz-counties', FX + 'gaz_counties.txt', '--ourairports', FX + 'airports.csv');
+    expect(r.status, r.stderr).toBe(0);
+    expect(r.stdout).not.toMatch(/FAILED/);
+    expect(r.stdout).toMatch(/^ {2}In this build: .*census.*airports/m);
+    expect(r.stdout).toMatch(/^ {2}Need npm run data:fetch on a machine with internet \(or their files given\): .*\bfbi\b.*\bhrsa\b/m);
+    expect(r.stdout).toMatch(/^ {2}Needs the company's list file \(--mn-list or QORZ_MN_LIST\): mn$/m);
+  }, 60_000);
+
   it('fails with a clear message on a file that is not there', () => {
     const r = run('--mn-list', '/no/such/list.csv');
     expect(r.status).toBe(1);

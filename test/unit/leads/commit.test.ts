@@ -54,8 +54,8 @@ describe('the one commit path', () => {
     ['visit', ['b'], ['results', 'pipe b']],
     ['undo', ['b'], ['results', 'pipe b']],
     ['mnList', ['b'], ['pipe b']],
-    // An import sends the whole pipeline, so the team holds what the file merged into.
-    ['import', ['a,b'], ['pipe b']],
+    // An import sends the leads it wrote.
+    ['import', ['b'], ['pipe b']],
     // The team's own records are not sent back; a late stamp is nobody's news.
     ['pull', [], ['results', 'pipe b']],
     ['stamp', [], []],

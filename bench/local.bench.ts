@@ -4,7 +4,8 @@
 import '../public/verticals.js';
 import { VERTS } from '../src/catalog/catalog.ts';
 import { S } from '../src/core/state.ts';
-import { boxKeys, localSearch } from '../src/search/local.ts';
+import { localSearch } from '../src/search/local.ts';
+import { boxKeys } from '../src/shared/dataset.ts';
 import { fmt, median, rng } from './lib.ts';
 
 // The full build holds about 143,000 records in 1,307 tiles (110 a tile on average);

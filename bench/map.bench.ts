@@ -27,7 +27,7 @@ import * as L from '../node_modules/leaflet/dist/leaflet-src.esm.js';
 import { initMap, drawMap } from '../src/nearby/map.ts';
 import { S } from '../src/core/state.ts';
 import { lineColor } from '../src/catalog/catalog.ts';
-import { M_PER_MI } from '../src/core/helpers.ts';
+import { M_PER_MI } from '../src/shared/helpers.ts';
 
 // The bench's prospects, drawn as the Nearby list hands its shown list to the map.
 let data = [];

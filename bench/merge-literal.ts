@@ -3,7 +3,7 @@
 // public record of the live record's own vertical, and the prefix test wants both keys
 // longer than five characters. The reference
 // that the fast merge is checked against (property test and benchmark).
-import { miles, nk } from '../src/core/helpers.ts';
+import { miles, nk } from '../src/shared/helpers.ts';
 import type { Prospect } from '../src/core/records.ts';
 
 export function literalMergeSecondary(primary: Prospect[], extra: Prospect[]): Prospect[] {

@@ -1,7 +1,7 @@
 // Merging a 100-mile search: 8,000 public records (built-in and registry) and 2,000
 // live map records around one centre, with twins and near twins. Checks that the
 // product's merge gives exactly the literal output, and prints both times and the ratio.
-import { miles } from '../src/core/helpers.ts';
+import { miles } from '../src/shared/helpers.ts';
 import type { Prospect } from '../src/core/records.ts';
 import { merge, mergeSecondary } from '../src/search/rules.ts';
 import { fmt, rng } from './lib.ts';

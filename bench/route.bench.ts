@@ -1,7 +1,7 @@
 // The day's route: tour length of the ordering against the exact optimum (Held–Karp
 // over every subset) for 200 seeded sets of 10 stops within 30 miles of the start,
 // one way and round trip; and the time to order 100 stops in Node.
-import { miles, type LatLon } from '../src/core/helpers.ts';
+import { miles, type LatLon } from '../src/shared/helpers.ts';
 import { MAX_STOPS, nearestOrder, orderStops, tourMiles } from '../src/route/order.ts';
 import { fmt, median, rng } from './lib.ts';
 

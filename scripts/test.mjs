@@ -6,6 +6,7 @@ import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { buildAll } from './build.mjs';
 import { chromiumPath } from './chromium.mjs';
 import { ensureDeps, run } from './deps.mjs';
+import { missingPackages, pgInstalled } from './system-packages.mjs';
 
 const bin = (n) => `node_modules/.bin/${n}`;
 const fail = (msg) => {
@@ -16,25 +17,20 @@ const fail = (msg) => {
 
 ensureDeps();
 
-const pgInstalled = () => spawnSync('sh', ['-c', 'ls /usr/lib/postgresql/*/bin/initdb'], { stdio: 'ignore' }).status === 0;
 const root = process.getuid?.() === 0;
 const apt = spawnSync('sh', ['-c', 'command -v apt-get'], { stdio: 'ignore' }).status === 0;
-const has = (cmd) => spawnSync('sh', ['-c', `command -v ${cmd}`], { stdio: 'ignore' }).status === 0;
-// openssl makes the certificate of the offline shell's https tests.
-const need = [...(chromiumPath() ? [] : ['chromium']), ...(pgInstalled() ? [] : ['postgresql']), ...(has('openssl') ? [] : ['openssl'])];
+const need = missingPackages();
 if (need.length && root && apt) {
   console.log(`Installing Debian’s ${need.join(' and ')} for the tests…`);
   run('sh', ['-c', `apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq ${need.join(' ')}`]);
 }
 if (!pgInstalled()) console.log('PostgreSQL is not installed: the sync service’s PostgreSQL cases will be skipped (install Debian’s postgresql to run them).');
 
-if (!chromiumPath()) {
-  if (!chromiumPath())
-    fail(
-      'Chromium is missing, so the browser tests cannot run.\n' +
-        'Install it (Debian/Ubuntu: sudo apt-get install chromium) or set CHROMIUM_PATH to a Chromium binary.',
-    );
-}
+if (!chromiumPath())
+  fail(
+    'Chromium is missing, so the browser tests cannot run.\n' +
+      'Install it (Debian/Ubuntu: sudo apt-get install chromium) or set CHROMIUM_PATH to a Chromium binary.',
+  );
 
 mkdirSync('reports', { recursive: true });
 for (const f of ['reports/unit.json', 'reports/e2e.json']) rmSync(f, { force: true });

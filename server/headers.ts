@@ -1,5 +1,5 @@
 // Security and caching headers of the app's own files.
-import { NOMINATIM, OVERPASS, TILE_SUBDOMAINS, TILE_URL } from '../src/core/config.ts';
+import { NOMINATIM, OVERPASS, TILE_SUBDOMAINS, TILE_URL } from '../src/shared/config.ts';
 
 const origin = (u: string) => new URL(u).origin;
 const tileHosts = TILE_SUBDOMAINS.map((s) => origin(TILE_URL.replace('{s}', s).replace(/\{[xyz]\}/g, '0')));

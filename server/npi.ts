@@ -6,8 +6,8 @@
 // the data set's ZIP table, and the only request made is the registry's organisation
 // search for it. Everything it holds is bounded: the cache by bytes, each registry answer
 // by its size, the registry requests in flight by a gate, each client by a request rate.
-import { NPI_API } from '../src/core/config.ts';
-import { isObj } from '../src/core/helpers.ts';
+import { NPI_API } from '../src/shared/config.ts';
+import { isObj } from '../src/shared/helpers.ts';
 import { makeGate, makeRateLimit, readText } from './limit.ts';
 
 /** What the server knows of a request beyond the Request itself. */

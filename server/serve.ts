@@ -2,6 +2,7 @@
 // below. Settings come from the environment (see the README's deploying section).
 import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import { DATA_DIR, ZIP_FILE } from '../src/shared/dataset.ts';
 import { createApp, loadZipTable, type Route } from './app.ts';
 import { makeNpiHandler } from './npi.ts';
 import { syncFromEnv } from './sync.ts';
@@ -15,7 +16,7 @@ const sync = syncFromEnv(env);
 for (const p of sync.problems) console.error(`Team sync: ${p}`);
 
 // Read once: the proxy asks the registry only for ZIP codes of the shipped table.
-const zipFile = join(ROOT, 'data', 'zip.json');
+const zipFile = join(ROOT, DATA_DIR, ZIP_FILE);
 const zips = loadZipTable(zipFile);
 if (!zips) console.error(`No ZIP table at ${zipFile}: the registry proxy answers 503 until the server is restarted with one.`);
 

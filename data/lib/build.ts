@@ -11,6 +11,7 @@ import { sizeReport, type Sizes } from './sizes.ts';
 import { CENSUS_NAME, DEFS, OURAIRPORTS_NAME, ROLES, airports, census, sizeOf, type Def, type Fetched, type Role } from './sources.ts';
 import { net } from './fetch.ts';
 import { tileKey } from './form.ts';
+import { DATA_FILES, MANIFEST_FILE, MN_FILE, TILE_DIR, ZIP_FILE, ZIP_TILE_DIR, tileFile, zipTileFile } from '../../src/shared/dataset.ts';
 import type { Adapted, BuiltManifest, MnEntry, Skipped, ZipTable } from './types.ts';
 
 export interface Options {
@@ -187,14 +188,11 @@ function writeStamp(o: Options): void {
 
 /** True when the output exists and was built from the same inputs. */
 export function upToDate(o: Options): boolean {
-  if (!existsSync(join(o.out, 'manifest.json')) || !existsSync(join(o.out, 'zip.json'))) return false;
+  if (!existsSync(join(o.out, MANIFEST_FILE)) || !existsSync(join(o.out, ZIP_FILE))) return false;
   return readStamps(o)[o.out] === fingerprint(o);
 }
 
 // ---- The build ---------------------------------------------------------------------
-
-/** What a built data set folder holds. */
-const DATA_FILES = ['manifest.json', 'zip.json', 'mn_list.json', 't', 'z'];
 
 const notFetched = (roles: Role[]) =>
   `not in this build: not fetched (run npm run data:fetch on a machine with internet) and no file given (${roles.map((r) => `--${r.role} or ${r.env}`).join('; ')})`;
@@ -476,15 +474,15 @@ export async function build(o: Options, log: Log = console.log): Promise<Built> 
   const tmp = `${o.out}.tmp-${process.pid}`;
   rmSync(tmp, { recursive: true, force: true });
   try {
-    mkdirSync(join(tmp, 't'), { recursive: true });
-    mkdirSync(join(tmp, 'z'), { recursive: true });
-    for (const [key, text] of Object.entries(texts)) writeFileSync(join(tmp, 't', `${key}.json`), text);
-    writeFileSync(join(tmp, 'manifest.json'), JSON.stringify(manifest, null, 1) + '\n');
+    mkdirSync(join(tmp, TILE_DIR), { recursive: true });
+    mkdirSync(join(tmp, ZIP_TILE_DIR), { recursive: true });
+    for (const [key, text] of Object.entries(texts)) writeFileSync(join(tmp, tileFile(key)), text);
+    writeFileSync(join(tmp, MANIFEST_FILE), JSON.stringify(manifest, null, 1) + '\n');
     // Written by hand: an object would put the codes without a leading zero first.
     const table = (keys: string[]) => `{${keys.map((k) => `${JSON.stringify(k)}:${JSON.stringify(zipTbl[k])}`).join(',')}}`;
-    writeFileSync(join(tmp, 'zip.json'), table(zipKeys));
-    for (const k of zipTileKeys) writeFileSync(join(tmp, 'z', `${k}.json`), table(zipTiles.get(k)!));
-    if (mnList) writeFileSync(join(tmp, 'mn_list.json'), JSON.stringify(mnList));
+    writeFileSync(join(tmp, ZIP_FILE), table(zipKeys));
+    for (const k of zipTileKeys) writeFileSync(join(tmp, zipTileFile(k)), table(zipTiles.get(k)!));
+    if (mnList) writeFileSync(join(tmp, MN_FILE), JSON.stringify(mnList));
   } catch (e) {
     rmSync(tmp, { recursive: true, force: true });
     throw e;

@@ -1,9 +1,10 @@
 // The record form every tile holds, and the checks a record must pass before it is
 // written: nine fields, a position of at most five decimals, a known state code.
-import { slug } from '../../src/core/helpers.ts';
+import { slug } from '../../src/shared/helpers.ts';
+import { tileKey } from '../../src/shared/dataset.ts';
 import type { Rec, Skipped } from './types.ts';
 
-export { slug };
+export { slug, tileKey };
 
 /** Two-letter codes of the states, DC and the inhabited territories. */
 export const STATE_CODES: Set<string> = new Set(
@@ -25,11 +26,6 @@ export function decimals(x: number): number {
   if (/e/i.test(s)) return Infinity;
   const i = s.indexOf('.');
   return i < 0 ? 0 : s.length - i - 1;
-}
-
-/** The key of the one-degree tile that holds a position. */
-export function tileKey(lat: number, lon: number): string {
-  return `${Math.floor(lat)}_${Math.floor(lon)}`;
 }
 
 const TEXT_FIELDS = [0, 3, 4, 5, 6, 7, 8];

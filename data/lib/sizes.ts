@@ -2,8 +2,8 @@
 // search (radius 100) loads where the set is densest. The tiles a search loads are
 // found as the app finds them.
 import { gzipSync } from 'node:zlib';
-import { miles } from '../../src/core/helpers.ts';
-import { boxKeys } from '../../src/search/local.ts';
+import { miles } from '../../src/shared/helpers.ts';
+import { boxKeys } from '../../src/shared/dataset.ts';
 
 /** The tile keys a search at (lat, lon) with radius R miles loads: the app's keys that the set has. */
 export function searchTiles(lat: number, lon: number, R: number, have: Set<string>): string[] {

@@ -1,8 +1,8 @@
-// The data set's types. The record, layer and manifest forms are the ones the app reads
-// (its built-in search defines them); the build adds what only it writes.
-import type { Layer, Manifest, Rec, Tile } from '../../src/search/local.ts';
+// The data set's types. The record, layer, manifest and ZIP table forms are the shared ones
+// the app reads; the build adds what only it writes.
+import type { Layer, Manifest, Rec, Tile, ZipTable } from '../../src/shared/dataset.ts';
 
-export type { Layer, Manifest, Rec, Tile };
+export type { Layer, Manifest, Rec, Tile, ZipTable };
 
 /** One public source the build tried, as the settings screen lists it. */
 export interface Source {
@@ -30,9 +30,6 @@ export interface MnEntry {
   lat: number | null;
   lon: number | null;
 }
-
-/** ZIP code → [lat, lon] of its centroid. */
-export type ZipTable = Record<string, [number, number]>;
 
 /** Left-out rows by reason. */
 export type Skipped = Record<string, number>;

@@ -2,6 +2,7 @@
 // Node server mounts. The edge's headers file covers the site's files only, so the
 // function sets the security headers on its own answers.
 import { HSTS, SECURITY_HEADERS } from '../../server/headers.ts';
+import { ZIP_FILE, dataUrl } from '../../src/shared/dataset.ts';
 import { makeNpiHandler, zipSetOf, type Handler, type NpiHandlerOptions } from '../../server/npi.ts';
 
 interface PagesContext {
@@ -13,7 +14,7 @@ interface PagesContext {
 /** The data set's ZIP table from the site's own files, or null when it cannot be read. */
 async function zipTable(ctx: PagesContext): Promise<ReadonlySet<string> | null> {
   try {
-    const r = await ctx.env.ASSETS?.fetch(new URL('/data/zip.json', ctx.request.url).href);
+    const r = await ctx.env.ASSETS?.fetch(new URL(`/${dataUrl(ZIP_FILE)}`, ctx.request.url).href);
     return r?.ok ? zipSetOf(await r.json()) : null;
   } catch {
     return null;

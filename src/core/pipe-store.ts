@@ -26,7 +26,7 @@
 // S.pipe stays the one copy every reader uses; this store is only ever written from it.
 // After each write settles, the `pipeSaved` event tells whether every change is stored.
 import { bus } from './events.ts';
-import { isObj, isNum, text } from './helpers.ts';
+import { isObj, isNum, text } from '../shared/helpers.ts';
 import { toast } from './notice.ts';
 import { idb } from './platform.ts';
 import { leadIds, putLead, updatedOf, type Lead, type Pipeline } from './records.ts';

@@ -1,5 +1,5 @@
 // The records that carry data between subsystems, into the store and onto the wire.
-import { asNum, asText, isDay, isNum, isObj, localDay, numText, timeOf } from './helpers.ts';
+import { asNum, asText, isDay, isNum, isObj, localDay, numText, timeOf } from '../shared/helpers.ts';
 
 export type LineId = 'cyber' | 'int';
 export type LineFilter = 'both' | LineId;

@@ -1,7 +1,7 @@
 // The one in-memory application state, restored from the store at start-up.
 import type { LineFilter, Pipeline, Prospect } from './records.ts';
 import { store } from './store.ts';
-import { isLatLon, isObj, text } from './helpers.ts';
+import { isLatLon, isObj, text } from '../shared/helpers.ts';
 
 export interface Center {
   lat: number;

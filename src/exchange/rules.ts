@@ -2,7 +2,7 @@
 // the writer, the reader and the merge of imported rows into the pipeline). The caller
 // hands in the pipeline, the catalog, the rep's name and the clock, and stores, pushes and tells.
 import type { Line, Vertical } from '../catalog/catalog.ts';
-import { isNum, numText, readFollow, safeUrl, slug, text, today } from '../core/helpers.ts';
+import { isNum, numText, readFollow, safeUrl, slug, text, today } from '../shared/helpers.ts';
 import { STATUSES, leadIds, type Lead, type Pipeline } from '../core/records.ts';
 
 /** The export's columns, in order: header text and the lead field it carries. */

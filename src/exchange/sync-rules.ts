@@ -2,7 +2,7 @@
 // of the team's records into the pipeline by `updated` (tombstones carry removals), the
 // pending queue, the resend of what the service does not hold, and the sync info texts.
 // The caller (sync.ts) sends, stores and tells.
-import { enc, isNum, isObj, readFollow } from '../core/helpers.ts';
+import { enc, isNum, isObj, readFollow } from '../shared/helpers.ts';
 import { putLead, updatedOf, type Lead, type Pipeline, type Tombstone } from '../core/records.ts';
 
 /** The automatic pull waits this long after the last successful one. */

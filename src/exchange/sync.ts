@@ -13,7 +13,7 @@ import { readMeta, savePipeWith, writePipeWith } from '../core/pipe-store.ts';
 import { getJson, postText } from '../core/platform.ts';
 import { S } from '../core/state.ts';
 import { store } from '../core/store.ts';
-import { isObj } from '../core/helpers.ts';
+import { isObj } from '../shared/helpers.ts';
 import {
   keepTombs,
   listUrl,

@@ -1,10 +1,10 @@
 // The search centre and radius. A new centre or radius asks for a search, and the
 // location sheet is opened or closed, through the event channel.
-import { NOMINATIM } from '../core/config.ts';
+import { NOMINATIM } from '../shared/config.ts';
 import { bus } from '../core/events.ts';
 import { toast } from '../core/notice.ts';
 import { getFix, hasGeo, locationPermission } from '../core/platform.ts';
-import { isLatLon, numText } from '../core/helpers.ts';
+import { isLatLon, numText } from '../shared/helpers.ts';
 import { S, type Center } from '../core/state.ts';
 import { store } from '../core/store.ts';
 import { coordLabel, radiusOf, reversePlace } from './rules.ts';

@@ -1,9 +1,9 @@
 // The location sheet: place lookup at Nominatim, the radius presets, saved visits.
 import './location.css';
-import { NOMINATIM } from '../core/config.ts';
+import { NOMINATIM } from '../shared/config.ts';
 import { fill, h } from '../core/dom.ts';
 import { holdModal } from '../core/modal.ts';
-import { enc } from '../core/helpers.ts';
+import { enc } from '../shared/helpers.ts';
 import type { SavedVisit } from '../core/records.ts';
 import { S } from '../core/state.ts';
 import { store } from '../core/store.ts';

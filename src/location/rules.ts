@@ -1,7 +1,7 @@
 // Pure rules of the location subsystem: labels of a centre, names of a looked-up
 // place, and the saved-visit list. No DOM, no network, so Node tests cover them.
 import type { SavedVisit } from '../core/records.ts';
-import { isLatLon, isObj, text } from '../core/helpers.ts';
+import { isLatLon, isObj, text } from '../shared/helpers.ts';
 
 /** How many saved visits the list keeps. */
 export const VISITS_MAX = 25;

@@ -3,7 +3,7 @@ import './nearby.css';
 import { lineColor, VBY, visibleVerts, type Vertical } from '../catalog/catalog.ts';
 import { h, fill } from '../core/dom.ts';
 import { bus } from '../core/events.ts';
-import { dist1, shortSrc } from '../core/helpers.ts';
+import { dist1, shortSrc } from '../shared/helpers.ts';
 import type { LineFilter, Prospect } from '../core/records.ts';
 import { S } from '../core/state.ts';
 import { store } from '../core/store.ts';

@@ -6,10 +6,10 @@
 // a mid-range phone.
 import type * as Leaflet from 'leaflet';
 import { lineColor } from '../catalog/catalog.ts';
-import { TILE_COPYRIGHT, TILE_MAX_ZOOM, TILE_SUBDOMAINS, TILE_URL } from '../core/config.ts';
+import { TILE_COPYRIGHT, TILE_MAX_ZOOM, TILE_SUBDOMAINS, TILE_URL } from '../shared/config.ts';
 import { h } from '../core/dom.ts';
 import { bus } from '../core/events.ts';
-import { esc, M_PER_MI } from '../core/helpers.ts';
+import { esc, M_PER_MI } from '../shared/helpers.ts';
 import type { Prospect } from '../core/records.ts';
 import { S } from '../core/state.ts';
 

@@ -9,9 +9,9 @@ import { getFix, hasGeo } from '../core/platform.ts';
 import { putLead, type ActivityEntry, type Lead, type Tombstone } from '../core/records.ts';
 import { S } from '../core/state.ts';
 import { push } from '../exchange/sync.ts';
+import { MN_FILE, dataUrl } from '../shared/dataset.ts';
 import { buildLead, logVisit, mnAdd, mnNotice, stamp, type FormValues, type Shown } from './rules.ts';
 
-export const MN_FILE = 'data/mn_list.json';
 export const MN_FAILED = "Couldn't load the Minnesota list in this copy of the app.";
 /** A second "Log a visit or call" on the same lead this soon is the same tap twice. */
 export const REPEAT_MS = 2000;
@@ -95,7 +95,7 @@ function undoRemove(lead: Lead, removedAt: number): void {
 export async function loadMnList(): Promise<void> {
   let list: unknown;
   try {
-    const res = await fetch(MN_FILE);
+    const res = await fetch(dataUrl(MN_FILE));
     list = await res.json();
   } catch {
     toast(MN_FAILED);

@@ -3,7 +3,7 @@
 // follow-ups calendar of the whole pipeline.
 import { fill, h } from '../core/dom.ts';
 import { bus } from '../core/events.ts';
-import { dist1, isNum, localDay, text, type LatLon } from '../core/helpers.ts';
+import { dist1, isNum, localDay, text, type LatLon } from '../shared/helpers.ts';
 import { toast } from '../core/notice.ts';
 import { getFix, hasGeo } from '../core/platform.ts';
 import { CLOSED, leadIds, type Lead } from '../core/records.ts';

@@ -2,8 +2,8 @@
 // which follow-ups are due and which leads a filter lists, and the outside links
 // of the lead sheet. No document, no fetch: tested in Node with plain data.
 import { VBY, type Vertical } from '../catalog/catalog.ts';
-import { GMAPS_DIR, GMAPS_SEARCH, GSEARCH, LI_COMPANIES, LI_PEOPLE } from '../core/config.ts';
-import { asText, enc, isDay, numText, slug, text } from '../core/helpers.ts';
+import { GMAPS_DIR, GMAPS_SEARCH, GSEARCH, LI_COMPANIES, LI_PEOPLE } from '../shared/config.ts';
+import { asText, enc, isDay, numText, slug, text } from '../shared/helpers.ts';
 import { CLOSED, coordOf, isDue, leadIds, putLead, STATUSES, updatedOf, type ActivityEntry, type Lead, type Prospect } from '../core/records.ts';
 
 export { isDue };

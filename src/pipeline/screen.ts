@@ -4,7 +4,7 @@
 import './pipeline.css';
 import { lineColor } from '../catalog/catalog.ts';
 import { h } from '../core/dom.ts';
-import { asText, localDay } from '../core/helpers.ts';
+import { asText, localDay } from '../shared/helpers.ts';
 import { STATUSES, type Lead } from '../core/records.ts';
 import { bus } from '../core/events.ts';
 import { pipeLoaded } from '../core/pipe-store.ts';

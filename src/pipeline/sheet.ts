@@ -4,7 +4,7 @@ import './pipeline.css';
 import { LINES, VBY, type Pitch, type Vertical } from '../catalog/catalog.ts';
 import { h } from '../core/dom.ts';
 import { holdModal } from '../core/modal.ts';
-import { asText, dist1, isDay, miles, safeUrl, timeOf } from '../core/helpers.ts';
+import { asText, dist1, isDay, miles, safeUrl, timeOf } from '../shared/helpers.ts';
 import { activityOf, STATUSES, type LineId, type Lead } from '../core/records.ts';
 import { S } from '../core/state.ts';
 import { callLinks, dirUrl, leadData, leaderUrl, liTargets, pitchLines, posOf, sourceLine, startLine, type FormValues, type Shown } from './rules.ts';

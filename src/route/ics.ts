@@ -1,7 +1,7 @@
 // Follow-ups as an iCalendar file (RFC 5545): one all-day event per lead on its
 // follow-up date, with a UID of its own so that a second export updates the event
 // in the rep's calendar instead of adding another.
-import { enc, isDay, slug, text } from '../core/helpers.ts';
+import { enc, isDay, slug, text } from '../shared/helpers.ts';
 import { leadIds, type Lead, type Pipeline } from '../core/records.ts';
 
 const CRLF = '\r\n';

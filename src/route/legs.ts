@@ -1,6 +1,6 @@
 // Leg figures of a route: straight-line miles between stops, and a drive time
 // estimated from them by a road factor and an average speed.
-import { miles, type LatLon } from '../core/helpers.ts';
+import { miles, type LatLon } from '../shared/helpers.ts';
 import { ROUTE_DEFAULTS, type RouteSettings } from './settings.ts';
 
 export interface Leg {

@@ -1,8 +1,8 @@
 // Directions links through the route's stops in order. One link carries an origin, a
 // destination and at most a set number of waypoints; a longer route is split into
 // links that each start where the one before ended.
-import { GMAPS_DIR } from '../core/config.ts';
-import { enc, isNum, numText, text } from '../core/helpers.ts';
+import { GMAPS_DIR } from '../shared/config.ts';
+import { enc, isNum, numText, text } from '../shared/helpers.ts';
 import { ROUTE_DEFAULTS } from './settings.ts';
 
 /** A place on the route: its position when known, else its name and address. */

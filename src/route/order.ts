@@ -1,7 +1,7 @@
 // Visiting order of the day's stops: from a start point through every stop, one way
 // or back to the start, as short as local moves can make it. Straight-line miles,
 // the same for the same input.
-import { miles, type LatLon } from '../core/helpers.ts';
+import { miles, type LatLon } from '../shared/helpers.ts';
 
 /** The most stops a route holds. */
 export const MAX_STOPS = 100;

@@ -3,7 +3,7 @@
 // of its record (name, position, address, phone), so an unsaved prospect keeps its
 // place after a new search. Every change is stored at once and told on the channel.
 import { bus } from '../core/events.ts';
-import { isNum, isObj, localDay, text, type LatLon } from '../core/helpers.ts';
+import { isNum, isObj, localDay, text, type LatLon } from '../shared/helpers.ts';
 import type { Lead, Pipeline } from '../core/records.ts';
 import { store } from '../core/store.ts';
 import { MAX_STOPS, orderStops } from './order.ts';

@@ -1,6 +1,6 @@
 // The route's settings: how many waypoints one directions link may carry (some mobile
 // browsers take fewer), and the two figures behind the drive-time estimate.
-import { isNum, isObj } from '../core/helpers.ts';
+import { isNum, isObj } from '../shared/helpers.ts';
 
 export interface RouteSettings {
   /** Most waypoints in one directions link; a longer route is split over several links. */

@@ -1,31 +1,10 @@
 // The built-in data search: the manifest, the one-degree tiles (loaded once per run
 // and shared between searches) and the records of the active verticals within the radius.
 import { VBY, type Vertical } from '../catalog/catalog.ts';
-import { isLatLon, miles, safeUrl, isObj, text } from '../core/helpers.ts';
+import { isLatLon, miles, safeUrl, isObj, text } from '../shared/helpers.ts';
 import { builtinId, type Prospect } from '../core/records.ts';
 import { S } from '../core/state.ts';
-
-export interface Layer {
-  vert: string;
-  label: string;
-  src: string;
-}
-export interface Manifest {
-  built?: string;
-  tileDeg?: number;
-  tiles: string[];
-  layers: Record<string, Layer>;
-  counts?: Record<string, number>;
-  total?: number;
-  sources?: unknown[];
-  mnUnplaced?: string[];
-  /** Keys of the tiles of ZIP centroids (data/z/<key>.json), when the data set has them. */
-  zipTiles?: string[];
-}
-/** [name, lat, lon, city, state, phone, website, note, fit] */
-export type Rec = [string, number, number, string, string, string, string, string, string];
-/** One tile file: records by layer id, in the file's layer order. */
-export type Tile = Record<string, Rec[]>;
+import { MANIFEST_FILE, boxKeys, dataUrl, tileFile, type Manifest, type Tile } from '../shared/dataset.ts';
 
 /** The tile cache: one load per key for the whole run, pending or done. */
 export const TILES: Map<string, Promise<Tile>> = new Map();
@@ -53,7 +32,7 @@ export function manReady(): Promise<Manifest | null> {
 async function fetchManifest(): Promise<Manifest | null> {
   let body: unknown;
   try {
-    const res = await fetch('data/manifest.json');
+    const res = await fetch(dataUrl(MANIFEST_FILE));
     if (!res.ok) {
       manRefused = true;
       return null;
@@ -82,7 +61,7 @@ export function tile(key: string): Promise<Tile> {
 
 async function loadTile(key: string): Promise<Tile> {
   try {
-    const res = await fetch(`data/t/${key}.json`);
+    const res = await fetch(dataUrl(tileFile(key)));
     if (!res.ok) return {};
     const body: unknown = await res.json();
     return isObj(body) ? (body as Tile) : {};
@@ -90,29 +69,6 @@ async function loadTile(key: string): Promise<Tile> {
     return {};
   }
 }
-
-/** Half-sizes of the search box in degrees; dLon is capped at five times dLat near the poles. */
-export function searchBox(lat: number, r: number): { dLat: number; dLon: number } {
-  return { dLat: r / 69, dLon: r / (69 * Math.max(0.2, Math.cos((lat * Math.PI) / 180))) };
-}
-
-/** The largest radius a search box is made for, in miles. */
-const BOX_MAX_MI = 200;
-
-/**
- * Keys of every one-degree cell the box touches, south to north, west to east in a row.
- * None for a centre off the globe or a radius out of range: past 2^53 a degree step no
- * longer changes the number, and the walk would never end.
- */
-export function boxKeys(lat: number, lon: number, r: number): string[] {
-  if (!isLatLon(lat, lon) || !(r >= 0 && r <= BOX_MAX_MI)) return [];
-  const { dLat, dLon } = searchBox(lat, r);
-  const keys: string[] = [];
-  for (let a = Math.floor(lat - dLat); a <= Math.floor(lat + dLat); a++)
-    for (let b = Math.floor(lon - dLon); b <= Math.floor(lon + dLon); b++) keys.push(`${a}_${b}`);
-  return keys;
-}
-
 
 /** Built-in prospects of the given verticals within the radius of the centre. Never fails. */
 export async function localSearch(verts: Vertical[]): Promise<Prospect[]> {

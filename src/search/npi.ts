@@ -2,14 +2,12 @@
 // nearest the centre, each pinned near its ZIP centroid by a fixed spread of its NPI.
 import type { Prospect } from '../core/records.ts';
 import type { Vertical } from '../catalog/catalog.ts';
-import { NPI_API, NPI_PROXY } from '../core/config.ts';
-import { miles, nkWhole, type LatLon, isObj, text } from '../core/helpers.ts';
+import { NPI_API, NPI_PROXY } from '../shared/config.ts';
+import { miles, nkWhole, type LatLon, isObj, text } from '../shared/helpers.ts';
 import { isNative, plugin } from '../core/platform.ts';
 import { S } from '../core/state.ts';
-import { boxKeys, manReady } from './local.ts';
-
-/** ZIP code to centroid [lat, lon]. */
-export type ZipTable = Record<string, [number, number]>;
+import { manReady } from './local.ts';
+import { ZIP_FILE, boxKeys, dataUrl, zipTileFile, type ZipTable } from '../shared/dataset.ts';
 
 /** Words one of which desc + " " + name must hold. */
 export const NPI_OK = [
@@ -50,7 +48,7 @@ export async function zipReady(): Promise<ZipTable> {
   if (ZIPS) return ZIPS;
   let table: ZipTable = {};
   try {
-    const r = await fetch('data/zip.json');
+    const r = await fetch(dataUrl(ZIP_FILE));
     if (r.ok) {
       const j: unknown = await r.json();
       if (isObj(j)) table = j as ZipTable;
@@ -67,7 +65,7 @@ function zipTile(key: string): Promise<ZipTable | null> {
   if (!t) {
     t = (async () => {
       try {
-        const r = await fetch(`data/z/${key}.json`);
+        const r = await fetch(dataUrl(zipTileFile(key)));
         if (!r.ok) return null;
         const j: unknown = await r.json();
         return isObj(j) ? (j as ZipTable) : null;

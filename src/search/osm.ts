@@ -3,8 +3,8 @@
 import type { Prospect } from '../core/records.ts';
 import type { Vertical } from '../catalog/catalog.ts';
 import { selMatch, selQL } from '../catalog/selectors.ts';
-import { OVERPASS } from '../core/config.ts';
-import { M_PER_MI, miles, numText, safeUrl, type LatLon, isObj, isNum } from '../core/helpers.ts';
+import { OVERPASS } from '../shared/config.ts';
+import { M_PER_MI, miles, numText, safeUrl, type LatLon, isObj, isNum } from '../shared/helpers.ts';
 import { S } from '../core/state.ts';
 
 export interface OsmResult {

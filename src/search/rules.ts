@@ -12,7 +12,7 @@
 // place record never swallows the police station or the dentist named after the city),
 // and the prefix test wants both keys longer than five characters: a bare town name is
 // a prefix of half the organisations in town.
-import { isNum, isObj, miles, nk, R_MI } from '../core/helpers.ts';
+import { isNum, isObj, miles, nk, R_MI } from '../shared/helpers.ts';
 import type { Prospect } from '../core/records.ts';
 
 /**

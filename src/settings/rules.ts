@@ -1,6 +1,6 @@
 // Pure rules of the Settings screen: the texts of the data information drawn from the
 // built-in data manifest, and the notices of saving the settings.
-import { isNum, isObj, text } from '../core/helpers.ts';
+import { isNum, isObj, text } from '../shared/helpers.ts';
 
 export const SETTINGS_SAVED = 'Settings saved';
 export const SETTINGS_SESSION = 'Settings kept for this session only: this device’s storage refused them.';

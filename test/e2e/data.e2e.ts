@@ -3,8 +3,8 @@
 // live map failing and the registry empty, lists the real places, airports and counties.
 import { readFileSync } from 'node:fs';
 import type { Page } from '@playwright/test';
-import { OVERPASS } from '../../src/core/config.ts';
-import { miles } from '../../src/core/helpers.ts';
+import { OVERPASS } from '../../src/shared/config.ts';
+import { miles } from '../../src/shared/helpers.ts';
 import { expect, seed, test } from './fixtures.ts';
 
 const DULUTH = { lat: 46.7867, lon: -92.1005, label: 'Duluth' };

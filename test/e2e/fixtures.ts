@@ -2,7 +2,7 @@
 // request to a host the app has no business with fails the test, and each known
 // service gets a harmless default answer that a test can replace with page.route.
 import { test as base, expect, type BrowserContext, type Page } from '@playwright/test';
-import { NOMINATIM, OVERPASS } from '../../src/core/config.ts';
+import { NOMINATIM, OVERPASS } from '../../src/shared/config.ts';
 
 /** A 1×1 transparent PNG, for map tiles. */
 export const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==', 'base64');

@@ -2,7 +2,7 @@
 // place lookup and saved visits. Nominatim and the position service are the test's.
 import AxeBuilder from '@axe-core/playwright';
 import type { Page, Route } from '@playwright/test';
-import { NOMINATIM } from '../../src/core/config.ts';
+import { NOMINATIM } from '../../src/shared/config.ts';
 import { expect, cached, seed, stored, test } from './fixtures.ts';
 
 const DULUTH = { latitude: 46.78333, longitude: -92.10639 };

@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { serveStatic } from '../../server/static.ts';
 import { chromiumPath } from '../../scripts/chromium.mjs';
-import { CACHE, NPI_API } from '../../src/core/config.ts';
+import { CACHE, NPI_API } from '../../src/shared/config.ts';
 import { expect, seed, test as base } from './fixtures.ts';
 import { CENTRE } from './searchkit.ts';
 

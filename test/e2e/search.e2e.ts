@@ -1,8 +1,8 @@
 // A search from start to finish: status lines, the partial and the final list,
 // twins, failing live sources, stale searches and the results cache.
-import { miles } from '../../src/core/helpers.ts';
+import { miles } from '../../src/shared/helpers.ts';
 import { cached, expect, seed, stored, test } from './fixtures.ts';
-import { OVERPASS } from '../../src/core/config.ts';
+import { OVERPASS } from '../../src/shared/config.ts';
 import { CENTRE, cardLog, clinic, gate, logStatus, node, rec, serveData, serveOverpass, serveRegistry, statusLog } from './searchkit.ts';
 
 const PARTIAL = '9 prospects within 10 mi · 6 cyber, 3 integration · 9 from public records · checking live sources…';

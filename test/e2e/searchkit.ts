@@ -3,7 +3,7 @@
 // and a log of every text the status line showed.
 import { readFileSync } from 'node:fs';
 import type { Page, Route } from '@playwright/test';
-import { OVERPASS } from '../../src/core/config.ts';
+import { OVERPASS } from '../../src/shared/config.ts';
 
 const FIX = new URL('../fixtures/data/', import.meta.url);
 

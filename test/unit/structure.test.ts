@@ -2,9 +2,10 @@
 // arrow pointing down the layers, and the rules files free of the page and the network.
 //
 // The layers go by folder role, so a new folder takes its place without a change here:
+//   shared    src/shared: what the page and Node code both run (config, helpers, the data set's shape)
 //   core      src/core: the app's own small layer (state, store, events, platform, helpers)
 //   catalog   src/catalog: the lines and verticals
-//   subsystem every other folder of src (search, location, exchange, offline, route, …)
+//   subsystem every other folder of src (search, location, exchange, offline, sw, route, …)
 //   screen    a folder that draws a screen of the app (SCREENS below; add a new one there)
 //   main      src/main.ts: start-up, the one module that wires all the others
 // Outside the app (server, functions, data build, sync service) no code reaches a screen.
@@ -18,7 +19,7 @@ const SRC = join(ROOT, 'src');
 /** Folders of src whose modules draw a screen (or a sheet over one). */
 const SCREENS = new Set(['nearby', 'pipeline', 'settings']);
 /** Code outside the app that runs elsewhere (a server, a build); it may use the app's helpers, never its screens. */
-const OUTSIDE = ['server', 'functions', 'data', 'sync'];
+const OUTSIDE = ['server', 'functions', 'data', 'sync', 'scripts'];
 const CODE = /\.(ts|mts|mjs|js)$/;
 
 function walk(dir: string): string[] {
@@ -62,7 +63,7 @@ export function importsOf(file: string, text = readFileSync(file, 'utf8')): Arro
   return found;
 }
 
-type Role = 'core' | 'catalog' | 'subsystem' | 'screen' | 'main' | 'outside';
+type Role = 'shared' | 'core' | 'catalog' | 'subsystem' | 'screen' | 'main' | 'outside';
 
 /** A module's folder in src ('' for src itself), or null outside src. */
 function folderOf(file: string): string | null {
@@ -76,6 +77,7 @@ function roleOf(file: string): Role {
   const f = folderOf(file);
   if (f === null) return 'outside';
   if (f === '') return 'main';
+  if (f === 'shared') return 'shared';
   if (f === 'core') return 'core';
   if (f === 'catalog') return 'catalog';
   return SCREENS.has(f) ? 'screen' : 'subsystem';
@@ -91,8 +93,9 @@ export function wrongArrow(from: string, to: string): string {
   const fb = folderOf(to);
   if (b === 'main') return 'nothing imports start-up (main.ts): it wires the others';
   if (b === 'outside') return a === 'outside' ? '' : 'the app imports no code from outside src';
-  if (a === 'core' && b !== 'core') return 'core imports only core';
-  if (a === 'catalog' && b !== 'core' && b !== 'catalog') return 'the catalog imports only core and itself';
+  if (a === 'shared' && b !== 'shared') return 'shared code imports only shared code';
+  if (a === 'core' && b !== 'core' && b !== 'shared') return 'core imports only core and shared';
+  if (a === 'catalog' && b !== 'core' && b !== 'catalog' && b !== 'shared') return 'the catalog imports only core, shared and itself';
   if (a === 'subsystem' && b === 'screen') return `${fa}/ is below the screens and imports none of them (it emits, or takes a callback)`;
   if (a === 'screen' && b === 'screen' && fa !== fb) return 'screens never import each other; start-up wires them';
   if (a === 'outside' && b === 'screen') return 'code outside the app never imports a screen';
@@ -162,7 +165,9 @@ describe('the structure of the code', () => {
   });
 
   it('imports only files that exist', () => {
-    const missing = [...arrows].flatMap(([from, list]) => list.filter((a) => !existsSync(a.to)).map((a) => `${name(from)} → ${name(a.to)}`));
+    // The start script runs the server the build wrote (dist-server/); that file is the build's.
+    const built = (f: string) => /^dist(-server)?\//.test(name(f));
+    const missing = [...arrows].flatMap(([from, list]) => list.filter((a) => !existsSync(a.to) && !built(a.to)).map((a) => `${name(from)} → ${name(a.to)}`));
     expect(missing).toEqual([]);
   });
 
@@ -192,13 +197,16 @@ describe('the structure rules themselves', () => {
   const s = (p: string) => join(SRC, p);
   it.each([
     ['core/state.ts', 'core/store.ts', ''],
-    ['core/screens.ts', 'nearby/map.ts', 'core imports only core'],
-    ['core/state.ts', 'search/local.ts', 'core imports only core'],
+    ['core/state.ts', 'shared/helpers.ts', ''],
+    ['core/screens.ts', 'nearby/map.ts', 'core imports only core and shared'],
+    ['core/state.ts', 'search/local.ts', 'core imports only core and shared'],
+    ['shared/dataset.ts', 'shared/helpers.ts', ''],
+    ['shared/helpers.ts', 'core/state.ts', 'shared code imports only shared code'],
     ['catalog/catalog.ts', 'core/records.ts', ''],
-    ['catalog/catalog.ts', 'pipeline/sheet.ts', 'the catalog imports only core and itself'],
+    ['catalog/catalog.ts', 'pipeline/sheet.ts', 'the catalog imports only core, shared and itself'],
     ['search/driver.ts', 'nearby/list.ts', 'search/ is below the screens and imports none of them (it emits, or takes a callback)'],
     ['search/local.ts', 'settings/settings.ts', 'search/ is below the screens and imports none of them (it emits, or takes a callback)'],
-    ['offline/sw.ts', 'pipeline/screen.ts', 'offline/ is below the screens and imports none of them (it emits, or takes a callback)'],
+    ['sw/sw.ts', 'pipeline/screen.ts', 'sw/ is below the screens and imports none of them (it emits, or takes a callback)'],
     ['route/day.ts', 'nearby/rules.ts', 'route/ is below the screens and imports none of them (it emits, or takes a callback)'],
     ['location/center.ts', 'search/driver.ts', ''],
     ['nearby/list.ts', 'pipeline/sheet.ts', 'screens never import each other; start-up wires them'],
@@ -211,11 +219,11 @@ describe('the structure rules themselves', () => {
   });
 
   it.each([
-    ['server/npi.ts', 'src/core/config.ts', ''],
+    ['server/npi.ts', 'src/shared/config.ts', ''],
     ['data/lib/geo.mjs', 'src/search/local.ts', ''],
     ['data/lib/geo.mjs', 'src/nearby/rules.ts', 'code outside the app never imports a screen'],
     ['sync/serve.ts', 'src/pipeline/rules.ts', 'code outside the app never imports a screen'],
-    ['src/core/config.ts', 'server/npi.ts', 'the app imports no code from outside src'],
+    ['src/shared/config.ts', 'server/npi.ts', 'the app imports no code from outside src'],
   ])('%s → %s (outside the app)', (from, to, why) => {
     expect(wrongArrow(join(ROOT, from), join(ROOT, to))).toBe(why);
   });

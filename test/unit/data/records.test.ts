@@ -27,7 +27,7 @@ import {
   type AssembleInput,
   type Rec,
 } from '../../../data/lib/index.ts';
-import { numText } from '../../../src/core/helpers.ts';
+import { numText } from '../../../src/shared/helpers.ts';
 
 const fx = (f: string) => readFileSync(new URL(`../../fixtures/data-build/${f}`, import.meta.url), 'utf8');
 const fxPath = (f: string) => new URL(`../../fixtures/data-build/${f}`, import.meta.url).pathname;

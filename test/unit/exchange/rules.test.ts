@@ -3,7 +3,7 @@ import { readFileSync, readdirSync } from 'node:fs';
 import { runInNewContext } from 'node:vm';
 import { describe, expect, it } from 'vitest';
 import { LINES, VERTS } from '../../../src/catalog/catalog.ts';
-import { safeUrl } from '../../../src/core/helpers.ts';
+import { safeUrl } from '../../../src/shared/helpers.ts';
 import { STATUSES, type Lead, type Pipeline } from '../../../src/core/records.ts';
 import { COLS, NO_NAME_COLUMN, NO_ROWS, csvChunks, csvName, importRows, importedText, leadingNumber, parseCsv, toCsv, type CsvCatalog } from '../../../src/exchange/rules.ts';
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Prospect } from '../../../src/core/records.ts';
 import { S } from '../../../src/core/state.ts';
-import { dist1 } from '../../../src/core/helpers.ts';
+import { dist1 } from '../../../src/shared/helpers.ts';
 import { moreText, shown, statusText, type NearbyState } from '../../../src/nearby/rules.ts';
 
 describe('card distance', () => {

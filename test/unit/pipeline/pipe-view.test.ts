@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { leadIds, type Lead } from '../../../src/core/records.ts';
-import { localDay } from '../../../src/core/helpers.ts';
+import { localDay } from '../../../src/shared/helpers.ts';
 import { followShown, isDue, listedOf, newIndex, pipeView, refresh, vertText, type PipeFilter } from '../../../src/pipeline/rules.ts';
 
 const DAY = '2025-03-10';
@@ -168,7 +168,7 @@ describe('a row’s follow-up', () => {
 
 describe('the due test without a day', () => {
   it('compares with the device’s local date, not the UTC one', async () => {
-    const { localDay } = await import('../../../src/core/helpers.ts');
+    const { localDay } = await import('../../../src/shared/helpers.ts');
     const day = localDay();
     expect(isDue(L('a', { follow: day }))).toBe(true);
     const [y, m, d] = day.split('-').map(Number);

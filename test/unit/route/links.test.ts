@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { GMAPS_DIR } from '../../../src/core/config.ts';
+import { GMAPS_DIR } from '../../../src/shared/config.ts';
 import { directionsUrl, placeParam, routeLinks, type Place } from '../../../src/route/links.ts';
 import { leg, routeLegs } from '../../../src/route/legs.ts';
 import { ROUTE_DEFAULTS, routeSettings } from '../../../src/route/settings.ts';

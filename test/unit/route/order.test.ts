@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { miles, type LatLon } from '../../../src/core/helpers.ts';
+import { miles, type LatLon } from '../../../src/shared/helpers.ts';
 import { MAX_STOPS, nearestOrder, orderStops, tourMiles, type OrderOptions } from '../../../src/route/order.ts';
 
 const START = { lat: 44.98, lon: -93.27 };

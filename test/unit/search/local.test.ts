@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { VERTS } from '../../../src/catalog/catalog.ts';
 import type { Vertical } from '../../../src/catalog/catalog.ts';
-import { miles } from '../../../src/core/helpers.ts';
+import { miles } from '../../../src/shared/helpers.ts';
 import type { AppState } from '../../../src/core/state.ts';
 
 const FIX = new URL('../../fixtures/data/', import.meta.url);
@@ -52,45 +52,6 @@ beforeEach(async () => {
   S.on = new Set(defaults);
 });
 afterEach(() => vi.unstubAllGlobals());
-
-describe('search box and tile keys', () => {
-  it.each([
-    // lat, lon, radius, keys
-    [44.9, -93.5, 1, ['44_-94']],
-    [44.99, -93.5, 1, ['44_-94', '45_-94']],
-    [44.5, -93.01, 1, ['44_-94', '44_-93']],
-    [-0.001, -0.001, 1, ['-1_-1', '-1_0', '0_-1', '0_0']],
-  ])('centre %f,%f at %i mi touches %j', async (lat, lon, r, keys) => {
-    const { boxKeys } = await fresh();
-    expect(boxKeys(lat, lon, r)).toEqual(keys);
-  });
-
-  it.each([
-    [1e20, -93.5, 10],
-    [44.9, 1e16, 10],
-    [-9e15, 0, 100],
-    [NaN, 0, 10],
-    [44.9, -93.5, Infinity],
-  ])('touches no tile for a centre off the globe or a radius out of range: %s,%s at %s mi', async (lat, lon, r) => {
-    const { boxKeys } = await fresh();
-    expect(boxKeys(lat, lon, r)).toEqual([]);
-  });
-
-  it('caps the longitude half-size at five times the latitude one near the poles', async () => {
-    const { searchBox, boxKeys } = await fresh();
-    const b = searchBox(80, 100);
-    expect(b.dLat).toBeCloseTo(100 / 69, 12);
-    expect(b.dLon).toBeCloseTo(100 / (69 * 0.2), 12);
-    expect(b.dLon).toBeCloseTo(7.246, 3);
-    // 80 ± 1.45 → rows 78..81; 0 ± 7.25 → columns -8..7, west to east in each row.
-    const keys = boxKeys(80, 0, 100);
-    expect(keys.length).toBe(4 * 16);
-    expect(keys.slice(0, 3)).toEqual(['78_-8', '78_-7', '78_-6']);
-    expect(keys.at(-1)).toBe('81_7');
-    // At 45° the cosine applies: 100/(69·cos 45°) ≈ 2.05.
-    expect(searchBox(45, 100).dLon).toBeCloseTo(100 / (69 * Math.cos(Math.PI / 4)), 12);
-  });
-});
 
 describe('localSearch', () => {
   it('turns records of the active verticals within the radius into prospects', async () => {

@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { literalMerge, literalMergeSecondary } from '../../../bench/merge-literal.ts';
-import { miles } from '../../../src/core/helpers.ts';
+import { miles } from '../../../src/shared/helpers.ts';
 import type { Prospect } from '../../../src/core/records.ts';
 import { merge, mergeSecondary } from '../../../src/search/rules.ts';
 

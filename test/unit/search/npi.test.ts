@@ -2,12 +2,13 @@ import { FIXTURES } from '../../service-fixtures.ts';
 import { readFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { VBY, type Vertical } from '../../../src/catalog/catalog.ts';
-import { NPI_API } from '../../../src/core/config.ts';
+import { NPI_API } from '../../../src/shared/config.ts';
 import { S } from '../../../src/core/state.ts';
 import {
   accepts, chooseZips, classify, httpJson, npiSearch, npiUrl, pinHash, readNpi, spread, zipReady, zipReset,
-  type NpiRun, type ZipTable,
+  type NpiRun,
 } from '../../../src/search/npi.ts';
+import type { ZipTable } from '../../../src/shared/dataset.ts';
 
 const FIX = FIXTURES + 'npi/';
 const fixture = (f: string): unknown => JSON.parse(readFileSync(FIX + f, 'utf8'));

@@ -2,7 +2,7 @@ import { FIXTURES } from '../../service-fixtures.ts';
 import { readFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defaultOn, VBY, VERTS, type Vertical } from '../../../src/catalog/catalog.ts';
-import { OVERPASS } from '../../../src/core/config.ts';
+import { OVERPASS } from '../../../src/shared/config.ts';
 import { S } from '../../../src/core/state.ts';
 import { addr, buildQuery, osmSearch, readAnswer, remarkError } from '../../../src/search/osm.ts';
 

@@ -1,7 +1,7 @@
 // The ZIP centroids a registry search reads: only the tiles around its centre when the
 // data set has them, the whole table otherwise, and the same ZIP codes chosen either way.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { miles } from '../../../src/core/helpers.ts';
+import { miles } from '../../../src/shared/helpers.ts';
 
 type Table = Record<string, [number, number]>;
 

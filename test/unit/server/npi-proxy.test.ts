@@ -3,8 +3,9 @@ import { readFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { NPI_API } from '../../../src/core/config.ts';
-import { readNpi, type NpiRun, type ZipTable } from '../../../src/search/npi.ts';
+import { NPI_API } from '../../../src/shared/config.ts';
+import { readNpi, type NpiRun } from '../../../src/search/npi.ts';
+import type { ZipTable } from '../../../src/shared/dataset.ts';
 import { makeNpiHandler, trimAnswer, zipSetOf, type NpiHandlerOptions } from '../../../server/npi.ts';
 
 const fixture = (f: string) => readFileSync(FIXTURES + 'npi/' + f, 'utf8');

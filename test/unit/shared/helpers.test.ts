@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { asNum, asText, enc, esc, isDay, isLatLon, localDay, miles, nk, nkWhole, numText, readFollow, safeUrl, shortSrc, slug, timeOf, today } from '../../../src/core/helpers.ts';
+import { asNum, asText, enc, esc, isDay, isLatLon, localDay, miles, nk, nkWhole, numText, readFollow, safeUrl, shortSrc, slug, timeOf, today } from '../../../src/shared/helpers.ts';
 
 describe('isLatLon', () => {
   it.each([

@@ -2,8 +2,8 @@
 // every successful answer from its own origin, and serves them when the network fails.
 // Answers always come from the network first, so a changed file takes effect at the
 // next load whenever there is a connection.
-import { CACHE, SHELL_HOSTS } from '../core/config.ts';
-import { handled, storable } from './sw/rules.ts';
+import { CACHE, SHELL_HOSTS } from '../shared/config.ts';
+import { handled, storable } from './rules.ts';
 
 declare const self: ServiceWorkerGlobalScope;
 /** Written by the build from what it emitted, relative to the worker's own folder. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { handled, storable } from '../../../src/offline/sw/rules.ts';
+import { handled, storable } from '../../../src/sw/rules.ts';
 
 const ORIGIN = 'https://app.example.org';
 

@@ -21,6 +21,7 @@
 // result does not depend on which copy is which, nor on the order copies meet.
 //
 // Plain data only: no page, no network, no store.
+import { isNum, isObj } from './helpers.ts';
 
 /** The member that holds the field times. */
 export const EDITS = 'edits';
@@ -45,8 +46,6 @@ const NONE: Change = { t: 0, by: '' };
 /** A member naming more changes than this is read up to here (a record is small; a bad one must stay cheap). */
 const MAX_EDITS = 1000;
 
-const isObj = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
-const isNum = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 const own = (r: object, k: string): unknown => (Object.hasOwn(r, k) ? (r as Record<string, unknown>)[k] : undefined);
 
 /** A record's `updated`, 0 when it has none. */

@@ -51,12 +51,18 @@ const own = (r: object, k: string): unknown => (Object.hasOwn(r, k) ? (r as Reco
 /** A record's `updated`, 0 when it has none. */
 export const updatedAt = (r: unknown): number => (isObj(r) && isNum(r.updated) ? r.updated : 0);
 
+const read = new WeakMap<unknown[], { at: number; times: Map<string, Change> }>();
+
 /** The field times of a record by field, or null when it carries none (every field then counts as changed at `updated`). */
 export function readEdits(r: LeadRecord): Map<string, Change> | null {
   const e = own(r, EDITS);
   if (!Array.isArray(e)) return null;
   const at = updatedAt(r);
+  // A device's own leads meet every pull: each member is read once while its lead stands.
+  const had = read.get(e);
+  if (had && had.at === at) return had.times;
   const out = new Map<string, Change>();
+  read.set(e, { at, times: out });
   let n = 0;
   for (const g of e) {
     if (!Array.isArray(g) || !isNum(g[0]) || typeof g[1] !== 'string') continue;
@@ -72,16 +78,21 @@ export function readEdits(r: LeadRecord): Map<string, Change> | null {
 }
 
 /** The member that says these field times, for a lead whose `updated` is `at`; changes at 0 are left out. */
-export function writeEdits(times: ReadonlyMap<string, Change>, at: number): unknown[][] {
-  const groups = new Map<string, unknown[]>();
+export function writeEdits(times: Iterable<[string, Change]>, at: number): unknown[][] {
+  // Fields read from one change share its record, so most groups are found without a key.
+  const byChange = new Map<Change, unknown[]>();
+  const groups: unknown[][] = [];
   for (const [f, c] of times) {
     if (c.t <= 0) continue;
-    const k = c.t + '\n' + c.by;
-    let g = groups.get(k);
-    if (!g) groups.set(k, (g = [Math.max(0, at - c.t), c.by]));
+    let g = byChange.get(c);
+    if (!g) {
+      g = groups.find((x) => x[0] === Math.max(0, at - c.t) && x[1] === c.by);
+      if (!g) groups.push((g = [Math.max(0, at - c.t), c.by]));
+      byChange.set(c, g);
+    }
     g.push(f);
   }
-  return [...groups.values()].sort((a, b) => (a[0] as number) - (b[0] as number) || ((a[1] as string) < (b[1] as string) ? -1 : 1));
+  return groups.sort((a, b) => (a[0] as number) - (b[0] as number) || ((a[1] as string) < (b[1] as string) ? -1 : 1));
 }
 
 /** One field's change in a record, given its read times (null: the record carries none). */
@@ -90,11 +101,28 @@ function changeIn(times: Map<string, Change> | null, r: LeadRecord, f: string): 
   return times.get(f) ?? NONE;
 }
 
-/** Whether two field values are the same (values from JSON: texts, numbers, null, lists, objects). */
+/** Whether two values read from JSON (texts, numbers, null, lists, objects) are the same. */
 export function same(a: unknown, b: unknown): boolean {
   if (a === b) return true;
   if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
-  return JSON.stringify(a) === JSON.stringify(b);
+  if (Array.isArray(a)) {
+    if (!Array.isArray(b) || a.length !== b.length) return false;
+    for (let i = 0; i < a.length; i++) if (a[i] !== b[i] && !same(a[i], b[i])) return false;
+    return true;
+  }
+  if (Array.isArray(b)) return false;
+  const ka = Object.keys(a);
+  if (ka.length !== Object.keys(b).length) return false;
+  const ra = a as Record<string, unknown>;
+  const rb = b as Record<string, unknown>;
+  for (let i = 0; i < ka.length; i++) {
+    const k = ka[i];
+    const x = ra[k];
+    const y = rb[k];
+    if (x !== y && (typeof x !== 'object' || !same(x, y))) return false;
+    if (y === undefined && !Object.hasOwn(rb, k)) return false;
+  }
+  return true;
 }
 
 const valueKey = (v: unknown): string => (v === undefined ? '' : JSON.stringify(v));
@@ -131,7 +159,7 @@ function betterVisit(a: unknown, b: unknown): unknown {
   const pa = isObj(a) && Array.isArray(a.at);
   const pb = isObj(b) && Array.isArray(b.at);
   if (pa !== pb) return pa ? a : b;
-  return valueKey(a) >= valueKey(b) ? a : b;
+  return same(a, b) || valueKey(a) >= valueKey(b) ? a : b;
 }
 const visitOrder = (a: unknown, b: unknown): number => {
   const ta = visitTime(a);
@@ -155,6 +183,10 @@ export interface MergedVisits {
 export function mergeVisits(a: unknown, b: unknown): MergedVisits {
   const la = Array.isArray(a) ? a : [];
   const lb = Array.isArray(b) ? b : [];
+  // The same list on both sides (entry by entry) is the union as it stands.
+  if (la.length === lb.length && la.every((e, i) => same(e, lb[i]))) {
+    return { list: Array.isArray(a) || !Array.isArray(b) ? la : lb, sameAsA: true, sameAsB: true };
+  }
   const byKey = new Map<string, unknown>();
   for (const e of la) {
     const k = visitKey(e);
@@ -216,54 +248,56 @@ export interface Merged {
  * own changes a teammate's later change replaced.
  */
 export function mergeLeads(a: LeadRecord, b: LeadRecord, you?: string): Merged {
+  // Most copies a pull meets are the device's own, as the service lists them back.
+  if (updatedAt(a) === updatedAt(b) && same(a, b)) return { lead: a, sameAsA: true, sameAsB: true, overridden: [] };
   const ta = readEdits(a);
   const tb = readEdits(b);
   let sameAsA = true;
   let sameAsB = true;
   const overridden: Overridden[] = [];
-  const values = new Map<string, unknown>();
-  const times = new Map<string, Change>();
+  const fields: string[] = [];
+  const values: unknown[] = [];
+  const times: Change[] = [];
   const consider = (f: string) => {
     const va = own(a, f);
     const vb = own(b, f);
     const ca = changeIn(ta, a, f);
     const cb = changeIn(tb, b, f);
     const sameV = same(va, vb);
+    fields.push(f);
     if (sameV && ca.t === cb.t && ca.by === cb.by) {
-      values.set(f, va);
-      times.set(f, ca);
-      return;
-    }
-    if (aWins(f, ca, va, cb, vb)) {
-      values.set(f, va);
-      times.set(f, ca);
+      values.push(va);
+      times.push(ca);
+    } else if (aWins(f, ca, va, cb, vb)) {
+      values.push(va);
+      times.push(ca);
       sameAsB = false;
     } else {
-      values.set(f, vb);
-      times.set(f, cb);
+      values.push(vb);
+      times.push(cb);
       sameAsA = false;
       if (!sameV && you !== undefined && ta && ca.t > 0 && ca.by === you && cb.by !== you && f !== 'owner') overridden.push({ field: f, by: cb.by });
     }
   };
   for (const f in a) if (Object.hasOwn(a, f) && !OWN_RULE.has(f)) consider(f);
-  for (const f in b) if (Object.hasOwn(b, f) && !OWN_RULE.has(f) && !values.has(f)) consider(f);
-  // A field one record drops and the other never had still may carry a time of its removal.
-  for (const m of [ta, tb]) if (m) for (const f of m.keys()) if (!values.has(f)) consider(f);
+  for (const f in b) if (Object.hasOwn(b, f) && !OWN_RULE.has(f) && !Object.hasOwn(a, f)) consider(f);
+  // A field neither record holds may still carry the time of its removal.
+  for (const m of [ta, tb]) if (m) for (const f of m.keys()) if (!Object.hasOwn(a, f) && !Object.hasOwn(b, f) && !fields.includes(f)) consider(f);
 
   const v = mergeVisits(own(a, 'visits'), own(b, 'visits'));
   if (!v.sameAsA) sameAsA = false;
   if (!v.sameAsB) sameAsB = false;
 
   // A visit after the status was last chosen makes "Not contacted" "Contacted", as logging it does.
-  const st = times.get('status') ?? NONE;
-  if (values.get('status') === 'Not contacted' && v.list.some((e) => visitTime(e) !== Infinity && visitTime(e) > st.t)) {
-    values.set('status', 'Contacted');
+  const si = fields.indexOf('status');
+  if (si >= 0 && values[si] === 'Not contacted' && v.list.some((e) => visitTime(e) !== Infinity && visitTime(e) > times[si].t)) {
+    values[si] = 'Contacted';
     if (own(a, 'status') !== 'Contacted') sameAsA = false;
     if (own(b, 'status') !== 'Contacted') sameAsB = false;
   }
   // A record without field times says them all at its `updated`: the same only when the merge keeps that.
-  if (!ta && sameAsA && !everyAt(times, updatedAt(a))) sameAsA = false;
-  if (!tb && sameAsB && !everyAt(times, updatedAt(b))) sameAsB = false;
+  if (!ta && sameAsA && !everyAt(fields, times, updatedAt(a))) sameAsA = false;
+  if (!tb && sameAsB && !everyAt(fields, times, updatedAt(b))) sameAsB = false;
 
   // A merged lead that differs from a copy is later than it, so a later-wins service takes it over that copy.
   const ua = updatedAt(a);
@@ -272,16 +306,20 @@ export function mergeLeads(a: LeadRecord, b: LeadRecord, you?: string): Merged {
   if (sameAsB && (sameAsA || ub > ua)) return { lead: b, sameAsA, sameAsB, overridden };
   const at = Math.max(ua, ub) + 1;
   const lead: LeadRecord = { id: a.id };
-  for (const [f, x] of values) if (x !== undefined) lead[f] = x;
+  const kept: [string, Change][] = [];
+  for (let i = 0; i < fields.length; i++) {
+    if (values[i] !== undefined) lead[fields[i]] = values[i];
+    kept.push([fields[i], times[i]]);
+  }
   lead.visits = v.list;
   lead.updated = at;
-  lead[EDITS] = writeEdits(times, at);
+  lead[EDITS] = writeEdits(kept, at);
   return { lead, sameAsA, sameAsB, overridden };
 }
 
 /** True when every field's change (owner aside) is at time t: what a record without field times says. */
-function everyAt(times: ReadonlyMap<string, Change>, t: number): boolean {
-  for (const [f, c] of times) if (f !== 'owner' && (c.t !== t || c.by !== '')) return false;
+function everyAt(fields: readonly string[], times: readonly Change[], t: number): boolean {
+  for (let i = 0; i < fields.length; i++) if (fields[i] !== 'owner' && (times[i].t !== t || times[i].by !== '')) return false;
   return true;
 }
 

@@ -6,7 +6,7 @@
 import '../public/verticals.js';
 import { LINES, VERTS } from '../src/catalog/catalog.ts';
 import type { Lead, Pipeline } from '../src/core/records.ts';
-import { toCsv } from '../src/exchange/rules.ts';
+import { toCsv } from '../src/exchange/csv-rules.ts';
 import { fmt, launch, rng, serveApp } from './lib.ts';
 
 const N = 20000;

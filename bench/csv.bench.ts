@@ -4,7 +4,7 @@
 import '../public/verticals.js';
 import { LINES, VERTS } from '../src/catalog/catalog.ts';
 import type { Lead, Pipeline } from '../src/core/records.ts';
-import { importRows, parseCsv, toCsv } from '../src/exchange/rules.ts';
+import { importRows, parseCsv, toCsv } from '../src/exchange/csv-rules.ts';
 import { fmt, median, rng } from './lib.ts';
 
 const STATUSES = ['Not contacted', 'Researching', 'Contacted', 'Meeting set', 'Proposal sent', 'Won', 'Not a fit'];

@@ -9,7 +9,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gunzipSync } from 'node:zlib';
 import type { Lead, Pipeline } from '../src/core/records.ts';
-import { mergeAnswer, readAnswer, resendList } from '../src/exchange/sync-rules.ts';
+import { applyChange } from '../src/leads/rules.ts';
+import { mergeAnswer, readAnswer, resendList } from '../src/leads/sync-rules.ts';
 import { makeSyncHandler } from '../server/sync.ts';
 import { openSqliteStore } from '../server/sync-store.ts';
 import { fmt, median, rng } from './lib.ts';
@@ -73,6 +74,7 @@ try {
     const a = readAnswer(body);
     if (!a.ok) throw new Error(a.message);
     const m = mergeAnswer(pipe, a.leads, {});
+    applyChange(pipe, m);
     const resend = resendList(queue, pipe, m.listed, {});
     const seen = new Set(m.listed.keys());
     const ms = performance.now() - t;

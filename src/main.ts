@@ -7,31 +7,30 @@ import '@fontsource/space-grotesk/latin-700.css';
 import './styles.css';
 
 import { CATALOG_ERROR, defaultOn } from './catalog/catalog.ts';
-import { loadKey, saveKey } from './core/credentials.ts';
 import { h } from './core/dom.ts';
 import { bus } from './core/events.ts';
 import { type ScreenId, show } from './core/screens.ts';
-import { loadPipe, pipeLoaded, PIPE_NOT_SAVED } from './core/pipe-store.ts';
 import { storeWarning } from './core/notice.ts';
-import { dropStrayKey, restore, S } from './core/state.ts';
+import { restore, S } from './core/state.ts';
 import { exportCsv, onImportPick } from './exchange/csv.ts';
-import { maybePull, pull } from './exchange/sync.ts';
 import { autoFix, onArea, onRadius, setRadius, useGps, whereText } from './location/center.ts';
 import { closeLoc, makePresets, onLocSubmit, openLoc } from './location/place.ts';
 import { render, renderChips, onLine, onSort, setStatus } from './nearby/list.ts';
 import { drawRoute, initMap, lowerMoved, mapCenter, refreshMapSize } from './nearby/map.ts';
 import { keepStorage } from './offline/persist.ts';
 import { registerShell } from './offline/register.ts';
-import { loadMnList, removeLead, saveLead } from './pipeline/edit.ts';
+import { loadMnList, removeLead, saveLead } from './leads/edit.ts';
+import { loadPipe, pipeLoaded, PIPE_NOT_SAVED } from './leads/store.ts';
+import { maybePull, pull } from './leads/sync.ts';
 import { renderPlay } from './pipeline/play.ts';
 import { renderPipe } from './pipeline/screen.ts';
-import { exportFollowUps, renderRoute, sheetExtras } from './pipeline/route.ts';
-import { closeSheet, openLead, useLeadOps, useSheetExtras } from './pipeline/sheet.ts';
+import { exportFollowUps, renderRoute, sheetExtras } from './pipeline/day-route.ts';
+import { createSheet } from './pipeline/sheet.ts';
 import { dropStops, loadRoute, routeMarks } from './route/route.ts';
 import { reuseCache, search } from './search/driver.ts';
 import { loadManifest, manifestRefused } from './search/local.ts';
 import { wireRouteSettings } from './settings/route-settings.ts';
-import { clearDevice, fillSettings, renderDataInfo, saveSettings } from './settings/settings.ts';
+import { clearDevice, fillSettings, renderDataInfo, restoreKey, saveSettings, showStorageNote, showSyncInfo } from './settings/settings.ts';
 
 const $ = (id: string) => document.getElementById(id) as HTMLElement;
 const on = (id: string, ev: string, fn: (e: Event) => void) => $(id).addEventListener(ev, fn);
@@ -56,6 +55,17 @@ function fatal(problem: string): void {
   );
 }
 
+/** The lead sheet: its save and removal go straight to the pipeline's edits; a removed lead's stop leaves the day's route with it. */
+const sheet = createSheet({
+  save: saveLead,
+  remove: (id) => {
+    const gone = removeLead(id);
+    if (gone) dropStops([id]);
+    return gone;
+  },
+  extras: sheetExtras,
+});
+
 /** Each event of the app's channel to the screen that answers it. */
 function wire(): void {
   bus.on('status', setStatus);
@@ -67,21 +77,17 @@ function wire(): void {
   bus.on('route', showRoute);
   bus.on('search', () => search());
   // A sheet opened before the pipeline is read would offer to save an organisation already saved.
-  bus.on('openLead', (id) => afterPipe(() => openLead(id)));
-  bus.on('closeSheet', () => closeSheet());
+  bus.on('openLead', (id) => afterPipe(() => sheet.openLead(id)));
   bus.on('locSheet', (open) => (open ? openLoc() : closeLoc()));
   bus.on('newArea', lowerMoved);
   bus.on('pipeSaved', (ok) => storeWarning(ok ? null : PIPE_NOT_SAVED));
   bus.on('screen', (screen) => {
     if (screen === 'v-pipe') {
       renderPipe({ same: true });
-      afterPipe(() => keyReady.then(maybePull));
+      afterPipe(() => keyReady.then(() => maybePull(showSyncInfo)));
     }
     if (screen === 'v-near') setTimeout(refreshMapSize, 50);
   });
-  // A removed lead's stop leaves the day's route with it.
-  useLeadOps({ save: saveLead, remove: (id) => (removeLead(id), dropStops([id])) });
-  useSheetExtras(sheetExtras);
 }
 
 /** The day's route on the Pipeline screen and on the map. */
@@ -95,19 +101,9 @@ function start(): void {
   // 1. The catalog loads before this module; without a sound one nothing can run.
   if (CATALOG_ERROR) return fatal(CATALOG_ERROR);
 
-  // 2. Restore the state; a team key left in the settings record moves to protected storage.
-  const strayKey = restore(defaultOn());
-  const moved = (k: string) =>
-    saveKey(k).then((ok) => {
-      if (ok) dropStrayKey();
-      return k;
-    });
-  keyReady = (strayKey ? moved(strayKey) : loadKey()).then((k) => {
-    S.set.key = k;
-    const f = document.getElementById('sKey') as HTMLInputElement | null;
-    if (f && !f.value) f.value = k;
-  });
-  if (strayKey) S.set.key = strayKey;
+  // 2. Restore the state; the team key comes from protected storage (Settings moves one
+  // left in the settings record there first).
+  keyReady = restoreKey(restore(defaultOn()));
   // The pipeline comes from its own store, read in the background while the first
   // screen is drawn; what opens or changes a lead waits for it, and once it is read
   // the screens that show saved leads are drawn again.
@@ -140,11 +136,11 @@ function start(): void {
   on('locForm', 'submit', onLocSubmit);
   on('locScrim', 'click', () => closeLoc());
   on('locX', 'click', () => closeLoc());
-  on('scrim', 'click', () => closeSheet());
-  on('sheetX', 'click', () => closeSheet());
+  on('scrim', 'click', () => sheet.closeSheet());
+  on('sheetX', 'click', () => sheet.closeSheet());
   document.addEventListener('keydown', (e) => {
     if (e.key === 'Escape') {
-      closeSheet();
+      sheet.closeSheet();
       closeLoc();
     }
   });
@@ -156,7 +152,7 @@ function start(): void {
   on('sSave', 'click', () => saveSettings());
   on('sSync', 'click', () => {
     void saveSettings();
-    void keyReady.then(() => pipeReady).then(pull);
+    void keyReady.then(() => pipeReady).then(() => pull(showSyncInfo));
   });
   on('exCsv', 'click', () => afterPipe(exportCsv));
   on('mnLoad', 'click', () => afterPipe(loadMnList));
@@ -194,8 +190,8 @@ function start(): void {
 
   // 9. The offline shell (hosted mode over https only).
   registerShell();
-  // Storage the browser keeps under pressure, asked for once.
-  void keepStorage();
+  // Storage the browser keeps under pressure, asked for once; Settings says when it is refused.
+  void keepStorage().then(showStorageNote);
 }
 
 start();

@@ -1,4 +1,6 @@
-// Protected storage of the team key, apart from the "qorz." store.
+// The team key's one home on the device: protected storage, apart from the "qorz."
+// store, and the copy read from it for this run (teamKey). Only the Settings screen
+// changes it (saveKey, or the move of a key an older version left in its record).
 // Hosted: AES-GCM under a non-extractable key generated on this device and kept in
 // IndexedDB; only the ciphertext is stored, so the key never sits in the clear.
 // Native: the wrapper's secure storage. Failures keep the key in memory only.
@@ -59,8 +61,15 @@ async function hostedSet(key: string): Promise<void> {
   await tx('readwrite', (os) => os.put({ wrap, iv, ct } satisfies Sealed, ENTRY));
 }
 
-/** The stored team key, or '' when there is none or it cannot be read. */
-export async function loadKey(): Promise<string> {
+/** The team key of this run: what was stored, or last saved (kept even when the storage refused it). */
+let current = '';
+/** Counts the saves: a load that ends after one keeps what was saved. */
+let saves = 0;
+
+/** The team key as it stands now ('' when there is none, or it is still being read). */
+export const teamKey = (): string => current;
+
+async function readKey(): Promise<string> {
   try {
     const ss = plugin('SecureStoragePlugin');
     if (ss) return (await ss.get({ key: ENTRY })).value ?? '';
@@ -70,8 +79,19 @@ export async function loadKey(): Promise<string> {
   }
 }
 
-/** Stores the team key ('' removes it). False when the protected storage refused. */
+/** Reads the stored team key into this run; '' when there is none or it cannot be read. */
+export async function loadKey(): Promise<string> {
+  const n = saves;
+  const k = await readKey();
+  // A key saved meanwhile is newer than the one read.
+  if (n === saves) current = k;
+  return current;
+}
+
+/** Stores the team key ('' removes it); this run uses it at once. False when the protected storage refused. */
 export async function saveKey(key: string): Promise<boolean> {
+  current = key;
+  saves++;
   try {
     const ss = plugin('SecureStoragePlugin');
     if (ss) await (key ? ss.set({ key: ENTRY, value: key }) : ss.remove({ key: ENTRY }));

@@ -20,8 +20,6 @@ export interface AppEvents {
   search: void;
   /** Open (or refill) the lead sheet of a record id. */
   openLead: string;
-  /** Close the lead sheet. */
-  closeSheet: void;
   /** Open or close the location sheet. */
   locSheet: boolean;
   /** A new centre or radius: the map follows the search again; true also hides "Search this area". */

@@ -1,5 +1,5 @@
 // The records that carry data between subsystems, into the store and onto the wire.
-import { asNum, asText, isDay, isNum, isObj, localDay, numText, timeOf } from '../shared/helpers.ts';
+import { asNum, asText, isDay, isNum, isObj, localDay, numText } from '../shared/helpers.ts';
 
 export type LineId = 'cyber' | 'int';
 export type LineFilter = 'both' | LineId;
@@ -146,29 +146,17 @@ export function putLead(p: Pipeline, l: Lead): void {
 
 // ---- reading leads that other devices and tools wrote ------------------------------
 
-/** One activity entry as it can be shown: `t` null when the entry has no usable time. */
-export interface ShownEntry {
-  t: number | null;
-  by: string;
-  note: string;
-}
-
-/**
- * The readable entries of a lead's activity, oldest first. An entry that is no record
- * (a number, a text, null) is left out; a missing or unusable time reads as null, so
- * the entry is shown without a date.
- */
-export function activityOf(l: { visits?: unknown }): ShownEntry[] {
-  if (!Array.isArray(l.visits)) return [];
-  const out: ShownEntry[] = [];
-  for (const e of l.visits as unknown[]) if (isObj(e)) out.push({ t: timeOf(e.t), by: asText(e.by), note: asText(e.note) });
-  return out;
-}
-
 /** A position field of a lead read by its meaning, null when it is none or off the globe. */
 export function coordOf(v: unknown, limit: 90 | 180): number | null {
   const n = asNum(v);
   return n !== null && Math.abs(n) <= limit ? n : null;
+}
+
+/** The record's position read by its meaning, or null when it has none on the globe. */
+export function posOf(r: { lat?: unknown; lon?: unknown }): { lat: number; lon: number } | null {
+  const lat = coordOf(r.lat, 90);
+  const lon = coordOf(r.lon, 180);
+  return lat !== null && lon !== null ? { lat, lon } : null;
 }
 
 /** A record's time of change, 0 when it has none: what every newer-wins rule compares. */

@@ -9,10 +9,10 @@ export interface Center {
   label: string;
 }
 
+/** The rep's settings; the team key lives apart, in credentials.ts. */
 export interface Settings {
   rep: string;
   url: string;
-  key: string;
 }
 
 /** The live map of the latest search: awaited, failed on every endpoint, failed while offline, answered. */
@@ -45,7 +45,7 @@ export const S: AppState = {
   center: null,
   results: [],
   pipe: {},
-  set: { rep: '', url: '', key: '' },
+  set: { rep: '', url: '' },
   lastSync: null,
   osmState: null,
   osmCapped: 0,
@@ -79,11 +79,11 @@ export function restore(defaultOn: string[]): string {
   S.sort = store.get<unknown>('sort', 'dist') === 'fit' ? 'fit' : 'dist';
   S.center = readCenter(store.get<unknown>('center', null));
 
-  // The pipeline has its own store (loadPipe, pipe-store.ts).
+  // The pipeline has its own store (loadPipe, leads/store.ts).
 
   const st = store.get<unknown>('settings', {});
   const rec = isObj(st) ? st : {};
-  S.set = { rep: text(rec.rep), url: text(rec.url), key: '' };
+  S.set = { rep: text(rec.rep), url: text(rec.url) };
 
   const ls = store.get<unknown>('lastSync', null);
   S.lastSync = typeof ls === 'number' && isFinite(ls) ? ls : null;

@@ -2,14 +2,12 @@
 // the export downloads the file, or in the phone app writes it and opens the share
 // sheet; the import reads the chosen file, merges its rows, stores, redraws and pushes.
 import { LINES, VERTS } from '../catalog/catalog.ts';
-import { bus } from '../core/events.ts';
 import { toast } from '../core/notice.ts';
-import { putLeads } from '../core/pipe-store.ts';
-import { leadIds, type Lead, type Pipeline } from '../core/records.ts';
+import type { Lead, Pipeline } from '../core/records.ts';
 import { sendFile } from '../core/send.ts';
 import { S } from '../core/state.ts';
-import { csvChunks, csvName, importRows, importedText, NO_ROWS, parseCsv, toCsv } from './rules.ts';
-import { push } from './sync.ts';
+import { commit } from '../leads/commit.ts';
+import { csvChunks, csvName, importRows, importedText, NO_ROWS, parseCsv, toCsv } from './csv-rules.ts';
 
 const cat = { LINES, VERTS };
 
@@ -63,10 +61,8 @@ export async function importCsv(text: string): Promise<void> {
     await breathe();
   }
 
-  // Into the pipeline in the order of their first rows, and into the store in one batch.
-  const stored = await putLeads([...done.values()]);
-  bus.emit('pipe');
-  push(leadIds(S.pipe).map((id) => S.pipe[id]));
+  // Into the pipeline in the order of their first rows, into the store in one batch, and to the team.
+  const stored = await commit('import', { put: [...done.values()] });
   // When the store refused the pipeline the rep has just been told so; no success notice over it.
   if (stored) toast(importedText(count));
 }

@@ -1,225 +1,23 @@
-// The pure rules of leads: building a lead from the sheet or the Minnesota list,
-// which follow-ups are due and which leads a filter lists, and the outside links
-// of the lead sheet. No document, no fetch: tested in Node with plain data.
-import { VBY, type Vertical } from '../catalog/catalog.ts';
-import { GMAPS_DIR, GMAPS_SEARCH, GSEARCH, LI_COMPANIES, LI_PEOPLE } from '../shared/config.ts';
-import { asText, enc, isDay, numText, slug, text } from '../shared/helpers.ts';
-import { CLOSED, coordOf, isDue, leadIds, putLead, STATUSES, updatedOf, type ActivityEntry, type Lead, type Prospect } from '../core/records.ts';
+// Pure rules of the Pipeline screen: its filters, the index of the listed and due
+// leads kept between redraws, and the texts of a row. No document, no fetch: tested
+// in Node with plain data.
+import { VBY } from '../catalog/catalog.ts';
+import { asText, isDay, text } from '../shared/helpers.ts';
+import { CLOSED, isDue, leadIds, updatedOf, type Lead } from '../core/records.ts';
 
-export { isDue };
-
-/** The record a sheet shows: a saved lead or a prospect of the current results. */
-export type Shown = Lead | Prospect;
-
-/** The saved lead with this id, else the prospect of the current results, else undefined. */
-export function leadData(s: { pipe: Record<string, Lead>; results: readonly Prospect[] }, id: string): Shown | undefined {
-  if (Object.hasOwn(s.pipe, id)) return s.pipe[id];
-  return s.results.find((p) => p.id === id);
-}
-
-/** The record's position read by its meaning, or null when it has none on the globe. */
-export function posOf(r: { lat?: unknown; lon?: unknown }): { lat: number; lon: number } | null {
-  const lat = coordOf(r.lat, 90);
-  const lon = coordOf(r.lon, 180);
-  return lat !== null && lon !== null ? { lat, lon } : null;
-}
-
-/** True when the record has a usable position. */
-export function placed(r: { lat?: unknown; lon?: unknown }): boolean {
-  return posOf(r) !== null;
-}
-
-// ---- the lead sheet's lines of business -------------------------------------------
-
-/** The lines whose pitch the sheet offers: the vertical's, else the record's own, else cyber. */
-export function pitchLines(v: Vertical | undefined, r: { line?: unknown }): string[] {
-  if (v) return [...v.lines];
-  return [asText(r.line) || 'cyber'];
-}
-
-/** The line the sheet opens on: the record's when it is a pitch line, else the first. */
-export function startLine(lines: string[], r: { line?: unknown }): string {
-  const own = asText(r.line);
-  return lines.includes(own) ? own : lines[0];
-}
-
-// ---- building leads -------------------------------------------------------------------
-
-/** What the sheet's tracking form holds at the moment of a save. */
-export interface FormValues {
-  status: string;
-  contact: string;
-  next: string;
-  follow: string;
-  notes: string;
-}
-
-const DATE = /^\d{4}-\d{2}-\d{2}$/;
-
-/**
- * The lead a save writes: exactly these fields, so nothing else of the source
- * (a prospect's distance or e-mail, an import's vertical label) is carried over.
- * `src` is the shown record (the saved lead itself when there is one), `prev` the
- * saved lead or undefined; the visits list is a copy holding the same entries, so
- * a position stamp that arrives later still finds its entry.
- */
-export function buildLead(id: string, src: Shown, prev: Lead | undefined, form: FormValues, line: string, rep: string, now: number): Lead {
-  const r = src as Lead;
-  const t = asText;
-  return {
-    id,
-    name: t(r.name),
-    vert: t(r.vert),
-    line,
-    lat: coordOf(r.lat, 90),
-    lon: coordOf(r.lon, 180),
-    phone: t(r.phone),
-    website: t(r.website),
-    address: t(r.address),
-    city: t(r.city),
-    state: t(r.state),
-    fit: t(r.fit),
-    src: t(r.src),
-    srcName: t(r.srcName),
-    note: t(r.note),
-    status: (STATUSES as readonly string[]).includes(form.status) ? form.status : STATUSES[0],
-    contact: form.contact.trim(),
-    next: form.next.trim(),
-    follow: DATE.test(form.follow) ? form.follow : '',
-    notes: form.notes,
-    owner: asText(prev?.owner) || rep || '',
-    visits: Array.isArray(prev?.visits) ? [...prev.visits] : [],
-    updated: now,
-  };
-}
-
-/** Logs a visit or call on a lead just built; returns the new entry (to stamp later). */
-export function logVisit(lead: Lead, rep: string, now: number): ActivityEntry {
-  const entry: ActivityEntry = { t: now, by: rep || '', note: '' };
-  (lead.visits ??= []).push(entry);
-  if (lead.status === 'Not contacted') lead.status = 'Contacted';
-  return entry;
-}
-
-/** A position rounded to 5 decimals, as a visit stamp keeps it. */
-export function stamp(lat: number, lon: number): [number, number] {
-  const r = (x: number) => Math.round(x * 1e5) / 1e5;
-  return [r(lat), r(lon)];
-}
-
-/** Id of a Minnesota list lead. */
-export function mnId(name: string): string {
-  return 'mn:' + slug(name);
-}
-
-/** One Minnesota list record as a lead under the given id; throws when the record has no name. */
-export function mnLead(rec: unknown, rep: string, now: number, id?: string): Lead {
-  const r = (rec && typeof rec === 'object' ? rec : {}) as Record<string, unknown>;
-  const name = r.name;
-  if (typeof name !== 'string' || !name) throw new Error('a Minnesota record without a name');
-  const vert = text(r.vert);
-  const city = asText(r.city);
-  return {
-    id: id ?? mnId(name),
-    name,
-    vert,
-    line: VBY.get(vert)?.lines[0] ?? 'cyber',
-    fit: asText(r.fit),
-    status: 'Not contacted',
-    contact: '',
-    next: '',
-    follow: '',
-    notes: asText(r.note),
-    phone: asText(r.phone),
-    website: '',
-    address: city ? city + ', MN' : 'MN',
-    city,
-    state: 'MN',
-    lat: coordOf(r.lat, 90),
-    lon: coordOf(r.lon, 180),
-    owner: rep || '',
-    visits: [],
-    updated: now,
-    src: 'Minnesota list',
-  };
-}
-
-/** What adding the Minnesota list did: the leads added, and the records skipped as already there. */
-export interface MnResult {
-  added: Lead[];
-  skipped: number;
-}
-
-/**
- * Adds every record of the list whose id the pipeline lacks, in file order. Two
- * different organisations whose names give one slug ("A&B Insurance" in Duluth,
- * "A-B Insurance" in Ely) stay two leads: the later one's id takes its city's slug
- * as a suffix. A record whose id is taken all the same (already in the pipeline, or
- * the same name in the same city twice) is skipped and counted. All or nothing: the
- * whole list is read before the pipeline changes, so a bad record (one without a
- * name) throws and leaves the pipeline as it was.
- */
-export function mnAdd(pipe: Record<string, Lead>, list: unknown, rep: string, clock: () => number): MnResult {
-  if (!Array.isArray(list)) throw new Error('the Minnesota list is not a list');
-  const byFile = new Map<string, Lead>();
-  for (const rec of list) {
-    let lead = mnLead(rec, rep, clock());
-    if (byFile.has(lead.id)) {
-      const city = slug(lead.city).replace(/^-+|-+$/g, '');
-      if (city) lead = { ...lead, id: lead.id + '-' + city };
-    }
-    // Same name and city twice in the file: one organisation, the first record stands.
-    if (!byFile.has(lead.id)) byFile.set(lead.id, lead);
-  }
-  const added: Lead[] = [];
-  for (const lead of byFile.values()) {
-    if (Object.hasOwn(pipe, lead.id)) continue;
-    added.push(lead);
-  }
-  for (const lead of added) putLead(pipe, lead);
-  return { added, skipped: list.length - added.length };
-}
-
-/** The notice after adding the Minnesota list. */
-export function mnNotice(r: MnResult): string {
-  if (!r.added.length) return 'The Minnesota list is already in your pipeline';
-  const skipped = r.skipped ? ` (${r.skipped} already there, skipped)` : '';
-  return `Added ${r.added.length} Minnesota prospects to the pipeline${skipped}`;
-}
-
-// ---- the Pipeline screen ---------------------------------------------------------------
-
+/** The three filters of the Pipeline screen. */
 export interface PipeFilter {
   status: string;
   line: string;
   text: string;
 }
 
-export interface PipeView {
-  counts: { saved: number; meetings: number; proposals: number; won: number };
-  due: Lead[];
-  listed: Lead[];
-}
-
-/** Whether a lead passes the three filters of the Pipeline screen. */
-export function passes(l: Lead, f: PipeFilter): boolean {
-  if (f.status && asText(l.status) !== f.status) return false;
-  if (f.line && asText(l.line) !== f.line) return false;
-  if (f.text) {
-    const hay = [l.name, l.city, l.notes, l.contact].map(asText).join(' ').toLowerCase();
-    if (!hay.includes(f.text.toLowerCase())) return false;
-  }
-  return true;
-}
-
-/** Everything the Pipeline screen shows, from the leads in pipeline order. Sorts are stable. */
-export function pipeView(leads: Lead[], f: PipeFilter, day: string): PipeView {
-  const st = (s: string) => leads.filter((l) => l.status === s).length;
-  return {
-    counts: { saved: leads.length, meetings: st('Meeting set'), proposals: st('Proposal sent'), won: st('Won') },
-    due: leads.filter((l) => isDue(l, day)).sort((a, b) => text(a.follow).localeCompare(text(b.follow))),
-    listed: leads.filter((l) => passes(l, f)).sort((a, b) => updatedOf(b) - updatedOf(a)),
-  };
+/** The tiles at the top of the screen. */
+export interface PipeCounts {
+  saved: number;
+  meetings: number;
+  proposals: number;
+  won: number;
 }
 
 // ---- the Pipeline screen's index, kept between redraws ---------------------------------
@@ -245,7 +43,7 @@ export interface PipeIndex {
   /** The due leads, follow-up rising, then pipeline order. */
   due: Lead[];
   day: string;
-  counts: PipeView['counts'];
+  counts: PipeCounts;
   /** Counts the changes of `sorted`: what was filtered from it before is stale once it moves. */
   version: number;
   /** The search texts of `sorted`, place by place (made when a text filter first needs them). */
@@ -258,7 +56,7 @@ export function newIndex(): PipeIndex {
   return { byId: new Map(), pos: new Map(), nextPos: 0, sorted: [], due: [], day: '', counts: { saved: 0, meetings: 0, proposals: 0, won: 0 }, version: 0, hays: null, last: null };
 }
 
-function count(c: PipeView['counts'], l: Lead, by: number): void {
+function count(c: PipeCounts, l: Lead, by: number): void {
   c.saved += by;
   if (l.status === 'Meeting set') c.meetings += by;
   else if (l.status === 'Proposal sent') c.proposals += by;
@@ -448,76 +246,4 @@ export function followShown(l: Lead, day: string): { text: string; overdue: bool
 /** The vertical text of a pipeline row: the catalog's name, else the import's label, else "Imported". */
 export function vertText(l: Lead): string {
   return VBY.get(text(l.vert))?.name || text(l.vertLabel) || 'Imported';
-}
-
-// ---- the outside links of the lead sheet ----------------------------------------------
-
-/** Directions to the record's position, else a map search for its name and city. */
-export function dirUrl(r: Shown): string {
-  const pos = posOf(r);
-  if (pos) return GMAPS_DIR + '?api=1&destination=' + numText(pos.lat) + ',' + numText(pos.lon);
-  return GMAPS_SEARCH + '?api=1&query=' + enc(asText(r.name) + ' ' + asText(r.city));
-}
-
-/** A dialler number needs this many digits; "1" or "call us" dials nothing real. */
-export const MIN_DIGITS = 7;
-// An extension at the end of a number: "ext. 12", "ext 12", "extension 12", "x12", "#12".
-const EXT = /(?:(?<![a-z])(?:ext|extension)\.?|(?<![a-z])x|#)\s*(\d+)\s*$/i;
-
-/** The dialler address of one number as written: its digits and "+", an extension as ";ext="; '' below seven digits. */
-export function telUrl(phone: unknown): string {
-  let s = asText(phone);
-  let ext = '';
-  const m = EXT.exec(s);
-  if (m) {
-    ext = ';ext=' + m[1];
-    s = s.slice(0, m.index);
-  }
-  const d = s.replace(/[^0-9+]/g, '');
-  if (d.replace(/\D/g, '').length < MIN_DIGITS) return '';
-  return 'tel:' + d + ext;
-}
-
-/** One "Call" link per number of a phone text (numbers split at ";"), each labelled as written. */
-export function callLinks(phone: unknown): { label: string; url: string }[] {
-  const out: { label: string; url: string }[] = [];
-  for (const part of asText(phone).split(';')) {
-    const url = telUrl(part);
-    if (url) out.push({ label: 'Call ' + part.trim(), url });
-  }
-  return out;
-}
-
-/** A web search for the organisation's leadership: name, city and "leadership", empty parts left out. */
-export function leaderUrl(r: Shown): string {
-  return GSEARCH + '?q=' + enc([asText(r.name), asText(r.city), 'leadership'].filter((x) => x.trim() !== '').join(' '));
-}
-
-/** True for an id of the live map's form: "n", "w" or "r" and the element's number. */
-export const isMapId = (id: string): boolean => /^[nwr]\d+$/.test(id);
-
-/**
- * The source line of the sheet: the source's name, else its label; "OpenStreetMap"
- * only for a live map record (no source label, an id of the map's form); "imported"
- * for a lead an import made; null when nothing is known. The note follows.
- */
-export function sourceLine(r: Shown, id: string): string | null {
-  const l = r as Lead;
-  const known = asText(l.srcName) || asText(l.src) || (isMapId(id) ? 'OpenStreetMap' : id.startsWith('imp-') || 'vertLabel' in l ? 'imported' : '');
-  const note = asText(l.note);
-  if (!known) return note || null;
-  return 'Source: ' + known + (note ? ' · ' + note : '');
-}
-
-export function liCompanyUrl(name: string): string {
-  return LI_COMPANIES + '?keywords=' + enc(name);
-}
-
-export function liPeopleUrl(name: string, title: string): string {
-  return LI_PEOPLE + '?keywords=' + enc(name + ' ' + title);
-}
-
-/** The LinkedIn look-ups: the company, then one people search per job title of the vertical. */
-export function liTargets(name: string, v: Vertical | undefined): { label: string; url: string }[] {
-  return [{ label: 'Company', url: liCompanyUrl(name) }, ...(v?.titles ?? []).map((t) => ({ label: t, url: liPeopleUrl(name, t) }))];
 }

@@ -7,7 +7,7 @@ import { h } from '../core/dom.ts';
 import { asText, localDay } from '../shared/helpers.ts';
 import { STATUSES, type Lead } from '../core/records.ts';
 import { bus } from '../core/events.ts';
-import { pipeLoaded } from '../core/pipe-store.ts';
+import { pipeLoaded } from '../leads/store.ts';
 import { S } from '../core/state.ts';
 import { followShown, listedOf, newIndex, refresh, vertText } from './rules.ts';
 import { vlist, type VList } from './vlist.ts';

@@ -5,32 +5,35 @@ import { LINES, VBY, type Pitch, type Vertical } from '../catalog/catalog.ts';
 import { h } from '../core/dom.ts';
 import { holdModal } from '../core/modal.ts';
 import { asText, dist1, isDay, miles, safeUrl, timeOf } from '../shared/helpers.ts';
-import { activityOf, STATUSES, type LineId, type Lead } from '../core/records.ts';
+import { posOf, STATUSES, type LineId, type Lead } from '../core/records.ts';
 import { S } from '../core/state.ts';
-import { callLinks, dirUrl, leadData, leaderUrl, liTargets, pitchLines, posOf, sourceLine, startLine, type FormValues, type Shown } from './rules.ts';
+import { activityOf, type FormValues, type Shown } from '../leads/rules.ts';
+import { callLinks, dirUrl, leaderUrl, liTargets } from './links.ts';
+import { leadData, pitchLines, sourceLine, startLine } from './sheet-rules.ts';
 
-/** What the sheet's buttons do with a lead; handed in at start-up. */
-export interface LeadOps {
+/** What the sheet's buttons do with a lead, and what other parts of the app add to it: handed in where the sheet is made. */
+export interface SheetDeps {
   /**
    * Saves the record with the form's values under the pitch line shown; true also logs
    * a visit or call. `shown` is the record the sheet shows, for a prospect that a newer
-   * search took out of the results meanwhile.
+   * search took out of the results meanwhile. False when nothing was saved.
    */
-  save(id: string, line: string, form: FormValues, visit: boolean, shown: Shown): void;
-  remove(id: string): void;
-}
-let ops: LeadOps | null = null;
-
-/** Gives the sheet the lead operations its buttons call. */
-export function useLeadOps(o: LeadOps): void {
-  ops = o;
+  save(id: string, line: string, form: FormValues, visit: boolean, shown: Shown): boolean;
+  /** Removes the saved lead; false when there was none. */
+  remove(id: string): boolean;
+  /** Controls added at the end of the sheet. */
+  extras(id: string, r: Shown): HTMLElement[];
 }
 
-/** Controls other parts of the app add at the end of the sheet; handed in at start-up. */
-let extras: ((id: string, r: Shown) => HTMLElement[]) | null = null;
+/** The lead sheet, as start-up wires it. */
+export interface Sheet {
+  openLead(id: string): void;
+  closeSheet(): void;
+}
 
-export function useSheetExtras(fn: (id: string, r: Shown) => HTMLElement[]): void {
-  extras = fn;
+/** The page's one lead sheet, doing with its leads what `deps` says. */
+export function createSheet(deps: SheetDeps): Sheet {
+  return { openLead: (id) => openLead(deps, id), closeSheet };
 }
 
 /** The id of the record shown; null while the sheet is closed. */
@@ -210,20 +213,20 @@ function readForm(): FormValues {
   return { status: v('status'), contact: v('contact'), next: v('next'), follow: v('follow'), notes: v('notes') };
 }
 
-function save(visit: boolean): void {
+function save(deps: SheetDeps, visit: boolean): void {
   if (curId === null || !curRec) return;
   const id = curId;
   const values = readForm();
   // The save takes the form as it stands and redraws the sheet with the saved values.
   drafts.delete(id);
-  ops?.save(id, curLine, values, visit, curRec);
+  if (deps.save(id, curLine, values, visit, curRec)) openLead(deps, id);
   // A tap the save ignored (the same visit tapped twice) left the form as it was: still a draft.
-  if (curId === id) noteEdit();
+  else if (curId === id) noteEdit();
 }
 
-function remove(id: string): void {
+function remove(deps: SheetDeps, id: string): void {
   drafts.delete(id);
-  ops?.remove(id);
+  if (deps.remove(id)) closeSheet();
 }
 
 // One formatter each, made once: the platform's toLocaleString makes a new one at every call.
@@ -299,7 +302,7 @@ function keepSame(box: HTMLElement, parts: HTMLElement[]): void {
   }
 }
 
-function body(id: string, r: Shown, v: Vertical | undefined, lines: string[]): HTMLElement[] {
+function body(deps: SheetDeps, id: string, r: Shown, v: Vertical | undefined, lines: string[]): HTMLElement[] {
   const saved = Object.hasOwn(S.pipe, id) ? S.pipe[id] : undefined;
   const name = asText(r.name);
   const phone = asText(r.phone);
@@ -336,19 +339,19 @@ function body(id: string, r: Shown, v: Vertical | undefined, lines: string[]): H
       h('button', { type: 'button', class: 'btn small', 'data-act': 'discard', onclick: discard }, 'Discard changes'),
     ),
     h('div', { class: 'row form-btns' },
-      h('button', { type: 'button', class: 'btn dark', 'data-act': 'save', onclick: () => save(false) }, saved ? 'Save changes' : 'Save to pipeline'),
-      h('button', { type: 'button', class: 'btn', 'data-act': 'log', onclick: () => save(true) }, 'Log a visit or call'),
+      h('button', { type: 'button', class: 'btn dark', 'data-act': 'save', onclick: () => save(deps, false) }, saved ? 'Save changes' : 'Save to pipeline'),
+      h('button', { type: 'button', class: 'btn', 'data-act': 'log', onclick: () => save(deps, true) }, 'Log a visit or call'),
       // The record shown when tapped: the sheet keeps these buttons from one record to the next.
-      saved ? h('button', { type: 'button', class: 'btn remove', 'data-act': 'remove', onclick: () => curId !== null && remove(curId) }, 'Remove') : null,
+      saved ? h('button', { type: 'button', class: 'btn remove', 'data-act': 'remove', onclick: () => curId !== null && remove(deps, curId) }, 'Remove') : null,
     ),
     activity(saved),
     saved && owner ? h('p', { class: 'muted small' }, 'Saved by ' + owner + (upd !== null ? ', updated ' + dayText(upd) : '')) : null,
-    ...(extras?.(id, r) ?? []),
+    ...deps.extras(id, r),
   ].filter((x): x is HTMLElement => !!x);
 }
 
 /** Fills and shows the sheet for a saved lead or a prospect; nothing when no record has the id. */
-export function openLead(id: string): void {
+function openLead(deps: SheetDeps, id: string): void {
   const sheet = el('sheet');
   const bodyEl = el('sheetBody');
   const wasOpen = curId !== null;
@@ -369,7 +372,7 @@ export function openLead(id: string): void {
   // Only what differs from the sheet drawn last is drawn again: after a save a new status
   // or a logged visit, for another record its name and links (the closed sheet keeps
   // what it drew, styled and laid out).
-  keepSame(bodyEl, body(id, r, v, lines));
+  keepSame(bodyEl, body(deps, id, r, v, lines));
   const draft = drafts.get(id);
   if (draft) putForm(draft);
   paintDirty();
@@ -417,7 +420,7 @@ function inPlaceOf(boxId: string, idx: number): HTMLElement | null {
 }
 
 /** Hides the sheet, clears the current id and gives the focus back. */
-export function closeSheet(): void {
+function closeSheet(): void {
   const sheet = el('sheet');
   if (!sheet || (sheet.hidden && curId === null)) return;
   sheet.hidden = true;

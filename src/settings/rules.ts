@@ -8,6 +8,7 @@ export const NOT_LOADED = 'Built-in public data isn’t loaded in this copy of t
 export const CLEAR_LABEL = 'Clear this device’s data';
 export const CLEAR_ARMED = 'Tap again to erase everything on this device';
 export const CLEAR_ARM_MS = 4000;
+export const PERSIST_NOTE = 'This pipeline lives only on this device, and the browser may clear it when space runs low. Export it as CSV or set up team sync to keep a copy.';
 const SUFFIX = '; on the website this needs the Cloudflare-hosted copy';
 
 /** What the data information shows, as texts. */

@@ -1,22 +1,40 @@
 // The Settings screen: the rep's name, sync URL and team key; the data information
 // drawn from the built-in data manifest; and the two-tap erase of the device's data.
-import { clearKey, saveKey } from '../core/credentials.ts';
+import { clearKey, loadKey, saveKey, teamKey } from '../core/credentials.ts';
 import { h } from '../core/dom.ts';
 import { toast } from '../core/notice.ts';
-import { clearPipe } from '../core/pipe-store.ts';
 import { isNative, restart } from '../core/platform.ts';
-import { S } from '../core/state.ts';
+import { dropStrayKey, S } from '../core/state.ts';
 import { store } from '../core/store.ts';
-import { resetSync } from '../exchange/sync.ts';
-import { CLEAR_ARM_MS, CLEAR_ARMED, CLEAR_LABEL, dataInfo, NOT_LOADED, SETTINGS_SAVED, SETTINGS_SESSION } from './rules.ts';
+import { clearPipe } from '../leads/store.ts';
+import { resetSync } from '../leads/sync.ts';
+import { CLEAR_ARM_MS, CLEAR_ARMED, CLEAR_LABEL, dataInfo, NOT_LOADED, PERSIST_NOTE, SETTINGS_SAVED, SETTINGS_SESSION } from './rules.ts';
 
 const field = (id: string) => document.getElementById(id) as HTMLInputElement;
 
-/** Fills the three settings fields from the state. */
+/** Fills the three settings fields from the state and the team key read so far. */
 export function fillSettings(): void {
   field('sRep').value = S.set.rep ?? '';
   field('sUrl').value = S.set.url ?? '';
-  field('sKey').value = S.set.key ?? '';
+  field('sKey').value = teamKey();
+}
+
+/**
+ * Reads the team key from protected storage at start-up, or first moves there one that
+ * an older version left in the settings record (`stray`): the record lets go of it only
+ * once the protected storage holds it. The key field shows the key unless the rep has
+ * typed in it meanwhile. Resolves once the key is read.
+ */
+export function restoreKey(stray: string): Promise<void> {
+  const ready = stray
+    ? saveKey(stray).then((ok) => {
+        if (ok) dropStrayKey();
+      })
+    : loadKey();
+  return ready.then(() => {
+    const f = document.getElementById('sKey') as HTMLInputElement | null;
+    if (f && !f.value) f.value = teamKey();
+  });
 }
 
 /**
@@ -29,10 +47,37 @@ export function saveSettings(): Promise<void> {
   const url = field('sUrl').value.trim();
   const key = field('sKey').value.trim();
   const was = S.set;
-  S.set = { rep, url, key };
-  if (was.url !== url || was.key !== key) resetSync();
+  const wasKey = teamKey();
+  S.set = { rep, url };
+  if (was.url !== url || wasKey !== key) resetSync();
   const stored = store.set('settings', { rep, url });
   return saveKey(key).then((kept) => toast(stored && kept ? SETTINGS_SAVED : SETTINGS_SESSION));
+}
+
+/** The sync info line: what the last pull (or the one under way) has to say. */
+export function showSyncInfo(text: string): void {
+  const el = document.getElementById('sSyncInfo');
+  if (el) el.textContent = text;
+}
+
+/**
+ * The note that this pipeline lives only here, shown above the export while the
+ * browser refuses to keep the site's storage (`refused`); null leaves the screen as it is.
+ */
+export function showStorageNote(refused: boolean | null): void {
+  if (refused === null) return;
+  let note = document.getElementById('persistNote');
+  if (!refused) {
+    note?.remove();
+    return;
+  }
+  if (note) return;
+  const screen = document.getElementById('v-set');
+  if (!screen) return;
+  note = h('p', { id: 'persistNote', class: 'muted' }, PERSIST_NOTE);
+  const exportRow = document.getElementById('exCsv')?.closest('.row');
+  if (exportRow?.parentElement === screen) screen.insertBefore(note, exportRow);
+  else screen.append(note);
 }
 
 const group = (n: number): string => n.toLocaleString();

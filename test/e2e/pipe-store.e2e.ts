@@ -1,7 +1,7 @@
 // The pipeline's own store in the browser: an older version's damaged pipeline, and a
 // browser where the store cannot be opened.
 import type { Page } from '@playwright/test';
-import { PIPE_NO_STORE, PIPE_NOT_SAVED, pipeDamaged } from '../../src/core/pipe-store.ts';
+import { PIPE_NO_STORE, PIPE_NOT_SAVED, pipeDamaged } from '../../src/leads/store.ts';
 import { expect, seed, stored, storedPipe, test } from './fixtures.ts';
 
 const lead = (id: string, name: string) => ({ id, name, vert: 'ins', line: 'cyber', status: 'Researching', updated: 1 });

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { VBY } from '../../../src/catalog/catalog.ts';
 import type { Lead } from '../../../src/core/records.ts';
-import { callLinks, dirUrl, leaderUrl, liTargets, sourceLine, telUrl } from '../../../src/pipeline/rules.ts';
+import { callLinks, dirUrl, leaderUrl, liTargets, telUrl } from '../../../src/pipeline/links.ts';
 
 // "&", "/", an accent and blanks: each must reach the service as one percent-encoded value.
 const NAME = 'Smith & Sons / Café';
@@ -55,19 +55,6 @@ describe('the lead sheet’s outside links', () => {
     ['a number field', 2185550100, [['Call 2185550100', 'tel:2185550100']]],
   ])('Call links for %s', (_t, phone, want) => {
     expect(callLinks(phone).map((c) => [c.label, c.url])).toEqual(want);
-  });
-
-  it.each([
-    ['a source name first', { id: 'd:x:A:1', src: 'City (Census)', srcName: 'Census places', note: 'n' }, 'Source: Census places · n'],
-    ['else the source label', { id: 'mn:a', src: 'Minnesota list' }, 'Source: Minnesota list'],
-    ['a live map record', { id: 'w123', src: '' }, 'Source: OpenStreetMap'],
-    ['an imported lead', { id: 'imp-acme', note: '<b>n</b>' }, 'Source: imported · <b>n</b>'],
-    ['an import with an ID column, marked by its vertical label', { id: 'A-17', vertLabel: '' }, 'Source: imported'],
-    ['a team lead of unknown source, with a note', { id: 'team-1', note: 'from Bo' }, 'from Bo'],
-    ['a team lead of unknown source', { id: 'team-1' }, null],
-    ['a source label that is a number', { id: 'x1', src: 7 as unknown as string }, 'Source: 7'],
-  ])('the source line of %s', (_t, o, want) => {
-    expect(sourceLine(rec(o as Partial<Lead>), (o as { id: string }).id)).toBe(want);
   });
 
   it('LinkedIn: the company, then a people search per job title in catalog order', () => {

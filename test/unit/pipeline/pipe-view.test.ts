@@ -1,8 +1,38 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { leadIds, type Lead } from '../../../src/core/records.ts';
-import { localDay } from '../../../src/shared/helpers.ts';
-import { followShown, isDue, listedOf, newIndex, pipeView, refresh, vertText, type PipeFilter } from '../../../src/pipeline/rules.ts';
+import { isDue, leadIds, updatedOf, type Lead } from '../../../src/core/records.ts';
+import { asText, localDay, text } from '../../../src/shared/helpers.ts';
+import { followShown, listedOf, newIndex, refresh, vertText, type PipeCounts, type PipeFilter } from '../../../src/pipeline/rules.ts';
+
+// ---- the reference view: the Pipeline screen's lists made plainly, every lead looked at ----
+// The screen keeps an index instead (refresh, listedOf); the two must always agree.
+
+interface PipeView {
+  counts: PipeCounts;
+  due: Lead[];
+  listed: Lead[];
+}
+
+/** Whether a lead passes the three filters of the Pipeline screen. */
+function passes(l: Lead, f: PipeFilter): boolean {
+  if (f.status && asText(l.status) !== f.status) return false;
+  if (f.line && asText(l.line) !== f.line) return false;
+  if (f.text) {
+    const hay = [l.name, l.city, l.notes, l.contact].map(asText).join(' ').toLowerCase();
+    if (!hay.includes(f.text.toLowerCase())) return false;
+  }
+  return true;
+}
+
+/** Everything the Pipeline screen shows, from the leads in pipeline order. Sorts are stable. */
+function pipeView(leads: Lead[], f: PipeFilter, day: string): PipeView {
+  const st = (s: string) => leads.filter((l) => l.status === s).length;
+  return {
+    counts: { saved: leads.length, meetings: st('Meeting set'), proposals: st('Proposal sent'), won: st('Won') },
+    due: leads.filter((l) => isDue(l, day)).sort((a, b) => text(a.follow).localeCompare(text(b.follow))),
+    listed: leads.filter((l) => passes(l, f)).sort((a, b) => updatedOf(b) - updatedOf(a)),
+  };
+}
 
 const DAY = '2025-03-10';
 const ALL: PipeFilter = { status: '', line: '', text: '' };

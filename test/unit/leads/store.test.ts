@@ -1,10 +1,12 @@
 import { IDBFactory, IDBKeyRange, IDBObjectStore } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import {
-  PIPE_NO_STORE, PIPE_NOT_SAVED, clearPipe, deleteLead, loadPipe, pipeBackup, pipeDamaged, putLeads, readLegacy, readMeta, salvage, savePipe, savePipeWith, writePipe,
-} from '../../../src/core/pipe-store.ts';
 import type { Lead } from '../../../src/core/records.ts';
 import { S } from '../../../src/core/state.ts';
+import { readLegacy, salvage } from '../../../src/leads/legacy.ts';
+import { applyChange } from '../../../src/leads/rules.ts';
+import {
+  PIPE_NO_STORE, PIPE_NOT_SAVED, clearPipe, loadPipe, pipeBackup, pipeDamaged, readMeta, savePipe, savePipeWith, writePipe,
+} from '../../../src/leads/store.ts';
 
 let kv: Map<string, string>;
 let shown: string[];
@@ -27,6 +29,10 @@ afterEach(() => {
 });
 
 const lead = (id: string, more: Partial<Lead> = {}): Lead => ({ id, name: 'Lead ' + id, status: 'Researching', updated: 1, ...more });
+/** Puts leads into the pipeline and stores them, as the commit path does. */
+const putLeads = (ls: Lead[]) => savePipe(applyChange(S.pipe, { put: ls }));
+/** Takes a lead out and stores its removal, as the commit path does. */
+const deleteLead = (id: string) => savePipe(applyChange(S.pipe, { drop: [id] }));
 
 /** A restart: the store read again from nothing in memory. */
 async function restart(): Promise<string[]> {

@@ -13,11 +13,18 @@ import {
   syncedText,
   syncFailed,
   urlAllowed,
-} from '../../../src/exchange/sync-rules.ts';
+} from '../../../src/leads/sync-rules.ts';
+import { applyChange } from '../../../src/leads/rules.ts';
 
 const lead = (id: string, updated?: number, more: Partial<Lead> = {}): Lead => ({ id, name: id.toUpperCase(), ...(updated === undefined ? {} : { updated }), ...more });
 const tomb = (id: string, updated: number): Tombstone => ({ id, deleted: true, updated });
 const pipeOf = (...ls: Lead[]): Pipeline => Object.fromEntries(ls.map((l) => [l.id, l]));
+/** Merges an answer and puts its result into the pipeline, as a pull does. */
+const merged = (pipe: Pipeline, recs: readonly unknown[], tombs?: Record<string, Tombstone>) => {
+  const m = mergeAnswer(pipe, recs, tombs);
+  applyChange(pipe, m);
+  return m;
+};
 
 describe('the two requests', () => {
   it.each([
@@ -73,7 +80,7 @@ describe('the pending queue', () => {
   it('three offline pushes, one listed by the pull: the other two are resent, once each', () => {
     const pipe = pipeOf(lead('a', 10), lead('b', 11), lead('c', 12));
     const queue = queueAdd(queueAdd(queueAdd([], ['a']), ['b']), ['c']);
-    const m = mergeAnswer(pipe, [lead('b', 11)]);
+    const m = merged(pipe, [lead('b', 11)]);
     expect(resendList([...queue, 'a'], pipe, m.listed, {}).map((r) => r.id)).toEqual(['a', 'c']);
   });
 });
@@ -87,7 +94,7 @@ describe('the merge', () => {
     ['a record with a time beats a local lead without one', undefined, 1, 'team', 1],
   ])('%s', (_, local, team, wins, n) => {
     const pipe = pipeOf(lead('a', local, { stamp: 'local' }));
-    const m = mergeAnswer(pipe, [lead('a', team, { notes: 'team' })]);
+    const m = merged(pipe, [lead('a', team, { notes: 'team' })]);
     expect(m.updates).toBe(n);
     expect(pipe.a.stamp === 'local' ? 'local' : 'team').toBe(wins);
     if (wins === 'team') expect(pipe.a).toEqual(lead('a', team, { notes: 'team' }));
@@ -100,37 +107,51 @@ describe('the merge', () => {
     ['later than the lead deletes it', 11, false],
   ])('a tombstone %s', (_, t, stays) => {
     const pipe = pipeOf(lead('a', 10));
-    const m = mergeAnswer(pipe, [tomb('a', t)]);
+    const m = merged(pipe, [tomb('a', t)]);
     expect('a' in pipe).toBe(stays);
     expect(m.updates).toBe(0);
   });
 
   it('a tombstone without a time deletes nothing; one for an unknown id does nothing', () => {
     const pipe = pipeOf(lead('a', 10));
-    mergeAnswer(pipe, [{ id: 'a', deleted: true }, tomb('zz', 50)]);
+    merged(pipe, [{ id: 'a', deleted: true }, tomb('zz', 50)]);
     expect(Object.keys(pipe)).toEqual(['a']);
+  });
+
+  it('leaves the pipeline as it is and says what to drop and put, ending as if each record were applied in turn', () => {
+    const pipe = pipeOf(lead('a', 1), lead('b', 1), lead('c', 1));
+    const before = { ...pipe };
+    const m = mergeAnswer(pipe, [tomb('a', 5), lead('x', 3), lead('a', 6), lead('b', 2), tomb('x', 4)]);
+    expect(pipe).toEqual(before);
+    expect(Object.keys(pipe)).toEqual(['a', 'b', 'c']);
+    expect(m.drop).toEqual(['a']);
+    expect(m.put.map((l) => [l.id, l.updated])).toEqual([['b', 2], ['a', 6]]);
+    applyChange(pipe, m);
+    // a came back after its removal: at the end, as a new lead would be; x came and went.
+    expect(Object.keys(pipe)).toEqual(['b', 'c', 'a']);
+    expect(m.changed.sort()).toEqual(['a', 'b', 'x']);
   });
 
   it('adds an unknown id at the end, as sent, and takes records in list order', () => {
     const pipe = pipeOf(lead('a', 10));
     const odd = { id: 'n', name: 42, visits: 'x', status: {}, updated: 3 };
-    const m = mergeAnswer(pipe, [odd, tomb('n', 4), lead('n', 5)]);
+    const m = merged(pipe, [odd, tomb('n', 4), lead('n', 5)]);
     expect(Object.keys(pipe)).toEqual(['a', 'n']);
     expect(pipe.n).toEqual(lead('n', 5));
     expect(m.updates).toBe(2);
-    mergeAnswer(pipe, [odd]);
+    merged(pipe, [odd]);
     expect(pipe.n.name).toBe('N');
   });
 
   it('reads a US month/day/year follow-up from the team as its ISO date; other texts stay as sent', () => {
     const pipe: Pipeline = {};
-    mergeAnswer(pipe, [lead('a', 1, { follow: '1/5/2025' }), lead('b', 1, { follow: 'next week' }), lead('c', 1, { follow: '2/30/2025' })]);
+    merged(pipe, [lead('a', 1, { follow: '1/5/2025' }), lead('b', 1, { follow: 'next week' }), lead('c', 1, { follow: '2/30/2025' })]);
     expect([pipe.a.follow, pipe.b.follow, pipe.c.follow]).toEqual(['2025-01-05', 'next week', '2/30/2025']);
   });
 
   it('leaves out what is no record with a text id, and takes "__proto__" as an id like any other', () => {
     const pipe: Pipeline = {};
-    const m = mergeAnswer(pipe, [null, 7, 'x', [], { name: 'no id' }, { id: 5 }, { id: '' }, JSON.parse('{"id":"__proto__","name":"P","updated":1}')]);
+    const m = merged(pipe, [null, 7, 'x', [], { name: 'no id' }, { id: 5 }, { id: '' }, JSON.parse('{"id":"__proto__","name":"P","updated":1}')]);
     expect(Object.keys(pipe)).toEqual(['__proto__']);
     expect(Object.getPrototypeOf(pipe)).toBe(Object.prototype);
     expect(m.updates).toBe(1);
@@ -141,7 +162,7 @@ describe('removals and edits whose push failed', () => {
   it('a removal not yet listed is not undone by the older lead the service still holds, and is sent again', () => {
     const pipe: Pipeline = {};
     const tombs = keepTombs({}, [tomb('a', 20)]);
-    const m = mergeAnswer(pipe, [lead('a', 10)], tombs);
+    const m = merged(pipe, [lead('a', 10)], tombs);
     expect(pipe).toEqual({});
     expect(m.tombsDone).toEqual([]);
     expect(resendList(['a'], pipe, m.listed, tombs)).toEqual([tomb('a', 20)]);
@@ -150,7 +171,7 @@ describe('removals and edits whose push failed', () => {
   it('a removal ends once the answer lists it, or a later lead of its id', () => {
     const tombs = keepTombs({}, [tomb('a', 20), tomb('b', 20)]);
     const pipe: Pipeline = {};
-    const m = mergeAnswer(pipe, [tomb('a', 20), lead('b', 30)], tombs);
+    const m = merged(pipe, [tomb('a', 20), lead('b', 30)], tombs);
     expect(m.tombsDone.sort()).toEqual(['a', 'b']);
     expect(pipe.b).toEqual(lead('b', 30));
   });
@@ -163,7 +184,7 @@ describe('removals and edits whose push failed', () => {
 
   it('an edit the service holds in an older version is sent again; one it holds as new is not', () => {
     const pipe = pipeOf(lead('a', 20), lead('b', 20));
-    const m = mergeAnswer(pipe, [lead('a', 10), lead('b', 20)]);
+    const m = merged(pipe, [lead('a', 10), lead('b', 20)]);
     expect(resendList(['a', 'b'], pipe, m.listed, {}).map((r) => r.id)).toEqual(['a']);
     expect(pipe.a.updated).toBe(20);
   });

@@ -1,30 +1,25 @@
-// Team sync: every change made here is pushed at once (its id queued until a pull shows
-// the service holds it), and a pull brings the team's records in, merges them by
-// `updated`, and pushes again what the service turns out not to hold. A service that
-// gives a cursor is asked afterwards only for what changed since; the ids it has listed
-// are kept beside the pipeline, for the count of the team's leads.
+// Team sync, the pull: it brings the team's records in, merges them by `updated`, and
+// pushes again what the service turns out not to hold (the push itself: push.ts). A
+// service that gives a cursor is asked afterwards only for what changed since; the ids
+// it has listed are kept beside the pipeline, for the count of the team's leads. What a
+// pull has to say goes to the caller's `tell` (the Settings screen's sync info line).
 //
-// Kept on the device: the pending queue ("qorz.pending"), removals not yet listed by the
-// service ("qorz.tombs"), the time of the last pull ("qorz.lastSync"), and, beside the
+// Kept on the device: the time of the last pull ("qorz.lastSync"), and, beside the
 // pipeline, the cursor and the listed ids of the sync URL they came from.
-import { bus } from '../core/events.ts';
-import { toast } from '../core/notice.ts';
-import { readMeta, savePipeWith, writePipeWith } from '../core/pipe-store.ts';
-import { getJson, postText } from '../core/platform.ts';
+import { teamKey } from '../core/credentials.ts';
+import { getJson } from '../core/platform.ts';
 import { S } from '../core/state.ts';
 import { store } from '../core/store.ts';
 import { isObj } from '../shared/helpers.ts';
+import { commit } from './commit.ts';
+import { push } from './push.ts';
+import { readMeta, writePipeWith } from './store.ts';
 import {
-  keepTombs,
   listUrl,
   mergeAnswer,
   NEEDS_HTTPS,
   NO_URL,
   pullDue,
-  PUSH_FAILED,
-  PUSH_NEEDS_HTTPS,
-  pushBody,
-  queueAdd,
   readAnswer,
   readQueue,
   readTombs,
@@ -33,7 +28,6 @@ import {
   syncFailed,
   SYNCING,
   urlAllowed,
-  type SyncRec,
 } from './sync-rules.ts';
 
 /** The name of the value kept beside the pipeline. */
@@ -50,11 +44,6 @@ interface Listed {
 let listed: Listed | null = null;
 /** Grows when the sync URL or key changes: an answer to an older request keeps no cursor. */
 let gen = 0;
-
-function info(t: string): void {
-  const el = document.getElementById('sSyncInfo');
-  if (el) el.textContent = t;
-}
 
 /** The cursor and listed ids of this sync URL, read once from beside the pipeline. */
 async function listedFor(url: string): Promise<Listed> {
@@ -75,37 +64,15 @@ export function resetSync(): void {
   void writePipeWith([], { [META]: undefined });
 }
 
-/**
- * A push's own notice comes after the notice of the change it carries ("Saved to
- * pipeline" follows the store's write), and replaces it.
- */
-const NOTICE_AFTER_MS = 300;
-const later = (t: string) => setTimeout(() => toast(t), NOTICE_AFTER_MS);
-
-/** Sends changed leads and tombstones to the team; their ids are queued at once. */
-export function push(recs: SyncRec[]): void {
-  const { url, key, rep } = S.set;
-  if (!url || !recs.length) return;
-  if (urlAllowed(url)) {
-    postText(url, pushBody(key, rep, recs)).catch(() => later(PUSH_FAILED));
-  } else {
-    // The team key goes to no address that could show it to others; the change waits here.
-    later(PUSH_NEEDS_HTTPS);
-  }
-  store.set('pending', queueAdd(readQueue(store.get('pending', [])), recs.map((r) => r.id)));
-  if (recs.some((r) => r.deleted === true) || store.get<unknown[]>('tombs', []).length) {
-    store.set('tombs', Object.values(keepTombs(readTombs(store.get('tombs', [])), recs)));
-  }
-}
-
 const describe = (e: unknown): string => (e instanceof Error ? e.message : String(e)) || 'the request failed';
 
-/** Pulls the team's records, merges them, pushes again what the service lacks; tells the sync info line. */
-export async function pull(): Promise<void> {
-  const { url, key } = S.set;
-  if (!url) return info(NO_URL);
-  if (!urlAllowed(url)) return info(NEEDS_HTTPS);
-  info(SYNCING);
+/** Pulls the team's records, merges them, pushes again what the service lacks; tells how it went. */
+export async function pull(tell: (text: string) => void): Promise<void> {
+  const { url } = S.set;
+  const key = teamKey();
+  if (!url) return tell(NO_URL);
+  if (!urlAllowed(url)) return tell(NEEDS_HTTPS);
+  tell(SYNCING);
   const g = gen;
   const mine = await listedFor(url);
   let since = mine.cursor;
@@ -115,7 +82,7 @@ export async function pull(): Promise<void> {
     try {
       body = await getJson(listUrl(url, key, since));
     } catch (e) {
-      return info(syncFailed(describe(e)));
+      return tell(syncFailed(describe(e)));
     }
     answer = readAnswer(body);
     // A cursor the service no longer takes: drop it and pull in full, once.
@@ -125,15 +92,11 @@ export async function pull(): Promise<void> {
     }
     break;
   }
-  if (!answer.ok) return info(syncFailed(answer.message));
+  if (!answer.ok) return tell(syncFailed(answer.message));
 
   const tombs = readTombs(store.get('tombs', []));
   const m = mergeAnswer(S.pipe, answer.leads, tombs);
   for (const id of m.tombsDone) delete tombs[id];
-  const resend = resendList(readQueue(store.get('pending', [])), S.pipe, m.listed, tombs);
-  store.set('pending', []);
-  store.set('tombs', Object.values(tombs));
-  if (resend.length) push(resend);
 
   let total = answer.leads.length;
   const meta: Record<string, unknown> = {};
@@ -149,15 +112,18 @@ export async function pull(): Promise<void> {
     const same = !!since && answer.cursor === wasCursor && mine.seen.size === before;
     if (!same) meta[META] = { url, cursor: mine.cursor, seen: [...mine.seen] };
   }
-  void savePipeWith(m.changed, meta);
+  void commit('pull', { drop: m.drop, put: m.put, meta });
+  // What is queued goes again, as it stands after the merge, unless the service holds it.
+  const resend = resendList(readQueue(store.get('pending', [])), S.pipe, m.listed, tombs);
+  store.set('pending', []);
+  store.set('tombs', Object.values(tombs));
+  if (resend.length) push(resend);
   S.lastSync = Date.now();
   store.set('lastSync', S.lastSync);
-  info(syncedText(new Date().toLocaleTimeString(), m.updates, total));
-  bus.emit('pipe');
-  bus.emit('results');
+  tell(syncedText(new Date().toLocaleTimeString(), m.updates, total));
 }
 
 /** The automatic pull when the Pipeline screen opens: only with a sync URL, and two minutes after the last. */
-export function maybePull(): void {
-  if (pullDue(S.set.url, S.lastSync, Date.now())) void pull();
+export function maybePull(tell: (text: string) => void): void {
+  if (pullDue(S.set.url, S.lastSync, Date.now())) void pull(tell);
 }

@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Lead, Prospect } from '../../../src/core/records.ts';
-import { logVisit, buildLead, mnAdd, mnLead, mnNotice, pitchLines, stamp, startLine, type FormValues } from '../../../src/pipeline/rules.ts';
-import { VBY } from '../../../src/catalog/catalog.ts';
+import { applyChange, logVisit, buildLead, mnAdd, mnLead, mnNotice, stamp, type FormValues } from '../../../src/leads/rules.ts';
 
 const form = (o: Partial<FormValues> = {}): FormValues => ({ status: 'Researching', contact: '', next: '', follow: '', notes: '', ...o });
 
@@ -106,20 +105,6 @@ describe('logging a visit', () => {
   });
 });
 
-describe('the sheet’s pitch lines', () => {
-  it.each([
-    ['a two-line vertical, its catalog order', 'aero', 'cyber', ['int', 'cyber'], 'cyber'],
-    ['a line not of the vertical opens on its first', 'aero', 'other', ['int', 'cyber'], 'int'],
-    ['one line', 'ins', 'int', ['cyber'], 'cyber'],
-    ['no vertical: the record’s line', 'nosuch', 'int', ['int'], 'int'],
-    ['no vertical and no line: cyber', 'nosuch', '', ['cyber'], 'cyber'],
-  ])('%s', (_t, vert, line, lines, start) => {
-    const got = pitchLines(VBY.get(vert), { line });
-    expect(got).toEqual(lines);
-    expect(startLine(got, { line })).toBe(start);
-  });
-});
-
 describe('the Minnesota list', () => {
   const recs = [
     { seg: 'ins', vert: 'ins', fit: 'A', name: 'Pioneer Lake Mutual I.C.', city: 'Duluth', phone: '218-555-0101', note: 'Township mutual · MN premiums $1,234 (2023)', lat: 46.78, lon: -92.1 },
@@ -150,6 +135,9 @@ describe('the Minnesota list', () => {
     expect(r.added.map((l) => l.id)).toEqual(['mn:pioneer-lake-mutual-i-c-', 'mn:-north-star-co-']);
     expect(r.added.map((l) => l.updated)).toEqual([100, 102]);
     expect(r.skipped).toBe(1);
+    // The list is only read; the commit path puts what it adds.
+    expect(Object.keys(pipe)).toEqual(['mn:caf-21-agency']);
+    applyChange(pipe, { put: r.added });
     expect(pipe['mn:caf-21-agency'].name).toBe('kept');
     expect(Object.keys(pipe)).toEqual(['mn:caf-21-agency', 'mn:pioneer-lake-mutual-i-c-', 'mn:-north-star-co-']);
     expect(mnAdd(pipe, recs, 'Rep', () => 0)).toEqual({ added: [], skipped: 3 });
@@ -172,6 +160,7 @@ describe('the Minnesota list', () => {
       ['mn:a-b-insurance-ely', 'A-B Insurance', 'Ely'],
     ]);
     expect(r.skipped).toBe(2);
+    applyChange(pipe, { put: r.added });
     // The same file again gives the same ids: nothing new.
     expect(mnAdd(pipe, list, '', () => 2)).toEqual({ added: [], skipped: 4 });
   });

@@ -6,12 +6,12 @@ import { bus } from '../core/events.ts';
 import { dist1, isNum, localDay, text, type LatLon } from '../shared/helpers.ts';
 import { toast } from '../core/notice.ts';
 import { getFix, hasGeo } from '../core/platform.ts';
-import { CLOSED, leadIds, type Lead } from '../core/records.ts';
+import { CLOSED, isDue, leadIds, type Lead } from '../core/records.ts';
 import { sendFile } from '../core/send.ts';
 import { S } from '../core/state.ts';
 import { addStop, clearRoute, dropStops, hasPlace, inRoute, isDone, moveStop, pinStop, planRoute, ROUTE_FULL, routeSet, routeStart, setRound, theRoute } from '../route/route.ts';
 import { dueFollowUps, followUpIcs, followUpsIcsName, isDay, leadIcsName, routeLegs, routeLinks, type Leg } from '../route/rules.ts';
-import { isDue, type Shown } from './rules.ts';
+import type { Shown } from '../leads/rules.ts';
 
 /** A calendar file out: the share sheet in the phone app, else a download. */
 const sendIcs = (name: string, body: string): Promise<void> => sendFile(name, body, 'text/calendar', 'QOR follow-ups', 'Send follow-ups');

@@ -1,9 +1,9 @@
 // Pure rules of the team sync: the two requests, the reading of a list answer, the merge
 // of the team's records into the pipeline by `updated` (tombstones carry removals), the
 // pending queue, the resend of what the service does not hold, and the sync info texts.
-// The caller (sync.ts) sends, stores and tells.
+// The callers (push.ts, sync.ts) send, commit and tell.
 import { enc, isNum, isObj, readFollow } from '../shared/helpers.ts';
-import { putLead, updatedOf, type Lead, type Pipeline, type Tombstone } from '../core/records.ts';
+import { updatedOf, type Lead, type Pipeline, type Tombstone } from '../core/records.ts';
 
 /** The automatic pull waits this long after the last successful one. */
 export const AUTO_PULL_MS = 120_000;
@@ -104,8 +104,11 @@ export function readAnswer(body: unknown): Answer {
 export interface MergeResult {
   /** Records that replaced or added a lead. */
   updates: number;
-  /** Ids whose lead was put or deleted: the batch to store. */
+  /** Ids whose lead was put or deleted. */
   changed: string[];
+  /** The change to put into the pipeline: these ids out first, then these leads in, in this order. */
+  drop: string[];
+  put: Lead[];
   /** The latest `updated` the answer holds per id (tombstones included); -1 for a record without one. */
   listed: Map<string, number>;
   /** Kept removals the answer lists (or overrides with a later lead): they are done. */
@@ -113,30 +116,42 @@ export interface MergeResult {
 }
 
 /**
- * Merges the records of a list answer into the pipeline, in list order. A tombstone
- * deletes the local lead whose `updated` (0 when missing) is not later than its own; a
- * record without `updated` deletes nothing. Any other record replaces the local lead,
- * whole and as sent, when it is strictly later (or the pipeline lacks the id), and
- * counts one update. A removal made here and not yet listed by the service counts as
- * the local record of its id: only a record later than the removal brings the lead back.
- * A record that is no object with a text id is left out.
+ * Merges the records of a list answer into the pipeline, in list order, without
+ * changing it: the result says what to drop and put. A tombstone deletes the local
+ * lead whose `updated` (0 when missing) is not later than its own; a record without
+ * `updated` deletes nothing. Any other record replaces the local lead, whole and as
+ * sent, when it is strictly later (or the pipeline lacks the id), and counts one
+ * update. A removal made here and not yet listed by the service counts as the local
+ * record of its id: only a record later than the removal brings the lead back. A record
+ * that is no object with a text id is left out. Put in as the result says (ids out,
+ * then leads in), the pipeline ends as if each record had been applied in turn: a lead
+ * that came back after a removal goes to the end.
  */
-export function mergeAnswer(pipe: Pipeline, recs: readonly unknown[], tombs: Readonly<Record<string, Tombstone>> = {}): MergeResult {
+export function mergeAnswer(pipe: Readonly<Pipeline>, recs: readonly unknown[], tombs: Readonly<Record<string, Tombstone>> = {}): MergeResult {
   const changed = new Set<string>();
   const listed = new Map<string, number>();
   const tombsDone = new Set<string>();
+  /** What each id holds after the records merged so far: a lead, or null once deleted. */
+  const now = new Map<string, Lead | null>();
+  /** Ids of the pipeline deleted at some point. */
+  const dropped = new Set<string>();
+  /** Ids put while absent, in the order of their last arrival: their order in the pipeline. */
+  const arrived = new Set<string>();
+  const localOf = (id: string): Lead | undefined => (now.has(id) ? now.get(id) ?? undefined : Object.hasOwn(pipe, id) ? pipe[id] : undefined);
   let updates = 0;
   for (const r of recs) {
     if (!isObj(r) || typeof r.id !== 'string' || !r.id) continue;
     const id = r.id;
     const t = isNum(r.updated) ? r.updated : -1;
     listed.set(id, Math.max(listed.get(id) ?? -1, t));
-    const local = Object.hasOwn(pipe, id) ? pipe[id] : undefined;
+    const local = localOf(id);
     const kept = Object.hasOwn(tombs, id) ? tombs[id] : undefined;
     if (r.deleted === true) {
       if (kept && t >= kept.updated) tombsDone.add(id);
       if (local && t >= 0 && updatedOf(local) <= t) {
-        delete pipe[id];
+        now.set(id, null);
+        if (Object.hasOwn(pipe, id)) dropped.add(id);
+        arrived.delete(id);
         changed.add(id);
       }
       continue;
@@ -149,12 +164,20 @@ export function mergeAnswer(pipe: Pipeline, recs: readonly unknown[], tombs: Rea
     if (!local || rt > updatedOf(local)) {
       // A sheet-backed service may hold a follow-up typed as 1/5/2025: read it as the date it is.
       const follow = typeof r.follow === 'string' ? readFollow(r.follow) : r.follow;
-      putLead(pipe, (follow === r.follow ? r : { ...r, follow }) as Lead);
+      now.set(id, (follow === r.follow ? r : { ...r, follow }) as Lead);
+      if (!local) {
+        arrived.delete(id);
+        arrived.add(id);
+      }
       changed.add(id);
       updates++;
     }
   }
-  return { updates, changed: [...changed], listed, tombsDone: [...tombsDone] };
+  // Leads replaced in place first (their order is their own), then those that arrived.
+  const put: Lead[] = [];
+  for (const [id, l] of now) if (l && !arrived.has(id)) put.push(l);
+  for (const id of arrived) put.push(now.get(id) as Lead);
+  return { updates, changed: [...changed], drop: [...dropped], put, listed, tombsDone: [...tombsDone] };
 }
 
 /**

@@ -1,15 +1,12 @@
-// Changing the pipeline at the rep's hand: saving the sheet (with or without a
-// logged visit), removing a lead (with a moment to undo it), and adding the
-// Minnesota list in one step. Each writes the leads it changed, pushes what changed,
-// tells the rep, and asks the screens to redraw through the event channel.
-import { bus } from '../core/events.ts';
+// Changing the pipeline at the rep's hand: saving the sheet (with or without a logged
+// visit), removing a lead (with a moment to undo it), and adding the Minnesota list in
+// one step. Each builds its change and hands it to the commit path, then tells the rep.
 import { toast } from '../core/notice.ts';
-import { deleteLead, savePipe, writePipe } from '../core/pipe-store.ts';
 import { getFix, hasGeo } from '../core/platform.ts';
-import { putLead, type ActivityEntry, type Lead, type Tombstone } from '../core/records.ts';
+import type { ActivityEntry, Lead, Tombstone } from '../core/records.ts';
 import { S } from '../core/state.ts';
-import { push } from '../exchange/sync.ts';
 import { MN_FILE, dataUrl } from '../shared/dataset.ts';
+import { commit } from './commit.ts';
 import { buildLead, logVisit, mnAdd, mnNotice, stamp, type FormValues, type Shown } from './rules.ts';
 
 export const MN_FAILED = "Couldn't load the Minnesota list in this copy of the app.";
@@ -28,7 +25,7 @@ function stampLater(id: string, entry: ActivityEntry): void {
       const lead = Object.hasOwn(S.pipe, id) ? S.pipe[id] : undefined;
       if (!lead || !Array.isArray(lead.visits) || !lead.visits.includes(entry)) return;
       entry.at = stamp(fix.lat, fix.lon);
-      void writePipe([id]); // a late stamp: nothing to tell the rep
+      void commit('stamp', { put: [lead] }); // a late stamp: nothing to tell the rep
     },
     () => {},
   );
@@ -41,39 +38,39 @@ let lastLog: { id: string; t: number } | null = null;
  * Saves an organisation with the sheet's values under its pitch line; true also logs
  * a visit or call. A saved lead is rebuilt from its stored record; a prospect from
  * the record the sheet shows, so a newer search that dropped it loses nothing.
+ * False when nothing was saved (no such record, or the same visit tapped twice).
  */
-export function saveLead(id: string, line: string, form: FormValues, visit: boolean, shown?: Shown): void {
+export function saveLead(id: string, line: string, form: FormValues, visit: boolean, shown?: Shown): boolean {
   const prev = Object.hasOwn(S.pipe, id) ? S.pipe[id] : undefined;
   const src = prev ?? shown ?? S.results.find((p) => p.id === id);
-  if (!src) return;
+  if (!src) return false;
   const now = Date.now();
   if (visit) {
-    if (lastLog && lastLog.id === id && now - lastLog.t >= 0 && now - lastLog.t < REPEAT_MS) return;
+    if (lastLog && lastLog.id === id && now - lastLog.t >= 0 && now - lastLog.t < REPEAT_MS) return false;
     lastLog = { id, t: now };
   }
   const lead = buildLead(id, src, prev, form, line, S.set.rep, now);
-  if (visit) stampLater(id, logVisit(lead, S.set.rep, now));
-  putLead(S.pipe, lead);
+  const entry = visit ? logVisit(lead, S.set.rep, now) : null;
   // When the store refuses the lead the rep is told so; no success notice over it.
-  void savePipe([id]).then((stored) => stored && toast(visit ? 'Visit logged' : 'Saved to pipeline'));
-  push([lead]);
-  bus.emit('openLead', id);
-  bus.emit('results');
-  bus.emit('pipe', [id]);
+  void commit(visit ? 'visit' : 'save', { put: [lead] }).then((stored) => stored && toast(visit ? 'Visit logged' : 'Saved to pipeline'));
+  if (entry) stampLater(id, entry);
+  return true;
 }
 
-/** Removes a saved lead and sends its removal to the team; the notice offers "Undo" for a few seconds. */
-export function removeLead(id: string): void {
-  if (!Object.hasOwn(S.pipe, id)) return;
+/**
+ * Removes a saved lead and sends its removal to the team; the notice offers "Undo" for
+ * a few seconds. False when the pipeline holds no such lead.
+ */
+export function removeLead(id: string): boolean {
+  if (!Object.hasOwn(S.pipe, id)) return false;
   const was = S.pipe[id];
   // A lead saved anew after this is another lead: its first visit is no repeat.
   if (lastLog?.id === id) lastLog = null;
   const tomb: Tombstone = { id, deleted: true, updated: Date.now() };
-  void deleteLead(id).then((stored) => stored && toast('Removed from pipeline', { label: 'Undo', run: () => undoRemove(was, tomb.updated) }));
-  push([tomb]);
-  bus.emit('closeSheet');
-  bus.emit('results');
-  bus.emit('pipe', [id]);
+  void commit('remove', { drop: [id], push: [tomb] }).then(
+    (stored) => stored && toast('Removed from pipeline', { label: 'Undo', run: () => undoRemove(was, tomb.updated) }),
+  );
+  return true;
 }
 
 /**
@@ -84,11 +81,7 @@ export function removeLead(id: string): void {
 function undoRemove(lead: Lead, removedAt: number): void {
   if (Object.hasOwn(S.pipe, lead.id)) return;
   const back: Lead = { ...lead, updated: Math.max(Date.now(), removedAt + 1) };
-  putLead(S.pipe, back);
-  void savePipe([back.id]).then((stored) => stored && toast('Restored to pipeline'));
-  push([back]);
-  bus.emit('results');
-  bus.emit('pipe', [back.id]);
+  void commit('undo', { put: [back] }).then((stored) => stored && toast('Restored to pipeline'));
 }
 
 /** Adds every organisation of the Minnesota list that the pipeline lacks: the whole list, or nothing. */
@@ -108,9 +101,6 @@ export async function loadMnList(): Promise<void> {
     toast(MN_FAILED); // nothing was added
     return;
   }
-  const stored = savePipe(result.added.map((l) => l.id));
-  bus.emit('pipe');
-  if (result.added.length) push(result.added);
-  if (!(await stored)) return;
+  if (!(await commit('mnList', { put: result.added }))) return;
   toast(mnNotice(result));
 }

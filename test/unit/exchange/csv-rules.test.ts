@@ -5,7 +5,7 @@ import { describe, expect, it } from 'vitest';
 import { LINES, VERTS } from '../../../src/catalog/catalog.ts';
 import { safeUrl } from '../../../src/shared/helpers.ts';
 import { STATUSES, type Lead, type Pipeline } from '../../../src/core/records.ts';
-import { COLS, NO_NAME_COLUMN, NO_ROWS, csvChunks, csvName, importRows, importedText, leadingNumber, parseCsv, toCsv, type CsvCatalog } from '../../../src/exchange/rules.ts';
+import { COLS, NO_NAME_COLUMN, NO_ROWS, csvChunks, csvName, importRows, importedText, leadingNumber, parseCsv, toCsv, type CsvCatalog } from '../../../src/exchange/csv-rules.ts';
 
 const cat: CsvCatalog = { LINES, VERTS };
 const HEAD = COLS.map((c) => c.h).join(',');

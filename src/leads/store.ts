@@ -16,21 +16,22 @@
 //     pipeline. Resolves false after telling the rep when the write was refused: the
 //     change stays in memory, and the next write tries it again.
 //   writePipe(ids?): Promise<boolean>   the same without the notice (a late visit stamp).
-//   putLeads(leads) / deleteLead(id)    change S.pipe and save, for batch writers.
 //   clearPipe(): Promise<boolean>       removes the whole store (clearing the device).
 //   savePipeWith(ids, meta) / writePipeWith / readMeta(name)
 //                                       a batch written together with values kept beside
 //                                       the pipeline (the team sync's cursor and the ids the
 //                                       team lists), in the same transaction.
 //
-// S.pipe stays the one copy every reader uses; this store is only ever written from it.
+// S.pipe stays the one copy every reader uses; this store is only ever written from it,
+// and every change comes through the commit path (commit.ts).
 // After each write settles, the `pipeSaved` event tells whether every change is stored.
-import { bus } from './events.ts';
-import { isObj, isNum, text } from '../shared/helpers.ts';
-import { toast } from './notice.ts';
-import { idb } from './platform.ts';
-import { leadIds, putLead, updatedOf, type Lead, type Pipeline } from './records.ts';
-import { S } from './state.ts';
+import { bus } from '../core/events.ts';
+import { toast } from '../core/notice.ts';
+import { idb } from '../core/platform.ts';
+import { leadIds, putLead, updatedOf, type Lead } from '../core/records.ts';
+import { S } from '../core/state.ts';
+import { isObj, isNum } from '../shared/helpers.ts';
+import { dropLegacy, legacyText, readLegacy, type Legacy } from './legacy.ts';
 
 export const PIPE_NOT_SAVED =
   'This device’s storage is full or blocked: the change is kept for this session only. Export the pipeline as CSV to keep it.';
@@ -42,8 +43,6 @@ export const pipeDamaged = (n: number): string =>
 export const DB_NAME = 'qorz-pipe';
 const LEADS = 'leads';
 const META = 'meta';
-/** The key-value store's key of an older version's pipeline. */
-const LEGACY = 'qorz.pipe';
 /** Where an unreadable older pipeline text is kept. */
 export const BACKUP = 'pipeBackup';
 /** How long start-up waits for the database before going on without it. */
@@ -108,96 +107,6 @@ function settled(t: IDBTransaction): Promise<boolean> {
     t.oncomplete = () => resolve(true);
     t.onabort = t.onerror = () => resolve(false);
   });
-}
-
-// ---- an older version's pipeline in the key-value store ----------------------------
-
-interface Legacy {
-  /** The stored text. */
-  raw: string;
-  /** Its readable leads, in its order. */
-  leads: Lead[];
-  /** True when some of it could not be read. */
-  damaged: boolean;
-}
-
-const asLead = (id: string, v: unknown): Lead | null => (isObj(v) && id ? ({ ...v, id } as Lead) : null);
-
-/**
- * The members of a JSON object text that was cut short or damaged, each read on its
- * own: every whole member that reads as JSON is kept, the rest is skipped.
- */
-export function salvage(raw: string): [string, unknown][] {
-  const out: [string, unknown][] = [];
-  const s = raw.trimStart();
-  if (s[0] !== '{') return out;
-  let depth = 0;
-  let inStr = false;
-  let start = 1;
-  for (let i = 0; i < s.length; i++) {
-    const c = s[i];
-    if (inStr) {
-      if (c === '\\') i++;
-      else if (c === '"') inStr = false;
-      continue;
-    }
-    if (c === '"') inStr = true;
-    else if (c === '{' || c === '[') depth++;
-    else if (c === '}' || c === ']' || c === ',') {
-      if (depth === 1 && c !== ']') {
-        try {
-          const m = JSON.parse('{' + s.slice(start, i) + '}') as Record<string, unknown>;
-          out.push(...Object.entries(m));
-        } catch {
-          /* a damaged member */
-        }
-        start = i + 1;
-      }
-      if (c !== ',' && --depth === 0) break;
-    }
-  }
-  return out;
-}
-
-/** Reads an older version's pipeline text: its readable leads, and whether any of it was lost. */
-export function readLegacy(raw: string): Legacy {
-  let v: unknown;
-  try {
-    v = JSON.parse(raw);
-  } catch {
-    const leads = salvage(raw).map(([id, x]) => asLead(id, x)).filter((l): l is Lead => !!l);
-    return { raw, leads, damaged: true };
-  }
-  if (isObj(v)) {
-    const leads: Lead[] = [];
-    let damaged = false;
-    // In the pipeline order, as the older version wrote it.
-    for (const id of leadIds(v as Pipeline)) {
-      const l = asLead(id, v[id]);
-      if (l) leads.push(l);
-      else damaged = true;
-    }
-    return { raw, leads, damaged };
-  }
-  // A list of leads (or anything else): what carries an id is kept.
-  const leads = Array.isArray(v) ? v.map((x) => (isObj(x) ? asLead(text(x.id), x) : null)).filter((l): l is Lead => !!l) : [];
-  return { raw, leads, damaged: true };
-}
-
-function legacyText(): string | null {
-  try {
-    return globalThis.localStorage.getItem(LEGACY);
-  } catch {
-    return null;
-  }
-}
-
-function dropLegacy(): void {
-  try {
-    globalThis.localStorage.removeItem(LEGACY);
-  } catch {
-    /* blocked: the next start moves it again, which changes nothing */
-  }
 }
 
 // ---- start-up ------------------------------------------------------------------------
@@ -447,18 +356,6 @@ export function readMeta(name: string): Promise<unknown> {
       resolve(undefined);
     }
   });
-}
-
-/** Puts these leads into the pipeline (replacing those of the same id) and saves them in one write. */
-export function putLeads(leads: readonly Lead[]): Promise<boolean> {
-  for (const l of leads) putLead(S.pipe, l);
-  return savePipe(leads.map((l) => l.id));
-}
-
-/** Takes a lead out of the pipeline and out of the store. */
-export function deleteLead(id: string): Promise<boolean> {
-  delete S.pipe[id];
-  return savePipe([id]);
 }
 
 /** The unreadable older pipeline text kept aside, or null when there is none. */

@@ -1,0 +1,62 @@
+// The lead sheet's outside links: directions, the dialler, the leadership search and the
+// LinkedIn look-ups, each an address from the record. No document, no fetch.
+import type { Vertical } from '../catalog/catalog.ts';
+import { GMAPS_DIR, GMAPS_SEARCH, GSEARCH, LI_COMPANIES, LI_PEOPLE } from '../shared/config.ts';
+import { asText, enc, numText } from '../shared/helpers.ts';
+import { posOf } from '../core/records.ts';
+import type { Shown } from '../leads/rules.ts';
+
+/** Directions to the record's position, else a map search for its name and city. */
+export function dirUrl(r: Shown): string {
+  const pos = posOf(r);
+  if (pos) return GMAPS_DIR + '?api=1&destination=' + numText(pos.lat) + ',' + numText(pos.lon);
+  return GMAPS_SEARCH + '?api=1&query=' + enc(asText(r.name) + ' ' + asText(r.city));
+}
+
+/** A dialler number needs this many digits; "1" or "call us" dials nothing real. */
+export const MIN_DIGITS = 7;
+// An extension at the end of a number: "ext. 12", "ext 12", "extension 12", "x12", "#12".
+const EXT = /(?:(?<![a-z])(?:ext|extension)\.?|(?<![a-z])x|#)\s*(\d+)\s*$/i;
+
+/** The dialler address of one number as written: its digits and "+", an extension as ";ext="; '' below seven digits. */
+export function telUrl(phone: unknown): string {
+  let s = asText(phone);
+  let ext = '';
+  const m = EXT.exec(s);
+  if (m) {
+    ext = ';ext=' + m[1];
+    s = s.slice(0, m.index);
+  }
+  const d = s.replace(/[^0-9+]/g, '');
+  if (d.replace(/\D/g, '').length < MIN_DIGITS) return '';
+  return 'tel:' + d + ext;
+}
+
+/** One "Call" link per number of a phone text (numbers split at ";"), each labelled as written. */
+export function callLinks(phone: unknown): { label: string; url: string }[] {
+  const out: { label: string; url: string }[] = [];
+  for (const part of asText(phone).split(';')) {
+    const url = telUrl(part);
+    if (url) out.push({ label: 'Call ' + part.trim(), url });
+  }
+  return out;
+}
+
+/** A web search for the organisation's leadership: name, city and "leadership", empty parts left out. */
+export function leaderUrl(r: Shown): string {
+  return GSEARCH + '?q=' + enc([asText(r.name), asText(r.city), 'leadership'].filter((x) => x.trim() !== '').join(' '));
+}
+
+
+export function liCompanyUrl(name: string): string {
+  return LI_COMPANIES + '?keywords=' + enc(name);
+}
+
+export function liPeopleUrl(name: string, title: string): string {
+  return LI_PEOPLE + '?keywords=' + enc(name + ' ' + title);
+}
+
+/** The LinkedIn look-ups: the company, then one people search per job title of the vertical. */
+export function liTargets(name: string, v: Vertical | undefined): { label: string; url: string }[] {
+  return [{ label: 'Company', url: liCompanyUrl(name) }, ...(v?.titles ?? []).map((t) => ({ label: t, url: liPeopleUrl(name, t) }))];
+}

@@ -1,0 +1,96 @@
+import { IDBFactory, IDBKeyRange } from 'fake-indexeddb';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { saveKey } from '../../../src/core/credentials.ts';
+import { bus } from '../../../src/core/events.ts';
+import type { Lead, Tombstone } from '../../../src/core/records.ts';
+import { S } from '../../../src/core/state.ts';
+import { commit, type ChangeKind } from '../../../src/leads/commit.ts';
+import { loadPipe } from '../../../src/leads/store.ts';
+
+const URL = 'https://sync.example/exec';
+let kv: Map<string, string>;
+/** The bodies posted to the sync URL. */
+let posted: { leads: { id: string }[] }[];
+/** The events the screens heard, with what they carried. */
+let heard: string[];
+const offs: (() => void)[] = [];
+
+beforeEach(async () => {
+  kv = new Map();
+  posted = [];
+  heard = [];
+  vi.stubGlobal('localStorage', {
+    getItem: (k: string) => kv.get(k) ?? null,
+    setItem: (k: string, v: string) => void kv.set(k, v),
+    removeItem: (k: string) => void kv.delete(k),
+  });
+  vi.stubGlobal('indexedDB', new IDBFactory());
+  vi.stubGlobal('IDBKeyRange', IDBKeyRange);
+  vi.stubGlobal('document', { getElementById: () => null });
+  vi.stubGlobal('fetch', async (url: string, init: RequestInit) => {
+    if (url === URL) posted.push(JSON.parse(String(init.body)));
+    return new Response('');
+  });
+  S.set = { rep: 'Ann', url: URL };
+  await saveKey('k');
+  await loadPipe();
+  offs.push(bus.on('pipe', (ids) => heard.push('pipe ' + (ids ?? []).join())), bus.on('results', () => heard.push('results')));
+});
+afterEach(() => {
+  for (const off of offs.splice(0)) off();
+  vi.unstubAllGlobals();
+});
+
+const lead = (id: string, more: Partial<Lead> = {}): Lead => ({ id, name: 'Lead ' + id, updated: 1, ...more });
+/** Leads already stored before the change under test (a stamp tells and sends nothing). */
+const seed = (...ls: Lead[]) => commit('stamp', { put: ls });
+const pending = () => JSON.parse(kv.get('qorz.pending') ?? '[]') as string[];
+const pushedIds = () => posted.map((b) => b.leads.map((l) => l.id).join());
+
+describe('the one commit path', () => {
+  it.each<[ChangeKind, string[], string[]]>([
+    // kind, what the team was sent, what the screens heard
+    ['save', ['b'], ['results', 'pipe b']],
+    ['visit', ['b'], ['results', 'pipe b']],
+    ['undo', ['b'], ['results', 'pipe b']],
+    ['mnList', ['b'], ['pipe b']],
+    // An import sends the whole pipeline, so the team holds what the file merged into.
+    ['import', ['a,b'], ['pipe b']],
+    // The team's own records are not sent back; a late stamp is nobody's news.
+    ['pull', [], ['results', 'pipe b']],
+    ['stamp', [], []],
+  ])('a %s puts, stores, pushes and tells as its kind says', async (kind, sent, told) => {
+    await seed(lead('a'));
+    const stored = commit(kind, { put: [lead('b')] });
+    // Put at once, before the store answers: every reader sees the change.
+    expect(Object.keys(S.pipe)).toEqual(['a', 'b']);
+    expect(await stored).toBe(true);
+    await vi.waitFor(() => expect(pushedIds()).toEqual(sent));
+    expect(pending()).toEqual(sent.flatMap((s) => s.split(',')));
+    expect(heard).toEqual(told);
+    // What the store holds comes back at the next start.
+    S.pipe = {};
+    await loadPipe();
+    expect(Object.keys(S.pipe)).toEqual(['a', 'b']);
+  });
+
+  it('takes a removal out, sends its tombstone instead of a lead, and keeps the removal until the team lists it', async () => {
+    await seed(lead('a'), lead('b'));
+    const tomb: Tombstone = { id: 'a', deleted: true, updated: 9 };
+    expect(await commit('remove', { drop: ['a'], push: [tomb] })).toBe(true);
+    expect(Object.keys(S.pipe)).toEqual(['b']);
+    await vi.waitFor(() => expect(posted).toEqual([{ key: 'k', rep: 'Ann', leads: [tomb] }]));
+    expect(JSON.parse(kv.get('qorz.tombs') ?? '[]')).toEqual([tomb]);
+    expect(heard).toEqual(['results', 'pipe a']);
+    S.pipe = {};
+    await loadPipe();
+    expect(Object.keys(S.pipe)).toEqual(['b']);
+  });
+
+  it('writes the values beside the pipeline with the change, and a lead back after its removal goes to the end', async () => {
+    await seed(lead('x'), lead('y'));
+    await commit('pull', { drop: ['x'], put: [lead('y', { updated: 2 }), lead('x', { updated: 3 })], meta: { sync: { cursor: 'c1' } } });
+    expect(Object.keys(S.pipe)).toEqual(['y', 'x']);
+    expect(heard).toEqual(['results', 'pipe x,y']);
+  });
+});

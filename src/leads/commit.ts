@@ -2,12 +2,15 @@
 // and visit log, a removal and its undo, a CSV import, the team's pull, the Minnesota
 // list, a visit's late position stamp. The change is put into the pipeline, the ids it
 // touched are written to the store, it is queued for the team, and the screens are
-// told. A rule that must see every change as it lands belongs here.
+// told. A rule that must see every change as it lands belongs here: every lead a rep's
+// action puts carries the times of the fields that action changed (shared/lead-merge.ts),
+// so a teammate's later change of another field never replaces it.
 import { bus } from '../core/events.ts';
-import { leadIds } from '../core/records.ts';
+import { leadIds, updatedOf, type ActivityEntry, type Lead } from '../core/records.ts';
 import { S } from '../core/state.ts';
+import { stampChanges } from '../shared/lead-merge.ts';
 import { push } from './push.ts';
-import { applyChange, type PipeChange } from './rules.ts';
+import { addVisit, applyChange, blankLead, type PipeChange } from './rules.ts';
 import { savePipe, savePipeWith, writePipe } from './store.ts';
 import type { SyncRec } from './sync-rules.ts';
 
@@ -19,6 +22,15 @@ export interface Change extends PipeChange {
   push?: readonly SyncRec[];
   /** Values kept beside the pipeline, written in the same transaction (the team's cursor). */
   meta?: Record<string, unknown>;
+  /**
+   * By id, what a lead the pipeline does not hold starts with: a prospect's values, which
+   * are no change of the rep's. (An imported lead starts blank; a Minnesota lead with its own values.)
+   */
+  start?: Readonly<Record<string, Lead>>;
+  /** By id, a removed lead that comes back: its own field times stand. */
+  was?: Readonly<Record<string, Lead>>;
+  /** A visit or call logged on the lead put: added after the changes are stamped, so the status it sets by itself is none. */
+  logged?: ActivityEntry;
 }
 
 interface Handling {
@@ -30,18 +42,20 @@ interface Handling {
   results: boolean;
   /** The screens hear of it at all. */
   announce: boolean;
+  /** The leads put are a rep's work, whose changed fields get their times (a pull's are merged already, a stamp changes none). */
+  stamp: boolean;
 }
 
 const BY_KIND: Record<ChangeKind, Handling> = {
-  save: { tell: true, push: 'put', results: true, announce: true },
-  visit: { tell: true, push: 'put', results: true, announce: true },
-  remove: { tell: true, push: 'put', results: true, announce: true },
-  undo: { tell: true, push: 'put', results: true, announce: true },
+  save: { tell: true, push: 'put', results: true, announce: true, stamp: true },
+  visit: { tell: true, push: 'put', results: true, announce: true, stamp: true },
+  remove: { tell: true, push: 'put', results: true, announce: true, stamp: true },
+  undo: { tell: true, push: 'put', results: true, announce: true, stamp: true },
   // An import sends the whole pipeline, so the team holds what the file merged into.
-  import: { tell: true, push: 'all', results: false, announce: true },
-  mnList: { tell: true, push: 'put', results: false, announce: true },
-  pull: { tell: true, push: 'none', results: true, announce: true },
-  stamp: { tell: false, push: 'none', results: false, announce: false },
+  import: { tell: true, push: 'all', results: false, announce: true, stamp: true },
+  mnList: { tell: true, push: 'put', results: false, announce: true, stamp: true },
+  pull: { tell: true, push: 'none', results: true, announce: true, stamp: false },
+  stamp: { tell: false, push: 'none', results: false, announce: false, stamp: false },
 };
 
 /**
@@ -51,14 +65,28 @@ const BY_KIND: Record<ChangeKind, Handling> = {
  */
 export function commit(kind: ChangeKind, c: Change): Promise<boolean> {
   const how = BY_KIND[kind];
-  const ids = applyChange(S.pipe, c);
+  const put = how.stamp && c.put ? c.put.map((l) => stamped(kind, l, c)) : c.put;
+  if (c.logged && put?.length === 1) addVisit(put[0], c.logged);
+  const ids = applyChange(S.pipe, { drop: c.drop, put });
   const stored = !how.tell ? writePipe(ids) : c.meta ? savePipeWith(ids, c.meta) : savePipe(ids);
   if (c.push) push(c.push);
-  else if (how.push === 'put') push(c.put ?? []);
+  else if (how.push === 'put') push(put ?? []);
   else if (how.push === 'all') push(leadIds(S.pipe).map((id) => S.pipe[id]));
   if (how.announce) {
     if (how.results) bus.emit('results');
     bus.emit('pipe', ids);
   }
   return stored;
+}
+
+/**
+ * A lead a rep's action puts, with its field times: a field that differs from the lead
+ * it replaces was changed now (at the lead's `updated`) by this device's rep. A lead new
+ * to the pipeline is compared with what it starts with.
+ */
+function stamped(kind: ChangeKind, l: Lead, c: Change): Lead {
+  const id = l.id;
+  const prev = Object.hasOwn(S.pipe, id) ? S.pipe[id] : c.was && Object.hasOwn(c.was, id) ? c.was[id] : undefined;
+  const start = prev ? undefined : c.start && Object.hasOwn(c.start, id) ? c.start[id] : kind === 'mnList' ? l : kind === 'import' ? blankLead(l) : undefined;
+  return stampChanges(prev, l, S.set.rep, updatedOf(l) || Date.now(), start);
 }

@@ -1,5 +1,7 @@
-// Team sync, the pull: it brings the team's records in, merges them by `updated`, and
-// pushes again what the service turns out not to hold (the push itself: push.ts). A
+// Team sync, the pull: it brings the team's records in, merges them with the device's
+// field by field, pushes the merged leads the service's copies lack, and pushes again
+// what the service turns out not to hold (the push itself: push.ts). A rep whose own
+// change a teammate's later one replaced is told so in a notice. A
 // service that gives a cursor is asked afterwards only for what changed since; the ids
 // it has listed are kept beside the pipeline, for the count of the team's leads. What a
 // pull has to say goes to the caller's `tell` (the Settings screen's sync info line).
@@ -7,6 +9,7 @@
 // Kept on the device: the time of the last pull ("qorz.lastSync"), and, beside the
 // pipeline, the cursor and the listed ids of the sync URL they came from.
 import { teamKey } from '../core/credentials.ts';
+import { toast } from '../core/notice.ts';
 import { getJson } from '../core/platform.ts';
 import { S } from '../core/state.ts';
 import { store } from '../core/store.ts';
@@ -18,6 +21,7 @@ import {
   listUrl,
   mergeAnswer,
   NEEDS_HTTPS,
+  overtakenText,
   NO_URL,
   pullDue,
   readAnswer,
@@ -95,7 +99,7 @@ export async function pull(tell: (text: string) => void): Promise<void> {
   if (!answer.ok) return tell(syncFailed(answer.message));
 
   const tombs = readTombs(store.get('tombs', []));
-  const m = mergeAnswer(S.pipe, answer.leads, tombs);
+  const m = mergeAnswer(S.pipe, answer.leads, tombs, S.set.rep);
   for (const id of m.tombsDone) delete tombs[id];
 
   let total = answer.leads.length;
@@ -113,11 +117,14 @@ export async function pull(tell: (text: string) => void): Promise<void> {
     if (!same) meta[META] = { url, cursor: mine.cursor, seen: [...mine.seen] };
   }
   void commit('pull', { drop: m.drop, put: m.put, meta });
-  // What is queued goes again, as it stands after the merge, unless the service holds it.
-  const resend = resendList(readQueue(store.get('pending', [])), S.pipe, m.listed, tombs);
+  // The merged leads the service's copies lack go to the team; what is queued goes again,
+  // as it stands after the merge, unless the service holds it.
+  const merged = new Set(m.push.map((l) => l.id));
+  const resend = [...m.push, ...resendList(readQueue(store.get('pending', [])), S.pipe, m.listed, tombs).filter((r) => !merged.has(r.id))];
   store.set('pending', []);
   store.set('tombs', Object.values(tombs));
   if (resend.length) push(resend);
+  if (m.overtaken.length) toast(overtakenText(m.overtaken));
   S.lastSync = Date.now();
   store.set('lastSync', S.lastSync);
   tell(syncedText(new Date().toLocaleTimeString(), m.updates, total));

@@ -331,7 +331,7 @@ function everyAt(fields: readonly string[], times: readonly Change[], t: number)
  * field counts as changed now. Its owner, when set, is set now. `next`'s own `edits`
  * member (copied from prev by a writer) is replaced.
  */
-export function stampChanges(prev: LeadRecord | undefined, next: LeadRecord, rep: string, now: number, start?: LeadRecord): LeadRecord {
+export function stampChanges<L extends LeadRecord>(prev: LeadRecord | undefined, next: L, rep: string, now: number, start?: LeadRecord): L {
   const from = prev ?? start;
   const fromTimes = prev ? readEdits(prev) : null;
   const times = new Map<string, Change>();
@@ -348,8 +348,8 @@ export function stampChanges(prev: LeadRecord | undefined, next: LeadRecord, rep
   // Removals prev already carries stay known.
   if (fromTimes) for (const [f, c] of fromTimes) if (!times.has(f) && own(next, f) === undefined) times.set(f, c);
   const at = isNum(next.updated) ? next.updated : now;
-  const out: LeadRecord = { ...next };
-  out[EDITS] = writeEdits(times, at);
+  const out: L = { ...next };
+  (out as LeadRecord)[EDITS] = writeEdits(times, at);
   return out;
 }
 

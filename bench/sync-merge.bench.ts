@@ -11,8 +11,8 @@ import { gunzipSync } from 'node:zlib';
 import type { Lead, Pipeline } from '../src/core/records.ts';
 import { applyChange } from '../src/leads/rules.ts';
 import { mergeAnswer, readAnswer, resendList } from '../src/leads/sync-rules.ts';
-import { makeSyncHandler } from '../server/sync.ts';
-import { openSqliteStore } from '../server/sync-store.ts';
+import { makeSyncHandler } from '../server/sync/handler.ts';
+import { openSqliteStore } from '../server/sync/sqlite.ts';
 import { fmt, median, rng } from './lib.ts';
 
 const KEY = 'bench key';

@@ -13,8 +13,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gunzipSync, gzipSync } from 'node:zlib';
-import { makeSyncHandler } from '../server/sync.ts';
-import { openSqliteStore } from '../server/sync-store.ts';
+import { makeSyncHandler } from '../server/sync/handler.ts';
+import { openSqliteStore } from '../server/sync/sqlite.ts';
 import { pgMissing, startPgCluster } from '../test/pg-cluster.ts';
 import { fmt, rng } from './lib.ts';
 

@@ -3,9 +3,10 @@
 import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { DATA_DIR, ZIP_FILE } from '../src/shared/dataset.ts';
-import { createApp, loadZipTable, type Route } from './app.ts';
-import { makeNpiHandler } from './npi.ts';
-import { syncFromEnv } from './sync.ts';
+import { createApp, type Route } from './http/app.ts';
+import { makeNpiHandler } from './npi/proxy.ts';
+import { loadZipTable } from './npi/zip-table.ts';
+import { syncFromEnv } from './sync/handler.ts';
 
 const env = process.env;
 const ROOT = resolve(env.QORZ_ROOT || 'dist');

@@ -8,7 +8,7 @@ import { createServer, type Server } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
-import { serveStatic } from '../../server/static.ts';
+import { serveStatic } from '../../server/http/static.ts';
 import { chromiumPath } from '../../scripts/chromium.mjs';
 import { CACHE, NPI_API } from '../../src/shared/config.ts';
 import { expect, seed, test as base } from './fixtures.ts';

@@ -219,11 +219,11 @@ describe('the structure rules themselves', () => {
   });
 
   it.each([
-    ['server/npi.ts', 'src/shared/config.ts', ''],
+    ['server/npi/proxy.ts', 'src/shared/config.ts', ''],
     ['data/lib/geo.mjs', 'src/search/local.ts', ''],
     ['data/lib/geo.mjs', 'src/nearby/rules.ts', 'code outside the app never imports a screen'],
-    ['sync/serve.ts', 'src/pipeline/rules.ts', 'code outside the app never imports a screen'],
-    ['src/shared/config.ts', 'server/npi.ts', 'the app imports no code from outside src'],
+    ['server/sync/handler.ts', 'src/pipeline/rules.ts', 'code outside the app never imports a screen'],
+    ['src/shared/config.ts', 'server/npi/proxy.ts', 'the app imports no code from outside src'],
   ])('%s → %s (outside the app)', (from, to, why) => {
     expect(wrongArrow(join(ROOT, from), join(ROOT, to))).toBe(why);
   });

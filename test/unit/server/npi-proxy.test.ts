@@ -6,7 +6,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { NPI_API } from '../../../src/shared/config.ts';
 import { readNpi, type NpiRun } from '../../../src/search/npi.ts';
 import type { ZipTable } from '../../../src/shared/dataset.ts';
-import { makeNpiHandler, trimAnswer, zipSetOf, type NpiHandlerOptions } from '../../../server/npi.ts';
+import { makeNpiHandler, trimAnswer, zipSetOf, type NpiHandlerOptions } from '../../../server/npi/proxy.ts';
 
 const fixture = (f: string) => readFileSync(FIXTURES + 'npi/' + f, 'utf8');
 const ATLANTA = fixture('ropensci-npi-api-1f9cef-city-atlanta-org-10.json');

@@ -22,9 +22,11 @@ vi.mock('node:crypto', async (orig) => {
   }) as typeof real.scrypt;
   return { ...real, default: { ...real, scrypt }, scrypt };
 });
-import { makeSyncHandler, SYNC_ERRORS, syncFromEnv, syncRequest } from '../../../server/sync.ts';
-import { makeKeyCheck, parseHash, teamsFromEnv, type TeamHash } from '../../../server/sync-keys.ts';
-import { openSqliteStore } from '../../../server/sync-store.ts';
+import { causeOf } from '../../../server/http/log.ts';
+import { toRequest } from '../../../server/http/request.ts';
+import { makeSyncHandler, SYNC_ERRORS, syncFromEnv } from '../../../server/sync/handler.ts';
+import { makeKeyCheck, parseHash, teamsFromEnv, type TeamHash } from '../../../server/sync/keys.ts';
+import { openSqliteStore } from '../../../server/sync/sqlite.ts';
 
 // Key checks run scrypt, which a busy machine slows many times over.
 vi.setConfig({ testTimeout: 30_000 });
@@ -39,7 +41,7 @@ beforeAll(async () => {
   const { handler } = syncFromEnv(env);
   // Mounted as the app's server mounts it.
   server = createServer(async (req, res) => {
-    const r = await handler(syncRequest(req, new URL(req.url!, 'http://x')));
+    const r = await handler(toRequest(req, new URL(req.url!, 'http://x')));
     const h: Record<string, string> = {};
     r.headers.forEach((v, k) => (h[k] = v));
     res.writeHead(r.status, h);
@@ -171,20 +173,28 @@ describe('the sync service on the Node server', () => {
     expect(reads).toBe(2);
   });
 
-  it('answers 503 while its database cannot be opened, and opens it at the next request once it can', async () => {
+  it('answers 503 while its database cannot be opened, logs the database’s cause, and opens it at the next request once it can', async () => {
     let fail = true;
     const store = openSqliteStore(':memory:');
+    const logged: string[] = [];
     const h = makeSyncHandler({
       open: async () => {
-        if (fail) throw new Error('down');
+        if (fail) throw Object.assign(new Error('connect ECONNREFUSED 10.0.0.5:5432'), { code: 'ECONNREFUSED' });
         return store;
       },
       team: async () => 't',
+      log: (status, where, cause) => logged.push(`${status} ${where}: ${causeOf(cause)}`),
     });
-    const list = () => h(new Request('http://x/api/sync?action=list&key=k'));
+    const list = () => h(new Request('http://x/api/sync?action=list&key=the-team-key'));
     const first = await list();
     expect(first.status).toBe(503);
     expect(await first.json()).toEqual({ error: SYNC_ERRORS.unavailable });
+    const pushed = await h(new Request('http://x/api/sync', { method: 'POST', body: JSON.stringify({ key: 'the-team-key', rep: 'Dana', leads: [{ id: 'lead-1', updated: 1 }] }) }));
+    expect(pushed.status).toBe(503);
+    expect(logged).toEqual([
+      '503 api/sync list: Error [ECONNREFUSED]: connect ECONNREFUSED 10.0.0.5:5432',
+      '503 api/sync push: Error [ECONNREFUSED]: connect ECONNREFUSED 10.0.0.5:5432',
+    ]);
     fail = false;
     expect((await list()).status).toBe(200);
   });

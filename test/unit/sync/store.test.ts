@@ -5,10 +5,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { makeSyncHandler, SYNC_ERRORS } from '../../../server/sync.ts';
-import { hashKey, makeKeyCheck, parseHash, type TeamHash } from '../../../server/sync-keys.ts';
-import { openPgStore } from '../../../server/sync-pg.ts';
-import { openSqliteStore, type SyncStore } from '../../../server/sync-store.ts';
+import { makeSyncHandler, SYNC_ERRORS } from '../../../server/sync/handler.ts';
+import { hashKey, makeKeyCheck, parseHash, type TeamHash } from '../../../server/sync/keys.ts';
+import { openPgStore } from '../../../server/sync/pg.ts';
+import { openSqliteStore } from '../../../server/sync/sqlite.ts';
+import type { SyncStore } from '../../../server/sync/store.ts';
 import { pgMissing, startPgCluster, type PgCluster } from '../../pg-cluster.ts';
 
 // Key checks run scrypt, which a busy machine slows many times over.

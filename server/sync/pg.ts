@@ -1,11 +1,11 @@
 // The sync store on PostgreSQL, for a service of several instances on one database.
-// Same model as the SQLite store (sync-store.ts): per-team change numbers taken under
+// Same model as the SQLite store (store.ts): per-team change numbers taken under
 // the team row's lock, the later-record rule in one upsert, a floor below which cursors
 // are too old. Nothing is cached here: every list reads the database, so every
 // instance lists what any other has stored.
 import { randomUUID } from 'node:crypto';
 import pg from 'pg';
-import { LIST_RUN, type ListResult, type SyncRecord, type SyncStore } from './sync-store.ts';
+import { LIST_RUN, type ListResult, type SyncRecord, type SyncStore } from './store.ts';
 
 /** The schema, one step per version, each run in its own transaction. */
 export const PG_MIGRATIONS: string[] = [
@@ -33,10 +33,35 @@ export interface PgStoreOptions {
   statementTimeoutMs?: number;
 }
 
-async function migrate(pool: pg.Pool): Promise<void> {
+/**
+ * Runs fn on a client of its own from the pool. A client taken from the pool has no error
+ * listener of the pool's while it is out: a connection ended under it (the database
+ * restarting, a backend terminated) would be an unhandled 'error' that ends the process.
+ * Here the error fails fn's query instead, and the broken client is dropped, not pooled.
+ */
+async function withClient<T>(pool: pg.Pool, fn: (c: pg.PoolClient) => Promise<T>): Promise<T> {
   const c = await pool.connect();
+  let broken: Error | undefined;
+  const onError = (e: Error) => (broken ??= e);
+  c.on('error', onError);
   try {
-    await c.query('SELECT pg_advisory_lock($1)', [MIGRATION_LOCK]);
+    return await fn(c);
+  } catch (e) {
+    broken ??= e instanceof Error ? e : new Error(String(e));
+    throw e;
+  } finally {
+    c.removeListener('error', onError);
+    // A client that failed is destroyed rather than handed to the next request; it also keeps
+    // a listener, since its socket may still report the end after it is let go.
+    if (broken) c.on('error', () => {});
+    c.release(broken);
+  }
+}
+
+async function migrate(pool: pg.Pool): Promise<void> {
+  await withClient(pool, async (c) => {
+    try {
+      await c.query('SELECT pg_advisory_lock($1)', [MIGRATION_LOCK]);
     await c.query('CREATE TABLE IF NOT EXISTS sync_schema (version integer NOT NULL)');
     const r = await c.query<{ v: number | null }>('SELECT max(version) AS v FROM sync_schema');
     for (let v = r.rows[0].v ?? 0; v < PG_MIGRATIONS.length; v++) {
@@ -54,8 +79,8 @@ async function migrate(pool: pg.Pool): Promise<void> {
   } finally {
     // Ending the session frees the advisory lock even if the unlock cannot be sent.
     await c.query('SELECT pg_advisory_unlock($1)', [MIGRATION_LOCK]).catch(() => {});
-    c.release();
   }
+  });
 }
 
 /** Opens the pool, creates or migrates the schema; fails when the database cannot be reached. */
@@ -80,7 +105,7 @@ export async function openPgStore(url: string, opts: PgStoreOptions = {}): Promi
 
     const push = async (team: string, recs: SyncRecord[], rep: string, now: number): Promise<number> => {
       if (!recs.length) return 0;
-      const c = await pool.connect();
+      return withClient(pool, async (c) => {
       try {
         await c.query('BEGIN');
         // Takes this push's change numbers and holds the team row until commit: one team's pushes commit in number order.
@@ -111,9 +136,8 @@ export async function openPgStore(url: string, opts: PgStoreOptions = {}): Promi
       } catch (err) {
         await c.query('ROLLBACK').catch(() => {});
         throw err;
-      } finally {
-        c.release();
       }
+      });
     };
 
     const list = async (team: string, since: number | null): Promise<ListResult | 'expired'> => {

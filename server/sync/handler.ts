@@ -9,13 +9,13 @@
 // selects the team whose records are read and written.
 import { createHash } from 'node:crypto';
 import { once } from 'node:events';
-import type { IncomingMessage } from 'node:http';
 import { join, resolve } from 'node:path';
 import { createGzip } from 'node:zlib';
-import { Readable } from 'node:stream';
-import { readText } from './limit.ts';
-import { makeKeyCheck, teamsFromEnv } from './sync-keys.ts';
-import { openSqliteStore, type SyncRecord, type SyncStore } from './sync-store.ts';
+import { readText } from '../http/limit.ts';
+import { logFault, type FaultLog } from '../http/log.ts';
+import { makeKeyCheck, teamsFromEnv } from './keys.ts';
+import { openSqliteStore } from './sqlite.ts';
+import type { SyncRecord, SyncStore } from './store.ts';
 
 /** The error texts a device may see (the app shows them after "Sync failed: "). */
 export const SYNC_ERRORS = {
@@ -41,6 +41,8 @@ export interface SyncHandlerOptions {
   purgeEveryMs?: number;
   /** Opens the store (creating or migrating its schema) at once rather than at the first request. */
   openNow?: boolean;
+  /** Where its 500s and 503s are written with their cause (standard error unless a test says otherwise). */
+  log?: FaultLog;
 }
 
 export const NINETY_DAYS = 90 * 86_400_000;
@@ -108,6 +110,7 @@ export function makeSyncHandler(opts: SyncHandlerOptions): (req: Request) => Pro
   const maxBody = opts.maxBody ?? 32 * 1024 * 1024;
   const keep = opts.keepTombstonesMs ?? NINETY_DAYS;
   const purgeEvery = opts.purgeEveryMs ?? 3_600_000;
+  const log = opts.log ?? logFault;
   let store: SyncStore | null = null;
   let opening: Promise<SyncStore> | null = null;
   let lastPurge = -Infinity;
@@ -125,13 +128,14 @@ export function makeSyncHandler(opts: SyncHandlerOptions): (req: Request) => Pro
     return opening;
   }
 
-  if (opts.open && opts.openNow) getStore().catch(() => {});
+  if (opts.open && opts.openNow) getStore().catch((e) => log(503, 'api/sync open', e));
 
   async function purgeIfDue(s: SyncStore): Promise<void> {
     const t = now();
     if (t - lastPurge < purgeEvery) return;
     lastPurge = t;
-    await s.purge(t - keep).catch(() => {
+    await s.purge(t - keep).catch((e) => {
+      log(503, 'api/sync purge', e);
       lastPurge = -Infinity;
     });
   }
@@ -212,7 +216,8 @@ export function makeSyncHandler(opts: SyncHandlerOptions): (req: Request) => Pro
         if (after === null) return refuse(410, SYNC_ERRORS.cursorExpired, { cursorExpired: true });
       }
       b = after === null ? await fullList(s, team) : await build(s, team, after);
-    } catch {
+    } catch (e) {
+      log(503, 'api/sync list', e);
       return refuse(503, SYNC_ERRORS.unavailable);
     }
     if (b === 'expired') return refuse(410, SYNC_ERRORS.cursorExpired, { cursorExpired: true });
@@ -252,7 +257,8 @@ export function makeSyncHandler(opts: SyncHandlerOptions): (req: Request) => Pro
     try {
       const s = await getStore();
       stored = await s.push(team, recs, rep, now());
-    } catch {
+    } catch (e) {
+      log(503, 'api/sync push', e);
       return refuse(503, SYNC_ERRORS.unavailable);
     }
     return answer(200, { ok: true, stored, refused });
@@ -262,6 +268,7 @@ export function makeSyncHandler(opts: SyncHandlerOptions): (req: Request) => Pro
     if (req.method === 'OPTIONS') return new Response(null, { status: 204, headers: CORS });
     if (!opts.open || !opts.team) {
       await req.body?.cancel().catch(() => {});
+      log(503, 'api/sync', 'no team key is set up (QORZ_TEAM_KEY or QORZ_SYNC_TEAMS)');
       return refuse(503, SYNC_ERRORS.notSetUp);
     }
     if (req.method === 'POST') return push(req);
@@ -291,18 +298,7 @@ export function syncFromEnv(env: Record<string, string | undefined> = process.en
     return { handler: makeSyncHandler({}), problems };
   }
   const open = url
-    ? async () => (await import('./sync-pg.ts')).openPgStore(url)
+    ? async () => (await import('./pg.ts')).openPgStore(url)
     : async () => openSqliteStore(join(resolve(env.QORZ_DATA_DIR || 'var'), 'sync.sqlite'));
   return { handler: makeSyncHandler({ open, team: makeKeyCheck(teams), openNow: true }), problems };
-}
-
-/** A Node request as the handler takes it, the body streamed (the handler stops reading at its limit). */
-export function syncRequest(req: IncomingMessage, url: URL): Request {
-  const hasBody = req.method === 'POST' || req.method === 'PUT';
-  return new Request(url, {
-    method: req.method,
-    headers: req.headers as Record<string, string>,
-    body: hasBody ? (Readable.toWeb(req) as ReadableStream<Uint8Array>) : undefined,
-    duplex: 'half',
-  } as RequestInit);
 }

@@ -1,6 +1,6 @@
 // Team keys of the sync service. A key is configured only as a salted scrypt hash,
 // "scrypt:<N>:<r>:<p>:<salt>:<hash>" (salt and hash in base64url), made by
-// `node sync/hash-key.mjs`. A request's key is checked against every team's hash,
+// `node sync/hash-key.mjs` (hash-key.ts). A request's key is checked against every team's hash,
 // all of them every time, so a key of no team costs and answers exactly as a wrong one.
 import { createHmac, randomBytes, scrypt, scryptSync, timingSafeEqual, type ScryptOptions } from 'node:crypto';
 
@@ -25,11 +25,12 @@ export function hashKey(key: string, salt: Buffer = randomBytes(16)): string {
 }
 
 const HASH = /^scrypt:(\d+):(\d+):(\d+):([A-Za-z0-9_-]{16,}):([A-Za-z0-9_-]{32,})$/;
-const TEAM = /^[A-Za-z0-9_.-]{1,64}$/;
+/** A team's name as it is configured. */
+export const TEAM_NAME = /^[A-Za-z0-9_.-]{1,64}$/;
 
 /** One team's hash, or an error text naming what is wrong with it. */
 export function parseHash(team: string, text: string): TeamHash | string {
-  if (!TEAM.test(team)) return `the team name "${team}" must be 1–64 letters, digits, "_", "." or "-"`;
+  if (!TEAM_NAME.test(team)) return `the team name "${team}" must be 1–64 letters, digits, "_", "." or "-"`;
   const m = HASH.exec(text);
   if (!m) return `the key of team "${team}" is not a hash made by sync/hash-key.mjs`;
   const [N, r, p] = [Number(m[1]), Number(m[2]), Number(m[3])];

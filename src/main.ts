@@ -29,7 +29,7 @@ import { createSheet } from './pipeline/sheet.ts';
 import { dropStops, loadRoute, routeMarks } from './route/route.ts';
 import { reuseCache, search } from './search/driver.ts';
 import { loadManifest, manifestRefused } from './search/local.ts';
-import { wireRouteSettings } from './settings/route-settings.ts';
+import { wireRouteSettings } from './settings/day-route.ts';
 import { clearDevice, fillSettings, renderDataInfo, restoreKey, saveSettings, showStorageNote, showSyncInfo } from './settings/settings.ts';
 
 const $ = (id: string) => document.getElementById(id) as HTMLElement;

@@ -82,11 +82,6 @@ export async function locationPermission(): Promise<string> {
   }
 }
 
-/** Opens an outside address in a new tab (used where no link element can be tapped). */
-export function openOutside(url: string): void {
-  window.open(url, '_blank', 'noopener,noreferrer');
-}
-
 /** Offers a text as a file download (hosted mode), encoded as UTF-8 without a byte-order mark. */
 export function download(name: string, body: string, type: string): void {
   const url = URL.createObjectURL(new Blob([body], { type }));

@@ -36,7 +36,7 @@ function pacer(): () => Promise<void> {
 }
 
 /** Imports the text of a CSV file into the pipeline; stores it, redraws, pushes it all and tells the rep. */
-export async function importCsv(text: string): Promise<void> {
+async function importCsv(text: string): Promise<void> {
   const breathe = pacer();
   const rows: string[][] = [];
   for (const piece of csvChunks(text, PIECE_CHARS)) {

@@ -10,9 +10,9 @@ import { MN_FILE, dataUrl } from '../shared/dataset.ts';
 import { commit } from './commit.ts';
 import { BLANK_FORM, buildLead, mnAdd, mnNotice, newVisit, stamp, type FormValues, type Shown } from './rules.ts';
 
-export const MN_FAILED = "Couldn't load the Minnesota list in this copy of the app.";
+const MN_FAILED = "Couldn't load the Minnesota list in this copy of the app.";
 /** A second "Log a visit or call" on the same lead this soon is the same tap twice. */
-export const REPEAT_MS = 2000;
+const REPEAT_MS = 2000;
 
 /**
  * Puts the position of a fix on a logged visit, later. The entry is stamped only

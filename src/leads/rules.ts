@@ -100,7 +100,7 @@ export function stamp(lat: number, lon: number): [number, number] {
 }
 
 /** Id of a Minnesota list lead. */
-export function mnId(name: string): string {
+function mnId(name: string): string {
   return 'mn:' + slug(name);
 }
 

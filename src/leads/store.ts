@@ -40,11 +40,11 @@ export const PIPE_NO_STORE =
 export const pipeDamaged = (n: number): string =>
   `Part of the stored pipeline could not be read; it is kept aside on this device. Export the pipeline as CSV to keep the ${n} leads that were read.`;
 
-export const DB_NAME = 'qorz-pipe';
+const DB_NAME = 'qorz-pipe';
 const LEADS = 'leads';
 const META = 'meta';
 /** Where an unreadable older pipeline text is kept. */
-export const BACKUP = 'pipeBackup';
+const BACKUP = 'pipeBackup';
 /** How long start-up waits for the database before going on without it. */
 const OPEN_MS = 4000;
 
@@ -354,20 +354,6 @@ export function readMeta(name: string): Promise<unknown> {
       rq.onerror = () => resolve(undefined);
     } catch {
       resolve(undefined);
-    }
-  });
-}
-
-/** The unreadable older pipeline text kept aside, or null when there is none. */
-export function pipeBackup(): Promise<string | null> {
-  return new Promise((resolve) => {
-    if (!db) return resolve(null);
-    try {
-      const rq = db.transaction(META).objectStore(META).get(BACKUP);
-      rq.onsuccess = () => resolve(typeof rq.result === 'string' ? rq.result : null);
-      rq.onerror = () => resolve(null);
-    } catch {
-      resolve(null);
     }
   });
 }

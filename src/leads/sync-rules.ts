@@ -7,9 +7,9 @@ import { pullLead, type Overridden } from '../shared/lead-merge.ts';
 import { updatedOf, type Lead, type Pipeline, type Tombstone } from '../core/records.ts';
 
 /** The automatic pull waits this long after the last successful one. */
-export const AUTO_PULL_MS = 120_000;
+const AUTO_PULL_MS = 120_000;
 /** The pending queue keeps this many ids at most (the last ones). */
-export const QUEUE_MAX = 500;
+const QUEUE_MAX = 500;
 
 export const NO_URL = 'Add a sync URL first.';
 export const SYNCING = 'Syncing…';
@@ -117,7 +117,7 @@ export function readTombs(v: unknown): Record<string, Tombstone> {
   return out;
 }
 
-export const isTomb = (r: unknown): r is Tombstone => isObj(r) && r.deleted === true;
+const isTomb = (r: unknown): r is Tombstone => isObj(r) && r.deleted === true;
 
 /**
  * The removals a push keeps until a pull's answer lists them: a tombstone pushed is

@@ -14,7 +14,7 @@ export function dirUrl(r: Shown): string {
 }
 
 /** A dialler number needs this many digits; "1" or "call us" dials nothing real. */
-export const MIN_DIGITS = 7;
+const MIN_DIGITS = 7;
 // An extension at the end of a number: "ext. 12", "ext 12", "extension 12", "x12", "#12".
 const EXT = /(?:(?<![a-z])(?:ext|extension)\.?|(?<![a-z])x|#)\s*(\d+)\s*$/i;
 
@@ -48,11 +48,11 @@ export function leaderUrl(r: Shown): string {
 }
 
 
-export function liCompanyUrl(name: string): string {
+function liCompanyUrl(name: string): string {
   return LI_COMPANIES + '?keywords=' + enc(name);
 }
 
-export function liPeopleUrl(name: string, title: string): string {
+function liPeopleUrl(name: string, title: string): string {
   return LI_PEOPLE + '?keywords=' + enc(name + ' ' + title);
 }
 

@@ -5,7 +5,7 @@ import { h } from '../core/dom.ts';
 import type { LineId } from '../core/records.ts';
 import { pitchHtml } from './sheet.ts';
 
-export const PLAY_INTRO =
+const PLAY_INTRO =
   'Why each vertical buys, the offer that opens the door, and what to ask. The free Security Check-Up is the default door-opener for any cyber prospect. Priority A is the best fit for QOR today.';
 
 /** The cyber section comes first, whatever order a vertical lists its lines in. */

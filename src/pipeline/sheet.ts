@@ -69,7 +69,7 @@ function outLink(label: string, href: string, cls: string): HTMLAnchorElement {
 }
 
 /** The LinkedIn look-ups: "Company", then one per job title of the vertical. */
-export function liLinks(name: string, v: Vertical | undefined): HTMLAnchorElement[] {
+function liLinks(name: string, v: Vertical | undefined): HTMLAnchorElement[] {
   return liTargets(name, v).map((t) => outLink(t.label, t.url, 'li'));
 }
 
@@ -85,7 +85,7 @@ export function pitchHtml(p: Pitch): HTMLElement {
 }
 
 /** Fills the pitch panel (the sheet's, unless another is given) for the current line. */
-export function drawPitch(v: Vertical | undefined, panel = el('sPitch')): void {
+function drawPitch(v: Vertical | undefined, panel = el('sPitch')): void {
   if (!panel || !v) return;
   const block = v.pitch[curLine as LineId];
   panel.replaceChildren(...(block ? [pitchHtml(block)] : []));
@@ -238,7 +238,7 @@ const whenText = (t: number): string => (dateTime ??= new Intl.DateTimeFormat(un
 const dayText = (t: number): string => (dateOnly ??= new Intl.DateTimeFormat(undefined, { year: 'numeric', month: 'numeric', day: 'numeric' })).format(t);
 
 /** The text of one activity entry: its local date and time (none when it has no time), who, and the note. */
-export function entryText(e: { t: number | null; by: string; note: string }): string {
+function entryText(e: { t: number | null; by: string; note: string }): string {
   const parts = [e.t !== null ? whenText(e.t) : '', e.by, e.note].filter((x) => x !== '');
   return parts.length ? parts.join(' · ') : 'Visit or call, no date';
 }

@@ -29,9 +29,6 @@ export const GSEARCH = 'https://www.google.com/search';
 export const LI_COMPANIES = 'https://www.linkedin.com/search/results/companies/';
 export const LI_PEOPLE = 'https://www.linkedin.com/search/results/people/';
 
-/** The Android package offered on the Settings screen, beside the app's own files. */
-export const APK_PATH = 'download/QOR-Zelto.apk';
-
 /** Name of the offline cache of the app's own files. */
 export const CACHE = 'qor-zelto-v2';
 

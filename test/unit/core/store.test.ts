@@ -59,7 +59,8 @@ describe('restore', () => {
   it('hands over a team key found in the settings record, which keeps it until it is moved', () => {
     localStorage.setItem('qorz.settings', JSON.stringify({ rep: 'Dana', url: 'https://x', key: 's3cret' }));
     expect(restore([])).toBe('s3cret');
-    expect(S.set).toEqual({ rep: 'Dana', url: 'https://x', key: '' });
+    // The key is not the state's: it goes to protected storage (credentials.ts).
+    expect(S.set).toEqual({ rep: 'Dana', url: 'https://x' });
     // The record is the key's only copy until protected storage holds it.
     expect(JSON.parse(localStorage.getItem('qorz.settings')!)).toHaveProperty('key', 's3cret');
     dropStrayKey();

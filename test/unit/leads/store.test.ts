@@ -5,7 +5,7 @@ import { S } from '../../../src/core/state.ts';
 import { readLegacy, salvage } from '../../../src/leads/legacy.ts';
 import { applyChange } from '../../../src/leads/rules.ts';
 import {
-  PIPE_NO_STORE, PIPE_NOT_SAVED, clearPipe, loadPipe, pipeBackup, pipeDamaged, readMeta, savePipe, savePipeWith, writePipe,
+  PIPE_NO_STORE, PIPE_NOT_SAVED, clearPipe, loadPipe, pipeDamaged, readMeta, savePipe, savePipeWith, writePipe,
 } from '../../../src/leads/store.ts';
 
 let kv: Map<string, string>;
@@ -86,12 +86,12 @@ describe('moving an older pipeline out of the key-value store', () => {
       kv.set('qorz.pipe', raw);
       await loadPipe();
       expect(Object.keys(S.pipe)).toEqual(kept);
-      expect(await pipeBackup()).toBe(raw);
+      expect(await readMeta('pipeBackup')).toBe(raw);
       expect(kv.has('qorz.pipe')).toBe(false);
       expect(shown).toEqual([pipeDamaged(kept.length)]);
       expect(await restart()).toEqual(kept);
       expect(shown).toHaveLength(1);
-      expect(await pipeBackup()).toBe(raw);
+      expect(await readMeta('pipeBackup')).toBe(raw);
     });
   }
 
@@ -152,7 +152,7 @@ describe('writes', () => {
     expect(await clearPipe()).toBe(true);
     expect(S.pipe).toEqual({});
     expect(await restart()).toEqual([]);
-    expect(await pipeBackup()).toBeNull();
+    expect(await readMeta('pipeBackup')).toBeUndefined();
   });
 });
 

@@ -4,7 +4,7 @@ import { mkdirSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname } from 'node:path';
 import type LibsqlDatabase from 'libsql';
-import { LIST_RUN, type ListResult, type SyncRecord, type SyncStore } from './store.ts';
+import { LIST_RUN, mergePush, type ListResult, type SyncRecord, type SyncStore } from './store.ts';
 
 /** The schema, one step per version; a database records the last step it ran. */
 export const SQLITE_MIGRATIONS: string[] = [
@@ -49,6 +49,7 @@ export function openSqliteStore(file: string): SyncStore {
      WHERE excluded.updated > sync_record.updated`,
   );
   const teamRow = db.prepare('SELECT seq, floor FROM sync_team WHERE team = ?').raw(true);
+  const storedOf = db.prepare('SELECT updated, deleted, body FROM sync_record WHERE team = ? AND id = ?').raw(true);
   // Joined by the database in runs: a few texts to answer with, not one string per record.
   const after = db
     .prepare(
@@ -60,7 +61,16 @@ export function openSqliteStore(file: string): SyncStore {
   const gone = db.prepare('DELETE FROM sync_record WHERE deleted = 1 AND received < ? RETURNING team, seq').raw(true);
   const raise = db.prepare('UPDATE sync_team SET floor = max(floor, ?) WHERE team = ?');
 
-  const pushTx = db.transaction((team: string, recs: SyncRecord[], rep: string, now: number): number => {
+  // An immediate transaction holds the file's write lock: what the merge read is what it replaces.
+  const pushTx = db.transaction((team: string, pushed: SyncRecord[], rep: string, now: number): number => {
+    const held = new Map<string, SyncRecord>();
+    for (const r of pushed) {
+      if (r.deleted) continue;
+      const row = storedOf.get(team, r.id) as [number, number, string] | undefined;
+      if (row) held.set(r.id, { id: r.id, updated: Number(row[0]), deleted: Number(row[1]) === 1, body: row[2] });
+    }
+    const recs = mergePush(pushed, held);
+    if (!recs.length) return 0;
     const top = Number((bump.raw(true).get(team, recs.length) as unknown[])[0]);
     let seq = top - recs.length;
     let stored = 0;

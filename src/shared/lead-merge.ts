@@ -111,18 +111,19 @@ export function same(a: unknown, b: unknown): boolean {
     return true;
   }
   if (Array.isArray(b)) return false;
-  const ka = Object.keys(a);
-  if (ka.length !== Object.keys(b).length) return false;
+  // for…in reads the keys without making a list of them: what a pull does 20,000 times.
   const ra = a as Record<string, unknown>;
   const rb = b as Record<string, unknown>;
-  for (let i = 0; i < ka.length; i++) {
-    const k = ka[i];
+  let n = 0;
+  for (const k in ra) {
+    n++;
     const x = ra[k];
     const y = rb[k];
     if (x !== y && (typeof x !== 'object' || !same(x, y))) return false;
     if (y === undefined && !Object.hasOwn(rb, k)) return false;
   }
-  return true;
+  for (const _ in rb) n--;
+  return n === 0;
 }
 
 const valueKey = (v: unknown): string => (v === undefined ? '' : JSON.stringify(v));

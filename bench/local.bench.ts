@@ -3,7 +3,6 @@
 // search spent parsing the tile files.
 import '../public/verticals.js';
 import { VERTS } from '../src/catalog/catalog.ts';
-import { S } from '../src/core/state.ts';
 import { localSearch } from '../src/search/local.ts';
 import { boxKeys } from '../src/shared/dataset.ts';
 import { fmt, median, rng } from './lib.ts';
@@ -67,21 +66,18 @@ globalThis.fetch = (async (u: string) => {
   return body === undefined ? new Response('', { status: 404 }) : new Response(body);
 }) as typeof fetch;
 
-S.center = C;
-S.radius = R;
-S.line = 'both';
 // Every vertical selected: the most work a search can do.
-const verts = VERTS;
+const q = { center: { ...C, label: '' }, radius: R, line: 'both' as const, verts: VERTS };
 
 const sCold = performance.now();
-const first = await localSearch(verts);
+const first = await localSearch(q);
 const cold = performance.now() - sCold;
 
 const texts = [...files.values()];
 const parse = await median(5, () => {
   for (const t of texts) JSON.parse(t);
 });
-const warm = await median(15, () => localSearch(verts));
+const warm = await median(15, () => localSearch(q));
 const bytes = texts.reduce((s, t) => s + t.length, 0);
 
 console.log(`tiles: ${keys.length} (${PER_TILE} records each, ${(bytes / 1e6).toFixed(1)} MB of JSON); prospects found: ${first.length}`);

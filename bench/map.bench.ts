@@ -25,7 +25,7 @@ type Mode = 'shipped' | 'dom' | 'stock';
 const ENTRY = `
 import * as L from '../node_modules/leaflet/dist/leaflet-src.esm.js';
 import { initMap, drawMap } from '../src/nearby/map.ts';
-import { S } from '../src/core/state.ts';
+import { putCenter, putRadius, appState } from '../src/core/state.ts';
 import { lineColor } from '../src/catalog/catalog.ts';
 import { M_PER_MI } from '../src/shared/helpers.ts';
 
@@ -49,12 +49,12 @@ function literal(kind) {
       group = L.layerGroup().addTo(m);
     },
     draw() {
-      const c = S.center;
+      const c = appState.center;
       group.clearLayers();
       centre?.remove();
       ring?.remove();
       centre = L.marker([c.lat, c.lon], { icon: L.divIcon({ className: 'qz-centre', iconSize: [18, 18] }), interactive: false, keyboard: false }).addTo(map);
-      ring = L.circle([c.lat, c.lon], { radius: S.radius * M_PER_MI, color: '#00a862', weight: 1, fillOpacity: 0.04, interactive: false }).addTo(map);
+      ring = L.circle([c.lat, c.lon], { radius: appState.radius * M_PER_MI, color: '#00a862', weight: 1, fillOpacity: 0.04, interactive: false }).addTo(map);
       for (const p of shown()) {
         let mk;
         if (kind === 'dom') {
@@ -88,8 +88,8 @@ globalThis.bench = {
     const r = mode === 'shipped' ? shipped : literal(mode);
     globalThis.bench.r = r;
     await r.init();
-    S.center = ${JSON.stringify(CENTRE)};
-    S.radius = radius;
+    putCenter(${JSON.stringify(CENTRE)});
+    putRadius(radius);
     data = list;
     r.draw();
     await new Promise((res) => setTimeout(res, 600));

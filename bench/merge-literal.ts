@@ -3,16 +3,16 @@
 // public record of the live record's own vertical, and the prefix test wants both keys
 // longer than five characters. The reference
 // that the fast merge is checked against (property test and benchmark).
-import { miles, nk } from '../src/shared/helpers.ts';
+import { miles, nameKey } from '../src/shared/helpers.ts';
 import type { Prospect } from '../src/core/records.ts';
 
 export function literalMergeSecondary(primary: Prospect[], extra: Prospect[]): Prospect[] {
   const out = primary.slice();
   for (const e of extra) {
-    const k = nk(e.name);
+    const k = nameKey(e.name);
     let dup = false;
     for (const r of primary) {
-      if (nk(r.name) === k && miles(r, e) < 3) {
+      if (nameKey(r.name) === k && miles(r, e) < 3) {
         dup = true;
         break;
       }
@@ -25,12 +25,12 @@ export function literalMergeSecondary(primary: Prospect[], extra: Prospect[]): P
 export function literalMerge(local: Prospect[], osm: Prospect[]): Prospect[] {
   const out = local.slice();
   for (const o of osm) {
-    const k = nk(o.name);
+    const k = nameKey(o.name);
     let twin: Prospect | null = null;
     for (const l of out) {
       if (!l.src || l.vert !== o.vert) continue;
       const d = miles(l, o);
-      if ((nk(l.name) === k && d < 15) || (d < 0.7 && k.length > 5 && nk(l.name).length > 5 && (nk(l.name).startsWith(k) || k.startsWith(nk(l.name))))) {
+      if ((nameKey(l.name) === k && d < 15) || (d < 0.7 && k.length > 5 && nameKey(l.name).length > 5 && (nameKey(l.name).startsWith(k) || k.startsWith(nameKey(l.name))))) {
         twin = l;
         break;
       }

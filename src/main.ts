@@ -11,11 +11,11 @@ import { h } from './core/dom.ts';
 import { bus } from './core/events.ts';
 import { type ScreenId, show } from './core/screens.ts';
 import { storeWarning } from './core/notice.ts';
-import { restore, S } from './core/state.ts';
+import { restore, appState } from './core/state.ts';
 import { exportCsv, onImportPick } from './exchange/csv.ts';
-import { autoFix, onArea, onRadius, setRadius, useGps, whereText } from './location/center.ts';
+import { autoFix, onArea, onRadius, setRadius, showWhere, useGps } from './location/center.ts';
 import { closeLoc, makePresets, onLocSubmit, openLoc } from './location/place.ts';
-import { render, renderChips, onLine, onSort, setStatus } from './nearby/list.ts';
+import { endStatus, render, renderChips, onLine, onSort, setStatus, showSort } from './nearby/list.ts';
 import { drawRoute, initMap, lowerMoved, mapCenter, refreshMapSize } from './nearby/map.ts';
 import { keepStorage } from './offline/persist.ts';
 import { registerShell } from './offline/register.ts';
@@ -69,6 +69,7 @@ const sheet = createSheet({
 /** Each event of the app's channel to the screen that answers it. */
 function wire(): void {
   bus.on('status', setStatus);
+  bus.on('statusEnd', endStatus);
   bus.on('results', () => render());
   bus.on('pipe', (ids) => {
     renderPipe({ ids: ids ?? undefined });
@@ -93,7 +94,7 @@ function wire(): void {
 /** The day's route on the Pipeline screen and on the map. */
 function showRoute(): void {
   renderRoute();
-  const m = routeMarks(S.pipe, S.center);
+  const m = routeMarks(appState.pipe, appState.center);
   drawRoute(m.start, m.stops, m.round);
 }
 
@@ -109,7 +110,7 @@ function start(): void {
   // the screens that show saved leads are drawn again.
   pipeReady = loadPipe().then(() => {
     bus.emit('pipe');
-    if (Object.keys(S.pipe).length) bus.emit('results');
+    if (Object.keys(appState.pipe).length) bus.emit('results');
   });
 
   // 3. The app's events, and the radius presets of the location sheet.
@@ -125,9 +126,9 @@ function start(): void {
     b.addEventListener('click', () => show(b.dataset.view as ScreenId));
   for (const b of document.querySelectorAll<HTMLButtonElement>('.seg [data-line]'))
     b.addEventListener('click', () => onLine(b.dataset.line as string));
-  setRadius(S.radius);
+  setRadius(appState.radius);
   on('radius', 'change', (e) => onRadius((e.target as HTMLSelectElement).value));
-  ($('sort') as HTMLSelectElement).value = S.sort;
+  showSort();
   on('sort', 'change', (e) => onSort((e.target as HTMLSelectElement).value));
   on('refresh', 'click', () => search());
   on('hereBtn', 'click', () => useGps());
@@ -180,8 +181,8 @@ function start(): void {
   showRoute();
 
   // 7./8. With a saved centre: fresh cached results, else a new search. Without: the empty list.
-  if (S.center) {
-    $('whereLabel').textContent = whereText();
+  if (appState.center) {
+    showWhere();
     if (!reuseCache()) search();
   } else {
     render();

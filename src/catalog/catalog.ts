@@ -102,7 +102,7 @@ const cat: Catalog = CATALOG_ERROR ? { LINES: {} as Catalog['LINES'], VERTS: [] 
 
 export const LINES: Record<LineId, Line> = cat.LINES;
 export const VERTS: Vertical[] = cat.VERTS;
-export const VBY: Map<string, Vertical> = new Map(VERTS.map((v) => [v.id, v]));
+export const VERT_BY_ID: Map<string, Vertical> = new Map(VERTS.map((v) => [v.id, v]));
 
 /** Priority ranks; the "Best fit" sort puts lower ranks first. */
 export const fitRank: Record<string, number> = { A: 0, B: 1, C: 2 };

@@ -6,7 +6,7 @@ import type { Selector } from './catalog.ts';
 const RE = new Map<string, RegExp>();
 
 /** The case-insensitive pattern of a "~pattern" match value. */
-export function reOf(m: string): RegExp {
+function reOf(m: string): RegExp {
   let re = RE.get(m);
   if (!re) {
     re = new RegExp(m.slice(1), 'i');

@@ -9,11 +9,14 @@ export type ScreenId = 'v-near' | 'v-pipe' | 'v-play' | 'v-set';
 export interface AppEvents {
   /** The status line above the Nearby list has a new text. */
   status: string;
+  /** A passing status text is over: the line says again what it said before it, unless it changed since. */
+  statusEnd: string;
   /** The results (or what they show, such as a saved lead's status) changed: redraw the Nearby list and map. */
   results: void;
   /**
-   * The pipeline changed: redraw the Pipeline screen. Every change of `S.pipe` sends it (the
-   * screen trusts its index otherwise); with the ids of the leads that changed, when the writer knows them all.
+   * The pipeline changed: redraw the Pipeline screen. Every change of `appState.pipe` sends it (the
+   * screen trusts its index otherwise): the commit path (leads/commit.ts) with the ids it touched,
+   * start-up without ids once the pipeline is read.
    */
   pipe: readonly string[] | void;
   /** A new search is wanted (a new centre, radius, line or vertical). */
@@ -37,6 +40,9 @@ export interface Channel<E> {
   on<K extends keyof E>(type: K, fn: (detail: E[K]) => void): () => void;
 }
 
+/** How the console line of a failed listener begins (the browser tests look for it). */
+export const LISTENER_FAILED = 'A listener failed on the event';
+
 /** A typed channel over the platform's EventTarget; listeners run at once, in the order added. */
 export function channel<E>(): Channel<E> {
   const t = new EventTarget();
@@ -45,12 +51,13 @@ export function channel<E>(): Channel<E> {
       t.dispatchEvent(new CustomEvent(String(type), { detail: detail[0] }));
     },
     on(type, fn) {
-      // A failing listener must neither stop the ones after it nor reach the console.
+      // A failing listener does not stop the ones after it, and leaves its trace: it is a
+      // fault of the code, not of the network or the storage, and must not go unseen.
       const h = (e: Event) => {
         try {
           fn((e as CustomEvent).detail);
-        } catch {
-          /* the listener's own screen shows what it could draw */
+        } catch (err) {
+          console.error(`${LISTENER_FAILED} "${String(type)}":`, err);
         }
       };
       t.addEventListener(String(type), h);

@@ -37,7 +37,18 @@ export interface AppState {
   npiState: NpiState;
 }
 
-export const S: AppState = {
+/** The state as every module reads it: nothing can be written through this view. */
+export type StateView = {
+  readonly [K in keyof AppState]: AppState[K] extends Set<infer T>
+    ? ReadonlySet<T>
+    : AppState[K] extends (infer T)[]
+      ? readonly T[]
+      : AppState[K] extends object | null
+        ? Readonly<AppState[K]>
+        : AppState[K];
+};
+
+const state: AppState = {
   line: 'both',
   on: new Set(),
   radius: 10,
@@ -53,6 +64,66 @@ export const S: AppState = {
   npiState: null,
 };
 
+/**
+ * The one state, to read. Each slice has one owner, the only code that writes it, through
+ * the writers below (test/unit/structure.test.ts holds who may call which):
+ *   center, radius                                 location/
+ *   results, osmState, osmCapped, npiOff, npiState search/ (the search driver)
+ *   line, on (the verticals), sort                 nearby/ (the Nearby list)
+ *   set (the rep's settings; the team key lives in credentials.ts) settings/
+ *   pipe, lastSync                                 leads/
+ * Start-up's restore (below) fills every slice once from the store, before any owner runs.
+ */
+export const appState: StateView = state;
+
+/** The search centre (location/). */
+export function putCenter(c: Center | null): void {
+  state.center = c;
+}
+/** The search radius in miles (location/). */
+export function putRadius(r: number): void {
+  state.radius = r;
+}
+/** The line of business shown (nearby/). */
+export function putLine(l: LineFilter): void {
+  state.line = l;
+}
+/** The verticals switched on, newly added ones last (nearby/). */
+export function putOn(ids: Iterable<string>): void {
+  state.on = new Set(ids);
+}
+/** The list's order (nearby/). */
+export function putSort(s: AppState['sort']): void {
+  state.sort = s;
+}
+/** The latest search's merged results (search/). */
+export function putResults(list: Prospect[]): void {
+  state.results = list;
+}
+/** The latest search's live status: the live map's state and cap, the registry being unavailable (search/). */
+export function putLive(live: Partial<Pick<AppState, 'osmState' | 'osmCapped' | 'npiOff'>>): void {
+  Object.assign(state, live);
+}
+/** Whether the registry answered the latest search that asked it (search/). */
+export function putNpiState(n: NpiState): void {
+  state.npiState = n;
+}
+/** The rep's settings (settings/). */
+export function putSettings(set: Settings): void {
+  state.set = set;
+}
+/** The pipeline, as the leads' own code changes it in place (leads/). */
+export function pipeToChange(): Pipeline {
+  return state.pipe;
+}
+/** A whole new pipeline (leads/). */
+export function putPipe(p: Pipeline): void {
+  state.pipe = p;
+}
+/** When the team's pipeline was last pulled (leads/). */
+export function putLastSync(t: number | null): void {
+  state.lastSync = t;
+}
 
 /** A stored centre, or null when the value is not a usable one (a position off the globe included). */
 export function readCenter(v: unknown): Center | null {
@@ -70,23 +141,23 @@ export function readCenter(v: unknown): Center | null {
  */
 export function restore(defaultOn: string[]): string {
   const line = store.get<unknown>('line', 'both');
-  S.line = line === 'cyber' || line === 'int' ? line : 'both';
+  state.line = line === 'cyber' || line === 'int' ? line : 'both';
 
   const on = store.get<unknown>('on', null);
-  S.on = new Set(Array.isArray(on) ? on.filter((x): x is string => typeof x === 'string') : defaultOn);
+  state.on = new Set(Array.isArray(on) ? on.filter((x): x is string => typeof x === 'string') : defaultOn);
 
-  S.radius = store.get<unknown>('radius', 10) as number; // normalised by setRadius at start-up
-  S.sort = store.get<unknown>('sort', 'dist') === 'fit' ? 'fit' : 'dist';
-  S.center = readCenter(store.get<unknown>('center', null));
+  state.radius = store.get<unknown>('radius', 10) as number; // normalised by setRadius at start-up
+  state.sort = store.get<unknown>('sort', 'dist') === 'fit' ? 'fit' : 'dist';
+  state.center = readCenter(store.get<unknown>('center', null));
 
   // The pipeline has its own store (loadPipe, leads/store.ts).
 
   const st = store.get<unknown>('settings', {});
   const rec = isObj(st) ? st : {};
-  S.set = { rep: text(rec.rep), url: text(rec.url) };
+  state.set = { rep: text(rec.rep), url: text(rec.url) };
 
   const ls = store.get<unknown>('lastSync', null);
-  S.lastSync = typeof ls === 'number' && isFinite(ls) ? ls : null;
+  state.lastSync = typeof ls === 'number' && isFinite(ls) ? ls : null;
 
   return text(rec.key);
 }

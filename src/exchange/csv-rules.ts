@@ -1,4 +1,4 @@
-// Pure rules of the exchange: the pipeline as a CSV file and back (the column table,
+// Pure rules of the CSV file: the pipeline as a CSV file and back (the column table,
 // the writer, the reader and the merge of imported rows into the pipeline). The caller
 // hands in the pipeline, the catalog, the rep's name and the clock, and stores, pushes and tells.
 import type { Line, Vertical } from '../catalog/catalog.ts';

@@ -1,11 +1,11 @@
 // CSV export and import of the pipeline, with the file handling around the pure rules:
 // the export downloads the file, or in the phone app writes it and opens the share
-// sheet; the import reads the chosen file, merges its rows, stores, redraws and pushes.
+// sheet; the import reads the chosen file, merges its rows and hands them to the commit path.
 import { LINES, VERTS } from '../catalog/catalog.ts';
 import { toast } from '../core/notice.ts';
 import type { Lead, Pipeline } from '../core/records.ts';
 import { sendFile } from '../core/send.ts';
-import { S } from '../core/state.ts';
+import { appState } from '../core/state.ts';
 import { commit } from '../leads/commit.ts';
 import { csvChunks, csvName, importRows, importedText, NO_ROWS, parseCsv, toCsv } from './csv-rules.ts';
 
@@ -13,7 +13,7 @@ const cat = { LINES, VERTS };
 
 /** "Export pipeline (CSV)": the share sheet in the phone app, else a download. */
 export function exportCsv(): Promise<void> {
-  return sendFile(csvName(), toCsv(S.pipe, cat), 'text/csv', 'QOR pipeline', 'Send pipeline CSV');
+  return sendFile(csvName(), toCsv(appState.pipe, cat), 'text/csv', 'QOR pipeline', 'Send pipeline CSV');
 }
 
 // A big file is read in pieces, giving the page back between them, so that a team's
@@ -47,11 +47,11 @@ async function importCsv(text: string): Promise<void> {
 
   // The rows merge in slices over a working copy that takes in each slice's leads, so a
   // row finds the lead an earlier row of the file made. The pipeline changes only at the end.
-  const work: Pipeline = Object.assign(Object.create(null) as Pipeline, S.pipe);
+  const work: Pipeline = Object.assign(Object.create(null) as Pipeline, appState.pipe);
   const done = new Map<string, Lead>();
   let count = 0;
   for (let i = 1; i < rows.length; i += PIECE_ROWS) {
-    const res = importRows([rows[0], ...rows.slice(i, i + PIECE_ROWS)], work, cat, S.set.rep, Date.now);
+    const res = importRows([rows[0], ...rows.slice(i, i + PIECE_ROWS)], work, cat, appState.set.rep, Date.now);
     if (!res.ok) return toast(res.notice);
     for (const l of res.leads) {
       work[l.id] = l;

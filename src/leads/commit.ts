@@ -7,7 +7,7 @@
 // so a teammate's later change of another field never replaces it.
 import { bus } from '../core/events.ts';
 import { leadIds, updatedOf, type ActivityEntry, type Lead } from '../core/records.ts';
-import { S } from '../core/state.ts';
+import { pipeToChange, appState } from '../core/state.ts';
 import { stampChanges } from '../shared/lead-merge.ts';
 import { push } from './push.ts';
 import { addVisit, applyChange, blankLead, type PipeChange } from './rules.ts';
@@ -67,11 +67,11 @@ export function commit(kind: ChangeKind, c: Change): Promise<boolean> {
   const how = BY_KIND[kind];
   const put = how.stamp && c.put ? c.put.map((l) => stamped(kind, l, c)) : c.put;
   if (c.logged && put?.length === 1) addVisit(put[0], c.logged);
-  const ids = applyChange(S.pipe, { drop: c.drop, put });
+  const ids = applyChange(pipeToChange(), { drop: c.drop, put });
   const stored = !how.tell ? writePipe(ids) : c.meta ? savePipeWith(ids, c.meta) : savePipe(ids);
   if (c.push) push(c.push);
   else if (how.push === 'put') push(put ?? []);
-  else if (how.push === 'all') push(leadIds(S.pipe).map((id) => S.pipe[id]));
+  else if (how.push === 'all') push(leadIds(appState.pipe).map((id) => appState.pipe[id]));
   if (how.announce) {
     if (how.results) bus.emit('results');
     bus.emit('pipe', ids);
@@ -86,7 +86,7 @@ export function commit(kind: ChangeKind, c: Change): Promise<boolean> {
  */
 function stamped(kind: ChangeKind, l: Lead, c: Change): Lead {
   const id = l.id;
-  const prev = Object.hasOwn(S.pipe, id) ? S.pipe[id] : c.was && Object.hasOwn(c.was, id) ? c.was[id] : undefined;
+  const prev = Object.hasOwn(appState.pipe, id) ? appState.pipe[id] : c.was && Object.hasOwn(c.was, id) ? c.was[id] : undefined;
   const start = prev ? undefined : c.start && Object.hasOwn(c.start, id) ? c.start[id] : kind === 'mnList' ? l : kind === 'import' ? blankLead(l) : undefined;
-  return stampChanges(prev, l, S.set.rep, updatedOf(l) || Date.now(), start);
+  return stampChanges(prev, l, appState.set.rep, updatedOf(l) || Date.now(), start);
 }

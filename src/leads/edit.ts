@@ -4,7 +4,7 @@
 import { toast } from '../core/notice.ts';
 import { getFix, hasGeo } from '../core/platform.ts';
 import type { ActivityEntry, Lead, Tombstone } from '../core/records.ts';
-import { S } from '../core/state.ts';
+import { appState } from '../core/state.ts';
 import { asText } from '../shared/helpers.ts';
 import { MN_FILE, dataUrl } from '../shared/dataset.ts';
 import { commit } from './commit.ts';
@@ -23,7 +23,7 @@ function stampLater(id: string, entry: ActivityEntry): void {
   if (!hasGeo()) return;
   getFix({ timeout: 8000, maximumAge: 60000 }).then(
     (fix) => {
-      const lead = Object.hasOwn(S.pipe, id) ? S.pipe[id] : undefined;
+      const lead = Object.hasOwn(appState.pipe, id) ? appState.pipe[id] : undefined;
       if (!lead || !Array.isArray(lead.visits) || !lead.visits.includes(entry)) return;
       entry.at = stamp(fix.lat, fix.lon);
       void commit('stamp', { put: [lead] }); // a late stamp: nothing to tell the rep
@@ -42,18 +42,18 @@ let lastLog: { id: string; t: number } | null = null;
  * False when nothing was saved (no such record, or the same visit tapped twice).
  */
 export function saveLead(id: string, line: string, form: FormValues, visit: boolean, shown?: Shown): boolean {
-  const prev = Object.hasOwn(S.pipe, id) ? S.pipe[id] : undefined;
-  const src = prev ?? shown ?? S.results.find((p) => p.id === id);
+  const prev = Object.hasOwn(appState.pipe, id) ? appState.pipe[id] : undefined;
+  const src = prev ?? shown ?? appState.results.find((p) => p.id === id);
   if (!src) return false;
   const now = Date.now();
   if (visit) {
     if (lastLog && lastLog.id === id && now - lastLog.t >= 0 && now - lastLog.t < REPEAT_MS) return false;
     lastLog = { id, t: now };
   }
-  const lead = buildLead(id, src, prev, form, line, S.set.rep, now);
+  const lead = buildLead(id, src, prev, form, line, appState.set.rep, now);
   // A prospect saved for the first time: its own values, and a blank form, are no change of the rep's.
-  const start = prev ? undefined : { [id]: buildLead(id, src, undefined, BLANK_FORM, asText((src as Lead).line) || line, S.set.rep, now) };
-  const entry = visit ? newVisit(S.set.rep, now) : undefined;
+  const start = prev ? undefined : { [id]: buildLead(id, src, undefined, BLANK_FORM, asText((src as Lead).line) || line, appState.set.rep, now) };
+  const entry = visit ? newVisit(appState.set.rep, now) : undefined;
   // When the store refuses the lead the rep is told so; no success notice over it.
   void commit(visit ? 'visit' : 'save', { put: [lead], start, logged: entry }).then((stored) => stored && toast(visit ? 'Visit logged' : 'Saved to pipeline'));
   if (entry) stampLater(id, entry);
@@ -65,8 +65,8 @@ export function saveLead(id: string, line: string, form: FormValues, visit: bool
  * a few seconds. False when the pipeline holds no such lead.
  */
 export function removeLead(id: string): boolean {
-  if (!Object.hasOwn(S.pipe, id)) return false;
-  const was = S.pipe[id];
+  if (!Object.hasOwn(appState.pipe, id)) return false;
+  const was = appState.pipe[id];
   // A lead saved anew after this is another lead: its first visit is no repeat.
   if (lastLog?.id === id) lastLog = null;
   const tomb: Tombstone = { id, deleted: true, updated: Date.now() };
@@ -82,7 +82,7 @@ export function removeLead(id: string): boolean {
  * when the id is back in the pipeline meanwhile (saved anew, or pulled).
  */
 function undoRemove(lead: Lead, removedAt: number): void {
-  if (Object.hasOwn(S.pipe, lead.id)) return;
+  if (Object.hasOwn(appState.pipe, lead.id)) return;
   const back: Lead = { ...lead, updated: Math.max(Date.now(), removedAt + 1) };
   void commit('undo', { put: [back], was: { [lead.id]: lead } }).then((stored) => stored && toast('Restored to pipeline'));
 }
@@ -99,7 +99,7 @@ export async function loadMnList(): Promise<void> {
   }
   let result;
   try {
-    result = mnAdd(S.pipe, list, S.set.rep, Date.now);
+    result = mnAdd(appState.pipe, list, appState.set.rep, Date.now);
   } catch {
     toast(MN_FAILED); // nothing was added
     return;

@@ -22,7 +22,7 @@ const asLead = (id: string, v: unknown): Lead | null => (isObj(v) && id ? ({ ...
  * The members of a JSON object text that was cut short or damaged, each read on its
  * own: every whole member that reads as JSON is kept, the rest is skipped.
  */
-export function salvage(raw: string): [string, unknown][] {
+function salvage(raw: string): [string, unknown][] {
   const out: [string, unknown][] = [];
   const s = raw.trimStart();
   if (s[0] !== '{') return out;

@@ -4,7 +4,7 @@
 import { teamKey } from '../core/credentials.ts';
 import { toast } from '../core/notice.ts';
 import { postText } from '../core/platform.ts';
-import { S } from '../core/state.ts';
+import { appState } from '../core/state.ts';
 import { store } from '../core/store.ts';
 import { keepTombs, PUSH_FAILED, PUSH_NEEDS_HTTPS, pushBody, queueAdd, readQueue, readTombs, urlAllowed, type SyncRec } from './sync-rules.ts';
 
@@ -17,7 +17,7 @@ const later = (t: string) => setTimeout(() => toast(t), NOTICE_AFTER_MS);
 
 /** Sends changed leads and tombstones to the team; their ids are queued at once. */
 export function push(recs: readonly SyncRec[]): void {
-  const { url, rep } = S.set;
+  const { url, rep } = appState.set;
   if (!url || !recs.length) return;
   if (urlAllowed(url)) {
     postText(url, pushBody(teamKey(), rep, recs)).catch(() => later(PUSH_FAILED));

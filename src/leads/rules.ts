@@ -2,7 +2,7 @@
 // logging a visit or call on it, reading its activity, and putting a change into a
 // pipeline (the one way the commit path changes it). No document, no fetch: tested in
 // Node with plain data.
-import { VBY } from '../catalog/catalog.ts';
+import { VERT_BY_ID } from '../catalog/catalog.ts';
 import { asText, isObj, slug, text, timeOf } from '../shared/helpers.ts';
 import { coordOf, putLead, STATUSES, type ActivityEntry, type Lead, type Pipeline, type Prospect } from '../core/records.ts';
 
@@ -104,18 +104,18 @@ function mnId(name: string): string {
   return 'mn:' + slug(name);
 }
 
-/** One Minnesota list record as a lead under the given id; throws when the record has no name. */
-export function mnLead(rec: unknown, rep: string, now: number, id?: string): Lead {
+/** One Minnesota list record as a lead; throws when the record has no name. */
+function mnLead(rec: unknown, rep: string, now: number): Lead {
   const r = (rec && typeof rec === 'object' ? rec : {}) as Record<string, unknown>;
   const name = r.name;
   if (typeof name !== 'string' || !name) throw new Error('a Minnesota record without a name');
   const vert = text(r.vert);
   const city = asText(r.city);
   return {
-    id: id ?? mnId(name),
+    id: mnId(name),
     name,
     vert,
-    line: VBY.get(vert)?.lines[0] ?? 'cyber',
+    line: VERT_BY_ID.get(vert)?.lines[0] ?? 'cyber',
     fit: asText(r.fit),
     status: 'Not contacted',
     contact: '',

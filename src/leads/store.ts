@@ -3,7 +3,7 @@
 // batch in one transaction. The small settings keys stay in the key-value store.
 //
 //   loadPipe(): Promise<void>   and pipeLoaded(): boolean
-//     Start-up: fills S.pipe (in the pipeline order) from this store, read in parts so
+//     Start-up: fills appState.pipe (in the pipeline order) from this store, read in parts so
 //     the page keeps drawing; nothing may change the pipeline before it ends. A pipeline that an older version left under
 //     the key-value store's "qorz.pipe" is moved in first, and that key is removed
 //     only once this store holds it. When that text cannot be read whole, it is kept
@@ -11,7 +11,7 @@
 //     once. Where IndexedDB is missing or blocked, the pipeline lives for the session
 //     only (the rep is told), and every write resolves false.
 //   savePipe(ids?): Promise<boolean>
-//     Writes the leads of these ids as they stand in S.pipe now (an id S.pipe no
+//     Writes the leads of these ids as they stand in appState.pipe now (an id appState.pipe no
 //     longer holds is deleted), all in one transaction; with no ids, the whole
 //     pipeline. Resolves false after telling the rep when the write was refused: the
 //     change stays in memory, and the next write tries it again.
@@ -22,14 +22,14 @@
 //                                       the pipeline (the team sync's cursor and the ids the
 //                                       team lists), in the same transaction.
 //
-// S.pipe stays the one copy every reader uses; this store is only ever written from it,
+// appState.pipe stays the one copy every reader uses; this store is only ever written from it,
 // and every change comes through the commit path (commit.ts).
 // After each write settles, the `pipeSaved` event tells whether every change is stored.
 import { bus } from '../core/events.ts';
 import { toast } from '../core/notice.ts';
 import { idb } from '../core/platform.ts';
 import { leadIds, putLead, updatedOf, type Lead } from '../core/records.ts';
-import { S } from '../core/state.ts';
+import { pipeToChange, putPipe, appState } from '../core/state.ts';
 import { isObj, isNum } from '../shared/helpers.ts';
 import { dropLegacy, legacyText, readLegacy, type Legacy } from './legacy.ts';
 
@@ -155,7 +155,7 @@ let loaded = false;
 /** True once the pipeline has been read (from the store, or without one). */
 export const pipeLoaded = (): boolean => loaded;
 
-/** Restores S.pipe from the store, moving an older version's pipeline in first. */
+/** Restores appState.pipe from the store, moving an older version's pipeline in first. */
 export async function loadPipe(): Promise<void> {
   loaded = false;
   try {
@@ -168,14 +168,14 @@ export async function loadPipe(): Promise<void> {
 async function restorePipe(): Promise<void> {
   const raw = legacyText();
   const legacy = raw === null ? null : readLegacy(raw);
-  S.pipe = {};
+  putPipe({});
   seq.clear();
   unsaved.clear();
   nextN = 0;
   db = await openDb();
   if (!db) {
     state = 'off';
-    for (const l of legacy?.leads ?? []) putLead(S.pipe, l);
+    for (const l of legacy?.leads ?? []) putLead(pipeToChange(), l);
     toast(legacy?.damaged ? pipeDamaged(legacy.leads.length) : PIPE_NO_STORE);
     return;
   }
@@ -186,7 +186,7 @@ async function restorePipe(): Promise<void> {
     db.close();
     db = null;
     state = 'off';
-    for (const l of legacy?.leads ?? []) putLead(S.pipe, l);
+    for (const l of legacy?.leads ?? []) putLead(pipeToChange(), l);
     toast(PIPE_NO_STORE);
     return;
   }
@@ -196,7 +196,7 @@ async function restorePipe(): Promise<void> {
     if (!isObj(r) || typeof r.id !== 'string' || !isObj(r.lead) || !isNum(r.n)) continue;
     const l = r.lead as Lead;
     if (l.id !== r.id) l.id = r.id;
-    putLead(S.pipe, l);
+    putLead(pipeToChange(), l);
     seq.set(r.id, r.n);
     if (r.n >= nextN) nextN = r.n + 1;
   }
@@ -211,9 +211,9 @@ async function restorePipe(): Promise<void> {
 async function moveLegacy(legacy: Legacy): Promise<void> {
   const ids: string[] = [];
   for (const l of legacy.leads) {
-    const have = Object.hasOwn(S.pipe, l.id) ? S.pipe[l.id] : undefined;
+    const have = Object.hasOwn(appState.pipe, l.id) ? appState.pipe[l.id] : undefined;
     if (have && updatedOf(l) <= updatedOf(have)) continue;
-    putLead(S.pipe, l);
+    putLead(pipeToChange(), l);
     ids.push(l.id);
   }
   const ok = await write(ids, (t) => {
@@ -248,17 +248,17 @@ function write(ids: Iterable<string>, extra?: (t: IDBTransaction) => void): Prom
       // between instead of copying 20,000 leads in one stretch. The order numbers are
       // taken at the call, so a lead saved meanwhile still comes after the batch's.
       const list = [...all];
-      for (const id of list) if (Object.hasOwn(S.pipe, id) && !seq.has(id)) seq.set(id, nextN++);
+      for (const id of list) if (Object.hasOwn(appState.pipe, id) && !seq.has(id)) seq.set(id, nextN++);
       let k = 0;
       const slice = () => {
         const end = Math.min(k + SLICE, list.length);
         let last: IDBRequest | undefined;
         for (; k < end; k++) {
           const id = list[k];
-          if (Object.hasOwn(S.pipe, id)) {
+          if (Object.hasOwn(appState.pipe, id)) {
             let n = seq.get(id);
             if (n === undefined) seq.set(id, (n = nextN++));
-            last = os.put({ id, n, lead: S.pipe[id] } satisfies Rec);
+            last = os.put({ id, n, lead: appState.pipe[id] } satisfies Rec);
           } else {
             seq.delete(id);
             last = os.delete(id);
@@ -306,8 +306,8 @@ function write(ids: Iterable<string>, extra?: (t: IDBTransaction) => void): Prom
 
 /** Every id to write for the whole pipeline: its leads, and stored ids it no longer holds. */
 function everyId(): string[] {
-  const ids = leadIds(S.pipe);
-  for (const id of seq.keys()) if (!Object.hasOwn(S.pipe, id)) ids.push(id);
+  const ids = leadIds(appState.pipe);
+  for (const id of seq.keys()) if (!Object.hasOwn(appState.pipe, id)) ids.push(id);
   return ids;
 }
 
@@ -360,7 +360,7 @@ export function readMeta(name: string): Promise<unknown> {
 
 /** Removes the pipeline's store and its backup (clearing the device's data); false when it could not. */
 export function clearPipe(): Promise<boolean> {
-  S.pipe = {};
+  putPipe({});
   seq.clear();
   unsaved.clear();
   nextN = 0;

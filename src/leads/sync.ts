@@ -11,7 +11,7 @@
 import { teamKey } from '../core/credentials.ts';
 import { toast } from '../core/notice.ts';
 import { getJson } from '../core/platform.ts';
-import { S } from '../core/state.ts';
+import { putLastSync, appState } from '../core/state.ts';
 import { store } from '../core/store.ts';
 import { isObj } from '../shared/helpers.ts';
 import { commit } from './commit.ts';
@@ -72,7 +72,7 @@ const describe = (e: unknown): string => (e instanceof Error ? e.message : Strin
 
 /** Pulls the team's records, merges them, pushes again what the service lacks; tells how it went. */
 export async function pull(tell: (text: string) => void): Promise<void> {
-  const { url } = S.set;
+  const { url } = appState.set;
   const key = teamKey();
   if (!url) return tell(NO_URL);
   if (!urlAllowed(url)) return tell(NEEDS_HTTPS);
@@ -99,7 +99,7 @@ export async function pull(tell: (text: string) => void): Promise<void> {
   if (!answer.ok) return tell(syncFailed(answer.message));
 
   const tombs = readTombs(store.get('tombs', []));
-  const m = mergeAnswer(S.pipe, answer.leads, tombs, S.set.rep);
+  const m = mergeAnswer(appState.pipe, answer.leads, tombs, appState.set.rep);
   for (const id of m.tombsDone) delete tombs[id];
 
   let total = answer.leads.length;
@@ -120,17 +120,17 @@ export async function pull(tell: (text: string) => void): Promise<void> {
   // The merged leads the service's copies lack go to the team; what is queued goes again,
   // as it stands after the merge, unless the service holds it.
   const merged = new Set(m.push.map((l) => l.id));
-  const resend = [...m.push, ...resendList(readQueue(store.get('pending', [])), S.pipe, m.listed, tombs).filter((r) => !merged.has(r.id))];
+  const resend = [...m.push, ...resendList(readQueue(store.get('pending', [])), appState.pipe, m.listed, tombs).filter((r) => !merged.has(r.id))];
   store.set('pending', []);
   store.set('tombs', Object.values(tombs));
   if (resend.length) push(resend);
   if (m.overtaken.length) toast(overtakenText(m.overtaken));
-  S.lastSync = Date.now();
-  store.set('lastSync', S.lastSync);
+  putLastSync(Date.now());
+  store.set('lastSync', appState.lastSync);
   tell(syncedText(new Date().toLocaleTimeString(), m.updates, total));
 }
 
 /** The automatic pull when the Pipeline screen opens: only with a sync URL, and two minutes after the last. */
 export function maybePull(tell: (text: string) => void): void {
-  if (pullDue(S.set.url, S.lastSync, Date.now())) void pull(tell);
+  if (pullDue(appState.set.url, appState.lastSync, Date.now())) void pull(tell);
 }

@@ -5,7 +5,7 @@ import { bus } from '../core/events.ts';
 import { toast } from '../core/notice.ts';
 import { getFix, hasGeo, locationPermission } from '../core/platform.ts';
 import { isLatLon, numText } from '../shared/helpers.ts';
-import { S, type Center } from '../core/state.ts';
+import { putCenter, putRadius, appState, type Center } from '../core/state.ts';
 import { store } from '../core/store.ts';
 import { coordLabel, radiusOf, reversePlace } from './rules.ts';
 
@@ -16,7 +16,7 @@ const closeLoc = () => bus.emit('locSheet', false);
 /** Normalises r to a whole number of miles 1..100 (10 for nothing usable), stores it, shows it. */
 export function setRadius(r: unknown): void {
   const n = radiusOf(r);
-  S.radius = n;
+  putRadius(n);
   store.set('radius', n);
   const sel = document.getElementById('radius') as HTMLSelectElement | null;
   if (!sel) return;
@@ -33,17 +33,18 @@ export function setRadius(r: unknown): void {
 
 /** "<label> · <r> mi" with a centre, else "Set location". */
 export function whereText(): string {
-  return S.center ? `${S.center.label} · ${S.radius} mi` : 'Set location';
+  return appState.center ? `${appState.center.label} · ${appState.radius} mi` : 'Set location';
 }
 
 /** Position options of a centre fix: precise, 12 s at most, a fix up to a minute old will do. */
-export const FIX_OPTS: PositionOptions = { enableHighAccuracy: true, timeout: 12000, maximumAge: 60000 };
+const FIX_OPTS: PositionOptions = { enableHighAccuracy: true, timeout: 12000, maximumAge: 60000 };
 
 export const NO_GEO = "This browser can't share location. Enter a city or ZIP.";
-export const GEO_BLOCKED = 'Location is blocked. Allow it in your browser settings, or enter a city or ZIP.';
-export const GEO_FAILED = "Couldn't get a location fix. Enter a city or ZIP.";
+const GEO_BLOCKED = 'Location is blocked. Allow it in your browser settings, or enter a city or ZIP.';
+const GEO_FAILED = "Couldn't get a location fix. Enter a city or ZIP.";
 
-function showWhere(): void {
+/** The header's place line: the centre and radius, or "Set location". */
+export function showWhere(): void {
   const el = document.getElementById('whereLabel');
   if (el) el.textContent = whereText();
 }
@@ -52,24 +53,22 @@ function showWhere(): void {
  * Sets and stores the centre, updates the header, lowers the map-moved flag, starts a search.
  * A position off the globe is refused here, whatever brought it (a place answer, the map, a fix).
  */
-export function setCenter(lat: number, lon: number, label?: string, radius?: number | string): void {
-  if (!isLatLon(lat, lon)) return;
+export function setCenter(lat: number, lon: number, label?: string, radius?: number | string): Readonly<Center> | null {
+  if (!isLatLon(lat, lon)) return null;
   if (radius !== undefined && radius !== null && radius !== 0 && radius !== '') setRadius(radius);
   // Always a new record: a reverse answer recognises the centre its own fix set by identity.
-  S.center = { lat, lon, label: label || coordLabel(lat, lon) };
-  store.set('center', S.center);
+  const c: Center = { lat, lon, label: label || coordLabel(lat, lon) };
+  putCenter(c);
+  store.set('center', c);
   showWhere();
   bus.emit('newArea', true);
   search();
+  return c;
 }
 
-export const FINDING = 'Finding your location…';
-/** What the status line said before the first of the fixes under way, to put back when none comes. */
-let beforeFix = '';
+const FINDING = 'Finding your location…';
 /** Position requests under way. */
 let asking = 0;
-
-const statusNow = (): string => document.getElementById('status')?.textContent ?? '';
 
 /** One position fix sets the centre; the sheet opens when none can be had. */
 export function useGps(): void {
@@ -78,7 +77,6 @@ export function useGps(): void {
     openLoc();
     return;
   }
-  if (asking === 0 || statusNow() !== FINDING) beforeFix = statusNow();
   asking++;
   bus.emit('status', FINDING);
   getFix(FIX_OPTS).then(
@@ -89,8 +87,8 @@ export function useGps(): void {
         return;
       }
       closeLoc();
-      setCenter(fix.lat, fix.lon, 'Near me');
-      nameLater(S.center as Center);
+      const c = setCenter(fix.lat, fix.lon, 'Near me');
+      if (c) nameLater(c);
     },
     (e: unknown) => {
       asking--;
@@ -101,33 +99,33 @@ export function useGps(): void {
 
 function failed(code: number): void {
   // No fix came: the status line says again what it said, unless something wrote it meanwhile.
-  if (asking === 0 && statusNow() === FINDING) bus.emit('status', beforeFix);
+  if (asking === 0) bus.emit('statusEnd', FINDING);
   toast(code === 1 ? GEO_BLOCKED : GEO_FAILED);
   openLoc();
 }
 
 /** Nominatim takes at most one request a second. */
-export const REVERSE_GAP_MS = 1000;
+const REVERSE_GAP_MS = 1000;
 /** A fix is settled when no newer one came this long after it (five quick taps are one). */
-export const SETTLE_MS = 300;
+const SETTLE_MS = 300;
 let reverseTimer: ReturnType<typeof setTimeout> | undefined;
 let lastReverse = -Infinity;
 
 /** One reverse lookup for the settled fix, at least a second after the one before. */
-function nameLater(mine: Center): void {
+function nameLater(mine: Readonly<Center>): void {
   if (reverseTimer !== undefined) clearTimeout(reverseTimer);
   const wait = Math.max(SETTLE_MS, lastReverse + REVERSE_GAP_MS - Date.now());
   reverseTimer = setTimeout(() => {
     reverseTimer = undefined;
     // A centre set another way meanwhile keeps its own label: nothing to look up.
-    if (S.center !== mine) return;
+    if (appState.center !== mine) return;
     lastReverse = Date.now();
     void nameFix(mine);
   }, wait);
 }
 
 /** Reverse lookup: names the centre this fix set, and only that one. */
-async function nameFix(mine: Center): Promise<void> {
+async function nameFix(mine: Readonly<Center>): Promise<void> {
   let place = '';
   try {
     const r = await fetch(`${NOMINATIM}/reverse?format=jsonv2&zoom=10&lat=${numText(mine.lat)}&lon=${numText(mine.lon)}`);
@@ -135,16 +133,17 @@ async function nameFix(mine: Center): Promise<void> {
   } catch {
     return; // no network or no JSON: the label stays "Near me"
   }
-  if (!place || S.center !== mine) return;
-  mine.label = 'Near ' + place;
-  store.set('center', mine);
+  if (!place || appState.center !== mine) return;
+  const named: Center = { ...mine, label: 'Near ' + place };
+  putCenter(named);
+  store.set('center', named);
   showWhere();
 }
 
 /** The radius selector's change handler. */
 export function onRadius(value: string): void {
   setRadius(value);
-  if (S.center) showWhere();
+  if (appState.center) showWhere();
   bus.emit('newArea', false);
   search();
 }

@@ -5,15 +5,15 @@ import { fill, h } from '../core/dom.ts';
 import { holdModal } from '../core/modal.ts';
 import { enc } from '../shared/helpers.ts';
 import type { SavedVisit } from '../core/records.ts';
-import { S } from '../core/state.ts';
+import { appState } from '../core/state.ts';
 import { store } from '../core/store.ts';
 import { setCenter } from './center.ts';
 import { addSavedVisit, radiusOf, placeName, placesOf, placeTitle, radiusFieldOk, readVisits, visitLabel, type NewVisit, type Place } from './rules.ts';
 
-export const PRESETS = [5, 10, 25, 50];
+const PRESETS = [5, 10, 25, 50];
 export const NO_MATCH = 'No match. Try “City, ST” or a ZIP code.';
-export const LOOKUP_FAILED = 'Search failed. Check your connection.';
-export const BAD_RADIUS = 'Enter a whole number from 1 to 100, or leave it empty.';
+const LOOKUP_FAILED = 'Search failed. Check your connection.';
+const BAD_RADIUS = 'Enter a whole number from 1 to 100, or leave it empty.';
 /** The query field takes the focus this long after opening, once the sheet has risen. */
 const FOCUS_MS = 250;
 
@@ -61,7 +61,7 @@ export function openLoc(): void {
   if (sheet.hidden) {
     // Filled at each opening; a sheet already open (a failed fix from its own button) keeps what the rep typed.
     const r = field('locR');
-    if (r) r.value = String(S.radius);
+    if (r) r.value = String(appState.radius);
     markRadius(true);
     renderVisits();
     const a = document.activeElement;
@@ -153,14 +153,14 @@ function choosePlace(p: Place): void {
 }
 
 /** Adds the visit first to the stored list (same label at the same spot replaces it; 25 at most). */
-export function saveVisit(v: NewVisit): void {
+function saveVisit(v: NewVisit): void {
   store.set('visits', addSavedVisit(readVisits(store.get<unknown>('visits', [])), v, Date.now()));
 }
 
 const visits = (): SavedVisit[] => readVisits(store.get<unknown>('visits', []));
 
 /** Fills the saved visits area from the store. */
-export function renderVisits(): void {
+function renderVisits(): void {
   const box = el('visits');
   if (!box) return;
   const list = visits();

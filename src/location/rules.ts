@@ -4,9 +4,9 @@ import type { SavedVisit } from '../core/records.ts';
 import { isLatLon, isObj, text } from '../shared/helpers.ts';
 
 /** How many saved visits the list keeps. */
-export const VISITS_MAX = 25;
+const VISITS_MAX = 25;
 /** Two visits closer than this in both coordinates (and with equal labels) are one. */
-export const SAME_SPOT = 0.0001;
+const SAME_SPOT = 0.0001;
 
 /** "<lat>, <lon>" with exactly three decimals each, minus signs kept. */
 export function coordLabel(lat: number, lon: number): string {
@@ -31,7 +31,7 @@ export function reversePlace(answer: unknown): string {
 }
 
 /** The text up to (not including) the n-th comma, or all of it with fewer commas. */
-export function upToComma(s: string, n: number): string {
+function upToComma(s: string, n: number): string {
   let at = -1;
   for (let i = 0; i < n; i++) {
     at = s.indexOf(',', at + 1);
@@ -85,7 +85,7 @@ export function radiusFieldOk(value: string): boolean {
 // under 0.0001. The margin keeps a gap that reads as 0.0001 a gap of 0.0001.
 const near = (a: number, b: number) => Math.abs(a - b) < SAME_SPOT - 1e-9;
 
-export function sameVisit(a: Pick<SavedVisit, 'label' | 'lat' | 'lon'>, b: Pick<SavedVisit, 'label' | 'lat' | 'lon'>): boolean {
+function sameVisit(a: Pick<SavedVisit, 'label' | 'lat' | 'lon'>, b: Pick<SavedVisit, 'label' | 'lat' | 'lon'>): boolean {
   return a.label === b.label && near(a.lat, b.lat) && near(a.lon, b.lon);
 }
 

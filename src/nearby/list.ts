@@ -1,28 +1,39 @@
 // The Nearby list: status line, prospect cards, vertical chips and the filter handlers.
 import './nearby.css';
-import { lineColor, VBY, visibleVerts, type Vertical } from '../catalog/catalog.ts';
+import { lineColor, VERT_BY_ID, visibleVerts, type Vertical } from '../catalog/catalog.ts';
 import { h, fill } from '../core/dom.ts';
 import { bus } from '../core/events.ts';
 import { dist1, shortSrc } from '../shared/helpers.ts';
 import type { LineFilter, Prospect } from '../core/records.ts';
-import { S } from '../core/state.ts';
+import { putLine, putOn, putSort, appState } from '../core/state.ts';
 import { store } from '../core/store.ts';
 import { drawMap } from './map.ts';
 import { moreText, shown, statusText } from './rules.ts';
 
 /** The list draws at most this many cards; the status line and the map count them all. */
-export const MAX_CARDS = 600;
+const MAX_CARDS = 600;
 
 const el = (id: string) => document.getElementById(id);
 
+/** What the status line said before its present text. */
+let before = '';
+
 export function setStatus(text: string): void {
   const s = el('status');
-  if (s) s.textContent = text;
+  if (!s) return;
+  if (s.textContent !== text) before = s.textContent ?? '';
+  s.textContent = text;
+}
+
+/** Takes a passing text off the status line (a fix that did not come): what it said before comes back, unless something wrote it since. */
+export function endStatus(text: string): void {
+  const s = el('status');
+  if (s && s.textContent === text) s.textContent = before;
 }
 
 /** The pipeline status a card tags its prospect with ('' for none). */
 // A lead pulled from the team may lack a status: then there is nothing to tag.
-const statusOf = (p: Prospect): string => (Object.hasOwn(S.pipe, p.id) ? String(S.pipe[p.id]?.status ?? '') : '');
+const statusOf = (p: Prospect): string => (Object.hasOwn(appState.pipe, p.id) ? String(appState.pipe[p.id]?.status ?? '') : '');
 
 /** Everything a card shows of its prospect: a card whose prospect still reads the same is kept. */
 const cardSig = (p: Prospect): string => [p.id, p.name, p.dist, p.line, p.fit, p.vert, p.city, p.src, statusOf(p)].join('\u0001');
@@ -31,7 +42,7 @@ const cardSig = (p: Prospect): string => [p.id, p.name, p.dist, p.line, p.fit, p
 let drawn = new WeakMap<Prospect, { el: HTMLButtonElement; sig: string }>();
 
 function card(p: Prospect): HTMLButtonElement {
-  const v = VBY.get(p.vert);
+  const v = VERT_BY_ID.get(p.vert);
   const fit = p.fit || v?.fit || '';
   const status = statusOf(p);
   const dot = h('span', { class: 'dot', 'aria-hidden': 'true' });
@@ -88,9 +99,9 @@ function place(box: HTMLElement, nodes: Node[]): void {
 let more: HTMLParagraphElement | null = null;
 
 export function render(): void {
-  const list = shown(S);
+  const list = shown(appState);
   const n = list.length;
-  const t = statusText(S, list);
+  const t = statusText(appState, list);
   if (t !== null) setStatus(t);
   const box = el('list');
   if (box) {
@@ -109,7 +120,7 @@ export function render(): void {
         nodes.push(c.el);
       }
       drawn = next;
-      const mt = moreText(S.sort, n, MAX_CARDS);
+      const mt = moreText(appState.sort, n, MAX_CARDS);
       if (mt) {
         if (more?.textContent !== mt) more = h('p', { class: 'more muted' }, mt);
         nodes.push(more);
@@ -117,7 +128,7 @@ export function render(): void {
       place(box, nodes);
     } else {
       drawn = new WeakMap();
-      fill(box, h('p', { class: 'empty' }, S.center ? 'No matches yet.' : 'Your nearby prospects will show here.'));
+      fill(box, h('p', { class: 'empty' }, appState.center ? 'No matches yet.' : 'Your nearby prospects will show here.'));
     }
     if (fid !== undefined && document.activeElement !== had) box.querySelector<HTMLElement>(`.card[data-id="${CSS.escape(fid)}"]`)?.focus();
   }
@@ -127,42 +138,47 @@ export function render(): void {
 function chip(v: Vertical): HTMLButtonElement {
   const dot = h('span', { class: 'dot', 'aria-hidden': 'true' });
   dot.style.backgroundColor = lineColor(v.lines[0]);
-  const b = h('button', { type: 'button', class: 'chip', 'aria-pressed': S.on.has(v.id) ? 'true' : 'false' }, dot, v.name);
+  const b = h('button', { type: 'button', class: 'chip', 'aria-pressed': appState.on.has(v.id) ? 'true' : 'false' }, dot, v.name);
   b.addEventListener('click', () => onChip(v.id, b));
   return b;
 }
 
 export function renderChips(): void {
   const box = el('chips');
-  if (box) fill(box, visibleVerts(S).map(chip));
+  if (box) fill(box, visibleVerts(appState).map(chip));
   for (const b of document.querySelectorAll<HTMLButtonElement>('.seg [data-line]'))
-    b.setAttribute('aria-pressed', b.dataset.line === S.line ? 'true' : 'false');
+    b.setAttribute('aria-pressed', b.dataset.line === appState.line ? 'true' : 'false');
 }
 
 /** The chip handler: toggle, store (newly added ids last), then search or redraw. */
-export function onChip(id: string, b?: HTMLElement): void {
-  const now = !S.on.has(id);
-  if (now) S.on.add(id);
-  else S.on.delete(id);
-  store.set('on', [...S.on]);
+function onChip(id: string, b?: HTMLElement): void {
+  const now = !appState.on.has(id);
+  putOn(now ? [...appState.on, id] : [...appState.on].filter((x) => x !== id));
+  store.set('on', [...appState.on]);
   b?.setAttribute('aria-pressed', now ? 'true' : 'false');
-  if (now && S.center && !S.results.some((p) => p.vert === id)) bus.emit('search');
+  if (now && appState.center && !appState.results.some((p) => p.vert === id)) bus.emit('search');
   else render();
 }
 
 /** The line segment handler. */
 export function onLine(line: string): void {
   const L: LineFilter = line === 'cyber' || line === 'int' ? line : 'both';
-  S.line = L;
+  putLine(L);
   store.set('line', L);
   renderChips();
-  if (S.center) bus.emit('search');
+  if (appState.center) bus.emit('search');
   else render();
+}
+
+/** The sort selector shows the stored order. */
+export function showSort(): void {
+  const sel = el('sort') as HTMLSelectElement | null;
+  if (sel) sel.value = appState.sort;
 }
 
 /** The sort selector handler. */
 export function onSort(value: string): void {
-  S.sort = value === 'fit' ? 'fit' : 'dist';
-  store.set('sort', S.sort);
+  putSort(value === 'fit' ? 'fit' : 'dist');
+  store.set('sort', appState.sort);
   render();
 }

@@ -11,11 +11,11 @@ import { h } from '../core/dom.ts';
 import { bus } from '../core/events.ts';
 import { esc, M_PER_MI } from '../shared/helpers.ts';
 import type { Prospect } from '../core/records.ts';
-import { S } from '../core/state.ts';
+import { appState } from '../core/state.ts';
 
 type LeafletNS = typeof Leaflet;
 
-export const MAP_MISSING = 'Map unavailable offline. The list still works.';
+const MAP_MISSING = 'Map unavailable offline. The list still works.';
 /** Middle of the contiguous United States, the view before any centre is known. */
 const HOME: [number, number] = [39.5, -98.35];
 const HOME_ZOOM = 4;
@@ -95,10 +95,10 @@ export function drawMap(shown: Prospect[]): void {
     waiting = shown; // Leaflet is still loading (or never comes: then nothing is drawn)
     return;
   }
-  const c = S.center;
+  const c = appState.center;
   const L = leaf;
   if (!dots || !L || !c) return;
-  if (!drawnAt || drawnAt.lat !== c.lat || drawnAt.lon !== c.lon || drawnAt.radius !== S.radius || !centre || !ring) {
+  if (!drawnAt || drawnAt.lat !== c.lat || drawnAt.lon !== c.lon || drawnAt.radius !== appState.radius || !centre || !ring) {
     const at = L.latLng(c.lat, c.lon);
     centre?.remove();
     ring?.remove();
@@ -107,8 +107,8 @@ export function drawMap(shown: Prospect[]): void {
       interactive: false,
       keyboard: false,
     }).addTo(map);
-    ring = L.circle(at, { radius: S.radius * M_PER_MI, color: RING_COLOUR, weight: 1, fillOpacity: 0.04, interactive: false }).addTo(map);
-    drawnAt = { lat: c.lat, lon: c.lon, radius: S.radius };
+    ring = L.circle(at, { radius: appState.radius * M_PER_MI, color: RING_COLOUR, weight: 1, fillOpacity: 0.04, interactive: false }).addTo(map);
+    drawnAt = { lat: c.lat, lon: c.lon, radius: appState.radius };
   }
   dots.setDots(shown);
   fitLater = false;

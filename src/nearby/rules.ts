@@ -1,15 +1,15 @@
 // The Nearby screen's rules, apart from drawing: which results show, in what order,
 // and what the status line above them says.
-import { activeVerts, fitRank, VBY } from '../catalog/catalog.ts';
+import { activeVerts, fitRank, VERT_BY_ID } from '../catalog/catalog.ts';
 import type { Prospect } from '../core/records.ts';
-import type { AppState } from '../core/state.ts';
+import type { StateView } from '../core/state.ts';
 
 /** What the rules read of the state. */
-export type NearbyState = Pick<AppState, 'results' | 'sort' | 'line' | 'on' | 'center' | 'radius' | 'osmState'> &
-  Partial<Pick<AppState, 'osmCapped' | 'npiOff'>>;
+export type NearbyState = Pick<StateView, 'results' | 'sort' | 'line' | 'on' | 'center' | 'radius' | 'osmState'> &
+  Partial<Pick<StateView, 'osmCapped' | 'npiOff'>>;
 
 /** The remark on the live sources at the end of the status line. */
-export function liveRemark(s: NearbyState): string {
+function liveRemark(s: NearbyState): string {
   let t =
     s.osmState === 'pending'
       ? ' · checking live sources…'
@@ -25,7 +25,7 @@ export function liveRemark(s: NearbyState): string {
 
 /** Priority rank of a prospect (its own fit, else its vertical's); an unknown one ranks last. */
 function rankOf(p: Prospect): number {
-  const f = p.fit || VBY.get(p.vert)?.fit || '';
+  const f = p.fit || VERT_BY_ID.get(p.vert)?.fit || '';
   return Object.hasOwn(fitRank, f) ? fitRank[f] : 3;
 }
 

@@ -8,7 +8,7 @@ import { toast } from '../core/notice.ts';
 import { getFix, hasGeo } from '../core/platform.ts';
 import { CLOSED, isDue, leadIds, type Lead } from '../core/records.ts';
 import { sendFile } from '../core/send.ts';
-import { S } from '../core/state.ts';
+import { appState } from '../core/state.ts';
 import { addStop, clearRoute, dropStops, hasPlace, inRoute, isDone, moveStop, pinStop, planRoute, ROUTE_FULL, routeSet, routeStart, setRound, theRoute } from '../route/route.ts';
 import { dueFollowUps, followUpIcs, followUpsIcsName, isDay, leadIcsName, routeLegs, routeLinks, type Leg } from '../route/rules.ts';
 import type { Shown } from '../leads/rules.ts';
@@ -18,7 +18,7 @@ const sendIcs = (name: string, body: string): Promise<void> => sendFile(name, bo
 
 /** The sheet's additions: the route toggle for any record, the calendar file for a lead with a follow-up date. */
 export function sheetExtras(id: string, r: Shown): HTMLElement[] {
-  const lead = Object.hasOwn(S.pipe, id) ? S.pipe[id] : undefined;
+  const lead = Object.hasOwn(appState.pipe, id) ? appState.pipe[id] : undefined;
   const on = inRoute(id);
   const toggle = h('button', {
     type: 'button', class: 'btn', 'data-route': id, 'data-act': 'route',
@@ -35,7 +35,7 @@ export function sheetExtras(id: string, r: Shown): HTMLElement[] {
         type: 'button', class: 'btn', 'data-act': 'calendar',
         // The lead as it stands when tapped: the sheet keeps this button across saves.
         onclick: () => {
-          const now = Object.hasOwn(S.pipe, id) ? S.pipe[id] : lead;
+          const now = Object.hasOwn(appState.pipe, id) ? appState.pipe[id] : lead;
           void sendIcs(leadIcsName(now), followUpIcs([now], Date.now()));
         },
       }, 'Add to calendar')
@@ -46,7 +46,7 @@ export function sheetExtras(id: string, r: Shown): HTMLElement[] {
 /** "Export follow-ups (.ics)": every open lead whose follow-up is today (the rep's day) or later, in one calendar. */
 export function exportFollowUps(): void {
   const day = localDay();
-  const leads = dueFollowUps(S.pipe, day).filter((l) => !CLOSED.has(text(l.status)));
+  const leads = dueFollowUps(appState.pipe, day).filter((l) => !CLOSED.has(text(l.status)));
   void sendIcs(followUpsIcsName(day), followUpIcs(leads, Date.now()));
 }
 
@@ -54,8 +54,8 @@ export function exportFollowUps(): void {
 function addDue(): void {
   const day = localDay();
   let added = 0;
-  for (const id of leadIds(S.pipe)) {
-    const l: Lead = S.pipe[id];
+  for (const id of leadIds(appState.pipe)) {
+    const l: Lead = appState.pipe[id];
     if (!isDue(l, day) || !isNum(l.lat) || !isNum(l.lon) || inRoute(id)) continue;
     if (!addStop(l)) return toast(ROUTE_FULL);
     added++;
@@ -66,9 +66,9 @@ function addDue(): void {
 async function plan(): Promise<void> {
   let start: LatLon | null = null;
   if (hasGeo()) start = await getFix({ enableHighAccuracy: true, timeout: 8000, maximumAge: 60000 }).catch(() => null);
-  start ??= S.center ? { lat: S.center.lat, lon: S.center.lon } : (theRoute().stops.find(hasPlace) ?? null);
+  start ??= appState.center ? { lat: appState.center.lat, lon: appState.center.lon } : (theRoute().stops.find(hasPlace) ?? null);
   if (!start) return toast('Set a search centre first, so the route has a start.');
-  planRoute(start, S.pipe);
+  planRoute(start, appState.pipe);
   toast('Route planned');
 }
 
@@ -86,14 +86,14 @@ export function renderRoute(): void {
   }
   box.hidden = false;
   const set = routeSet();
-  const start = routeStart(S.center);
+  const start = routeStart(appState.center);
   // Legs run through the placed stops; a stop without a position has none.
   const placed = r.stops.filter(hasPlace);
   const legs = start ? routeLegs(start, placed, r.round, set) : null;
   const legOf = new Map(placed.map((s, i) => [s.id, legs?.legs[i]]));
   const n = r.stops.length;
   const items = r.stops.map((s, i) => {
-    const done = isDone(S.pipe, s.id);
+    const done = isDone(appState.pipe, s.id);
     const leg = legOf.get(s.id);
     const btn = (label: string, aria: string, fn: () => void, extra: Record<string, string> = {}, disabled = false) =>
       h('button', { type: 'button', class: 'btn mini', 'aria-label': aria, onclick: fn, disabled, ...extra }, label);

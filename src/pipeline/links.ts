@@ -19,7 +19,7 @@ const MIN_DIGITS = 7;
 const EXT = /(?:(?<![a-z])(?:ext|extension)\.?|(?<![a-z])x|#)\s*(\d+)\s*$/i;
 
 /** The dialler address of one number as written: its digits and "+", an extension as ";ext="; '' below seven digits. */
-export function telUrl(phone: unknown): string {
+function telUrl(phone: unknown): string {
   let s = asText(phone);
   let ext = '';
   const m = EXT.exec(s);

@@ -1,7 +1,7 @@
 // Pure rules of the Pipeline screen: its filters, the index of the listed and due
 // leads kept between redraws, and the texts of a row. No document, no fetch: tested
 // in Node with plain data.
-import { VBY } from '../catalog/catalog.ts';
+import { VERT_BY_ID } from '../catalog/catalog.ts';
 import { asText, isDay, text } from '../shared/helpers.ts';
 import { CLOSED, isDue, leadIds, updatedOf, type Lead } from '../core/records.ts';
 
@@ -245,5 +245,5 @@ export function followShown(l: Lead, day: string): { text: string; overdue: bool
 
 /** The vertical text of a pipeline row: the catalog's name, else the import's label, else "Imported". */
 export function vertText(l: Lead): string {
-  return VBY.get(text(l.vert))?.name || text(l.vertLabel) || 'Imported';
+  return VERT_BY_ID.get(text(l.vert))?.name || text(l.vertLabel) || 'Imported';
 }

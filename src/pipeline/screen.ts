@@ -8,7 +8,7 @@ import { asText, localDay } from '../shared/helpers.ts';
 import { STATUSES, type Lead } from '../core/records.ts';
 import { bus } from '../core/events.ts';
 import { pipeLoaded } from '../leads/store.ts';
-import { S } from '../core/state.ts';
+import { appState } from '../core/state.ts';
 import { followShown, listedOf, newIndex, refresh, vertText } from './rules.ts';
 import { vlist, type VList } from './vlist.ts';
 
@@ -78,7 +78,7 @@ function setUp(dueEl: HTMLElement, list: HTMLElement, view: HTMLElement): NonNul
 export function renderPipe(how: { ids?: readonly string[]; same?: boolean } = {}): void {
   rowDay = localDay();
   // The index follows every change, drawn or not, so a later draw may trust it.
-  if (!how.same || ix.day !== rowDay) refresh(ix, S.pipe, rowDay, how.ids);
+  if (!how.same || ix.day !== rowDay) refresh(ix, appState.pipe, rowDay, how.ids);
   const stats = document.getElementById('pstats');
   const fStatus = document.getElementById('pfStatus') as HTMLSelectElement | null;
   const fLine = document.getElementById('pfLine') as HTMLSelectElement | null;

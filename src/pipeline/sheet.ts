@@ -1,12 +1,12 @@
 // The lead sheet: one organisation in a bottom sheet, with its links, its pitch and
 // the "Track it" form. Every text from a record or the catalog goes in as text.
 import './pipeline.css';
-import { LINES, VBY, type Pitch, type Vertical } from '../catalog/catalog.ts';
+import { LINES, VERT_BY_ID, type Pitch, type Vertical } from '../catalog/catalog.ts';
 import { h } from '../core/dom.ts';
 import { holdModal } from '../core/modal.ts';
 import { asText, dist1, isDay, miles, safeUrl, timeOf } from '../shared/helpers.ts';
 import { posOf, STATUSES, type LineId, type Lead } from '../core/records.ts';
-import { S } from '../core/state.ts';
+import { appState } from '../core/state.ts';
 import { activityOf, type FormValues, type Shown } from '../leads/rules.ts';
 import { callLinks, dirUrl, leaderUrl, liTargets } from './links.ts';
 import { leadData, pitchLines, sourceLine, startLine } from './sheet-rules.ts';
@@ -303,13 +303,13 @@ function keepSame(box: HTMLElement, parts: HTMLElement[]): void {
 }
 
 function body(deps: SheetDeps, id: string, r: Shown, v: Vertical | undefined, lines: string[]): HTMLElement[] {
-  const saved = Object.hasOwn(S.pipe, id) ? S.pipe[id] : undefined;
+  const saved = Object.hasOwn(appState.pipe, id) ? appState.pipe[id] : undefined;
   const name = asText(r.name);
   const phone = asText(r.phone);
   const city = asText(r.city);
 
   const pos = posOf(r);
-  const kicker = (pos && S.center ? dist1(miles(S.center, pos)) + ' mi · ' : '') + (v ? v.name : 'Imported');
+  const kicker = (pos && appState.center ? dist1(miles(appState.center, pos)) + ' mi · ' : '') + (v ? v.name : 'Imported');
   const where = asText(r.address) || [city, asText(r.state)].filter(Boolean).join(', ');
   const source = sourceLine(r, id);
 
@@ -358,7 +358,7 @@ function openLead(deps: SheetDeps, id: string): void {
   // Opened again for the record it shows (after a save): redrawn in place.
   const again = wasOpen && curId === id;
   // A prospect that a newer search dropped stays the record its open sheet shows.
-  const r = leadData(S, id) ?? (again ? curRec ?? undefined : undefined);
+  const r = leadData(appState, id) ?? (again ? curRec ?? undefined : undefined);
   if (!r || !sheet || !bodyEl) return;
   const scroll = sheet.scrollTop;
   const focused = document.activeElement instanceof HTMLElement && sheet.contains(document.activeElement) ? document.activeElement : null;
@@ -366,7 +366,7 @@ function openLead(deps: SheetDeps, id: string): void {
   const fid = focused?.id ?? '';
   curId = id;
   curRec = r;
-  const v = VBY.get(asText(r.vert));
+  const v = VERT_BY_ID.get(asText(r.vert));
   const lines = pitchLines(v, r);
   curLine = startLine(lines, r);
   // Only what differs from the sheet drawn last is drawn again: after a save a new status

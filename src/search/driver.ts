@@ -1,23 +1,25 @@
 // The search driver: starts the three sources, shows the built-in results at once,
 // the registry's as soon as they come, then the merged list, and caches it. Each search
 // takes a token; a newer search makes an older one stale, and a stale search touches
-// nothing. What it finds goes out on the event channel ("status", "results"); the
-// Nearby screen draws it.
-import { activeVerts, type Vertical } from '../catalog/catalog.ts';
+// nothing. The driver takes what a search looks for from the state once, at its start
+// (a SearchQuery), and hands that to the sources. What it finds it keeps in the state
+// (it owns the results and the live status) and announces on the event channel
+// ("status", "results"); the Nearby screen draws it.
+import { activeVerts } from '../catalog/catalog.ts';
 import { bus } from '../core/events.ts';
 import type { Prospect } from '../core/records.ts';
-import { S } from '../core/state.ts';
+import { putLive, putNpiState, putResults, appState } from '../core/state.ts';
 import { store } from '../core/store.ts';
 import { localSearch } from './local.ts';
 import { npiSearch, type NpiResult } from './npi.ts';
 import { osmSearch, type OsmResult } from './osm.ts';
-import { CACHE_MAX, merge, mergeSecondary, nearest, readCache, type ResultsCache } from './rules.ts';
+import { CACHE_MAX, merge, mergeSecondary, nearest, readCache, type ResultsCache, type SearchQuery } from './rules.ts';
 
 /** The three sources a search asks. */
 export interface Sources {
-  local(verts: Vertical[]): Promise<Prospect[]>;
-  osm(verts: Vertical[]): Promise<OsmResult | null>;
-  npi(verts: Vertical[]): Promise<NpiResult | null>;
+  local(q: SearchQuery): Promise<Prospect[]>;
+  osm(q: SearchQuery): Promise<OsmResult | null>;
+  npi(q: SearchQuery): Promise<NpiResult | null>;
 }
 const LIVE: Sources = { local: localSearch, osm: osmSearch, npi: npiSearch };
 
@@ -33,24 +35,26 @@ const setStatus = (text: string) => bus.emit('status', text);
 const render = () => bus.emit('results');
 
 export function search(src: Sources = LIVE): void {
-  if (!S.center) {
+  const { center, radius, line } = appState;
+  if (!center) {
     setStatus('Set a location to start.');
     return;
   }
-  const verts = activeVerts(S);
+  const verts = activeVerts(appState);
   if (!verts.length) {
-    S.results = [];
+    putResults([]);
     render();
     setStatus('Pick at least one vertical.');
     return;
   }
   const token = ++searchSeq;
-  setStatus(`Scanning ${S.radius} mi for ${verts.length} verticals…` + (S.radius > 50 ? ' Large areas can take up to a minute.' : ''));
+  const q: SearchQuery = { center, radius, line, verts };
+  setStatus(`Scanning ${radius} mi for ${verts.length} verticals…` + (radius > 50 ? ' Large areas can take up to a minute.' : ''));
 
   // The live map goes first: it cancels the previous search's request before anything else asks.
   let osm: Promise<OsmResult | null>;
   try {
-    osm = src.osm(verts).catch((e: unknown) => ({ items: [], err: errText(e) }));
+    osm = src.osm(q).catch((e: unknown) => ({ items: [], err: errText(e) }));
   } catch (e) {
     osm = Promise.resolve({ items: [], err: errText(e) });
   }
@@ -59,14 +63,16 @@ export function search(src: Sources = LIVE): void {
     live.osmDone = true;
     return o;
   });
-  // The registry's failure counts as no records, and as the registry being unavailable.
+  // The registry's failure counts as no records, and as the registry being unavailable
+  // for this search; what the registry itself is (on or off) only its answer tells.
   let npi: Promise<NpiResult | null>;
+  const thrown: NpiResult = { items: [], off: true, asked: false };
   try {
-    npi = src.npi(verts).catch(() => ({ items: [], off: true }));
+    npi = src.npi(q).catch(() => thrown);
   } catch {
-    npi = Promise.resolve({ items: [], off: true });
+    npi = Promise.resolve(thrown);
   }
-  void run(src, token, verts, live, osm, npi).catch(() => {
+  void run(src, token, q, live, osm, npi).catch(() => {
     /* a drawing failure must not surface as an unhandled rejection */
   });
 }
@@ -74,33 +80,33 @@ export function search(src: Sources = LIVE): void {
 async function run(
   src: Sources,
   token: number,
-  verts: Vertical[],
+  q: SearchQuery,
   live: { osmDone: boolean },
   osmP: Promise<OsmResult | null>,
   npiP: Promise<NpiResult | null>,
 ): Promise<void> {
   let local: Prospect[];
   try {
-    local = await src.local(verts);
+    local = await src.local(q);
   } catch {
     local = [];
   }
   if (token !== searchSeq) return;
-  S.osmState = 'pending';
-  S.osmCapped = 0;
-  S.npiOff = false;
-  S.results = local;
+  putLive({ osmState: 'pending', osmCapped: 0, npiOff: false });
+  putResults(local);
   render();
 
   // The registry's records are drawn as soon as they come, while the live map is still awaited.
   const withNpi = npiP.then((r) => {
     const items = r && Array.isArray(r.items) ? r.items : [];
     const list = items.length ? mergeSecondary(local, items) : local;
+    // A registry search that asked and was not cancelled is the latest one.
+    if (r?.asked) putNpiState(r.off ? 'off' : 'ok');
     if (r && token === searchSeq && !live.osmDone) {
       const changed = list !== local || r.off;
-      S.npiOff = !!r.off;
+      putLive({ npiOff: !!r.off });
       if (changed) {
-        S.results = list;
+        putResults(list);
         render();
       }
     }
@@ -109,18 +115,18 @@ async function run(
   const [osm, reg] = await Promise.all([osmP, withNpi]);
   // A newer search owns the list now, or cancelled this one's live requests.
   if (token !== searchSeq || !osm || reg.cancelled) return;
-  S.osmState = osm.offline ? 'offline' : osm.err ? 'busy' : 'ok';
-  S.osmCapped = !osm.err && typeof osm.capped === 'number' && osm.capped > 0 ? osm.capped : 0;
-  S.npiOff = reg.off;
+  const osmState = osm.offline ? 'offline' : osm.err ? 'busy' : 'ok';
+  const osmCapped = !osm.err && typeof osm.capped === 'number' && osm.capped > 0 ? osm.capped : 0;
+  putLive({ osmState, osmCapped, npiOff: reg.off });
   const items = Array.isArray(osm.items) ? osm.items : [];
   const merged = items.length ? merge(reg.list, items) : reg.list;
-  S.results = merged;
+  putResults(merged);
   const cache: ResultsCache = {
-    center: S.center!,
-    radius: S.radius,
+    center: q.center,
+    radius: q.radius,
     at: Date.now(),
-    complete: S.osmState === 'ok' && !reg.off,
-    capped: S.osmCapped,
+    complete: osmState === 'ok' && !reg.off,
+    capped: osmCapped,
     results: nearest(merged, CACHE_MAX),
   };
   store.set('lastResults', cache);
@@ -137,12 +143,12 @@ function errText(e: unknown): string {
  * answered then. True when it did.
  */
 export function reuseCache(): boolean {
-  const c = S.center;
+  const c = appState.center;
   if (!c) return false;
-  const hit = readCache(store.get<unknown>('lastResults', null), c, S.radius, Date.now());
+  const hit = readCache(store.get<unknown>('lastResults', null), c, appState.radius, Date.now());
   if (!hit) return false;
-  S.results = hit.results;
-  S.osmCapped = hit.capped;
+  putResults(hit.results);
+  putLive({ osmCapped: hit.capped });
   render();
   return true;
 }

@@ -1,9 +1,9 @@
 // The built-in data search: the manifest, the one-degree tiles (loaded once per run
 // and shared between searches) and the records of the active verticals within the radius.
-import { VBY, type Vertical } from '../catalog/catalog.ts';
-import { isLatLon, miles, safeUrl, isObj, text } from '../shared/helpers.ts';
+import { VERT_BY_ID } from '../catalog/catalog.ts';
+import { miles, safeUrl, isObj, text } from '../shared/helpers.ts';
 import { builtinId, type Prospect } from '../core/records.ts';
-import { S } from '../core/state.ts';
+import type { SearchQuery } from './rules.ts';
 import { MANIFEST_FILE, boxKeys, dataUrl, tileFile, type Manifest, type Tile } from '../shared/dataset.ts';
 
 /** The tile cache: one load per key for the whole run, pending or done. */
@@ -22,11 +22,6 @@ let tileSet: Set<string> = new Set();
 export function loadManifest(): Promise<Manifest | null> {
   if (!manLoad) manLoad = fetchManifest();
   return manLoad;
-}
-
-/** The manifest load; starting it if start-up has not. */
-export function manReady(): Promise<Manifest | null> {
-  return loadManifest();
 }
 
 async function fetchManifest(): Promise<Manifest | null> {
@@ -70,14 +65,11 @@ async function loadTile(key: string): Promise<Tile> {
   }
 }
 
-/** Built-in prospects of the given verticals within the radius of the centre. Never fails. */
-export async function localSearch(verts: Vertical[]): Promise<Prospect[]> {
-  const man = await manReady();
-  const c = S.center;
-  if (!man || !c) return [];
+/** Built-in prospects of the search's verticals within its radius of its centre. Never fails. */
+export async function localSearch({ center: c, radius: R, line, verts }: SearchQuery): Promise<Prospect[]> {
+  const man = await loadManifest();
+  if (!man) return [];
   const want = new Set(verts.map((v) => v.id));
-  const R = S.radius;
-  const line = S.line;
   const keys = boxKeys(c.lat, c.lon, R).filter((k) => tileSet.has(k));
   const tiles = await Promise.all(keys.map(tile));
   const out: Prospect[] = [];
@@ -86,7 +78,7 @@ export async function localSearch(verts: Vertical[]): Promise<Prospect[]> {
       if (!Object.hasOwn(t, lid) || !Object.hasOwn(man.layers, lid)) continue;
       const L = man.layers[lid];
       if (!L || !want.has(L.vert)) continue;
-      const V = VBY.get(L.vert);
+      const V = VERT_BY_ID.get(L.vert);
       if (!V) continue;
       const recs = t[lid];
       if (!Array.isArray(recs)) continue;

@@ -1,23 +1,22 @@
 // The provider registry search: health care organisations registered in the ZIP codes
 // nearest the centre, each pinned near its ZIP centroid by a fixed spread of its NPI.
 import type { Prospect } from '../core/records.ts';
-import type { Vertical } from '../catalog/catalog.ts';
 import { NPI_API, NPI_PROXY } from '../shared/config.ts';
-import { miles, nkWhole, type LatLon, isObj, text } from '../shared/helpers.ts';
+import { miles, wholeName, type LatLon, isObj, text } from '../shared/helpers.ts';
 import { isNative, plugin } from '../core/platform.ts';
-import { S } from '../core/state.ts';
-import { manReady } from './local.ts';
+import { loadManifest } from './local.ts';
+import type { SearchQuery } from './rules.ts';
 import { ZIP_FILE, boxKeys, dataUrl, zipTileFile, type ZipTable } from '../shared/dataset.ts';
 
 /** Words one of which desc + " " + name must hold. */
-export const NPI_OK = [
+const NPI_OK = [
   'clinic', 'center', 'centre', 'group practice', 'multi-specialty', 'hospital', 'home health', 'hospice',
   'nursing', 'skilled', 'assisted', 'rural health', 'federally qualified', 'urgent care', 'ambulatory',
   'dental', 'community health', 'behavioral health', 'mental health', 'public health', 'physician group',
   'medical group',
 ];
 /** Words that rule a taxonomy description out (fragments match every word they begin). */
-export const NPI_SKIP = [
+const NPI_SKIP = [
   'pharmacy', 'durable medical', 'supplier', 'ambulance', 'transportation', 'laborator', 'personal care',
   'case manag', 'billing', 'optician', 'eyewear',
 ];
@@ -86,7 +85,7 @@ function zipTile(key: string): Promise<ZipTable | null> {
  * the search finds what it would find with the whole table, without waiting for all of it.
  */
 export async function zipsAround(center: LatLon, radius: number): Promise<ZipTable> {
-  const man = await manReady();
+  const man = await loadManifest();
   const listed = man && Array.isArray(man.zipTiles) ? man.zipTiles : [];
   if (!listed.length) return zipReady();
   const have = new Set(listed);
@@ -178,7 +177,7 @@ export function readNpi(doc: unknown, zip: string, run: NpiRun): void {
 
     // One organisation registered under several numbers is listed once: the whole name,
     // not its 14-letter key, tells two clinics apart.
-    const key = nkWhole(name);
+    const key = wholeName(name);
     if (run.seen.has(key)) continue;
 
     const addrs = Array.isArray(r.addresses) ? r.addresses : [];
@@ -252,6 +251,8 @@ export function npiUrl(zip: string, native: boolean): string {
 export interface NpiResult {
   items: Prospect[];
   off: boolean;
+  /** The registry was asked: then `off` also says whether it is on (some request answered) or off. */
+  asked: boolean;
 }
 
 /** The cancellation handle of the registry requests of the latest search. */
@@ -261,16 +262,13 @@ let npiCtl: AbortController | null = null;
  * The registry prospects of the given verticals around the centre. A new call cancels the
  * requests of the previous one (its search is stale), which then gives null.
  */
-export async function npiSearch(verts: Vertical[]): Promise<NpiResult | null> {
+export async function npiSearch({ center, radius, verts }: SearchQuery): Promise<NpiResult | null> {
   npiCtl?.abort();
   const ctl = new AbortController();
   npiCtl = ctl;
-  const none: NpiResult = { items: [], off: false };
+  const none: NpiResult = { items: [], off: false, asked: false };
   const want = new Set(verts.map((v) => v.id).filter((id) => HEALTH_VERTS.has(id)));
   if (!want.size) return none;
-  const center = S.center;
-  const radius = S.radius;
-  if (!center) return none;
   const zips = await zipsAround(center, radius);
   if (ctl.signal.aborted) return null;
   const chosen = chooseZips(zips, center, radius);
@@ -292,7 +290,5 @@ export async function npiSearch(verts: Vertical[]): Promise<NpiResult | null> {
   );
   // A cancelled search tells nothing about the registry.
   if (ctl.signal.aborted) return null;
-  const off = fails === chosen.length;
-  S.npiState = off ? 'off' : 'ok';
-  return { items: run.out, off };
+  return { items: run.out, off: fails === chosen.length, asked: true };
 }

@@ -5,7 +5,7 @@ import type { Vertical } from '../catalog/catalog.ts';
 import { selMatch, selQL } from '../catalog/selectors.ts';
 import { OVERPASS } from '../shared/config.ts';
 import { M_PER_MI, miles, numText, safeUrl, type LatLon, isObj, isNum } from '../shared/helpers.ts';
-import { S } from '../core/state.ts';
+import type { SearchQuery } from './rules.ts';
 
 export interface OsmResult {
   items: Prospect[];
@@ -16,7 +16,7 @@ export interface OsmResult {
   offline?: boolean;
 }
 
-export interface Addr {
+interface Addr {
   street: string;
   city: string;
   state: string;
@@ -35,13 +35,13 @@ const txt = (tags: Tags, k: string): string => {
 };
 
 /** The query's own timeout in seconds: 90 past 50 miles, else 45. */
-export const queryTimeout = (radius: number): number => (radius > 50 ? 90 : 45);
+const queryTimeout = (radius: number): number => (radius > 50 ? 90 : 45);
 /** The answer's element limit: 2000 past 25 miles, else 900. */
-export const answerLimit = (radius: number): number => (radius > 25 ? 2000 : 900);
+const answerLimit = (radius: number): number => (radius > 25 ? 2000 : 900);
 /** How long past the query's own timeout an endpoint may take before the next one is tried. */
-export const GRACE_MS = 15_000;
+const GRACE_MS = 15_000;
 /** An endpoint that has not answered (body included) in this time counts as failed. */
-export const endpointLimitMs = (radius: number): number => queryTimeout(radius) * 1000 + GRACE_MS;
+const endpointLimitMs = (radius: number): number => queryTimeout(radius) * 1000 + GRACE_MS;
 
 /** The Overpass QL query for the given verticals, radius (miles) and centre. */
 export function buildQuery(verts: Vertical[], center: LatLon, radius: number): string {
@@ -126,7 +126,7 @@ export function readAnswer(doc: unknown, verts: Vertical[], center: LatLon, radi
 }
 
 /** True when the answer holds exactly as many elements as the query let it: the server cut it there. */
-export function isCapped(doc: unknown, radius: number): boolean {
+function isCapped(doc: unknown, radius: number): boolean {
   return isObj(doc) && Array.isArray(doc.elements) && doc.elements.length === answerLimit(radius);
 }
 
@@ -137,15 +137,11 @@ const offlineNow = (): boolean => typeof navigator !== 'undefined' && navigator.
  * that has not answered within the query's own timeout and a grace period counts as
  * failed, and the next one is asked: a stalled connection must not hold the search.
  */
-export async function osmSearch(verts: Vertical[]): Promise<OsmResult | null> {
-  const center = S.center;
-  const radius = S.radius;
-  const line = S.line;
+export async function osmSearch({ center, radius, line, verts }: SearchQuery): Promise<OsmResult | null> {
   // A new search always owns the wire: the previous request is cancelled first.
   searchCtl?.abort();
   const ctl = new AbortController();
   searchCtl = ctl;
-  if (!center) return { items: [], err: '' };
   const body = 'data=' + encodeURIComponent(buildQuery(verts, center, radius));
   let err = '';
   const limit = endpointLimitMs(radius);

@@ -12,8 +12,21 @@
 // place record never swallows the police station or the dentist named after the city),
 // and the prefix test wants both keys longer than five characters: a bare town name is
 // a prefix of half the organisations in town.
-import { isNum, isObj, miles, nk, R_MI } from '../shared/helpers.ts';
-import type { Prospect } from '../core/records.ts';
+import { isNum, isObj, miles, nameKey, R_MI } from '../shared/helpers.ts';
+import type { LineFilter, Prospect } from '../core/records.ts';
+import type { Vertical } from '../catalog/catalog.ts';
+import type { Center } from '../core/state.ts';
+
+/**
+ * What one search looks for, taken by the driver when the search starts and handed to
+ * each source: the sources read nothing else, so a change meanwhile cannot mix two searches.
+ */
+export interface SearchQuery {
+  center: Readonly<Center>;
+  radius: number;
+  line: LineFilter;
+  verts: Vertical[];
+}
 
 /**
  * Grid cell size on the unit sphere for pairs closer than d miles: twice their chord
@@ -99,10 +112,10 @@ export function mergeSecondary(primary: Prospect[], extra: Prospect[]): Prospect
   const out = primary.slice();
   const grid = keyGrid<Prospect>(cellFor(3));
   const found: Prospect[][] = [];
-  for (const p of primary) grid.add(nk(p.name), grid.cell(vec(p)), p);
+  for (const p of primary) grid.add(nameKey(p.name), grid.cell(vec(p)), p);
   for (const e of extra) {
     let dup = false;
-    for (const l of grid.near(nk(e.name), vec(e), found)) {
+    for (const l of grid.near(nameKey(e.name), vec(e), found)) {
       for (const r of l)
         if (miles(r, e) < 3) {
           dup = true;
@@ -120,7 +133,7 @@ interface Entry {
   p: Prospect;
   key: string;
   /** The grid keys: vertical and name key; vertical alone. */
-  nameKey: string;
+  vertName: string;
   vertKey: string;
   byName: number;
   byNear: number;
@@ -145,18 +158,18 @@ export function merge(local: Prospect[], osm: Prospect[]): Prospect[] {
   const index = (p: Prospect, i: number, key: string) => {
     const v = vec(p);
     const vk = String(p.vert);
-    const e: Entry = { i, p, key, nameKey: vk + '\u0000' + key, vertKey: vk, byName: names.cell(v), byNear: nearby.cell(v) };
-    names.add(e.nameKey, e.byName, e);
+    const e: Entry = { i, p, key, vertName: vk + '\u0000' + key, vertKey: vk, byName: names.cell(v), byNear: nearby.cell(v) };
+    names.add(e.vertName, e.byName, e);
     // Only a key long enough for the prefix test is worth finding by nearness.
     if (key.length > PREFIX_MIN) nearby.add(vk, e.byNear, e);
     const l = places.get(p);
     if (l) l.push(e);
     else places.set(p, [e]);
   };
-  for (let i = 0; i < out.length; i++) if (out[i].src) index(out[i], i, nk(out[i].name));
+  for (let i = 0; i < out.length; i++) if (out[i].src) index(out[i], i, nameKey(out[i].name));
 
   for (const o of osm) {
-    const k = nk(o.name);
+    const k = nameKey(o.name);
     const vk = String(o.vert);
     const v = vec(o);
     let best: Entry | null = null;
@@ -184,8 +197,8 @@ export function merge(local: Prospect[], osm: Prospect[]): Prospect[] {
     const bc = nearby.cell(v);
     for (const e of places.get(l) ?? []) {
       if (bn !== e.byName) {
-        names.remove(e.nameKey, e.byName, e);
-        names.add(e.nameKey, bn, e);
+        names.remove(e.vertName, e.byName, e);
+        names.add(e.vertName, bn, e);
         e.byName = bn;
       }
       if (bc !== e.byNear) {
@@ -205,11 +218,11 @@ export function merge(local: Prospect[], osm: Prospect[]): Prospect[] {
 /** How many results the cache keeps. */
 export const CACHE_MAX = 600;
 /** Cached results older than this are not shown at start-up. */
-export const CACHE_MS = 86_400_000;
+const CACHE_MS = 86_400_000;
 
 /** What the results cache holds. */
 export interface ResultsCache {
-  center: { lat: number; lon: number; label: string };
+  center: Readonly<Center>;
   radius: number;
   at: number;
   /** Every live source answered: only such a search stands in for a new one. */

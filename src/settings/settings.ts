@@ -4,7 +4,7 @@ import { clearKey, loadKey, saveKey, teamKey } from '../core/credentials.ts';
 import { h } from '../core/dom.ts';
 import { toast } from '../core/notice.ts';
 import { isNative, restart } from '../core/platform.ts';
-import { dropStrayKey, S } from '../core/state.ts';
+import { dropStrayKey, putSettings, appState } from '../core/state.ts';
 import { store } from '../core/store.ts';
 import { clearPipe } from '../leads/store.ts';
 import { resetSync } from '../leads/sync.ts';
@@ -14,8 +14,8 @@ const field = (id: string) => document.getElementById(id) as HTMLInputElement;
 
 /** Fills the three settings fields from the state and the team key read so far. */
 export function fillSettings(): void {
-  field('sRep').value = S.set.rep ?? '';
-  field('sUrl').value = S.set.url ?? '';
+  field('sRep').value = appState.set.rep ?? '';
+  field('sUrl').value = appState.set.url ?? '';
   field('sKey').value = teamKey();
 }
 
@@ -46,9 +46,9 @@ export function saveSettings(): Promise<void> {
   const rep = field('sRep').value.trim();
   const url = field('sUrl').value.trim();
   const key = field('sKey').value.trim();
-  const was = S.set;
+  const was = appState.set;
   const wasKey = teamKey();
-  S.set = { rep, url };
+  putSettings({ rep, url });
   if (was.url !== url || wasKey !== key) resetSync();
   const stored = store.set('settings', { rep, url });
   return saveKey(key).then((kept) => toast(stored && kept ? SETTINGS_SAVED : SETTINGS_SESSION));
@@ -93,7 +93,7 @@ export function renderDataInfo(man: unknown): void {
     box.replaceChildren(h('p', null, NOT_LOADED));
     return;
   }
-  const d = dataInfo(man as Record<string, unknown>, isNative() || S.npiState === 'ok', group);
+  const d = dataInfo(man as Record<string, unknown>, isNative() || appState.npiState === 'ok', group);
   box.replaceChildren(
     h('p', null, d.intro),
     h('ul', null, ...d.items.map((t) => h('li', null, t))),

@@ -102,14 +102,14 @@ export function safeUrl(u: unknown): string {
 const DROP = /\b(?:the|inc|llc|ltd|of|co|company|corporation|corp|department|dept)\b/g;
 
 /** The whole normalised name: lower case, the listed words dropped, only a-z0-9 kept. */
-export function nkWhole(s: unknown): string {
+export function wholeName(s: unknown): string {
   if (s === null || s === undefined) return '';
   return String(s).toLowerCase().replace(DROP, '').replace(/[^a-z0-9]/g, '');
 }
 
 /** Name key: compares organisation names across sources; at most 14 of a-z0-9. */
-export function nk(s: unknown): string {
-  return nkWhole(s).slice(0, 14);
+export function nameKey(s: unknown): string {
+  return wholeName(s).slice(0, 14);
 }
 
 /** The current UTC date as YYYY-MM-DD, for file names. */

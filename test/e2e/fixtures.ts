@@ -2,6 +2,7 @@
 // request to a host the app has no business with fails the test, and each known
 // service gets a harmless default answer that a test can replace with page.route.
 import { test as base, expect, type BrowserContext, type Page } from '@playwright/test';
+import { LISTENER_FAILED } from '../../src/core/events.ts';
 import { NOMINATIM, OVERPASS } from '../../src/shared/config.ts';
 
 /** A 1×1 transparent PNG, for map tiles. */
@@ -34,10 +35,22 @@ export const test = base.extend<{ outside: Outside }>({
     await use({ stray });
     expect(stray, 'requests to hosts outside the test').toEqual([]);
   },
-  // Every test gets the guard, whether or not it asks for `outside`.
-  page: async ({ page, outside }, use) => {
+  // Every test gets the guard, whether or not it asks for `outside`; and a fault of the
+  // page's code (an uncaught error, a listener of the event channel that threw) fails it.
+  page: async ({ page, context, outside }, use) => {
     void outside;
+    const faults: string[] = [];
+    const watch = (p: Page) => {
+      p.on('pageerror', (e) => faults.push(`${e.name}: ${e.message}`));
+      p.on('console', (m) => {
+        if (m.type() === 'error' && m.text().startsWith(LISTENER_FAILED)) faults.push(m.text());
+      });
+    };
+    watch(page);
+    // Pages a test opens itself in the same context (a second tab) are watched too.
+    context.on('page', (p) => p !== page && watch(p));
     await use(page);
+    expect(faults, 'errors in the page').toEqual([]);
   },
 });
 export { expect };

@@ -193,6 +193,183 @@ describe('the structure of the code', () => {
   });
 });
 
+/**
+ * Each slice of the app's state has one owner, the only code that writes it (a folder, or
+ * one module), through the slice's writer in core/state.ts; to every other module the state
+ * is read-only.
+ */
+const STATE_WRITERS: Record<string, string> = {
+  putCenter: 'location/',
+  putRadius: 'location/',
+  putResults: 'search/driver.ts',
+  putLive: 'search/driver.ts',
+  putNpiState: 'search/driver.ts',
+  putLine: 'nearby/list.ts',
+  putOn: 'nearby/list.ts',
+  putSort: 'nearby/list.ts',
+  putSettings: 'settings/',
+  putPipe: 'leads/',
+  pipeToChange: 'leads/',
+  putLastSync: 'leads/',
+};
+/** Whether a module is its owner: the owner's folder (a path ending in "/") or the owner module itself. */
+const ownedBy = (file: string, owner: string): boolean => {
+  const r = relative(SRC, file);
+  return owner.endsWith('/') ? r.startsWith(owner) : r === owner;
+};
+/** What core/state.ts exports besides the writers: start-up's restore and readers. */
+const STATE_NOT_WRITERS = new Set(['restore', 'readCenter', 'dropStrayKey']);
+const STATE = join(SRC, 'core/state.ts');
+
+/** The writers of the state a module calls or imports outside their owner's folder, as "writer (owner)". */
+export function stateWritesOutOfPlace(file: string, text = readFileSync(file, 'utf8')): string[] {
+  if (file === STATE) return [];
+  const code = codeOf(text);
+  const out: string[] = [];
+  for (const [writer, owner] of Object.entries(STATE_WRITERS))
+    if (new RegExp(`\\b${writer}\\b`).test(code) && !ownedBy(file, owner)) out.push(`${writer} (${owner})`);
+  // The view is typed read-only; a cast must not open a second door.
+  const direct = code.match(/\bappState\.\w+(?:\.\w+|\[[^\]]*\])*\s*(?:[-+*/]?=(?!=)|\+\+|--)|\bdelete\s+appState\.|\bappState\.\w+\.(?:add|delete|clear|set|push|pop|splice|shift|unshift|sort)\(/);
+  if (direct) out.push(`a direct write "${direct[0].trim()}"`);
+  return out;
+}
+
+describe('the owners of the state', () => {
+  it('names an owner for every writer core/state.ts exports', () => {
+    const exported = [...readFileSync(STATE, 'utf8').matchAll(/^export function (\w+)/gm)].map((m) => m[1]);
+    expect(exported.filter((f) => !STATE_NOT_WRITERS.has(f) && !Object.hasOwn(STATE_WRITERS, f)), 'writers without an owner').toEqual([]);
+    expect(Object.keys(STATE_WRITERS).filter((w) => !exported.includes(w)), 'owners of writers that are gone').toEqual([]);
+  });
+
+  it('lets only the owner of a slice write it', () => {
+    const found = app.flatMap((f) => stateWritesOutOfPlace(f).map((w) => `${name(f)}: ${w}`));
+    expect(found, 'state written outside its owner').toEqual([]);
+  });
+});
+
+/**
+ * The page elements several rooms once wrote, each with its one owner (a folder, or one
+ * module): only the owner writes it; anyone else asks the owner (a call, an event) or
+ * returns what it has to say. Every other element is written from one folder at most.
+ */
+const ELEMENT_OWNERS: Record<string, string> = {
+  status: 'nearby/list.ts',
+  sort: 'nearby/list.ts',
+  whereLabel: 'location/',
+  radius: 'location/',
+  sKey: 'settings/',
+  sSyncInfo: 'settings/',
+  persistNote: 'settings/',
+  'v-set': 'settings/',
+  toast: 'core/notice.ts',
+  storeWarn: 'core/notice.ts',
+};
+
+/** What writes to an element once it is in hand: a property set, a method that changes it, a helper that fills it. */
+const WRITE_AFTER = /^\s*(?:as\s+[\w<>| ]+\s*\))?\s*[?!]?\s*\.\s*(?:(?:textContent|innerHTML|innerText|outerHTML|value|hidden|checked|disabled|className|src|href)\s*=(?!=)|(?:replaceChildren|append|prepend|appendChild|insertBefore|insertAdjacent\w+|setAttribute|removeAttribute|toggleAttribute|remove|replaceWith|after|before)\s*\(|(?:classList|style|dataset)\b)/;
+const WRITE_INTO = /\b(?:fill|append)\(\s*$/;
+
+/** The element ids a module writes: looked up by id (directly, through a local or the dom helper, or by selector) and then written. */
+export function elementWrites(text: string): string[] {
+  const code = text.replace(/\/\*[\s\S]*?\*\//g, '').replace(/(^|[^:'"`])\/\/.*$/gm, '$1');
+  // Local lookups by id: const el = (id: string) => document.getElementById(id) …
+  const aliases = ['\\$', ...[...code.matchAll(/(?:const|function)\s+(\w+)\s*=?\s*\(\s*(\w+)[^)]*\)[^{;]*?(?:=>|\{)[^;]*?getElementById\(\s*\2\s*\)/g)].map((m) => m[1])];
+  const lookup = new RegExp(`(?:\\bgetElementById|(?<![\\w.])(?:${aliases.join('|')}))\\(\\s*['"]([\\w-]+)['"]\\s*\\)|\\bquerySelector(?:All)?(?:<[^>]*>)?\\(\\s*['"][^'"]*?#([\\w-]+)[^'"]*['"]\\s*\\)`, 'g');
+  const out = new Set<string>();
+  for (const m of code.matchAll(lookup)) {
+    const id = m[1] ?? m[2];
+    const before = code.slice(Math.max(0, m.index - 120), m.index);
+    const after = code.slice(m.index + m[0].length, m.index + m[0].length + 200);
+    const held = before.match(/(?:const|let)\s+(\w+)(?:\s*:[^=]+)?\s*=\s*\(?\s*(?:document\s*\.\s*)?$/);
+    const heldWrites = held && new RegExp(`(?:\\b${held[1]}\\s*[?!]?\\s*\\.\\s*(?:(?:textContent|innerHTML|innerText|value|hidden|checked|disabled|className)\\s*=(?!=)|(?:replaceChildren|append|prepend|appendChild|insertBefore|insertAdjacent\\w+|setAttribute|removeAttribute|toggleAttribute|remove|replaceWith|after|before)\\s*\\(|(?:classList|style|dataset)\\b))|\\b(?:fill|append)\\(\\s*${held[1]}\\b`).test(code);
+    if (WRITE_AFTER.test(after) || WRITE_INTO.test(before.replace(/(?:document\s*\.\s*)?$/, '')) || heldWrites) out.add(id);
+  }
+  return [...out].sort();
+}
+
+/** Where an owner's code lives, for the messages. */
+const roomOf = (file: string): string => {
+  const r = relative(SRC, file);
+  const f = folderOf(file);
+  return f ? `${f}/` : r;
+};
+
+describe('the owners of the page elements', () => {
+  const writes = new Map<string, string[]>();
+  for (const f of app) for (const id of elementWrites(readFileSync(f, 'utf8'))) writes.set(id, [...(writes.get(id) ?? []), f]);
+
+  it('finds the elements the modules write', () => {
+    // A reader that found nothing would pass both rules below.
+    expect(writes.size).toBeGreaterThan(15);
+    expect([...writes.keys()]).toEqual(expect.arrayContaining(['status', 'whereLabel', 'radius']));
+  });
+
+  it('lets only its owner write an element of the table', () => {
+    const found = [...writes].flatMap(([id, files]) =>
+      Object.hasOwn(ELEMENT_OWNERS, id) ? files.filter((f) => !ownedBy(f, ELEMENT_OWNERS[id])).map((f) => `#${id} written by ${name(f)} (its owner: ${ELEMENT_OWNERS[id]})`) : [],
+    );
+    expect(found, 'elements written outside their owner').toEqual([]);
+  });
+
+  it('has every other element written from one folder at most', () => {
+    const found = [...writes].filter(([id, files]) => !Object.hasOwn(ELEMENT_OWNERS, id) && new Set(files.map(roomOf)).size > 1).map(([id, files]) => `#${id} written by ${files.map(name).join(', ')}`);
+    expect(found, 'elements with more than one writer').toEqual([]);
+  });
+});
+
+/** Globals of the page (a worker has none of them) and of Node (neither the page nor a worker has them). */
+const PAGE_GLOBALS = /\b(document|window|localStorage|sessionStorage|HTMLElement|HTMLInputElement|Element|alert|confirm)\b/;
+const NODE_GLOBALS = /\b(process|Buffer|require|__dirname|__filename|global)\b/;
+
+/**
+ * What is wrong with a module of a folder that runs in more than one runtime, or '' when nothing:
+ * src/shared runs in the page and in Node, so it imports only itself and uses neither's globals;
+ * src/sw runs as the service worker, so it imports only itself and src/shared, and nothing of the page.
+ */
+export function wrongRuntime(file: string, text = readFileSync(file, 'utf8')): string {
+  const f = folderOf(file);
+  if (f !== 'shared' && f !== 'sw') return '';
+  const code = codeOf(text);
+  const own = f === 'shared' ? ['shared'] : ['sw', 'shared'];
+  for (const a of importsOf(file, text)) if (!own.includes(folderOf(a.to) ?? '')) return `${f}/ imports ${name(a.to)}: only ${own.map((o) => `src/${o}`).join(' and ')}`;
+  const bare = text.replace(/\/\*[\s\S]*?\*\//g, '').replace(/^\s*\/\/.*$/gm, '');
+  const pkg = bare.match(/^\s*(?:import|export)\s+(?:type\s+)?(?:[\w*{}\s,]+?\s+from\s+)?['"]([^'".][^'"]*)['"]/m) ?? bare.match(/\bimport\(\s*['"]([^'".][^'"]*)['"]\s*\)/);
+  if (pkg) return `${f}/ imports the package ${pkg[1]}`;
+  const page = code.match(PAGE_GLOBALS);
+  if (page) return `${f}/ uses the page's ${page[1]}`;
+  const node = code.match(NODE_GLOBALS);
+  if (node) return `${f}/ uses Node's ${node[1]}`;
+  return '';
+}
+
+describe('the folders per runtime', () => {
+  it('keeps src/shared free of the page and of Node, and src/sw free of the page', () => {
+    const found = app.map((f) => [name(f), wrongRuntime(f)]).filter(([, why]) => why);
+    expect(found, 'modules using what their runtime lacks').toEqual([]);
+  });
+
+  it('has the service worker imported by nothing else', () => {
+    const found = [...arrows].flatMap(([from, list]) => (folderOf(from) === 'sw' ? [] : list.filter((a) => folderOf(a.to) === 'sw').map((a) => `${name(from)} → ${name(a.to)}`)));
+    expect(found, 'imports of the service worker').toEqual([]);
+  });
+});
+
+/** The folders the README's Layout names (its lines "src/<folder>/ …"), and those of the top of the repository. */
+export function layoutFolders(readme: string): string[] {
+  const block = readme.match(/^## Layout\s*\n+```[^\n]*\n([\s\S]*?)\n```/m);
+  if (!block) return [];
+  return [...block[1].matchAll(/^(\S+?)\/?\s/gm)].map((m) => m[1].replace(/\/$/, ''));
+}
+
+describe('the README', () => {
+  const named = layoutFolders(readFileSync(join(ROOT, 'README.md'), 'utf8'));
+  it('names every folder of src in its Layout, and none that is gone', () => {
+    const folders = readdirSync(SRC).filter((n) => statSync(join(SRC, n)).isDirectory()).map((n) => `src/${n}`);
+    expect(folders.filter((f) => !named.includes(f)), 'folders of src missing from the Layout').toEqual([]);
+    expect(named.filter((f) => f.startsWith('src/') && !f.endsWith('.ts') && !folders.includes(f)), 'folders in the Layout that src does not have').toEqual([]);
+  });
+});
+
 describe('the structure rules themselves', () => {
   const s = (p: string) => join(SRC, p);
   it.each([
@@ -207,25 +384,77 @@ describe('the structure rules themselves', () => {
     ['search/driver.ts', 'nearby/list.ts', 'search/ is below the screens and imports none of them (it emits, or takes a callback)'],
     ['search/local.ts', 'settings/settings.ts', 'search/ is below the screens and imports none of them (it emits, or takes a callback)'],
     ['sw/sw.ts', 'pipeline/screen.ts', 'sw/ is below the screens and imports none of them (it emits, or takes a callback)'],
-    ['route/day.ts', 'nearby/rules.ts', 'route/ is below the screens and imports none of them (it emits, or takes a callback)'],
+    ['route/route.ts', 'nearby/rules.ts', 'route/ is below the screens and imports none of them (it emits, or takes a callback)'],
     ['location/center.ts', 'search/driver.ts', ''],
     ['nearby/list.ts', 'pipeline/sheet.ts', 'screens never import each other; start-up wires them'],
     ['nearby/list.ts', 'nearby/map.ts', ''],
-    ['pipeline/edit.ts', 'exchange/sync.ts', ''],
+    ['leads/edit.ts', 'leads/commit.ts', ''],
+    ['leads/sync.ts', 'settings/settings.ts', 'leads/ is below the screens and imports none of them (it emits, or takes a callback)'],
+    ['pipeline/sheet.ts', 'leads/edit.ts', ''],
     ['nearby/list.ts', 'main.ts', 'nothing imports start-up (main.ts): it wires the others'],
     ['main.ts', 'nearby/list.ts', ''],
   ])('%s → %s', (from, to, why) => {
+    expect([from, to].filter((f) => !existsSync(s(f))), 'examples name real files').toEqual([]);
     expect(wrongArrow(s(from), s(to))).toBe(why);
   });
 
   it.each([
     ['server/npi/proxy.ts', 'src/shared/config.ts', ''],
-    ['data/lib/geo.mjs', 'src/search/local.ts', ''],
-    ['data/lib/geo.mjs', 'src/nearby/rules.ts', 'code outside the app never imports a screen'],
-    ['server/sync/handler.ts', 'src/pipeline/rules.ts', 'code outside the app never imports a screen'],
+    ['data/lib/sizes.ts', 'src/shared/dataset.ts', ''],
+    ['data/lib/geo.ts', 'src/nearby/rules.ts', 'code outside the app never imports a screen'],
+    ['sync/hash-key.mjs', 'src/pipeline/screen.ts', 'code outside the app never imports a screen'],
+    ['scripts/vite/offline-shell.ts', 'src/shared/config.ts', ''],
     ['src/shared/config.ts', 'server/npi/proxy.ts', 'the app imports no code from outside src'],
   ])('%s → %s (outside the app)', (from, to, why) => {
+    expect([from, to].filter((f) => !existsSync(join(ROOT, f))), 'examples name real files').toEqual([]);
     expect(wrongArrow(join(ROOT, from), join(ROOT, to))).toBe(why);
+  });
+
+  it.each([
+    ['location/center.ts', 'putCenter(c);', []],
+    ['nearby/list.ts', 'putCenter(c);', ['putCenter (location/)']],
+    ['search/driver.ts', 'putNpiState(r.off ? "off" : "ok");', []],
+    ['search/npi.ts', "import { putNpiState } from '../core/state.ts';", ['putNpiState (search/driver.ts)']],
+    ['search/npi.ts', "// putResults is the driver's", []],
+    ['main.ts', 'appState.set.url = u;', ['a direct write "appState.set.url ="']],
+    ['leads/store.ts', 'delete appState.pipe[id];', ['a direct write "delete appState."']],
+    ['nearby/list.ts', 'appState.on.add(id);', ['a direct write "appState.on.add("']],
+    ['nearby/list.ts', 'if (appState.radius === 10) show();', []],
+  ])('%s with %s writes the state out of place: %j', (file, text, want) => {
+    expect(stateWritesOutOfPlace(s(file), text)).toEqual(want);
+  });
+
+  it.each([
+    ["document.getElementById('whereLabel')!.textContent = t;", ['whereLabel']],
+    ["const el = document.getElementById('status');\nif (el) el.textContent = t;", ['status']],
+    ["const el = (id: string) => document.getElementById(id);\nel('sSyncInfo')?.replaceChildren(t);", ['sSyncInfo']],
+    ["($('sort') as HTMLSelectElement).value = appState.sort;", ['sort']],
+    ["const note = document.querySelector('#v-set .note');\nnote?.remove();", ['v-set']],
+    ["fill(document.getElementById('list')!, cards);", ['list']],
+    ["const t = document.getElementById('status')?.textContent ?? '';", []],
+    ["on('sSave', 'click', () => saveSettings());\nconst on = (id, ev, fn) => $(id).addEventListener(ev, fn);", []],
+    ["// document.getElementById('status').textContent = 'x';", []],
+  ])('reads %j as writing %j', (text, ids) => {
+    expect(elementWrites(text)).toEqual(ids);
+  });
+
+  it.each([
+    ['shared/helpers.ts', "import { isObj } from './dataset.ts';", ''],
+    ['shared/dataset.ts', "import { appState } from '../core/state.ts';", 'shared/ imports src/core/state.ts: only src/shared'],
+    ['shared/dataset.ts', "import { gzipSync } from 'node:zlib';", 'shared/ imports the package node:zlib'],
+    ['shared/config.ts', 'export const HERE = location.href + document.title;', "shared/ uses the page's document"],
+    ['shared/config.ts', 'export const ROOT = process.env.ROOT;', "shared/ uses Node's process"],
+    ['sw/sw.ts', "import { CACHE } from '../shared/config.ts';\nself.addEventListener('fetch', () => {});", ''],
+    ['sw/rules.ts', "import { h } from '../core/dom.ts';", 'sw/ imports src/core/dom.ts: only src/sw and src/shared'],
+    ['sw/sw.ts', "const n = localStorage.getItem('x');", "sw/ uses the page's localStorage"],
+    ['search/local.ts', "const n = document.title;", ''],
+  ])('%s with %j: %j', (file, text, why) => {
+    expect(wrongRuntime(s(file), text)).toBe(why);
+  });
+
+  it('reads the folders of the Layout block and nothing outside it', () => {
+    const readme = ['# X', '## Layout', '', '```', 'index.html  the page', 'src/main.ts  start-up', 'src/core/   state', 'test/unit/<folder> tests', '```', '', 'src/other/ not in the block'].join('\n');
+    expect(layoutFolders(readme)).toEqual(['index.html', 'src/main.ts', 'src/core', 'test/unit/<folder>']);
   });
 
   it('finds a circle of any length, and none in a tree', () => {
@@ -244,7 +473,7 @@ describe('the structure rules themselves', () => {
   });
 
   it('reads every kind of import, type-only ones marked', () => {
-    const f = s('nearby/x.ts');
+    const f = s('nearby/list.ts');
     const text = [
       "import { a } from './a.ts';",
       "import type { B } from '../core/b.ts';",

@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
 import { activeVerts, catalogProblem, CATALOG_ERROR, defaultOn, LINES, VERTS, visibleVerts, type Catalog } from '../../../src/catalog/catalog.ts';
-import { S } from '../../../src/core/state.ts';
 
 const shipped = globalThis.QORZ_CATALOG as Catalog;
 const ids = (vs: { id: string }[]) => vs.map((v) => v.id);
@@ -27,17 +26,18 @@ describe('the shipped catalog', () => {
   });
 
   it('shows 16 verticals for cyber, 5 for integration, and never an inactive line', () => {
-    S.on = new Set(ids(VERTS));
-    S.line = 'cyber';
-    expect(visibleVerts(S)).toHaveLength(16);
-    S.line = 'int';
-    expect(ids(visibleVerts(S))).toEqual(['bcast', 'venue', 'aero', 'timing', 'le']);
-    expect(ids(activeVerts(S))).toEqual(['bcast', 'venue', 'aero', 'timing', 'le']);
-    S.on = new Set(['ins', 'cpa', 'gone', 'le']);
-    expect(ids(activeVerts(S))).toEqual(['le']);
-    S.line = 'both';
-    expect(ids(activeVerts(S))).toEqual(['ins', 'cpa', 'le']);
-    expect(visibleVerts(S)).toHaveLength(19);
+    const st: { on: Set<string>; line: 'both' | 'cyber' | 'int' } = { on: new Set(), line: 'both' };
+    st.on = new Set(ids(VERTS));
+    st.line = 'cyber';
+    expect(visibleVerts(st)).toHaveLength(16);
+    st.line = 'int';
+    expect(ids(visibleVerts(st))).toEqual(['bcast', 'venue', 'aero', 'timing', 'le']);
+    expect(ids(activeVerts(st))).toEqual(['bcast', 'venue', 'aero', 'timing', 'le']);
+    st.on = new Set(['ins', 'cpa', 'gone', 'le']);
+    expect(ids(activeVerts(st))).toEqual(['le']);
+    st.line = 'both';
+    expect(ids(activeVerts(st))).toEqual(['ins', 'cpa', 'le']);
+    expect(visibleVerts(st)).toHaveLength(19);
   });
 });
 

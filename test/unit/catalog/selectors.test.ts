@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { VBY, type Selector } from '../../../src/catalog/catalog.ts';
+import { VERT_BY_ID, type Selector } from '../../../src/catalog/catalog.ts';
 import { selMatch, selQL } from '../../../src/catalog/selectors.ts';
 
-const sel = (vert: string, i: number): Selector => VBY.get(vert)!.sel[i];
+const sel = (vert: string, i: number): Selector => VERT_BY_ID.get(vert)!.sel[i];
 
 describe('selMatch', () => {
   it.each([

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { dropStrayKey, restore, S } from '../../../src/core/state.ts';
+import { dropStrayKey, restore, appState } from '../../../src/core/state.ts';
 import { store } from '../../../src/core/store.ts';
 
 /** A Map-backed localStorage whose writes can be made to fail. */
@@ -60,7 +60,7 @@ describe('restore', () => {
     localStorage.setItem('qorz.settings', JSON.stringify({ rep: 'Dana', url: 'https://x', key: 's3cret' }));
     expect(restore([])).toBe('s3cret');
     // The key is not the state's: it goes to protected storage (credentials.ts).
-    expect(S.set).toEqual({ rep: 'Dana', url: 'https://x' });
+    expect(appState.set).toEqual({ rep: 'Dana', url: 'https://x' });
     // The record is the key's only copy until protected storage holds it.
     expect(JSON.parse(localStorage.getItem('qorz.settings')!)).toHaveProperty('key', 's3cret');
     dropStrayKey();
@@ -72,14 +72,14 @@ describe('restore', () => {
     localStorage.setItem('qorz.center', '{"lat":"x","lon":1}');
     localStorage.setItem('qorz.sort', '"fit"');
     restore(['ins', 'cpa']);
-    expect(S.line).toBe('both');
-    expect([...S.on]).toEqual(['ins', 'cpa']);
-    expect(S.center).toBeNull();
-    expect(S.sort).toBe('fit');
+    expect(appState.line).toBe('both');
+    expect([...appState.on]).toEqual(['ins', 'cpa']);
+    expect(appState.center).toBeNull();
+    expect(appState.sort).toBe('fit');
   });
   it.each(['{"lat":1e20,"lon":-93}', '{"lat":44.9,"lon":-1e16}', '{"lat":-90.5,"lon":0}', '{"lat":44.9,"lon":180.01}'])('restores no centre off the globe: %s', (c) => {
     localStorage.setItem('qorz.center', c);
     restore([]);
-    expect(S.center).toBeNull();
+    expect(appState.center).toBeNull();
   });
 });

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { saveKey } from '../../../src/core/credentials.ts';
 import { bus } from '../../../src/core/events.ts';
 import type { Lead, Tombstone } from '../../../src/core/records.ts';
-import { S } from '../../../src/core/state.ts';
+import { putPipe, putSettings, appState } from '../../../src/core/state.ts';
 import { commit, type ChangeKind } from '../../../src/leads/commit.ts';
 import { loadPipe } from '../../../src/leads/store.ts';
 
@@ -31,7 +31,7 @@ beforeEach(async () => {
     if (url === URL) posted.push(JSON.parse(String(init.body)));
     return new Response('');
   });
-  S.set = { rep: 'Ann', url: URL };
+  putSettings({ rep: 'Ann', url: URL });
   await saveKey('k');
   await loadPipe();
   offs.push(bus.on('pipe', (ids) => heard.push('pipe ' + (ids ?? []).join())), bus.on('results', () => heard.push('results')));
@@ -63,34 +63,34 @@ describe('the one commit path', () => {
     await seed(lead('a'));
     const stored = commit(kind, { put: [lead('b')] });
     // Put at once, before the store answers: every reader sees the change.
-    expect(Object.keys(S.pipe)).toEqual(['a', 'b']);
+    expect(Object.keys(appState.pipe)).toEqual(['a', 'b']);
     expect(await stored).toBe(true);
     await vi.waitFor(() => expect(pushedIds()).toEqual(sent));
     expect(pending()).toEqual(sent.flatMap((s) => s.split(',')));
     expect(heard).toEqual(told);
     // What the store holds comes back at the next start.
-    S.pipe = {};
+    putPipe({});
     await loadPipe();
-    expect(Object.keys(S.pipe)).toEqual(['a', 'b']);
+    expect(Object.keys(appState.pipe)).toEqual(['a', 'b']);
   });
 
   it('takes a removal out, sends its tombstone instead of a lead, and keeps the removal until the team lists it', async () => {
     await seed(lead('a'), lead('b'));
     const tomb: Tombstone = { id: 'a', deleted: true, updated: 9 };
     expect(await commit('remove', { drop: ['a'], push: [tomb] })).toBe(true);
-    expect(Object.keys(S.pipe)).toEqual(['b']);
+    expect(Object.keys(appState.pipe)).toEqual(['b']);
     await vi.waitFor(() => expect(posted).toEqual([{ key: 'k', rep: 'Ann', leads: [tomb] }]));
     expect(JSON.parse(kv.get('qorz.tombs') ?? '[]')).toEqual([tomb]);
     expect(heard).toEqual(['results', 'pipe a']);
-    S.pipe = {};
+    putPipe({});
     await loadPipe();
-    expect(Object.keys(S.pipe)).toEqual(['b']);
+    expect(Object.keys(appState.pipe)).toEqual(['b']);
   });
 
   it('writes the values beside the pipeline with the change, and a lead back after its removal goes to the end', async () => {
     await seed(lead('x'), lead('y'));
     await commit('pull', { drop: ['x'], put: [lead('y', { updated: 2 }), lead('x', { updated: 3 })], meta: { sync: { cursor: 'c1' } } });
-    expect(Object.keys(S.pipe)).toEqual(['y', 'x']);
+    expect(Object.keys(appState.pipe)).toEqual(['y', 'x']);
     expect(heard).toEqual(['results', 'pipe x,y']);
   });
 });

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Lead, Prospect } from '../../../src/core/records.ts';
-import { applyChange, logVisit, buildLead, mnAdd, mnLead, mnNotice, stamp, type FormValues } from '../../../src/leads/rules.ts';
+import { applyChange, logVisit, buildLead, mnAdd, mnNotice, stamp, type FormValues } from '../../../src/leads/rules.ts';
 
 const form = (o: Partial<FormValues> = {}): FormValues => ({ status: 'Researching', contact: '', next: '', follow: '', notes: '', ...o });
 
@@ -111,6 +111,9 @@ describe('the Minnesota list', () => {
     { seg: 'ins', vert: 'ins', fit: 'C', name: 'Café 21 Agency', city: '', phone: '', note: '', lat: null, lon: null },
     { seg: 'zzz', vert: 'gone', fit: 'B', name: ' North Star Co.', city: 'Ely', phone: '', note: '', lat: 47.9, lon: -91.86 },
   ];
+
+  /** One record of the list as the lead it adds. */
+  const mnLead = (rec: unknown, rep: string, now: number): Lead => mnAdd({}, [rec], rep, () => now).added[0];
 
   it('builds leads with slug ids, "MN" addresses and unplaced records kept unplaced', () => {
     const a = mnLead(recs[0], 'Rep', 7);

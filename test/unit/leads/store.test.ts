@@ -1,8 +1,8 @@
 import { IDBFactory, IDBKeyRange, IDBObjectStore } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Lead } from '../../../src/core/records.ts';
-import { S } from '../../../src/core/state.ts';
-import { readLegacy, salvage } from '../../../src/leads/legacy.ts';
+import { pipeToChange, putPipe, appState } from '../../../src/core/state.ts';
+import { readLegacy } from '../../../src/leads/legacy.ts';
 import { applyChange } from '../../../src/leads/rules.ts';
 import {
   PIPE_NO_STORE, PIPE_NOT_SAVED, clearPipe, loadPipe, pipeDamaged, readMeta, savePipe, savePipeWith, writePipe,
@@ -30,15 +30,15 @@ afterEach(() => {
 
 const lead = (id: string, more: Partial<Lead> = {}): Lead => ({ id, name: 'Lead ' + id, status: 'Researching', updated: 1, ...more });
 /** Puts leads into the pipeline and stores them, as the commit path does. */
-const putLeads = (ls: Lead[]) => savePipe(applyChange(S.pipe, { put: ls }));
+const putLeads = (ls: Lead[]) => savePipe(applyChange(appState.pipe, { put: ls }));
 /** Takes a lead out and stores its removal, as the commit path does. */
-const deleteLead = (id: string) => savePipe(applyChange(S.pipe, { drop: [id] }));
+const deleteLead = (id: string) => savePipe(applyChange(appState.pipe, { drop: [id] }));
 
 /** A restart: the store read again from nothing in memory. */
 async function restart(): Promise<string[]> {
-  S.pipe = {};
+  putPipe({});
   await loadPipe();
-  return Object.keys(S.pipe);
+  return Object.keys(appState.pipe);
 }
 
 describe('moving an older pipeline out of the key-value store', () => {
@@ -46,11 +46,11 @@ describe('moving an older pipeline out of the key-value store', () => {
     kv.set('qorz.pipe', JSON.stringify({ b: lead('b'), '42': lead('42'), a: lead('a', { visits: [{ t: 5, by: 'Ann', note: '' }] }) }));
     kv.set('qorz.radius', '10');
     await loadPipe();
-    expect(Object.keys(S.pipe)).toEqual(['42', 'b', 'a']);
+    expect(Object.keys(appState.pipe)).toEqual(['42', 'b', 'a']);
     expect(kv.has('qorz.pipe')).toBe(false);
     expect(kv.get('qorz.radius')).toBe('10');
     expect(await restart()).toEqual(['42', 'b', 'a']);
-    expect(S.pipe.a.visits).toEqual([{ t: 5, by: 'Ann', note: '' }]);
+    expect(appState.pipe.a.visits).toEqual([{ t: 5, by: 'Ann', note: '' }]);
     expect(shown).toEqual([]);
   });
 
@@ -60,7 +60,7 @@ describe('moving an older pipeline out of the key-value store', () => {
       throw new DOMException('full', 'QuotaExceededError');
     });
     await loadPipe();
-    expect(Object.keys(S.pipe)).toEqual(['a']);
+    expect(Object.keys(appState.pipe)).toEqual(['a']);
     expect(kv.has('qorz.pipe')).toBe(true);
     expect(shown).toEqual([PIPE_NOT_SAVED]);
   });
@@ -70,7 +70,7 @@ describe('moving an older pipeline out of the key-value store', () => {
     await putLeads([lead('a', { updated: 5, notes: 'stored' }), lead('b', { updated: 5, notes: 'stored' })]);
     kv.set('qorz.pipe', JSON.stringify({ c: lead('c'), a: lead('a', { updated: 9, notes: 'older key' }), b: lead('b', { updated: 5, notes: 'older key' }) }));
     expect(await restart()).toEqual(['a', 'b', 'c']);
-    expect([S.pipe.a.notes, S.pipe.b.notes]).toEqual(['older key', 'stored']);
+    expect([appState.pipe.a.notes, appState.pipe.b.notes]).toEqual(['older key', 'stored']);
     expect(kv.has('qorz.pipe')).toBe(false);
   });
 
@@ -85,7 +85,7 @@ describe('moving an older pipeline out of the key-value store', () => {
     it(`${what}: the text is kept aside, every readable lead is kept, the rep is told once`, async () => {
       kv.set('qorz.pipe', raw);
       await loadPipe();
-      expect(Object.keys(S.pipe)).toEqual(kept);
+      expect(Object.keys(appState.pipe)).toEqual(kept);
       expect(await readMeta('pipeBackup')).toBe(raw);
       expect(kv.has('qorz.pipe')).toBe(false);
       expect(shown).toEqual([pipeDamaged(kept.length)]);
@@ -97,7 +97,7 @@ describe('moving an older pipeline out of the key-value store', () => {
 
   it('reads members of a damaged object on their own, strings with marks included', () => {
     const raw = '{"a":{"n":"}\\"{,"},"b":oops,"c":{"x":[1,{"y":2}]},"d":{"cut';
-    expect(salvage(raw)).toEqual([['a', { n: '}"{,' }], ['c', { x: [1, { y: 2 }] }]]);
+    expect(readLegacy(raw)).toEqual({ raw, leads: [{ id: 'a', n: '}"{,' }, { id: 'c', x: [1, { y: 2 }] }], damaged: true });
     expect(readLegacy('{}')).toEqual({ raw: '{}', leads: [], damaged: false });
   });
 });
@@ -106,13 +106,13 @@ describe('writes', () => {
   it('a save writes only the leads it names; a removed lead that comes back goes to the end', async () => {
     await loadPipe();
     await putLeads([lead('a'), lead('b'), lead('c')]);
-    S.pipe.a = lead('a', { notes: 'saved' });
-    S.pipe.b = lead('b', { notes: 'only in memory' });
+    pipeToChange().a = lead('a', { notes: 'saved' });
+    pipeToChange().b = lead('b', { notes: 'only in memory' });
     expect(await savePipe(['a'])).toBe(true);
     await deleteLead('a');
     await putLeads([lead('a', { notes: 'back' })]);
     expect(await restart()).toEqual(['b', 'c', 'a']);
-    expect([S.pipe.a.notes, S.pipe.b.notes]).toEqual(['back', undefined]);
+    expect([appState.pipe.a.notes, appState.pipe.b.notes]).toEqual(['back', undefined]);
   });
 
   it('a pipeline longer than one read comes back whole and in its order', async () => {
@@ -125,8 +125,8 @@ describe('writes', () => {
   it('a whole write stores every lead and deletes what the pipeline no longer holds', async () => {
     await loadPipe();
     await putLeads([lead('a'), lead('b')]);
-    delete S.pipe.a;
-    S.pipe.c = lead('c');
+    delete pipeToChange().a;
+    pipeToChange().c = lead('c');
     expect(await writePipe()).toBe(true);
     expect(await restart()).toEqual(['b', 'c']);
   });
@@ -136,11 +136,11 @@ describe('writes', () => {
     const put = vi.spyOn(IDBObjectStore.prototype, 'put').mockImplementationOnce(() => {
       throw new DOMException('full', 'QuotaExceededError');
     });
-    S.pipe.a = lead('a');
+    pipeToChange().a = lead('a');
     expect(await savePipe(['a'])).toBe(false);
     expect(shown).toEqual([PIPE_NOT_SAVED]);
     put.mockRestore();
-    S.pipe.b = lead('b');
+    pipeToChange().b = lead('b');
     expect(await savePipe(['b'])).toBe(true);
     expect(await restart()).toEqual(['a', 'b']);
   });
@@ -150,7 +150,7 @@ describe('writes', () => {
     await loadPipe();
     await putLeads([lead('a')]);
     expect(await clearPipe()).toBe(true);
-    expect(S.pipe).toEqual({});
+    expect(appState.pipe).toEqual({});
     expect(await restart()).toEqual([]);
     expect(await readMeta('pipeBackup')).toBeUndefined();
   });
@@ -166,13 +166,13 @@ describe('without IndexedDB', () => {
       kv.set('qorz.pipe', JSON.stringify({ a: lead('a') }));
       block();
       await loadPipe();
-      expect(Object.keys(S.pipe)).toEqual(['a']);
+      expect(Object.keys(appState.pipe)).toEqual(['a']);
       expect(kv.has('qorz.pipe')).toBe(true);
       expect(shown).toEqual([PIPE_NO_STORE]);
-      S.pipe.b = lead('b');
+      pipeToChange().b = lead('b');
       expect(await savePipe(['b'])).toBe(false);
       expect(shown).toEqual([PIPE_NO_STORE, PIPE_NOT_SAVED]);
-      expect(Object.keys(S.pipe)).toEqual(['a', 'b']);
+      expect(Object.keys(appState.pipe)).toEqual(['a', 'b']);
     });
   }
 });
@@ -180,7 +180,7 @@ describe('without IndexedDB', () => {
 describe('values kept beside the pipeline', () => {
   it('are written with a batch in one transaction, read back after a restart, and removed by undefined', async () => {
     await loadPipe();
-    S.pipe.a = lead('a');
+    pipeToChange().a = lead('a');
     expect(await savePipeWith(['a'], { sync: { cursor: 'c.1', seen: ['a', 'b'] } })).toBe(true);
     expect(await restart()).toEqual(['a']);
     expect(await readMeta('sync')).toEqual({ cursor: 'c.1', seen: ['a', 'b'] });
@@ -190,7 +190,7 @@ describe('values kept beside the pipeline', () => {
 
   it('are stored with their batch or not at all', async () => {
     await loadPipe();
-    S.pipe.a = lead('a');
+    pipeToChange().a = lead('a');
     vi.spyOn(IDBObjectStore.prototype, 'put').mockImplementation(() => {
       throw new DOMException('full', 'QuotaExceededError');
     });

@@ -3,7 +3,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { bus } from '../../../src/core/events.ts';
-import { S } from '../../../src/core/state.ts';
+import { putCenter, putRadius, appState } from '../../../src/core/state.ts';
 import { setCenter, setRadius, whereText, onRadius } from '../../../src/location/center.ts';
 import { coordLabel, radiusOf } from '../../../src/location/rules.ts';
 import { lowerMoved } from '../../../src/nearby/map.ts';
@@ -25,8 +25,8 @@ const options = (sel: HTMLSelectElement) => [...sel.options].map((o) => [o.value
 
 beforeEach(() => {
   localStorage.clear();
-  S.center = null;
-  S.radius = 10;
+  putCenter(null);
+  putRadius(10);
   search.mockClear();
 });
 
@@ -45,7 +45,7 @@ describe('setRadius', () => {
     const changed = vi.fn();
     sel.addEventListener('change', changed);
     setRadius('25');
-    expect(S.radius).toBe(25);
+    expect(appState.radius).toBe(25);
     expect(localStorage.getItem('qorz.radius')).toBe('25');
     expect(sel.value).toBe('25');
     expect(options(sel)).toHaveLength(8);
@@ -82,15 +82,15 @@ describe('the centre', () => {
     const sel = page();
     setRadius(25);
     setCenter(46.78333, -92.10639, '', 0);
-    expect(S.center).toEqual({ lat: 46.78333, lon: -92.10639, label: '46.783, -92.106' });
-    expect(S.radius).toBe(25);
+    expect(appState.center).toEqual({ lat: 46.78333, lon: -92.10639, label: '46.783, -92.106' });
+    expect(appState.radius).toBe(25);
     setCenter(46.78333, -92.10639);
-    expect(S.radius).toBe(25);
+    expect(appState.radius).toBe(25);
     expect(JSON.parse(localStorage.getItem('qorz.center') as string)).toEqual({ lat: 46.78333, lon: -92.10639, label: '46.783, -92.106' });
     expect(document.getElementById('whereLabel')?.textContent).toBe('46.783, -92.106 · 25 mi');
     expect(search).toHaveBeenCalledTimes(2);
     setCenter(1, 2, 'Trip', 7);
-    expect(S.radius).toBe(7);
+    expect(appState.radius).toBe(7);
     expect(sel.value).toBe('7');
     expect(document.getElementById('whereLabel')?.textContent).toBe('Trip · 7 mi');
   });

@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
 import type { Prospect } from '../../../src/core/records.ts';
-import { S } from '../../../src/core/state.ts';
 import { dist1 } from '../../../src/shared/helpers.ts';
 import { moreText, shown, statusText, type NearbyState } from '../../../src/nearby/rules.ts';
 
@@ -29,18 +28,20 @@ const P = (over: Partial<Prospect>): Prospect => ({
 });
 
 describe('shown', () => {
+  // The slices of the state the rules read, as a plain object the test sets.
+  const st: { -readonly [K in keyof NearbyState]: NearbyState[K] } = { results: [], sort: 'dist', line: 'both', on: new Set(), center: null, radius: 10, osmState: null };
   it('keeps the active verticals only, whatever the prospect’s own line', () => {
     const gov = P({ vert: 'gov' });
     const le = P({ vert: 'le', line: 'cyber' });
     const gone = P({ vert: 'nosuch' });
     const off = P({ vert: 'school' });
-    S.results = [gov, le, gone, off];
-    S.on = new Set(['gov', 'le', 'nosuch']);
-    S.line = 'int';
-    S.sort = 'dist';
-    expect(shown(S)).toEqual([le]);
-    S.line = 'both';
-    expect(shown(S)).toEqual([gov, le]);
+    st.results = [gov, le, gone, off];
+    st.on = new Set(['gov', 'le', 'nosuch']);
+    st.line = 'int';
+    st.sort = 'dist';
+    expect(shown(st)).toEqual([le]);
+    st.line = 'both';
+    expect(shown(st)).toEqual([gov, le]);
   });
 
   it('"fit": rank, then a website first, then distance; ties keep the merged order; the vertical’s priority stands in', () => {
@@ -50,13 +51,13 @@ describe('shown', () => {
     const b = P({ fit: 'B', dist: 0.5, website: 'https://y.example' });
     const t1 = P({ fit: 'C', dist: 2 });
     const t2 = P({ fit: 'C', dist: 2 });
-    S.results = [t1, law, a1, t2, b, aWeb];
-    S.on = new Set(['gov', 'law']);
-    S.line = 'both';
-    S.sort = 'fit';
-    expect(shown(S)).toEqual([aWeb, a1, b, law, t1, t2]);
-    S.sort = 'dist';
-    expect(shown(S)).toEqual([law, b, a1, t1, t2, aWeb]);
+    st.results = [t1, law, a1, t2, b, aWeb];
+    st.on = new Set(['gov', 'law']);
+    st.line = 'both';
+    st.sort = 'fit';
+    expect(shown(st)).toEqual([aWeb, a1, b, law, t1, t2]);
+    st.sort = 'dist';
+    expect(shown(st)).toEqual([law, b, a1, t1, t2, aWeb]);
   });
 });
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { VBY } from '../../../src/catalog/catalog.ts';
+import { VERT_BY_ID } from '../../../src/catalog/catalog.ts';
 import type { Lead } from '../../../src/core/records.ts';
-import { callLinks, dirUrl, leaderUrl, liTargets, telUrl } from '../../../src/pipeline/links.ts';
+import { callLinks, dirUrl, leaderUrl, liTargets } from '../../../src/pipeline/links.ts';
 
 // "&", "/", an accent and blanks: each must reach the service as one percent-encoded value.
 const NAME = 'Smith & Sons / Café';
@@ -43,7 +43,8 @@ describe('the lead sheet’s outside links', () => {
     ['', ''],
     [2185550100, 'tel:2185550100'],
   ])('Call for %j dials %j', (phone, tel) => {
-    expect(telUrl(phone)).toBe(tel);
+    // One number: one link, or none below seven digits.
+    expect(callLinks(phone).map((c) => c.url)).toEqual(tel ? [tel] : []);
   });
 
   it.each([
@@ -58,7 +59,7 @@ describe('the lead sheet’s outside links', () => {
   });
 
   it('LinkedIn: the company, then a people search per job title in catalog order', () => {
-    expect(liTargets(NAME, VBY.get('ins'))).toEqual([
+    expect(liTargets(NAME, VERT_BY_ID.get('ins'))).toEqual([
       { label: 'Company', url: `https://www.linkedin.com/search/results/companies/?keywords=${ENC}` },
       { label: 'Agency Principal', url: `https://www.linkedin.com/search/results/people/?keywords=${ENC}%20Agency%20Principal` },
       { label: 'President', url: `https://www.linkedin.com/search/results/people/?keywords=${ENC}%20President` },
@@ -81,7 +82,7 @@ describe('a name holding half of a broken surrogate pair', () => {
     const r = rec({ name, city: '', lat: null, lon: null });
     expect(dirUrl(r)).toBe(`https://www.google.com/maps/search/?api=1&query=${want}%20`);
     expect(leaderUrl(r)).toBe(`https://www.google.com/search?q=${want}%20leadership`);
-    expect(liTargets(name, VBY.get('ins')).map((t) => t.url)).toEqual([
+    expect(liTargets(name, VERT_BY_ID.get('ins')).map((t) => t.url)).toEqual([
       `https://www.linkedin.com/search/results/companies/?keywords=${want}`,
       ...['Agency%20Principal', 'President', 'Operations%20Manager'].map((t) => `https://www.linkedin.com/search/results/people/?keywords=${want}%20${t}`),
     ]);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { VBY } from '../../../src/catalog/catalog.ts';
+import { VERT_BY_ID } from '../../../src/catalog/catalog.ts';
 import type { Lead } from '../../../src/core/records.ts';
 import { pitchLines, sourceLine, startLine } from '../../../src/pipeline/sheet-rules.ts';
 
@@ -13,7 +13,7 @@ describe('the sheet’s pitch lines', () => {
     ['no vertical: the record’s line', 'nosuch', 'int', ['int'], 'int'],
     ['no vertical and no line: cyber', 'nosuch', '', ['cyber'], 'cyber'],
   ])('%s', (_t, vert, line, lines, start) => {
-    const got = pitchLines(VBY.get(vert), { line });
+    const got = pitchLines(VERT_BY_ID.get(vert), { line });
     expect(got).toEqual(lines);
     expect(startLine(got, { line })).toBe(start);
   });

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Prospect } from '../../../src/core/records.ts';
-import { S } from '../../../src/core/state.ts';
+import { putCenter, putLine, putLive, putNpiState, putOn, putRadius, putResults, appState } from '../../../src/core/state.ts';
 
 import { bus } from '../../../src/core/events.ts';
 import { search as run, reuseCache, searchCount, type Sources } from '../../../src/search/driver.ts';
@@ -18,7 +18,7 @@ const sources = {
   npi: (v: unknown[]) => (calls.push('npi'), ctl.npi!(v)),
 } as unknown as Sources;
 const search = () => run(sources);
-bus.on('results', () => calls.push('render:' + (S.osmState ?? 'none') + (S.npiOff ? '+npi-off' : '') + (S.osmCapped ? '+capped' + S.osmCapped : '') + ':' + S.results.map((p) => p.name).join(',')));
+bus.on('results', () => calls.push('render:' + (appState.osmState ?? 'none') + (appState.npiOff ? '+npi-off' : '') + (appState.osmCapped ? '+capped' + appState.osmCapped : '') + ':' + appState.results.map((p) => p.name).join(',')));
 bus.on('status', (t) => calls.push('status:' + t));
 
 const mem = new Map<string, string>();
@@ -43,14 +43,13 @@ const settle = () => new Promise((r) => setTimeout(r, 0));
 beforeEach(() => {
   calls.length = 0;
   mem.clear();
-  S.center = { lat: 44.5, lon: -93.5, label: 'X' };
-  S.radius = 10;
-  S.line = 'both';
-  S.on = new Set(['gov', 'le']);
-  S.results = [];
-  S.osmState = null;
-  S.osmCapped = 0;
-  S.npiOff = false;
+  putCenter({ lat: 44.5, lon: -93.5, label: 'X' });
+  putRadius(10);
+  putLine('both');
+  putOn(['gov', 'le']);
+  putResults([]);
+  putLive({ osmState: null, osmCapped: 0, npiOff: false });
+  putNpiState(null);
   ctl.local = async () => [P('City of A')];
   ctl.osm = async () => ({ items: [P('A Law Office', { src: '' })], err: '' });
   ctl.npi = async () => ({ items: [P('A Clinic', { src: 'Provider (NPI)' })], off: false });
@@ -67,7 +66,7 @@ describe('search', () => {
       'render:ok:City of A,A Clinic,A Law Office',
     ]);
     const cache = JSON.parse(mem.get('qorz.lastResults')!);
-    expect(cache).toMatchObject({ center: S.center, radius: 10, complete: true, capped: 0 });
+    expect(cache).toMatchObject({ center: appState.center, radius: 10, complete: true, capped: 0 });
     expect(cache.results.map((p: Prospect) => p.name)).toEqual(['City of A', 'A Clinic', 'A Law Office']);
   });
 
@@ -106,7 +105,7 @@ describe('search', () => {
   });
 
   it('caches the 600 nearest with the radius, and says when the live map answer was cut at its limit', async () => {
-    S.radius = 26;
+    putRadius(26);
     // The merged order runs from the south-west; the nearest records come last.
     const far = Array.from({ length: 650 }, (_, i) => P('Far ' + i, { dist: 20 + i / 100 }));
     const near = Array.from({ length: 67 }, (_, i) => P('Near ' + i, { dist: 9 - i / 100 }));
@@ -139,8 +138,8 @@ describe('search', () => {
     [50, ['gov', 'le'], 'Scanning 50 mi for 2 verticals…'],
     [51, ['gov', 'le'], 'Scanning 51 mi for 2 verticals… Large areas can take up to a minute.'],
   ])('at %i miles the scanning text reads as it should', async (radius, on, text) => {
-    S.radius = radius;
-    S.on = new Set(on);
+    putRadius(radius);
+    putOn(on);
     search();
     expect(calls[0]).toBe('status:' + text);
     await settle();
@@ -148,13 +147,13 @@ describe('search', () => {
 
   it('without a centre or a vertical takes no token', async () => {
     const before = searchCount();
-    S.center = null;
-    S.results = [P('Old')];
+    putCenter(null);
+    putResults([P('Old')]);
     search();
     expect(calls).toEqual(['status:Set a location to start.']);
-    expect(S.results.map((p) => p.name)).toEqual(['Old']);
-    S.center = { lat: 1, lon: 2, label: '' };
-    S.on = new Set();
+    expect(appState.results.map((p) => p.name)).toEqual(['Old']);
+    putCenter({ lat: 1, lon: 2, label: '' });
+    putOn([]);
     calls.length = 0;
     search();
     expect(calls).toEqual(['render:none:', 'status:Pick at least one vertical.']);
@@ -215,6 +214,51 @@ describe('search', () => {
   });
 });
 
+describe('what a search hands its sources', () => {
+  it('takes the area and the verticals once, at its start, and hands the same query to all three', async () => {
+    const got: unknown[] = [];
+    const o = deferred<unknown>();
+    ctl.local = async (q) => (got.push(q), [P('City of A')]);
+    ctl.osm = (q) => (got.push(q), o.promise);
+    ctl.npi = async (q) => (got.push(q), { items: [], off: false, asked: true });
+    putLine('cyber');
+    search();
+    await settle();
+    expect(got).toHaveLength(3);
+    expect(got[1]).toBe(got[0]);
+    expect(got[2]).toBe(got[0]);
+    const q = got[0] as { center: unknown; radius: number; line: string; verts: { id: string }[] };
+    expect(q).toMatchObject({ center: { lat: 44.5, lon: -93.5, label: 'X' }, radius: 10, line: 'cyber' });
+    expect(q.verts.map((v) => v.id)).toEqual(['gov', 'le']);
+    // A change to the state meanwhile (without a new search) is not this search's.
+    putRadius(25);
+    o.resolve({ items: [], err: '' });
+    await settle();
+    expect(JSON.parse(mem.get('qorz.lastResults')!)).toMatchObject({ radius: 10, center: { lat: 44.5, lon: -93.5 } });
+  });
+
+  it.each([
+    ['a registry that answered', { items: [], off: false, asked: true }, 'ok'],
+    ['a registry every request failed', { items: [], off: true, asked: true }, 'off'],
+    ['a search that did not ask the registry', { items: [], off: false, asked: false }, 'before'],
+    ['a registry search that was cancelled', null, 'before'],
+    ['a registry search that threw', 'throw', 'before'],
+  ])('keeps what the registry is from its answer: %s', async (_t, answer, want) => {
+    putNpiState('off');
+    ctl.npi = async () => {
+      if (answer === 'throw') throw new Error('boom');
+      return answer;
+    };
+    search();
+    await settle();
+    expect(appState.npiState).toBe(want === 'before' ? 'off' : want);
+    putNpiState('ok');
+    search();
+    await settle();
+    expect(appState.npiState).toBe(want === 'before' ? 'ok' : want);
+  });
+});
+
 describe('reuseCache', () => {
   const cached = (over: Record<string, unknown>) =>
     mem.set('qorz.lastResults', JSON.stringify({ center: { lat: 44.5, lon: -93.5, label: 'Y' }, radius: 10, at: Date.now() - 1000, complete: true, capped: 0, results: [P('Kept'), { id: 'bad' }, null], ...over }));
@@ -222,7 +266,7 @@ describe('reuseCache', () => {
   it('shows fresh results of the same centre and radius, leaving out damaged entries, with no live-source state', () => {
     cached({});
     expect(reuseCache()).toBe(true);
-    expect(S.results.map((p) => p.name)).toEqual(['Kept']);
+    expect(appState.results.map((p) => p.name)).toEqual(['Kept']);
     expect(calls).toEqual(['render:none:Kept']);
   });
 

@@ -3,7 +3,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { VERTS } from '../../../src/catalog/catalog.ts';
 import type { Vertical } from '../../../src/catalog/catalog.ts';
 import { miles } from '../../../src/shared/helpers.ts';
-import type { AppState } from '../../../src/core/state.ts';
+import type { Center } from '../../../src/core/state.ts';
+import type { LineFilter } from '../../../src/core/records.ts';
 
 const FIX = new URL('../../fixtures/data/', import.meta.url);
 const fixture = (p: string) => readFileSync(new URL(p, FIX), 'utf8');
@@ -26,9 +27,11 @@ function fakeFetch(url: string): Promise<Response> {
 
 // The manifest load and the tile cache live for one run, so each test starts a fresh
 // one: new modules, with their own state.
-let S: AppState;
+// What the driver would hand the search: the area and the active verticals.
+const st: { center: Center; radius: number; line: LineFilter; on: Set<string> } = { center: { lat: 0, lon: 0, label: '' }, radius: 10, line: 'both', on: new Set() };
 let verts: typeof import('../../../src/catalog/catalog.ts').activeVerts;
-const activeVerts = () => verts(S);
+const activeVerts = () => verts(st);
+const ask = (v: Vertical[]) => ({ center: st.center, radius: st.radius, line: st.line, verts: v });
 let m: typeof import('../../../src/search/local.ts');
 async function fresh() {
   return m;
@@ -40,23 +43,22 @@ const defaults = VERTS.filter((v) => v.on).map((v) => v.id);
 beforeEach(async () => {
   vi.resetModules();
   const local = await import('../../../src/search/local.ts');
-  ({ S } = await import('../../../src/core/state.ts'));
   ({ activeVerts: verts } = await import('../../../src/catalog/catalog.ts'));
   m = local;
   routes = {};
   asked = [];
   vi.stubGlobal('fetch', vi.fn(fakeFetch));
-  S.center = { ...CENTRE };
-  S.radius = 10;
-  S.line = 'both';
-  S.on = new Set(defaults);
+  st.center = { ...CENTRE };
+  st.radius = 10;
+  st.line = 'both';
+  st.on = new Set(defaults);
 });
 afterEach(() => vi.unstubAllGlobals());
 
 describe('localSearch', () => {
   it('turns records of the active verticals within the radius into prospects', async () => {
     const { localSearch } = await fresh();
-    const res = await localSearch(activeVerts());
+    const res = await localSearch(ask(activeVerts()));
     const names = res.map((p) => p.name);
     // Tiles in key order (44_-94 only at 10 mi), layers in file order, records in file order.
     expect(names).toEqual([
@@ -102,13 +104,13 @@ describe('localSearch', () => {
 
   it('gives the vertical priority to a record without one, and the line by the filter', async () => {
     const { localSearch } = await fresh();
-    S.on.add('school');
-    const school = (await localSearch(activeVerts())).find((p) => p.vert === 'school');
+    st.on.add('school');
+    const school = (await localSearch(ask(activeVerts()))).find((p) => p.vert === 'school');
     expect(school?.fit).toBe('B');
 
     const lineOfAirport = async (line: 'both' | 'cyber' | 'int') => {
-      S.line = line;
-      return (await localSearch(activeVerts())).find((p) => p.vert === 'aero')?.line;
+      st.line = line;
+      return (await localSearch(ask(activeVerts()))).find((p) => p.vert === 'aero')?.line;
     };
     expect(await lineOfAirport('both')).toBe('int');
     expect(await lineOfAirport('cyber')).toBe('cyber');
@@ -122,11 +124,11 @@ describe('localSearch', () => {
     routes['data/t/44_-94.json'] = {
       body: JSON.stringify({ gov_city: [['At', at.lat, at.lon, '', '', '', '', '', ''], ['Beyond', beyond.lat, beyond.lon, '', '', '', '', '', '']] }),
     };
-    S.radius = miles(CENTRE, at);
-    expect(miles(CENTRE, beyond)).toBeGreaterThan(S.radius);
-    const res = await localSearch(activeVerts());
+    st.radius = miles(CENTRE, at);
+    expect(miles(CENTRE, beyond)).toBeGreaterThan(st.radius);
+    const res = await localSearch(ask(activeVerts()));
     expect(res.map((p) => p.name)).toEqual(['At']);
-    expect(res[0].dist).toBe(S.radius);
+    expect(res[0].dist).toBe(st.radius);
   });
 
   it('gives two prospects with one id for records sharing layer, name and latitude; whole latitudes have no point', async () => {
@@ -140,8 +142,8 @@ describe('localSearch', () => {
         gov_city: [['City of Whole', 44, -93.5, '', '', '', ' HTTP://Whole.example ', '', '']],
       }),
     };
-    S.radius = 50;
-    const res = (await localSearch(activeVerts())).filter((p) => /- \(-\)|Whole/.test(p.name));
+    st.radius = 50;
+    const res = (await localSearch(ask(activeVerts()))).filter((p) => /- \(-\)|Whole/.test(p.name));
     expect(res.map((p) => p.id)).toEqual(['d:bcast_fm:- (-):44.51', 'd:bcast_fm:- (-):44.51', 'd:gov_city:City of Whole:44']);
     expect(res[1].website).toBe('https://none');
     expect(res[2].website).toBe('HTTP://Whole.example');
@@ -149,11 +151,11 @@ describe('localSearch', () => {
 
   it('asks only for listed tiles, each once per run, shared between searches', async () => {
     const { localSearch, TILES } = await fresh();
-    S.radius = 100;
-    const [a, b] = await Promise.all([localSearch(activeVerts()), localSearch(activeVerts())]);
+    st.radius = 100;
+    const [a, b] = await Promise.all([localSearch(ask(activeVerts())), localSearch(ask(activeVerts()))]);
     expect(a.length).toBeGreaterThan(0);
     expect(b).toEqual(a);
-    await localSearch(activeVerts());
+    await localSearch(ask(activeVerts()));
     // The 100-mile box around 44.5,-93.5 spans rows 43..45 and columns -96..-92; only three are listed.
     expect(asked.filter((u) => u.startsWith('data/t/')).sort()).toEqual(['data/t/44_-93.json', 'data/t/44_-94.json', 'data/t/45_-94.json']);
     expect(asked.filter((u) => u === 'data/manifest.json')).toHaveLength(1);
@@ -169,19 +171,11 @@ describe('localSearch', () => {
     routes['data/t/44_-94.json'] = 'fail';
     routes['data/t/44_-93.json'] = { status: 500 };
     routes['data/t/45_-94.json'] = { body: '{not json' };
-    S.radius = 100;
-    expect(await localSearch(activeVerts())).toEqual([]);
+    st.radius = 100;
+    expect(await localSearch(ask(activeVerts()))).toEqual([]);
     delete routes['data/t/44_-94.json'];
-    expect(await localSearch(activeVerts())).toEqual([]);
+    expect(await localSearch(ask(activeVerts()))).toEqual([]);
     expect(asked.filter((u) => u === 'data/t/44_-94.json')).toHaveLength(1);
-  });
-
-  it('loads no tile without a centre', async () => {
-    const { localSearch, loadManifest } = await fresh();
-    loadManifest();
-    S.center = null;
-    expect(await localSearch(activeVerts())).toEqual([]);
-    expect(asked).toEqual(['data/manifest.json']);
   });
 });
 
@@ -192,7 +186,7 @@ describe('the manifest load', () => {
     const man = await a;
     expect(await b).toBe(man);
     expect(man?.tiles).toEqual(['44_-93', '44_-94', '45_-94']);
-    expect(await m.manReady()).toBe(man);
+    expect(await m.loadManifest()).toBe(man);
     expect(asked).toEqual(['data/manifest.json']);
   });
 
@@ -202,7 +196,7 @@ describe('the manifest load', () => {
     ['a body that is not JSON', { body: '<html>' }],
   ])('after %s gives no manifest and there is no built-in search', async (_what, answer) => {
     routes['data/manifest.json'] = answer;
-    expect(await m.localSearch(activeVerts())).toEqual([]);
+    expect(await m.localSearch(ask(activeVerts()))).toEqual([]);
     expect(await m.loadManifest()).toBeNull();
     expect(asked).toEqual(['data/manifest.json']);
   });

@@ -1,9 +1,8 @@
 import { FIXTURES } from '../../service-fixtures.ts';
 import { readFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { VBY, type Vertical } from '../../../src/catalog/catalog.ts';
+import { VERT_BY_ID, type Vertical } from '../../../src/catalog/catalog.ts';
 import { NPI_API } from '../../../src/shared/config.ts';
-import { S } from '../../../src/core/state.ts';
 import {
   accepts, chooseZips, classify, httpJson, npiSearch, npiUrl, pinHash, readNpi, spread, zipReady, zipReset,
   type NpiRun,
@@ -13,7 +12,7 @@ import type { ZipTable } from '../../../src/shared/dataset.ts';
 const FIX = FIXTURES + 'npi/';
 const fixture = (f: string): unknown => JSON.parse(readFileSync(FIX + f, 'utf8'));
 const ATLANTA = 'ropensci-npi-api-1f9cef-city-atlanta-org-10.json';
-const V = (...ids: string[]): Vertical[] => ids.map((id) => VBY.get(id)!);
+const V = (...ids: string[]): Vertical[] => ids.map((id) => VERT_BY_ID.get(id)!);
 const DEG_PER_MI = 180 / (Math.PI * 3958.8);
 
 /** Minneapolis, with ZIP codes due north at 0.5, 1.5, … 19.5 miles: 55001 … 55020. */
@@ -224,6 +223,10 @@ describe('readNpi', () => {
   });
 });
 
+/** Where the searches of these tests look: the driver hands each source such a query. */
+const at = { center: { ...C, label: '' }, radius: 10 };
+const ask = (verts: Vertical[]) => ({ center: at.center, radius: at.radius, line: 'both' as const, verts });
+
 describe('npiSearch', () => {
   type Answer = { status?: number; body: unknown; delay?: number } | 'fail';
   let answers: Record<string, Answer>;
@@ -233,9 +236,8 @@ describe('npiSearch', () => {
 
   beforeEach(() => {
     zipReset();
-    S.center = { ...C, label: '' };
-    S.radius = 10;
-    S.npiState = null;
+    at.center = { ...C, label: '' };
+    at.radius = 10;
     answers = {};
     zipAnswer = { body: LINE };
     fetchMock = vi.fn(async (url: string) => {
@@ -249,13 +251,12 @@ describe('npiSearch', () => {
   afterEach(() => vi.unstubAllGlobals());
 
   it('does nothing without a health vertical, not even load the ZIP table', async () => {
-    expect((await npiSearch(V('ins', 'gov')))?.items).toEqual([]);
+    expect(await npiSearch(ask(V('ins', 'gov')))).toEqual({ items: [], off: false, asked: false });
     expect(fetchMock).not.toHaveBeenCalled();
-    expect(S.npiState).toBeNull();
   });
 
   it('asks the proxy for each chosen ZIP code at once, all in flight together', async () => {
-    S.radius = 25;
+    at.radius = 25;
     let open = 0;
     let most = 0;
     fetchMock.mockImplementation(async (url: string) => {
@@ -266,30 +267,28 @@ describe('npiSearch', () => {
       open--;
       return new Response('{"results":[]}');
     });
-    expect((await npiSearch(V('health')))?.items).toEqual([]);
+    expect(await npiSearch(ask(V('health')))).toEqual({ items: [], off: false, asked: true });
     expect(asked()).toEqual(Array.from({ length: 12 }, (_, i) => `api/npi?postal_code=${55001 + i}`));
     expect(most).toBe(12);
-    expect(S.npiState).toBe('ok');
-    S.radius = 26;
-    await npiSearch(V('health'));
+    at.radius = 26;
+    await npiSearch(ask(V('health')));
     expect(asked()).toHaveLength(12 + 16);
   });
 
   it('loads the ZIP table once, relative to the page, and keeps a failed load for the run', async () => {
-    await npiSearch(V('hosp'));
-    await npiSearch(V('hosp'));
+    await npiSearch(ask(V('hosp')));
+    await npiSearch(ask(V('hosp')));
     expect(fetchMock.mock.calls.filter((c) => c[0] === 'data/zip.json')).toHaveLength(1);
 
     zipReset();
     zipAnswer = { status: 404, body: 'Not found' };
-    S.npiState = 'off';
-    expect((await npiSearch(V('hosp')))?.items).toEqual([]);
+    // No table: no ZIP code to ask, so nothing said about the registry.
+    expect(await npiSearch(ask(V('hosp')))).toEqual({ items: [], off: false, asked: false });
     zipAnswer = { body: LINE };
-    expect((await npiSearch(V('hosp')))?.items).toEqual([]);
+    expect(await npiSearch(ask(V('hosp')))).toEqual({ items: [], off: false, asked: false });
     expect(await zipReady()).toEqual({});
     expect(fetchMock.mock.calls.filter((c) => c[0] === 'data/zip.json')).toHaveLength(2);
     expect(asked()).toHaveLength(20);
-    expect(S.npiState).toBe('off');
   });
 
   it.each([
@@ -300,15 +299,11 @@ describe('npiSearch', () => {
     expect(await zipReady()).toEqual({});
   });
 
-  it('sends nothing and leaves the state alone when no ZIP centroid is within R, or without a centre', async () => {
-    S.radius = 1;
-    S.center = { lat: C.lat - 0.5, lon: C.lon, label: '' };
-    S.npiState = 'off';
-    expect((await npiSearch(V('health')))?.items).toEqual([]);
-    S.center = null;
-    expect((await npiSearch(V('health')))?.items).toEqual([]);
+  it('sends nothing and says nothing about the registry when no ZIP centroid is within R', async () => {
+    at.radius = 1;
+    at.center = { lat: C.lat - 0.5, lon: C.lon, label: '' };
+    expect(await npiSearch(ask(V('health')))).toEqual({ items: [], off: false, asked: false });
     expect(asked()).toEqual([]);
-    expect(S.npiState).toBe('off');
   });
 
   it.each([
@@ -320,9 +315,8 @@ describe('npiSearch', () => {
     ['an unsuccessful status with a JSON result list', 'ok', () => ({ status: 500, body: { results: [] } })],
   ])('%s: state %s', async (_t, state, make) => {
     for (const z of Object.keys(LINE)) answers[z] = make(z);
-    expect(await npiSearch(V('health'))).toEqual({ items: [], off: state === 'off' });
+    expect(await npiSearch(ask(V('health')))).toEqual({ items: [], off: state === 'off', asked: true });
     expect(asked()).toHaveLength(10);
-    expect(S.npiState).toBe(state);
   });
 
   it('lists answers in arrival order, the first to arrive winning a shared whole name', async () => {
@@ -330,7 +324,7 @@ describe('npiSearch', () => {
     answers['55001'] = { delay: 30, body: { results: [org(1000000051, 'Community Health Center, Inc.', 'Community Health Center', loc('55001')), org(1000000052, 'Slow Clinic', 'Clinic/Center', loc('55001'))] } };
     answers['55002'] = { delay: 10, body: { results: [org('1000000053', 'COMMUNITY HEALTH CENTER', 'Community Health Center', loc('55002'))] } };
     answers['55003'] = { body: { results: [org('1000000054', 'Quick Clinic', 'Clinic/Center', loc('55003'))] } };
-    const got = (await npiSearch(V('health')))!.items;
+    const got = (await npiSearch(ask(V('health'))))!.items;
     expect(got.map((p) => [p.id, p.fit])).toEqual([
       ['npi:1000000054', 'B'],
       ['npi:1000000053', 'A'],
@@ -349,14 +343,13 @@ describe('npiSearch', () => {
         setTimeout(() => ok(new Response('{"results":[]}')), 50);
       });
     });
-    S.radius = 2;
-    const first = npiSearch(V('health'));
+    at.radius = 2;
+    const first = npiSearch(ask(V('health')));
     await vi.waitFor(() => expect(signals).toHaveLength(2));
     // The next search has no health vertical: it still cancels the stale requests.
-    expect(await npiSearch(V('gov'))).toEqual({ items: [], off: false });
+    expect(await npiSearch(ask(V('gov')))).toEqual({ items: [], off: false, asked: false });
     expect(signals.every((x) => x.aborted)).toBe(true);
     expect(await first).toBeNull();
-    expect(S.npiState).toBeNull();
   });
 
   it('asks the registry itself through the native HTTP client in native mode', async () => {
@@ -367,14 +360,15 @@ describe('npiSearch', () => {
       throw new Error('offline');
     });
     vi.stubGlobal('Capacitor', { isNativePlatform: () => true, Plugins: { CapacitorHttp: { get } } });
-    S.radius = 2;
-    const got = (await npiSearch(V('health')))!.items;
+    at.radius = 2;
+    const r = (await npiSearch(ask(V('health'))))!;
+    expect(r).toMatchObject({ off: false, asked: true });
+    const got = r.items;
     expect(got.map((p) => p.name).sort()).toEqual(['Object Clinic', 'Text Clinic']);
     expect(get.mock.calls.map((c) => c[0])).toEqual(
       ['55001', '55002'].map((z) => ({ url: `${NPI_API}?version=2.1&enumeration_type=NPI-2&postal_code=${z}&limit=200`, headers: { Accept: 'application/json' } })),
     );
     expect(asked()).toEqual([]);
-    expect(S.npiState).toBe('ok');
   });
 });
 

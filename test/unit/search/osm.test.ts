@@ -1,14 +1,15 @@
 import { FIXTURES } from '../../service-fixtures.ts';
 import { readFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { defaultOn, VBY, VERTS, type Vertical } from '../../../src/catalog/catalog.ts';
+import { defaultOn, VERT_BY_ID, VERTS, type Vertical } from '../../../src/catalog/catalog.ts';
 import { OVERPASS } from '../../../src/shared/config.ts';
-import { S } from '../../../src/core/state.ts';
+import type { LineFilter } from '../../../src/core/records.ts';
+import type { Center } from '../../../src/core/state.ts';
 import { addr, buildQuery, osmSearch, readAnswer, remarkError } from '../../../src/search/osm.ts';
 
 const FIX = FIXTURES + 'overpass/';
 const fixture = (f: string): unknown => JSON.parse(readFileSync(FIX + f, 'utf8'));
-const V = (...ids: string[]): Vertical[] => ids.map((id) => VBY.get(id)!);
+const V = (...ids: string[]): Vertical[] => ids.map((id) => VERT_BY_ID.get(id)!);
 /** A vertical of our own, for recorded answers of kinds the catalog does not look for. */
 const extra = (id: string, sel: Vertical['sel'], lines: Vertical['lines'] = ['int']): Vertical => ({
   id, name: id, lines, fit: 'C', on: false, sel, titles: [], pitch: {},
@@ -18,6 +19,10 @@ const C = { lat: 44.97, lon: -93.26 };
 /** Degrees of latitude per mile on the sphere the app measures on. */
 const DEG_PER_MI = 180 / (Math.PI * 3958.8);
 const node = (id: number, lat: number, lon: number, tags: Record<string, string>) => ({ type: 'node', id, lat, lon, tags });
+
+/** Where the searches of these tests look: the driver hands each source such a query. */
+const at: { center: Center | null; radius: number; line: LineFilter } = { center: null, radius: 10, line: 'both' };
+const ask = (verts: Vertical[]) => ({ center: at.center!, radius: at.radius, line: at.line, verts });
 
 describe('buildQuery', () => {
   it('writes the example query byte for byte', () => {
@@ -190,15 +195,15 @@ describe('osmSearch', () => {
   const urls = () => fetchMock.mock.calls.map((c) => c[0]);
 
   beforeEach(() => {
-    S.center = { ...C, label: '' };
-    S.radius = 10;
-    S.line = 'both';
+    at.center = { ...C, label: '' };
+    at.radius = 10;
+    at.line = 'both';
   });
   afterEach(() => vi.unstubAllGlobals());
 
   it('posts the query as a form body to the first endpoint', async () => {
     stub(async () => ok({ elements: [ins] }));
-    const got = await osmSearch(V('ins', 'fin'));
+    const got = await osmSearch(ask(V('ins', 'fin')));
     expect(got).toMatchObject({ err: '', items: [{ id: 'n7', vert: 'ins' }] });
     expect(urls()).toEqual([OVERPASS[0]]);
     const init = fetchMock.mock.calls[0][1] as RequestInit;
@@ -211,11 +216,11 @@ describe('osmSearch', () => {
   });
 
   it('reads centre, radius and line filter from the state', async () => {
-    S.center = { lat: 45, lon: -93, label: 'x' };
-    S.radius = 51;
-    S.line = 'cyber';
+    at.center = { lat: 45, lon: -93, label: 'x' };
+    at.radius = 51;
+    at.line = 'cyber';
     stub(async () => ok({ elements: [node(1, 45.01, -93, { amenity: 'police', name: 'Precinct 5' })] }));
-    const got = await osmSearch(V('le'));
+    const got = await osmSearch(ask(V('le')));
     expect(decodeURIComponent(String(fetchMock.mock.calls[0][1].body))).toContain('[timeout:90];(nwr["amenity"="police"]["name"](around:82076,45,-93);');
     expect(got!.items[0].line).toBe('cyber');
   });
@@ -231,7 +236,7 @@ describe('osmSearch', () => {
       const s = statuses[i++];
       return s === 200 ? ok({ elements: n ? [ins] : [] }) : new Response('busy', { status: s });
     });
-    const got = await osmSearch(V('ins'));
+    const got = await osmSearch(ask(V('ins')));
     expect(got).toEqual({ items: n ? [expect.objectContaining({ id: 'n7' })] : [], err });
     expect(urls()).toEqual(OVERPASS.slice(0, calls));
   });
@@ -244,7 +249,7 @@ describe('osmSearch', () => {
       if (i === 2) return new Response('<html>oops</html>', { status: 200 });
       return ok({ elements: [ins] });
     });
-    expect(await osmSearch(V('ins'))).toMatchObject({ err: '', items: [{ id: 'n7' }] });
+    expect(await osmSearch(ask(V('ins')))).toMatchObject({ err: '', items: [{ id: 'n7' }] });
     expect(urls()).toEqual(OVERPASS);
   });
 
@@ -252,28 +257,28 @@ describe('osmSearch', () => {
     stub(async () => {
       throw new TypeError('Failed to fetch');
     });
-    expect(await osmSearch(V('ins'))).toEqual({ items: [], err: 'Failed to fetch' });
+    expect(await osmSearch(ask(V('ins')))).toEqual({ items: [], err: 'Failed to fetch' });
     stub(async () => {
       throw new Error('');
     });
-    expect(await osmSearch(V('ins'))).toEqual({ items: [], err: 'unavailable' });
+    expect(await osmSearch(ask(V('ins')))).toEqual({ items: [], err: 'unavailable' });
   });
 
   it('counts a 200 whose remark reports a runtime error as a failed endpoint', async () => {
     const timedOut = fixture('overpy-remark-runtime-error-01.json');
     stub(async () => ok(timedOut));
-    expect(await osmSearch(V('ins'))).toEqual({ items: [], err: 'runtime error: Query timed out in "query" at line 4 after 2 seconds.' });
+    expect(await osmSearch(ask(V('ins')))).toEqual({ items: [], err: 'runtime error: Query timed out in "query" at line 4 after 2 seconds.' });
     expect(urls()).toEqual(OVERPASS);
 
     let i = 0;
     stub(async () => ok(i++ === 0 ? timedOut : { elements: [ins] }));
-    expect(await osmSearch(V('ins'))).toMatchObject({ err: '', items: [{ id: 'n7' }] });
+    expect(await osmSearch(ask(V('ins')))).toMatchObject({ err: '', items: [{ id: 'n7' }] });
     expect(urls()).toHaveLength(2);
   });
 
   it('takes an answer with a harmless remark as it is', async () => {
     stub(async () => ok(fixture('overpy-remark-runtime-remark-01.json')));
-    expect(await osmSearch(V('ins'))).toEqual({ items: [], err: '' });
+    expect(await osmSearch(ask(V('ins')))).toEqual({ items: [], err: '' });
     expect(urls()).toHaveLength(1);
   });
 
@@ -286,9 +291,9 @@ describe('osmSearch', () => {
         return new Promise((_, reject) => signal.addEventListener('abort', () => reject(new DOMException('The operation was aborted.', 'AbortError'))));
       return Promise.resolve(ok({ elements: [ins] }));
     });
-    const first = osmSearch(V('ins'));
+    const first = osmSearch(ask(V('ins')));
     await Promise.resolve();
-    const second = osmSearch(V('ins'));
+    const second = osmSearch(ask(V('ins')));
     expect(await first).toBeNull();
     expect(await second).toMatchObject({ err: '', items: [{ id: 'n7' }] });
     expect(signals.map((s) => s.aborted)).toEqual([true, false]);
@@ -314,12 +319,12 @@ describe('osmSearch', () => {
       // A client that ignores the signal and answers after the cancel.
       return new Promise((r) => setTimeout(() => r(ok({ elements: [ins] })), 5));
     });
-    const first = osmSearch(V('ins'));
+    const first = osmSearch(ask(V('ins')));
     await new Promise((r) => setTimeout(r, 1));
-    const second = osmSearch(V('ins'));
+    const second = osmSearch(ask(V('ins')));
     expect(await first).toBeNull();
     await Promise.resolve();
-    const third = osmSearch(V('ins'));
+    const third = osmSearch(ask(V('ins')));
     expect(await second).toBeNull();
     expect(await third).toMatchObject({ err: '' });
   });
@@ -343,10 +348,10 @@ describe('osmSearch', () => {
       ['its body', 'body', 10, 60_000],
       ['its answer past 50 miles', 'answer', 51, 105_000],
     ] as const)('holding %s is given up after the query timeout and 15 s, and the next endpoint asked', async (_t, what, radius, ms) => {
-      S.radius = radius;
+      at.radius = radius;
       stall(what);
       let done = false;
-      const got = osmSearch(V('ins')).finally(() => (done = true));
+      const got = osmSearch(ask(V('ins'))).finally(() => (done = true));
       await vi.advanceTimersByTimeAsync(ms - 1);
       expect(done).toBe(false);
       expect(urls()).toEqual([OVERPASS[0]]);
@@ -357,17 +362,17 @@ describe('osmSearch', () => {
 
     it('every endpoint stalled: fails with "timed out", no search left waiting', async () => {
       stub((_u, init) => new Promise((_, reject) => init.signal!.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError')))));
-      const got = osmSearch(V('ins'));
+      const got = osmSearch(ask(V('ins')));
       await vi.advanceTimersByTimeAsync(3 * 60_000);
       expect(await got).toEqual({ items: [], err: 'timed out' });
     });
 
     it('a search cancelled while it waits ends with nothing and leaves no timer behind', async () => {
       stub((_u, init) => new Promise((_, reject) => init.signal!.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError')))));
-      const first = osmSearch(V('ins'));
+      const first = osmSearch(ask(V('ins')));
       await Promise.resolve();
       stub(async () => ok({ elements: [] }));
-      await osmSearch(V('ins'));
+      await osmSearch(ask(V('ins')));
       expect(await first).toBeNull();
       expect(vi.getTimerCount()).toBe(0);
     });
@@ -379,10 +384,10 @@ describe('osmSearch', () => {
     [26, 2000, 2000],
     [26, 900, 0],
   ])('at %i miles an answer of %i elements is cut at the limit: %i', async (radius, count, capped) => {
-    S.radius = radius;
+    at.radius = radius;
     const els = Array.from({ length: count }, (_, i) => node(i + 1, 44.97, -93.26 + i * 1e-5, { office: 'insurance', name: 'Agency ' + i }));
     stub(async () => ok({ elements: els }));
-    const got = await osmSearch(V('ins'));
+    const got = await osmSearch(ask(V('ins')));
     expect(got!.capped ?? 0).toBe(capped);
     expect(got!.items).toHaveLength(count);
   });
@@ -392,8 +397,8 @@ describe('osmSearch', () => {
       throw new TypeError('Failed to fetch');
     });
     vi.stubGlobal('navigator', { onLine: false });
-    expect(await osmSearch(V('ins'))).toEqual({ items: [], err: 'Failed to fetch', offline: true });
+    expect(await osmSearch(ask(V('ins')))).toEqual({ items: [], err: 'Failed to fetch', offline: true });
     vi.stubGlobal('navigator', { onLine: true });
-    expect(await osmSearch(V('ins'))).toEqual({ items: [], err: 'Failed to fetch' });
+    expect(await osmSearch(ask(V('ins')))).toEqual({ items: [], err: 'Failed to fetch' });
   });
 });

@@ -96,18 +96,16 @@ describe('zipsAround', () => {
 
   it('leaves out an organisation of a ZIP code outside the tiles read, as the whole table would by distance', async () => {
     serveTiles();
-    const { S } = await import('../../../src/core/state.ts');
-    const { VBY } = await import('../../../src/catalog/catalog.ts');
-    S.center = { lat: 44.5, lon: -93.5, label: '' };
-    S.radius = 10;
-    const [near] = npi.chooseZips(WHOLE, S.center, 10);
+    const { VERT_BY_ID } = await import('../../../src/catalog/catalog.ts');
+    const center = { lat: 44.5, lon: -93.5, label: '' };
+    const [near] = npi.chooseZips(WHOLE, center, 10);
     const far = Object.keys(WHOLE).find((z) => WHOLE[z][0] > 46.5)!;
     const org = (number: string, zip: string) => ({ number, basic: { organization_name: 'Clinic ' + zip }, taxonomies: [{ desc: 'Clinic/Center', primary: true }], addresses: [{ address_purpose: 'LOCATION', postal_code: zip }] });
     files[`api/npi?postal_code=${near}`] = { results: [org('1000000001', near), org('1000000002', far)] };
     const fetchMock = globalThis.fetch as unknown as ReturnType<typeof vi.fn<(url: string) => Promise<Response>>>;
     const inner = fetchMock.getMockImplementation()!;
     fetchMock.mockImplementation((url: string) => inner(url.startsWith('api/') ? 'data/' + url : url));
-    const got = await npi.npiSearch([VBY.get('health')!]);
+    const got = await npi.npiSearch({ center, radius: 10, line: 'both', verts: [VERT_BY_ID.get('health')!] });
     expect(got!.items.map((p) => p.name)).toEqual(['Clinic ' + near]);
   });
 });

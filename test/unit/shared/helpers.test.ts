@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { asNum, asText, enc, esc, isDay, isLatLon, localDay, miles, nk, nkWhole, numText, readFollow, safeUrl, shortSrc, slug, timeOf, today } from '../../../src/shared/helpers.ts';
+import { asNum, asText, enc, esc, isDay, isLatLon, localDay, miles, nameKey, wholeName, numText, readFollow, safeUrl, shortSrc, slug, timeOf, today } from '../../../src/shared/helpers.ts';
 
 describe('isLatLon', () => {
   it.each([
@@ -17,13 +17,13 @@ describe('isLatLon', () => {
   ])('%s, %s: %s', (lat, lon, ok) => expect(isLatLon(lat, lon)).toBe(ok));
 });
 
-describe('nkWhole', () => {
+describe('wholeName', () => {
   it('is the name key without its 14-letter cut', () => {
-    expect(nkWhole('COMMUNITY HEALTH CENTER OF DULUTH')).toBe('communityhealthcenterduluth');
-    expect(nk('COMMUNITY HEALTH CENTER OF DULUTH')).toBe('communityhealt');
-    expect(nk('COMMUNITY HEALTH SERVICES INC')).toBe('communityhealt');
-    expect(nkWhole('The Lakeside Clinic, Inc.')).toBe(nkWhole('lakeside clinic'));
-    expect(nkWhole(null)).toBe('');
+    expect(wholeName('COMMUNITY HEALTH CENTER OF DULUTH')).toBe('communityhealthcenterduluth');
+    expect(nameKey('COMMUNITY HEALTH CENTER OF DULUTH')).toBe('communityhealt');
+    expect(nameKey('COMMUNITY HEALTH SERVICES INC')).toBe('communityhealt');
+    expect(wholeName('The Lakeside Clinic, Inc.')).toBe(wholeName('lakeside clinic'));
+    expect(wholeName(null)).toBe('');
   });
 });
 
@@ -77,7 +77,7 @@ describe('safeUrl', () => {
   ])('%j → %j', (u, out) => expect(safeUrl(u)).toBe(out));
 });
 
-describe('nk', () => {
+describe('nameKey', () => {
   it.each([
     ['The City of Alvin', 'cityalvin'],
     ['Alvin Police Department', 'alvinpolice'],
@@ -92,7 +92,7 @@ describe('nk', () => {
     ['co_op', 'coop'],
     [null, ''],
     [42, '42'],
-  ])('%j → %j', (s, out) => expect(nk(s)).toBe(out));
+  ])('%j → %j', (s, out) => expect(nameKey(s)).toBe(out));
 });
 
 describe('today', () => {

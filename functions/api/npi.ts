@@ -3,8 +3,8 @@
 // function sets the security headers on its own answers.
 import { HSTS, SECURITY_HEADERS } from '../../server/http/headers.ts';
 import type { Handler } from '../../server/http/handler.ts';
-import { ZIP_FILE, dataUrl } from '../../src/shared/dataset.ts';
 import { makeNpiHandler, zipSetOf, type NpiHandlerOptions } from '../../server/npi/proxy.ts';
+import { ZIP_FILE, dataUrl } from '../../src/shared/dataset.ts';
 
 interface PagesContext {
   request: Request;

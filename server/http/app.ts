@@ -4,6 +4,8 @@
 // cannot hold the server.
 import { createServer as createHttpServer, type IncomingMessage, type Server, type ServerOptions, type ServerResponse } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
+import { Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
 import type { TLSSocket } from 'node:tls';
 import { promisify } from 'node:util';
 import { gzip } from 'node:zlib';
@@ -101,13 +103,27 @@ async function readBody(req: IncomingMessage, max: number): Promise<Buffer | nul
 async function sendResponse(req: IncomingMessage, res: ServerResponse, r: Response): Promise<void> {
   const headers: Record<string, string> = { ...SECURITY_HEADERS };
   r.headers.forEach((v, k) => (headers[k] = v));
+  const mayGzip = !headers['content-encoding'] && COMPRESSIBLE.test(headers['content-type'] ?? '') && /\bgzip\b/.test(String(req.headers['accept-encoding'] ?? ''));
+  if (!mayGzip) {
+    // Passed on as it comes: a large answer (a team's full list) is never copied whole here.
+    if (headers['content-encoding'] && !/accept-encoding/i.test(headers.vary ?? '')) headers.vary = headers.vary ? headers.vary + ', Accept-Encoding' : 'Accept-Encoding';
+    res.writeHead(r.status, headers);
+    if (!r.body || req.method === 'HEAD') {
+      await r.body?.cancel().catch(() => {});
+      res.end();
+      return;
+    }
+    // A client that goes away mid-answer is no fault of the server's: the answer just stops.
+    await pipeline(Readable.fromWeb(r.body as import('node:stream/web').ReadableStream<Uint8Array>), res).catch(() => res.destroy());
+    return;
+  }
   let body = Buffer.from(await r.arrayBuffer());
   // Answers the handler did not encode itself are gzipped like the static files.
-  if (!headers['content-encoding'] && body.length >= 1024 && COMPRESSIBLE.test(headers['content-type'] ?? '') && /\bgzip\b/.test(String(req.headers['accept-encoding'] ?? ''))) {
+  if (body.length >= 1024) {
     body = await gzipAsync(body);
     headers['content-encoding'] = 'gzip';
+    headers.vary = headers.vary && !/accept-encoding/i.test(headers.vary) ? headers.vary + ', Accept-Encoding' : headers.vary || 'Accept-Encoding';
   }
-  if (headers['content-encoding'] && !/accept-encoding/i.test(headers.vary ?? '')) headers.vary = headers.vary ? headers.vary + ', Accept-Encoding' : 'Accept-Encoding';
   headers['content-length'] = String(body.length);
   res.writeHead(r.status, headers);
   res.end(req.method === 'HEAD' ? undefined : body);

@@ -11,11 +11,13 @@ import { createHash } from 'node:crypto';
 import { once } from 'node:events';
 import { join, resolve } from 'node:path';
 import { createGzip } from 'node:zlib';
-import { readText } from '../http/limit.ts';
+import type { HandlerContext } from '../http/handler.ts';
+import { makeGate } from '../http/limit.ts';
 import { logFault, type FaultLog } from '../http/log.ts';
-import { makeKeyCheck, teamsFromEnv } from './keys.ts';
+import { isRefusal, makeKeyCheck, teamsFromEnv, type KeyCheck } from './keys.ts';
+import { makePushScanner, PushError, type PushEvent, type PushLimits } from './push-body.ts';
 import { openSqliteStore } from './sqlite.ts';
-import type { SyncRecord, SyncStore } from './store.ts';
+import type { PushResult, SyncRecord, SyncStore } from './store.ts';
 
 /** The error texts a device may see (the app shows them after "Sync failed: "). */
 export const SYNC_ERRORS = {
@@ -23,6 +25,9 @@ export const SYNC_ERRORS = {
   wrongKey: 'Wrong team key',
   badRequest: 'Bad request: push with POST and a JSON body {key, rep, leads}, list with GET ?action=list&key=',
   tooLarge: 'The push is too large for this server',
+  slow: 'The push took too long to arrive',
+  busy: 'The team sync service is busy; your changes stay on this device, try again in a few minutes',
+  busyClient: 'Too many pushes or key checks from this address at once; try again in a few minutes',
   cursorExpired: 'The sync cursor is too old: drop it and pull in full',
   unavailable: 'The team database cannot be reached right now; your changes stay on this device, try again in a few minutes',
 } as const;
@@ -30,11 +35,27 @@ export const SYNC_ERRORS = {
 export interface SyncHandlerOptions {
   /** Opens the store; called again after a failure, at the next request. Absent: sync is not set up. */
   open?: () => Promise<SyncStore>;
-  /** The team of a key, or null for a wrong key. */
-  team?: (key: string) => Promise<string | null>;
+  /** The team of a key, null for a wrong key, or a refusal when it cannot be checked now. */
+  team?: KeyCheck;
   now?: () => number;
   /** Largest push body in bytes. */
   maxBody?: number;
+  /** Records in one push, bytes of one record's JSON, its nesting. */
+  maxRecords?: number;
+  maxRecordBytes?: number;
+  maxDepth?: number;
+  /** Records one team may hold. */
+  maxTeamRecords?: number;
+  /** How far past the service's clock a record's `updated` may be, in ms. */
+  skewMs?: number;
+  /** Time for a push's key to arrive, and for its whole body, in ms. */
+  keyDeadlineMs?: number;
+  bodyDeadlineMs?: number;
+  /** Pushes one client may have open at once. */
+  pushesPerClient?: number;
+  /** Pushes that read and keep their records at once, and the bytes they may hold together. */
+  pushSlots?: number;
+  pushBudgetBytes?: number;
   /** How long tombstones are kept, in ms (at least 90 days unless a test says otherwise). */
   keepTombstonesMs?: number;
   /** How often old tombstones are dropped (at a pull), in ms. */
@@ -46,6 +67,8 @@ export interface SyncHandlerOptions {
 }
 
 export const NINETY_DAYS = 90 * 86_400_000;
+/** How far ahead of the service's clock a record's time may be: a device's clock a little fast, not a year. */
+export const SYNC_SKEW_MS = 10 * 60_000;
 const MAX_ID = 1024;
 const MAX_REP = 256;
 
@@ -63,7 +86,7 @@ function answer(status: number, body: unknown, more: Record<string, string> = {}
   });
 }
 
-const refuse = (status: number, error: string, more: Record<string, unknown> = {}) => answer(status, { error, ...more });
+const refuse = (status: number, error: string, more: Record<string, unknown> = {}, headers: Record<string, string> = {}) => answer(status, { error, ...more }, headers);
 
 /** A cursor names the database, the team and a change number: one made elsewhere is never taken. */
 function cursorTag(epoch: string, team: string): string {
@@ -78,34 +101,27 @@ function readCursor(epoch: string, team: string, text: string): number | null {
   return parseInt(m[2], 36);
 }
 
-type Checked = { recs: SyncRecord[]; refused: { id: unknown; error: string }[] };
+/** Text that every store can keep as it is: well-formed Unicode (no lone surrogate) without U+0000. */
+const BAD_TEXT = /[\p{Cs}\u0000]/u;
 
-/** The records a push may store: each an object with a text id and a number `updated`; per id the one that wins. */
-export function checkRecords(leads: unknown[]): Checked {
-  const byId = new Map<string, SyncRecord>();
-  const refused: Checked['refused'] = [];
-  for (let i = 0; i < leads.length; i++) {
-    const rec = leads[i];
-    leads[i] = null;
-    const o = rec && typeof rec === 'object' && !Array.isArray(rec) ? (rec as Record<string, unknown>) : null;
-    const id = o?.id;
-    if (typeof id !== 'string' || !id || id.length > MAX_ID) {
-      refused.push({ id: typeof id === 'string' ? id.slice(0, 80) : null, error: 'a record needs a text id of 1 to 1024 characters' });
-      continue;
-    }
-    const updated = o!.updated;
-    if (typeof updated !== 'number' || !Number.isFinite(updated)) {
-      refused.push({ id, error: 'a record needs its updated time as a number' });
-      continue;
-    }
-    const prev = byId.get(id);
-    // Within one push the same rule as across pushes: only a strictly later record replaces.
-    if (!prev || updated > prev.updated) byId.set(id, { id, updated, deleted: o!.deleted === true, body: JSON.stringify(o) });
-  }
-  return { recs: [...byId.values()], refused };
+/** A record as the service keeps it, or why it is refused. */
+export function checkRecord(rec: unknown, now: number, skewMs: number): SyncRecord | string {
+  const o = rec && typeof rec === 'object' && !Array.isArray(rec) ? (rec as Record<string, unknown>) : null;
+  if (!o) return 'a record must be a JSON object';
+  const id = o.id;
+  if (typeof id !== 'string' || !id || id.length > MAX_ID) return 'a record needs a text id of 1 to 1024 characters';
+  if (BAD_TEXT.test(id)) return 'a record id must be well-formed Unicode without U+0000';
+  const updated = o.updated;
+  if (typeof updated !== 'number' || !Number.isFinite(updated)) return 'a record needs its updated time as a number';
+  // A time far ahead would win over every later save for good (a phone whose clock says 2099).
+  if (updated > now + skewMs) return `its updated time is more than ${Math.round(skewMs / 60_000)} minutes past the service's clock; check the device's date and time`;
+  return { id, updated, deleted: o.deleted === true, body: JSON.stringify(o) };
 }
 
-export function makeSyncHandler(opts: SyncHandlerOptions): (req: Request) => Promise<Response> {
+/** A rep's name as it is stored beside the records: what no store can keep is replaced, the length cut. */
+export const cleanRep = (rep: string): string => rep.slice(0, MAX_REP).replace(/[\p{Cs}\u0000]/gu, '\ufffd');
+
+export function makeSyncHandler(opts: SyncHandlerOptions): (req: Request, ctx?: HandlerContext) => Promise<Response> {
   const now = opts.now ?? Date.now;
   const maxBody = opts.maxBody ?? 32 * 1024 * 1024;
   const keep = opts.keepTombstonesMs ?? NINETY_DAYS;
@@ -142,7 +158,8 @@ export function makeSyncHandler(opts: SyncHandlerOptions): (req: Request) => Pro
 
   /** One list answer, made once and sent to every request that waits for it. */
   interface Built {
-    text(): string;
+    /** The answer's text in pieces, shared by every request that waits for it. */
+    pieces: readonly string[];
     gzip(): Promise<Buffer>;
   }
 
@@ -154,7 +171,7 @@ export function makeSyncHandler(opts: SyncHandlerOptions): (req: Request) => Pro
     const pieces = ['{"leads":[', ...r.runs.flatMap((run, i) => (i ? [',', run] : [run])), `],"cursor":${JSON.stringify(makeCursor(s.epoch, team, r.seq))}}`];
     let packed: Promise<Buffer> | null = null;
     return {
-      text: () => pieces.join(''),
+      pieces,
       // Compressed piece by piece, each handed over when the one before is taken: the whole
       // answer never stands as one string, nor as one buffer before compression.
       gzip: () =>
@@ -233,49 +250,169 @@ export function makeSyncHandler(opts: SyncHandlerOptions): (req: Request) => Pro
       });
       return new Response(body, { status: 200, headers: { ...headers, 'content-encoding': 'gzip' } });
     }
-    return new Response(b.text(), { status: 200, headers });
+    // Sent piece by piece from the shared pieces: no request joins its own copy of a large list.
+    const enc = new TextEncoder();
+    const pieces = b.pieces;
+    let i = 0;
+    const body = new ReadableStream<Uint8Array>({
+      pull(c) {
+        if (i < pieces.length) c.enqueue(enc.encode(pieces[i++]));
+        else c.close();
+      },
+    });
+    return new Response(body, { status: 200, headers });
   }
 
-  async function push(req: Request): Promise<Response> {
-    // A whole pipeline may come in one push (a CSV import): each form is let go as soon as the next is made.
-    let text = await readText(req, maxBody);
-    if (text === null) return refuse(413, SYNC_ERRORS.tooLarge);
-    let doc: unknown;
-    try {
-      doc = JSON.parse(text);
-    } catch {
-      return refuse(400, SYNC_ERRORS.badRequest);
+  const limits: PushLimits = {
+    maxBody,
+    maxRecords: opts.maxRecords ?? 20_000,
+    maxRecordBytes: opts.maxRecordBytes ?? 1024 * 1024,
+    maxDepth: opts.maxDepth ?? 32,
+  };
+  const skewMs = opts.skewMs ?? SYNC_SKEW_MS;
+  const headMs = opts.keyDeadlineMs ?? 10_000;
+  const bodyMs = opts.bodyDeadlineMs ?? 60_000;
+  const perClient = opts.pushesPerClient ?? 4;
+  const maxTeam = opts.maxTeamRecords ?? 500_000;
+  // Pushes past their key read and keep their records under these two bounds, so many large
+  // pushes at once wait or are turned away instead of taking the process's memory.
+  const reading = makeGate(opts.pushSlots ?? 8, 32, 10_000);
+  const budget = { left: opts.pushBudgetBytes ?? 256 * 1024 * 1024 };
+  const openPushes = new Map<string, number>();
+
+  async function push(req: Request, client: string): Promise<Response> {
+    if (!req.body) return refuse(400, SYNC_ERRORS.badRequest);
+    if (Number(req.headers.get('content-length')) > maxBody) {
+      await req.body.cancel().catch(() => {});
+      return refuse(413, SYNC_ERRORS.tooLarge, { maxBytes: maxBody });
     }
-    text = null;
-    const o = doc && typeof doc === 'object' && !Array.isArray(doc) ? (doc as Record<string, unknown>) : null;
-    if (!o || typeof o.key !== 'string' || !Array.isArray(o.leads)) return refuse(400, SYNC_ERRORS.badRequest);
-    const team = await opts.team!(o.key);
-    if (!team) return refuse(403, SYNC_ERRORS.wrongKey);
-    const rep = typeof o.rep === 'string' ? o.rep.slice(0, MAX_REP) : '';
-    const { recs, refused } = checkRecords(o.leads);
-    let stored: number;
-    try {
-      const s = await getStore();
-      stored = await s.push(team, recs, rep, now());
-    } catch (e) {
-      log(503, 'api/sync push', e);
-      return refuse(503, SYNC_ERRORS.unavailable);
+    const open = openPushes.get(client) ?? 0;
+    if (open >= perClient) {
+      await req.body.cancel().catch(() => {});
+      return refuse(429, SYNC_ERRORS.busyClient, {}, { 'retry-after': '5' });
     }
-    return answer(200, { ok: true, stored, refused });
+    openPushes.set(client, open + 1);
+    const reader = req.body.getReader();
+    let late: 'key' | 'body' | null = null;
+    let timer = setTimeout(() => {
+      late = 'key';
+      reader.cancel().catch(() => {});
+    }, headMs);
+    let release: (() => void) | null = null;
+    let held = 0;
+    let finished = false;
+    try {
+      const scan = makePushScanner(limits);
+      let team: string | null = null;
+      let rep = '';
+      const recs = new Map<string, SyncRecord>();
+      const refused: { id: string | null; error: string }[] = [];
+      for (;;) {
+        let ev: PushEvent | null;
+        try {
+          ev = scan.next();
+        } catch (e) {
+          if (e instanceof PushError) return refuse(e.status, e.status === 413 ? SYNC_ERRORS.tooLarge : SYNC_ERRORS.badRequest, { why: e.message });
+          throw e;
+        }
+        if (ev === null) {
+          const { done, value } = await reader.read();
+          if (late) return refuse(408, SYNC_ERRORS.slow, { why: late === 'key' ? `the key did not arrive within ${headMs} ms` : `the body did not arrive within ${bodyMs} ms` }, { connection: 'close' });
+          if (done) {
+            finished = true;
+            scan.end();
+            continue;
+          }
+          if (team !== null) {
+            // Past the key, what is read is held until the push is stored.
+            if (budget.left < value.length) {
+              log(503, 'api/sync push', `pushes in flight hold the whole push budget (${opts.pushBudgetBytes ?? 256 * 1024 * 1024} bytes)`);
+              return refuse(503, SYNC_ERRORS.busy, {}, { 'retry-after': '5' });
+            }
+            budget.left -= value.length;
+            held += value.length;
+          }
+          try {
+            scan.write(value);
+          } catch (e) {
+            if (e instanceof PushError) return refuse(e.status, SYNC_ERRORS.tooLarge, { why: e.message, maxBytes: maxBody }, { connection: 'close' });
+            throw e;
+          }
+          continue;
+        }
+        if (ev.t === 'key') {
+          const t = await opts.team!(ev.key, client);
+          if (isRefusal(t)) return refuse(t.status, t.status === 429 ? SYNC_ERRORS.busyClient : SYNC_ERRORS.busy, {}, { 'retry-after': String(t.retryAfter), connection: 'close' });
+          if (!t) return refuse(403, SYNC_ERRORS.wrongKey, {}, { connection: 'close' });
+          team = t;
+          release = await reading.acquire();
+          if (!release) {
+            log(503, 'api/sync push', 'every push slot stayed taken while this push waited');
+            return refuse(503, SYNC_ERRORS.busy, {}, { 'retry-after': '5' });
+          }
+          clearTimeout(timer);
+          timer = setTimeout(() => {
+            late = 'body';
+            reader.cancel().catch(() => {});
+          }, bodyMs);
+          budget.left -= scan.bytes;
+          held += scan.bytes;
+        } else if (ev.t === 'rep') rep = cleanRep(ev.rep);
+        else if (ev.t === 'refused') refused.push({ id: ev.id, error: ev.error });
+        else if (ev.t === 'record') {
+          let o: unknown;
+          try {
+            o = JSON.parse(ev.text);
+          } catch {
+            refused.push({ id: null, error: 'a record must be a JSON object' });
+            continue;
+          }
+          const r = checkRecord(o, now(), skewMs);
+          if (typeof r === 'string') {
+            const id = o && typeof o === 'object' && typeof (o as { id?: unknown }).id === 'string' ? ((o as { id: string }).id.slice(0, 80)) : null;
+            refused.push({ id, error: r });
+            continue;
+          }
+          const prev = recs.get(r.id);
+          // Within one push the same rule as across pushes: only a strictly later record replaces.
+          if (!prev || r.updated > prev.updated) recs.set(r.id, r);
+        } else break;
+      }
+      clearTimeout(timer);
+      let result: PushResult;
+      try {
+        const s = await getStore();
+        result = await s.push(team!, [...recs.values()], rep, now(), maxTeam);
+      } catch (e) {
+        log(503, 'api/sync push', e);
+        return refuse(503, SYNC_ERRORS.unavailable);
+      }
+      for (const id of result.full) refused.push({ id, error: `the team holds its limit of ${maxTeam} records` });
+      return answer(200, { ok: true, stored: result.stored, refused });
+    } finally {
+      clearTimeout(timer);
+      release?.();
+      budget.left += held;
+      const n = (openPushes.get(client) ?? 1) - 1;
+      if (n) openPushes.set(client, n);
+      else openPushes.delete(client);
+      if (!finished) reader.cancel().catch(() => {});
+    }
   }
 
-  return async (req: Request): Promise<Response> => {
+  return async (req: Request, ctx?: HandlerContext): Promise<Response> => {
     if (req.method === 'OPTIONS') return new Response(null, { status: 204, headers: CORS });
     if (!opts.open || !opts.team) {
       await req.body?.cancel().catch(() => {});
       log(503, 'api/sync', 'no team key is set up (QORZ_TEAM_KEY or QORZ_SYNC_TEAMS)');
       return refuse(503, SYNC_ERRORS.notSetUp);
     }
-    if (req.method === 'POST') return push(req);
+    if (req.method === 'POST') return push(req, ctx?.client ?? '');
     if (req.method !== 'GET') return refuse(405, SYNC_ERRORS.badRequest);
     const q = new URL(req.url).searchParams;
     if (q.get('action') !== 'list') return refuse(400, SYNC_ERRORS.badRequest);
-    const team = await opts.team(q.get('key') ?? '');
+    const team = await opts.team(q.get('key') ?? '', ctx?.client ?? '');
+    if (isRefusal(team)) return refuse(team.status, team.status === 429 ? SYNC_ERRORS.busyClient : SYNC_ERRORS.busy, {}, { 'retry-after': String(team.retryAfter) });
     if (!team) return refuse(403, SYNC_ERRORS.wrongKey);
     return list(team, q.get('since'), /\bgzip\b/.test(req.headers.get('accept-encoding') ?? ''));
   };
@@ -287,7 +424,7 @@ export function makeSyncHandler(opts: SyncHandlerOptions): (req: Request) => Pro
  * QORZ_DATA_DIR (default "var") as sync.sqlite.
  */
 export function syncFromEnv(env: Record<string, string | undefined> = process.env): {
-  handler: (req: Request) => Promise<Response>;
+  handler: (req: Request, ctx?: HandlerContext) => Promise<Response>;
   problems: string[];
 } {
   const { teams, problems } = teamsFromEnv(env);
@@ -300,5 +437,7 @@ export function syncFromEnv(env: Record<string, string | undefined> = process.en
   const open = url
     ? async () => (await import('./pg.ts')).openPgStore(url)
     : async () => openSqliteStore(join(resolve(env.QORZ_DATA_DIR || 'var'), 'sync.sqlite'));
-  return { handler: makeSyncHandler({ open, team: makeKeyCheck(teams), openNow: true }), problems };
+  const maxTeamRecords = Number(env.QORZ_SYNC_TEAM_RECORDS || 500_000);
+  if (!(Number.isInteger(maxTeamRecords) && maxTeamRecords > 0)) problems.push('QORZ_SYNC_TEAM_RECORDS must be a whole number above 0');
+  return { handler: makeSyncHandler({ open, team: makeKeyCheck(teams), openNow: true, maxTeamRecords: maxTeamRecords > 0 ? maxTeamRecords : 500_000 }), problems };
 }

@@ -5,7 +5,7 @@
 // instance lists what any other has stored.
 import { randomUUID } from 'node:crypto';
 import pg from 'pg';
-import { LIST_RUN, mergePush, type ListResult, type SyncRecord, type SyncStore } from './store.ts';
+import { LIST_RUN, mergePush, PUSH_BATCH, withinTeam, type ListResult, type PushResult, type SyncRecord, type SyncStore } from './store.ts';
 
 /** The schema, one step per version, each run in its own transaction. */
 export const PG_MIGRATIONS: string[] = [
@@ -19,7 +19,6 @@ export const PG_MIGRATIONS: string[] = [
    CREATE INDEX sync_record_tomb ON sync_record (received) WHERE deleted;`,
 ];
 
-const PUSH_BATCH = 500;
 
 // Held while migrating, so instances starting together migrate one after the other.
 const MIGRATION_LOCK = 7_305_411_120;
@@ -76,24 +75,24 @@ async function migrate(pool: pg.Pool): Promise<void> {
   await withClient(pool, async (c) => {
     try {
       await c.query('SELECT pg_advisory_lock($1)', [MIGRATION_LOCK]);
-    await c.query('CREATE TABLE IF NOT EXISTS sync_schema (version integer NOT NULL)');
-    const r = await c.query<{ v: number | null }>('SELECT max(version) AS v FROM sync_schema');
-    for (let v = r.rows[0].v ?? 0; v < PG_MIGRATIONS.length; v++) {
-      await c.query('BEGIN');
-      try {
-        await c.query(PG_MIGRATIONS[v]);
-        if (v === 0) await c.query("INSERT INTO sync_meta (k, v) VALUES ('epoch', $1)", [randomUUID()]);
-        await c.query('INSERT INTO sync_schema (version) VALUES ($1)', [v + 1]);
-        await c.query('COMMIT');
-      } catch (e) {
-        await c.query('ROLLBACK').catch(() => {});
-        throw e;
+      await c.query('CREATE TABLE IF NOT EXISTS sync_schema (version integer NOT NULL)');
+      const r = await c.query<{ v: number | null }>('SELECT max(version) AS v FROM sync_schema');
+      for (let v = r.rows[0].v ?? 0; v < PG_MIGRATIONS.length; v++) {
+        await c.query('BEGIN');
+        try {
+          await c.query(PG_MIGRATIONS[v]);
+          if (v === 0) await c.query("INSERT INTO sync_meta (k, v) VALUES ('epoch', $1)", [randomUUID()]);
+          await c.query('INSERT INTO sync_schema (version) VALUES ($1)', [v + 1]);
+          await c.query('COMMIT');
+        } catch (e) {
+          await c.query('ROLLBACK').catch(() => {});
+          throw e;
+        }
       }
+    } finally {
+      // Ending the session frees the advisory lock even if the unlock cannot be sent.
+      await c.query('SELECT pg_advisory_unlock($1)', [MIGRATION_LOCK]).catch(() => {});
     }
-  } finally {
-    // Ending the session frees the advisory lock even if the unlock cannot be sent.
-    await c.query('SELECT pg_advisory_unlock($1)', [MIGRATION_LOCK]).catch(() => {});
-  }
   });
 }
 
@@ -117,42 +116,54 @@ export async function openPgStore(url: string, opts: PgStoreOptions = {}): Promi
     const e = await pool.query<{ v: string }>("SELECT v FROM sync_meta WHERE k = 'epoch'");
     const epoch = e.rows[0].v;
 
-    const push = async (team: string, recs: SyncRecord[], rep: string, now: number): Promise<number> => {
-      if (!recs.length) return 0;
+    const push = async (team: string, recs: SyncRecord[], rep: string, now: number, maxTeam = Infinity): Promise<PushResult> => {
+      if (!recs.length) return { stored: 0, full: [] };
       return withClient(pool, async (c) => {
-      try {
-        await c.query('BEGIN');
-        // Takes this push's change numbers and holds the team row until commit: one team's pushes commit in number order.
-        const b = await c.query<{ seq: string }>(
-          `INSERT INTO sync_team (team, seq) VALUES ($1, $2)
-           ON CONFLICT (team) DO UPDATE SET seq = sync_team.seq + EXCLUDED.seq RETURNING seq`,
-          [team, recs.length],
-        );
-        const base = Number(b.rows[0].seq) - recs.length;
-        // The team row is held from here to the commit, so the stored leads read here are the ones the merge replaces.
-        const merged = await mergeWithStored(c, team, recs);
-        // The later-record rule as one statement per batch of records: an equal or older record
-        // leaves the stored one. Batches keep a whole pipeline's push from becoming one huge message.
-        let stored = 0;
-        for (let i = 0; i < merged.length; i += PUSH_BATCH) {
-          const part = merged.slice(i, i + PUSH_BATCH);
-          const r = await c.query(
-            `INSERT INTO sync_record (team, id, updated, deleted, body, rep, received, seq)
-             SELECT $1, r.id, r.updated, r.deleted, r.body, $2, $3, $4 + r.ord
-             FROM unnest($5::text[], $6::float8[], $7::boolean[], $8::text[]) WITH ORDINALITY AS r (id, updated, deleted, body, ord)
-             ON CONFLICT (team, id) DO UPDATE SET updated = EXCLUDED.updated, deleted = EXCLUDED.deleted, body = EXCLUDED.body,
-               rep = EXCLUDED.rep, received = EXCLUDED.received, seq = EXCLUDED.seq
-             WHERE sync_record.updated < EXCLUDED.updated`,
-            [team, rep, now, base + i, part.map((x) => x.id), part.map((x) => x.updated), part.map((x) => x.deleted), part.map((x) => x.body)],
-          );
-          stored += r.rowCount ?? 0;
+        try {
+          await c.query('BEGIN');
+          let full: string[] = [];
+          // The team's change number bounds its record count, so only a team near its limit is counted.
+          const t = await c.query<{ seq: string }>('SELECT seq FROM sync_team WHERE team = $1 FOR UPDATE', [team]);
+          if (Number(t.rows[0]?.seq ?? 0) + recs.length > maxTeam) {
+            const n = await c.query<{ n: string }>('SELECT count(*) AS n FROM sync_record WHERE team = $1', [team]);
+            const held = await c.query<{ id: string }>('SELECT id FROM sync_record WHERE team = $1 AND id = ANY($2::text[])', [team, recs.map((r) => r.id)]);
+            const w = withinTeam(recs, new Set(held.rows.map((r) => r.id)), Number(n.rows[0].n), maxTeam);
+            recs = w.keep;
+            full = w.full;
+          }
+          let stored = 0;
+          if (recs.length) {
+            // Takes this push's change numbers and holds the team row until commit: one team's pushes commit in number order.
+            const b = await c.query<{ seq: string }>(
+              `INSERT INTO sync_team (team, seq) VALUES ($1, $2)
+               ON CONFLICT (team) DO UPDATE SET seq = sync_team.seq + EXCLUDED.seq RETURNING seq`,
+              [team, recs.length],
+            );
+            const base = Number(b.rows[0].seq) - recs.length;
+            // The team row is held from here to the commit, so the stored leads read here are the ones the merge replaces.
+            recs = await mergeWithStored(c, team, recs);
+            // The later-record rule as one statement per batch of records: an equal or older record
+            // leaves the stored one. Batches keep a whole pipeline's push from becoming one huge message.
+            for (let i = 0; i < recs.length; i += PUSH_BATCH) {
+              const part = recs.slice(i, i + PUSH_BATCH);
+              const r = await c.query(
+                `INSERT INTO sync_record (team, id, updated, deleted, body, rep, received, seq)
+                 SELECT $1, r.id, r.updated, r.deleted, r.body, $2, $3, $4 + r.ord
+                 FROM unnest($5::text[], $6::float8[], $7::boolean[], $8::text[]) WITH ORDINALITY AS r (id, updated, deleted, body, ord)
+                 ON CONFLICT (team, id) DO UPDATE SET updated = EXCLUDED.updated, deleted = EXCLUDED.deleted, body = EXCLUDED.body,
+                   rep = EXCLUDED.rep, received = EXCLUDED.received, seq = EXCLUDED.seq
+                 WHERE sync_record.updated < EXCLUDED.updated`,
+                [team, rep, now, base + i, part.map((x) => x.id), part.map((x) => x.updated), part.map((x) => x.deleted), part.map((x) => x.body)],
+              );
+              stored += r.rowCount ?? 0;
+            }
+          }
+          await c.query('COMMIT');
+          return { stored, full };
+        } catch (err) {
+          await c.query('ROLLBACK').catch(() => {});
+          throw err;
         }
-        await c.query('COMMIT');
-        return stored;
-      } catch (err) {
-        await c.query('ROLLBACK').catch(() => {});
-        throw err;
-      }
       });
     };
 

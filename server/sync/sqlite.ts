@@ -4,7 +4,13 @@ import { mkdirSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname } from 'node:path';
 import type LibsqlDatabase from 'libsql';
-import { LIST_RUN, mergePush, type ListResult, type SyncRecord, type SyncStore } from './store.ts';
+import { makeGate } from '../http/limit.ts';
+import { LIST_RUN, mergePush, PUSH_BATCH, withinTeam, type ListResult, type PushResult, type SyncRecord, type SyncStore } from './store.ts';
+
+/** Records a list reads before it lets the event loop serve others. */
+const LIST_STEP = 2000;
+
+type Db = InstanceType<typeof LibsqlDatabase>;
 
 /** The schema, one step per version; a database records the last step it ran. */
 export const SQLITE_MIGRATIONS: string[] = [
@@ -48,40 +54,37 @@ export function openSqliteStore(file: string): SyncStore {
        rep = excluded.rep, received = excluded.received, seq = excluded.seq
      WHERE excluded.updated > sync_record.updated`,
   );
-  const teamRow = db.prepare('SELECT seq, floor FROM sync_team WHERE team = ?').raw(true);
+  const count = db.prepare('SELECT count(*) FROM sync_record WHERE team = ?').raw(true);
+  const has = db.prepare('SELECT 1 FROM sync_record WHERE team = ? AND id = ?').raw(true);
   const storedOf = db.prepare('SELECT updated, deleted, body FROM sync_record WHERE team = ? AND id = ?').raw(true);
-  // Joined by the database in runs: a few texts to answer with, not one string per record.
-  const after = db
-    .prepare(
-      `SELECT group_concat(body, ',' ORDER BY seq) FROM
-         (SELECT body, seq, (row_number() OVER (ORDER BY seq) - 1) / ${LIST_RUN} AS run FROM sync_record WHERE team = ? AND seq > ?)
-       GROUP BY run ORDER BY run`,
-    )
-    .raw(true);
+  const seqOf = db.prepare('SELECT seq FROM sync_team WHERE team = ?').raw(true);
   const gone = db.prepare('DELETE FROM sync_record WHERE deleted = 1 AND received < ? RETURNING team, seq').raw(true);
   const raise = db.prepare('UPDATE sync_team SET floor = max(floor, ?) WHERE team = ?');
 
-  // An immediate transaction holds the file's write lock: what the merge read is what it replaces.
-  const pushTx = db.transaction((team: string, pushed: SyncRecord[], rep: string, now: number): number => {
+  const pushTx = db.transaction((team: string, batch: SyncRecord[], rep: string, now: number, maxTeam: number): PushResult => {
+    let full: string[] = [];
+    // The team's change number bounds its record count, so only a team near its limit is counted.
+    const seqNow = Number((seqOf.get(team) as unknown[] | undefined)?.[0] ?? 0);
+    if (seqNow + batch.length > maxTeam) {
+      const held = new Set(batch.filter((r) => has.get(team, r.id)).map((r) => r.id));
+      const w = withinTeam(batch, held, Number((count.get(team) as unknown[])[0]), maxTeam);
+      batch = w.keep;
+      full = w.full;
+    }
+    // An immediate transaction holds the file's write lock: the leads the merge reads are the ones it replaces.
     const held = new Map<string, SyncRecord>();
-    for (const r of pushed) {
+    for (const r of batch) {
       if (r.deleted) continue;
       const row = storedOf.get(team, r.id) as [number, number, string] | undefined;
       if (row) held.set(r.id, { id: r.id, updated: Number(row[0]), deleted: Number(row[1]) === 1, body: row[2] });
     }
-    const recs = mergePush(pushed, held);
-    if (!recs.length) return 0;
-    const top = Number((bump.raw(true).get(team, recs.length) as unknown[])[0]);
-    let seq = top - recs.length;
+    batch = mergePush(batch, held);
+    if (!batch.length) return { stored: 0, full };
+    const top = Number((bump.raw(true).get(team, batch.length) as unknown[])[0]);
+    let seq = top - batch.length;
     let stored = 0;
-    for (const r of recs) stored += upsert.run(team, r.id, r.updated, r.deleted ? 1 : 0, r.body, rep, now, ++seq).changes;
-    return stored;
-  });
-  const listTx = db.transaction((team: string, since: number | null): ListResult | 'expired' => {
-    const row = teamRow.get(team) as [number, number] | undefined;
-    const [seq, floor] = row ? row.map(Number) : [0, 0];
-    if (since !== null && (since < floor || since > seq)) return 'expired';
-    return { runs: (after.all(team, since ?? -1) as [string][]).map((r) => r[0]), seq };
+    for (const r of batch) stored += upsert.run(team, r.id, r.updated, r.deleted ? 1 : 0, r.body, rep, now, ++seq).changes;
+    return { stored, full };
   });
   const purgeTx = db.transaction((before: number): number => {
     const rows = gone.all(before) as [string, number][];
@@ -91,11 +94,71 @@ export function openSqliteStore(file: string): SyncStore {
     return rows.length;
   });
 
+  // Lists are read on connections of their own, one list each, so a long one reads its own
+  // snapshot in steps while pushes go on; an in-memory database has only the one connection.
+  const memory = file === ':memory:';
+  const idle: Db[] = [];
+  const readers = makeGate(4, 256, 30_000);
+  const reader = (): Db => {
+    if (memory) return db;
+    const r = idle.pop() ?? new Database(file, { readonly: true });
+    r.exec('PRAGMA busy_timeout = 5000');
+    return r;
+  };
+
+  async function list(team: string, since: number | null): Promise<ListResult | 'expired'> {
+    const release = await readers.acquire();
+    if (!release) throw new Error('every SQLite reader stayed busy while this list waited');
+    const r = reader();
+    let open = false;
+    try {
+      r.exec('BEGIN');
+      open = true;
+      const row = r.prepare('SELECT seq, floor FROM sync_team WHERE team = ?').raw(true).get(team) as [number, number] | undefined;
+      const [seq, floor] = row ? row.map(Number) : [0, 0];
+      if (since !== null && (since < floor || since > seq)) return 'expired';
+      // Joined here in runs: a few texts to answer with, not one string per record.
+      const runs: string[] = [];
+      let run: string[] = [];
+      let n = 0;
+      for (const [body] of r.prepare('SELECT body FROM sync_record WHERE team = ? AND seq > ? ORDER BY seq').raw(true).iterate(team, since ?? -1) as Iterable<[string]>) {
+        run.push(body);
+        if (run.length === LIST_RUN) {
+          runs.push(run.join(','));
+          run = [];
+        }
+        // A large team is read in steps, so the event loop serves others in between.
+        if (!memory && ++n % LIST_STEP === 0) await new Promise((go) => setImmediate(go));
+      }
+      if (run.length) runs.push(run.join(','));
+      return { runs, seq };
+    } finally {
+      if (open) r.exec('COMMIT');
+      if (r !== db) idle.push(r);
+      release();
+    }
+  }
+
+  async function push(team: string, recs: SyncRecord[], rep: string, now: number, maxTeam = Infinity): Promise<PushResult> {
+    const out: PushResult = { stored: 0, full: [] };
+    for (let i = 0; i < recs.length; i += PUSH_BATCH) {
+      // Between steps the event loop, and another instance waiting for the file, get their turn.
+      if (i) await new Promise((go) => setImmediate(go));
+      const r = pushTx.immediate(team, recs.slice(i, i + PUSH_BATCH), rep, now, maxTeam);
+      out.stored += r.stored;
+      out.full.push(...r.full);
+    }
+    return out;
+  }
+
   return {
     epoch,
-    push: async (team, recs, rep, now) => (recs.length ? pushTx.immediate(team, recs, rep, now) : 0),
-    list: async (team, since) => listTx.deferred(team, since),
+    push,
+    list,
     purge: async (before) => purgeTx.immediate(before),
-    close: async () => void db.close(),
+    close: async () => {
+      for (const r of idle.splice(0)) r.close();
+      db.close();
+    },
   };
 }

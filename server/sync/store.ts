@@ -35,15 +35,43 @@ export interface ListResult {
 
 export const LIST_RUN = 100;
 
+/** What a push stored: how many records, and the ids left out because the team is full. */
+export interface PushResult {
+  stored: number;
+  full: string[];
+}
+
+/** Records written in one transaction: a large push commits in steps, the event loop free between them. */
+export const PUSH_BATCH = 500;
+
+/**
+ * Of a batch, the records that may be stored in a team of `count` records under maxTeam:
+ * those already held (an update) and new ones while there is room.
+ */
+export function withinTeam(batch: SyncRecord[], held: ReadonlySet<string>, count: number, maxTeam: number): { keep: SyncRecord[]; full: string[] } {
+  const keep: SyncRecord[] = [];
+  const full: string[] = [];
+  let room = maxTeam - count;
+  for (const r of batch) {
+    if (held.has(r.id)) keep.push(r);
+    else if (room > 0) {
+      room--;
+      keep.push(r);
+    } else full.push(r.id);
+  }
+  return { keep, full };
+}
+
 export interface SyncStore {
   /** Identifies this database: a cursor made by another database is never taken. */
   readonly epoch: string;
   /**
    * Stores each record against the stored one of its id: leads merged (mergePush), else the
-   * one with the greater `updated` (an equal one keeps the stored record). `recs` holds
-   * each id once. Answers how many records were stored.
+   * one with the greater `updated` (an equal one keeps the stored record). `recs` holds each
+   * id once. A record new to the team is not stored once the team holds maxTeam records
+   * (Infinity when not given).
    */
-  push(team: string, recs: SyncRecord[], rep: string, now: number): Promise<number>;
+  push(team: string, recs: SyncRecord[], rep: string, now: number, maxTeam?: number): Promise<PushResult>;
   /** Every record of the team, or those changed after change number `after`; 'expired' when `after` is no longer valid. */
   list(team: string, after: number | null): Promise<ListResult | 'expired'>;
   /** Drops the tombstones received before `before` (every team); answers how many. */
@@ -70,12 +98,8 @@ export function mergePush(recs: readonly SyncRecord[], stored: ReadonlyMap<strin
   const out: SyncRecord[] = [];
   for (const r of recs) {
     const s = stored.get(r.id);
-    if (!s || s.deleted || r.deleted) {
-      out.push(r);
-      continue;
-    }
-    const a = asLead(s.body);
-    const b = asLead(r.body);
+    const a = s && !s.deleted && !r.deleted ? asLead(s.body) : null;
+    const b = a ? asLead(r.body) : null;
     if (!a || !b) {
       out.push(r);
       continue;

@@ -402,6 +402,7 @@ describe('the structure rules themselves', () => {
     ['server/npi/proxy.ts', 'src/shared/config.ts', ''],
     ['data/lib/sizes.ts', 'src/shared/dataset.ts', ''],
     ['data/lib/geo.ts', 'src/nearby/rules.ts', 'code outside the app never imports a screen'],
+    ['server/sync/handler.ts', 'src/pipeline/screen.ts', 'code outside the app never imports a screen'],
     ['sync/hash-key.mjs', 'src/pipeline/screen.ts', 'code outside the app never imports a screen'],
     ['scripts/vite/offline-shell.ts', 'src/shared/config.ts', ''],
     ['src/shared/config.ts', 'server/npi/proxy.ts', 'the app imports no code from outside src'],

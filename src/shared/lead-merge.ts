@@ -101,13 +101,17 @@ function changeIn(times: Map<string, Change> | null, r: LeadRecord, f: string): 
   return times.get(f) ?? NONE;
 }
 
+/** Nesting the merge compares. */
+const MAX_DEPTH = 64;
+
 /** Whether two values read from JSON (texts, numbers, null, lists, objects) are the same. */
-export function same(a: unknown, b: unknown): boolean {
+export function same(a: unknown, b: unknown, depth = 0): boolean {
   if (a === b) return true;
-  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
+  // Deeper than any record holds (a service refuses them past 32 levels): counted as different.
+  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null || depth > MAX_DEPTH) return false;
   if (Array.isArray(a)) {
     if (!Array.isArray(b) || a.length !== b.length) return false;
-    for (let i = 0; i < a.length; i++) if (a[i] !== b[i] && !same(a[i], b[i])) return false;
+    for (let i = 0; i < a.length; i++) if (a[i] !== b[i] && !same(a[i], b[i], depth + 1)) return false;
     return true;
   }
   if (Array.isArray(b)) return false;
@@ -119,14 +123,22 @@ export function same(a: unknown, b: unknown): boolean {
     n++;
     const x = ra[k];
     const y = rb[k];
-    if (x !== y && (typeof x !== 'object' || !same(x, y))) return false;
+    if (x !== y && (typeof x !== 'object' || !same(x, y, depth + 1))) return false;
     if (y === undefined && !Object.hasOwn(rb, k)) return false;
   }
   for (const _ in rb) n--;
   return n === 0;
 }
 
-const valueKey = (v: unknown): string => (v === undefined ? '' : JSON.stringify(v));
+/** A value's text, to order two values of one moment; a value too deep to write orders first. */
+const valueKey = (v: unknown): string => {
+  if (v === undefined) return '';
+  try {
+    return JSON.stringify(v);
+  } catch {
+    return '';
+  }
+};
 /** Statuses by stage, for two changes of one moment: a later stage stands. */
 const STAGE: Record<string, number> = { 'Not contacted': 0, Researching: 1, Contacted: 2, 'Meeting set': 3, 'Proposal sent': 4, Won: 5, 'Not a fit': 6 };
 
@@ -143,7 +155,7 @@ function aWins(f: string, ca: Change, va: unknown, cb: Change, vb: unknown): boo
     if (ca.t !== cb.t) return ca.t < cb.t;
   } else if (ca.t !== cb.t) return ca.t > cb.t;
   if (ca.by !== cb.by) return ca.by > cb.by;
-  if (f === 'status' && typeof va === 'string' && typeof vb === 'string' && va in STAGE && vb in STAGE) return STAGE[va] >= STAGE[vb];
+  if (f === 'status' && typeof va === 'string' && typeof vb === 'string' && Object.hasOwn(STAGE, va) && Object.hasOwn(STAGE, vb)) return STAGE[va] >= STAGE[vb];
   return valueKey(va) >= valueKey(vb);
 }
 

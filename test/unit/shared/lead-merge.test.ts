@@ -180,6 +180,21 @@ describe('merging two copies of a lead', () => {
   });
 });
 
+describe('records no device writes', () => {
+  it('a value nested past any record, or a status named as an object member, breaks nothing', () => {
+    const deep = () => {
+      let v: unknown = 'x';
+      for (let i = 0; i < 10_000; i++) v = [v];
+      return v;
+    };
+    const a = lead(10, { name: ['N'], extra: [deep(), 10, 'Ann'], status: ['constructor', 10, 'Ann'] });
+    const b = lead(10, { name: ['N'], extra: [deep(), 10, 'Ann'], status: ['toString', 10, 'Ann'] });
+    const m = mergeLeads(a, b);
+    expect(m.lead.status).toBe('toString');
+    expect(mergeLeads(b, a).lead.status).toBe('toString');
+  });
+});
+
 describe('visits and calls', () => {
   it.each([
     ['both sides, an equal entry once, in time order', [visit(1, 'Ann'), visit(5, 'Ann')], [visit(5, 'Ann'), visit(3, 'Ben')], [visit(1, 'Ann'), visit(3, 'Ben'), visit(5, 'Ann')], false, false],

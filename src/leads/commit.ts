@@ -42,20 +42,27 @@ interface Handling {
   results: boolean;
   /** The screens hear of it at all. */
   announce: boolean;
+  /**
+   * The push and the redraw wait until the store has settled: a batch of thousands
+   * (an import) then puts, stores, sends and draws in stretches of their own instead
+   * of holding up the page in one.
+   */
+  afterStore: boolean;
   /** The leads put are a rep's work, whose changed fields get their times (a pull's are merged already, a stamp changes none). */
   stamp: boolean;
 }
 
+const AT_ONCE = { tell: true, results: true, announce: true, afterStore: false, stamp: true } as const;
 const BY_KIND: Record<ChangeKind, Handling> = {
-  save: { tell: true, push: 'put', results: true, announce: true, stamp: true },
-  visit: { tell: true, push: 'put', results: true, announce: true, stamp: true },
-  remove: { tell: true, push: 'put', results: true, announce: true, stamp: true },
-  undo: { tell: true, push: 'put', results: true, announce: true, stamp: true },
+  save: { ...AT_ONCE, push: 'put' },
+  visit: { ...AT_ONCE, push: 'put' },
+  remove: { ...AT_ONCE, push: 'put' },
+  undo: { ...AT_ONCE, push: 'put' },
   // An import sends the whole pipeline, so the team holds what the file merged into.
-  import: { tell: true, push: 'all', results: false, announce: true, stamp: true },
-  mnList: { tell: true, push: 'put', results: false, announce: true, stamp: true },
-  pull: { tell: true, push: 'none', results: true, announce: true, stamp: false },
-  stamp: { tell: false, push: 'none', results: false, announce: false, stamp: false },
+  import: { ...AT_ONCE, push: 'all', results: false, afterStore: true },
+  mnList: { ...AT_ONCE, push: 'put', results: false },
+  pull: { ...AT_ONCE, push: 'none', stamp: false },
+  stamp: { tell: false, push: 'none', results: false, announce: false, afterStore: false, stamp: false },
 };
 
 /**
@@ -69,14 +76,23 @@ export function commit(kind: ChangeKind, c: Change): Promise<boolean> {
   if (c.logged && put?.length === 1) addVisit(put[0], c.logged);
   const ids = applyChange(pipeToChange(), { drop: c.drop, put });
   const stored = !how.tell ? writePipe(ids) : c.meta ? savePipeWith(ids, c.meta) : savePipe(ids);
-  if (c.push) push(c.push);
-  else if (how.push === 'put') push(put ?? []);
-  else if (how.push === 'all') push(leadIds(appState.pipe).map((id) => appState.pipe[id]));
-  if (how.announce) {
-    if (how.results) bus.emit('results');
-    bus.emit('pipe', ids);
+  const rest = () => {
+    if (c.push) push(c.push);
+    else if (how.push === 'put') push(put ?? []);
+    else if (how.push === 'all') push(() => leadIds(appState.pipe).map((id) => appState.pipe[id]));
+    if (how.announce) {
+      if (how.results) bus.emit('results');
+      bus.emit('pipe', ids);
+    }
+  };
+  if (!how.afterStore) {
+    rest();
+    return stored;
   }
-  return stored;
+  return stored.then((ok) => {
+    rest();
+    return ok;
+  });
 }
 
 /**

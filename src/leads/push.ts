@@ -15,10 +15,15 @@ import { keepTombs, PUSH_FAILED, PUSH_NEEDS_HTTPS, pushBody, queueAdd, readQueue
 const NOTICE_AFTER_MS = 300;
 const later = (t: string) => setTimeout(() => toast(t), NOTICE_AFTER_MS);
 
-/** Sends changed leads and tombstones to the team; their ids are queued at once. */
-export function push(recs: readonly SyncRec[]): void {
+/**
+ * Sends changed leads and tombstones to the team; their ids are queued at once. A
+ * list to make (the whole pipeline) is made only when there is a team to send it to.
+ */
+export function push(records: readonly SyncRec[] | (() => readonly SyncRec[])): void {
   const { url, rep } = appState.set;
-  if (!url || !recs.length) return;
+  if (!url) return;
+  const recs = typeof records === 'function' ? records() : records;
+  if (!recs.length) return;
   if (urlAllowed(url)) {
     postText(url, pushBody(teamKey(), rep, recs)).catch(() => later(PUSH_FAILED));
   } else {

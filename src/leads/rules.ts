@@ -210,17 +210,17 @@ export interface PipeChange {
 /**
  * Puts a change into a pipeline: the dropped ids first, then the leads in their order,
  * so a lead put back after its removal goes to the end, as a new one does. Returns the
- * ids it touched, each once.
+ * ids it touched (one dropped and put again comes twice).
  */
 export function applyChange(pipe: Pipeline, c: PipeChange): string[] {
-  const ids = new Set<string>();
+  const ids: string[] = [];
   for (const id of c.drop ?? []) {
     delete pipe[id];
-    ids.add(id);
+    ids.push(id);
   }
   for (const l of c.put ?? []) {
     putLead(pipe, l);
-    ids.add(l.id);
+    ids.push(l.id);
   }
-  return [...ids];
+  return ids;
 }

@@ -183,18 +183,23 @@ export interface MergeResult {
  * tells which replaced changes were this rep's own.
  */
 export function mergeAnswer(pipe: Readonly<Pipeline>, recs: readonly unknown[], tombs: Readonly<Record<string, Tombstone>> = {}, you?: string): MergeResult {
-  const changed = new Set<string>();
   const listed = new Map<string, number>();
   const tombsDone = new Set<string>();
-  /** What each id holds after the records merged so far: a lead, or null once deleted. */
+  /**
+   * What each id holds after the records merged so far: a lead, or null once deleted. An
+   * id that arrives (put while absent) is moved to the end, so the leads that arrived stand
+   * in the order of their last arrival: their order in the pipeline.
+   */
   const now = new Map<string, Lead | null>();
   /** Ids of the pipeline deleted at some point. */
   const dropped = new Set<string>();
-  /** Ids put while absent, in the order of their last arrival: their order in the pipeline. */
-  const arrived = new Set<string>();
   const pushes = new Map<string, Lead>();
   const overtaken = new Map<string, Overtaken>();
-  const localOf = (id: string): Lead | undefined => (now.has(id) ? now.get(id) ?? undefined : Object.hasOwn(pipe, id) ? pipe[id] : undefined);
+  const localOf = (id: string): Lead | undefined => {
+    const v = now.get(id);
+    if (v !== undefined) return v ?? undefined;
+    return Object.hasOwn(pipe, id) ? pipe[id] : undefined;
+  };
   let updates = 0;
   for (const r of recs) {
     if (!isObj(r) || typeof r.id !== 'string' || !r.id) continue;
@@ -208,8 +213,6 @@ export function mergeAnswer(pipe: Readonly<Pipeline>, recs: readonly unknown[], 
       if (local && t >= 0 && updatedOf(local) <= t) {
         now.set(id, null);
         if (Object.hasOwn(pipe, id)) dropped.add(id);
-        arrived.delete(id);
-        changed.add(id);
         pushes.delete(id);
       }
       continue;
@@ -224,12 +227,8 @@ export function mergeAnswer(pipe: Readonly<Pipeline>, recs: readonly unknown[], 
     const rec = (follow === r.follow ? r : { ...r, follow }) as Lead;
     const p = pullLead(local, rec, you);
     if (p.lead !== local) {
+      if (!local) now.delete(id);
       now.set(id, p.lead as Lead);
-      if (!local) {
-        arrived.delete(id);
-        arrived.add(id);
-      }
-      changed.add(id);
     }
     if (p.changed) updates++;
     if (p.push) pushes.set(id, p.lead as Lead);
@@ -240,11 +239,10 @@ export function mergeAnswer(pipe: Readonly<Pipeline>, recs: readonly unknown[], 
       overtaken.set(id, o);
     }
   }
-  // Leads replaced in place first (their order is their own), then those that arrived.
+  // A lead replaced in place keeps its place whenever it is put; those that arrived go to the end in turn.
   const put: Lead[] = [];
-  for (const [id, l] of now) if (l && !arrived.has(id)) put.push(l);
-  for (const id of arrived) put.push(now.get(id) as Lead);
-  return { updates, changed: [...changed], drop: [...dropped], put, listed, tombsDone: [...tombsDone], push: [...pushes.values()], overtaken: [...overtaken.values()] };
+  for (const l of now.values()) if (l) put.push(l);
+  return { updates, changed: [...now.keys()], drop: [...dropped], put, listed, tombsDone: [...tombsDone], push: [...pushes.values()], overtaken: [...overtaken.values()] };
 }
 
 /**

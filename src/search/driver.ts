@@ -26,11 +26,6 @@ const LIVE: Sources = { local: localSearch, osm: osmSearch, npi: npiSearch };
 /** Number of the latest search; a search holding an older number is stale. */
 let searchSeq = 0;
 
-/** How many searches have taken a token so far. */
-export function searchCount(): number {
-  return searchSeq;
-}
-
 const setStatus = (text: string) => bus.emit('status', text);
 const render = () => bus.emit('results');
 

@@ -7,7 +7,7 @@ import type { SearchQuery } from './rules.ts';
 import { MANIFEST_FILE, boxKeys, dataUrl, tileFile, type Manifest, type Tile } from '../shared/dataset.ts';
 
 /** The tile cache: one load per key for the whole run, pending or done. */
-export const TILES: Map<string, Promise<Tile>> = new Map();
+const TILES: Map<string, Promise<Tile>> = new Map();
 
 let manLoad: Promise<Manifest | null> | null = null;
 /** True once the manifest request was answered with a refusal (not a success). */

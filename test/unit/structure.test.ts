@@ -229,7 +229,9 @@ export function stateWritesOutOfPlace(file: string, text = readFileSync(file, 'u
   for (const [writer, owner] of Object.entries(STATE_WRITERS))
     if (new RegExp(`\\b${writer}\\b`).test(code) && !ownedBy(file, owner)) out.push(`${writer} (${owner})`);
   // The view is typed read-only; a cast must not open a second door.
-  const direct = code.match(/\bappState\.\w+(?:\.\w+|\[[^\]]*\])*\s*(?:[-+*/]?=(?!=)|\+\+|--)|\bdelete\s+appState\.|\bappState\.\w+\.(?:add|delete|clear|set|push|pop|splice|shift|unshift|sort)\(/);
+  const direct = code.match(
+    /\bappState\.\w+(?:\.\w+|\[[^\]]*\])*\s*(?:[-+*/]?=(?!=)|\+\+|--)|\bdelete\s+appState\.|\bappState\.\w+\.(?:add|delete|clear|set|push|pop|splice|shift|unshift|sort)\(|\bappState(?:\.\w+)*\s+as\b|\bObject\.assign\(\s*appState\b/,
+  );
   if (direct) out.push(`a direct write "${direct[0].trim()}"`);
   return out;
 }
@@ -421,7 +423,11 @@ describe('the structure rules themselves', () => {
     ['leads/store.ts', 'delete appState.pipe[id];', ['a direct write "delete appState."']],
     ['nearby/list.ts', 'appState.on.add(id);', ['a direct write "appState.on.add("']],
     ['nearby/list.ts', 'if (appState.radius === 10) show();', []],
+    ['pipeline/screen.ts', '(appState as { results: unknown[] }).results = [];', ['a direct write "appState as"']],
+    ['pipeline/screen.ts', 'Object.assign(appState, { sort: "fit" });', ['a direct write "Object.assign(appState"']],
+    ['pipeline/screen.ts', 'const c = appState.center as Center;', ['a direct write "appState.center as"']],
   ])('%s with %s writes the state out of place: %j', (file, text, want) => {
+    expect(existsSync(s(file)), 'examples name real files').toBe(true);
     expect(stateWritesOutOfPlace(s(file), text)).toEqual(want);
   });
 
@@ -450,6 +456,7 @@ describe('the structure rules themselves', () => {
     ['sw/sw.ts', "const n = localStorage.getItem('x');", "sw/ uses the page's localStorage"],
     ['search/local.ts', "const n = document.title;", ''],
   ])('%s with %j: %j', (file, text, why) => {
+    expect(existsSync(s(file)), 'examples name real files').toBe(true);
     expect(wrongRuntime(s(file), text)).toBe(why);
   });
 

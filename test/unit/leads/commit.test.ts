@@ -91,6 +91,7 @@ describe('the one commit path', () => {
     await seed(lead('x'), lead('y'));
     await commit('pull', { drop: ['x'], put: [lead('y', { updated: 2 }), lead('x', { updated: 3 })], meta: { sync: { cursor: 'c1' } } });
     expect(Object.keys(appState.pipe)).toEqual(['y', 'x']);
-    expect(heard).toEqual(['results', 'pipe x,y']);
+    // x was dropped and put again: both name it.
+    expect(heard).toEqual(['results', 'pipe x,y,x']);
   });
 });

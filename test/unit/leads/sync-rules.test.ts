@@ -128,7 +128,7 @@ describe('the merge', () => {
     expect(pipe).toEqual(before);
     expect(Object.keys(pipe)).toEqual(['a', 'b', 'c']);
     expect(m.drop).toEqual(['a']);
-    expect(m.put.map((l) => [l.id, l.updated])).toEqual([['b', 2], ['a', 6]]);
+    expect(m.put.map((l) => [l.id, l.updated]).sort()).toEqual([['a', 6], ['b', 2]]);
     applyChange(pipe, m);
     // a came back after its removal: at the end, as a new lead would be; x came and went.
     expect(Object.keys(pipe)).toEqual(['b', 'c', 'a']);

@@ -3,7 +3,7 @@ import type { Prospect } from '../../../src/core/records.ts';
 import { putCenter, putLine, putLive, putNpiState, putOn, putRadius, putResults, appState } from '../../../src/core/state.ts';
 
 import { bus } from '../../../src/core/events.ts';
-import { search as run, reuseCache, searchCount, type Sources } from '../../../src/search/driver.ts';
+import { search as run, reuseCache, type Sources } from '../../../src/search/driver.ts';
 
 // The three sources are handed in; the list's side is what the driver emits.
 const calls: string[] = [];
@@ -145,10 +145,13 @@ describe('search', () => {
     await settle();
   });
 
-  it('without a centre or a vertical takes no token', async () => {
-    const before = searchCount();
+  it('without a centre or a vertical takes no token: the search under way stays the latest', async () => {
+    const l = deferred<Prospect[]>();
+    ctl.local = () => l.promise;
+    search();
     putCenter(null);
     putResults([P('Old')]);
+    calls.length = 0;
     search();
     expect(calls).toEqual(['status:Set a location to start.']);
     expect(appState.results.map((p) => p.name)).toEqual(['Old']);
@@ -157,7 +160,11 @@ describe('search', () => {
     calls.length = 0;
     search();
     expect(calls).toEqual(['render:none:', 'status:Pick at least one vertical.']);
-    expect(searchCount()).toBe(before);
+    calls.length = 0;
+    l.resolve([P('City of A')]);
+    await settle();
+    // Neither call made the first search stale: its lists are drawn.
+    expect(calls.filter((c) => c.startsWith('render'))).toEqual(['render:pending:City of A', 'render:ok:City of A,A Clinic,A Law Office']);
   });
 
   it('a registry call that fails outright counts as no registry prospects; a live map that throws reads busy', async () => {

@@ -150,7 +150,7 @@ describe('localSearch', () => {
   });
 
   it('asks only for listed tiles, each once per run, shared between searches', async () => {
-    const { localSearch, TILES } = await fresh();
+    const { localSearch } = await fresh();
     st.radius = 100;
     const [a, b] = await Promise.all([localSearch(ask(activeVerts())), localSearch(ask(activeVerts()))]);
     expect(a.length).toBeGreaterThan(0);
@@ -159,7 +159,6 @@ describe('localSearch', () => {
     // The 100-mile box around 44.5,-93.5 spans rows 43..45 and columns -96..-92; only three are listed.
     expect(asked.filter((u) => u.startsWith('data/t/')).sort()).toEqual(['data/t/44_-93.json', 'data/t/44_-94.json', 'data/t/45_-94.json']);
     expect(asked.filter((u) => u === 'data/manifest.json')).toHaveLength(1);
-    expect([...TILES.keys()].sort()).toEqual(['44_-93', '44_-94', '45_-94']);
     // Records from all three tiles, south row first.
     const names = a.map((p) => p.name);
     expect(names.indexOf('City of East Prairie')).toBeGreaterThan(names.indexOf('Pioneer Lake Mutual'));

@@ -126,7 +126,7 @@ function timePull(listedText: string, pipeline: Pipeline, runs = 10) {
     const t = performance.now();
     const a = readAnswer({ leads: listed });
     if (!a.ok) throw new Error(a.message);
-    const m = mergeAnswer(pipe, a.leads, {}, 'Ann Lee');
+    const m = mergeAnswer(pipe, a.leads, {}, Date.now(), 'Ann Lee');
     applyChange(pipe, m);
     const resend = resendList(queue, pipe, m.listed, {});
     const seen = new Set(m.listed.keys());

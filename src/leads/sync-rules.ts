@@ -10,6 +10,19 @@ import { updatedOf, type Lead, type Pipeline, type Tombstone } from '../core/rec
 const AUTO_PULL_MS = 120_000;
 /** The pending queue keeps this many ids at most (the last ones). */
 const QUEUE_MAX = 500;
+/**
+ * What one push holds at most, well under what the project's service takes (32 MiB and
+ * 20,000 records a push): a whole pipeline goes as several pushes, sent one after another.
+ */
+export const PUSH_MAX_BYTES = 2 * 1024 * 1024;
+export const PUSH_MAX_RECORDS = 2000;
+/** The largest record the service keeps (bytes of its JSON); a larger lead cannot be synced. */
+export const RECORD_MAX_BYTES = 1024 * 1024;
+/**
+ * How far past this device's clock a pulled record's time may be and still count: a record
+ * dated by a phone whose clock says 2099 would otherwise win every merge for good.
+ */
+export const FUTURE_SKEW_MS = 10 * 60_000;
 
 export const NO_URL = 'Add a sync URL first.';
 export const SYNCING = 'Syncing…';
@@ -18,6 +31,8 @@ export const NEEDS_HTTPS = 'Not synced: the sync URL must begin with https:// (p
 export const PUSH_NEEDS_HTTPS = 'Saved on this device; the sync URL must begin with https:// before the team gets it.';
 export const syncFailed = (message: string): string =>
   `Sync failed: ${message}. Check the URL, key and that the script is deployed to “Anyone”.`;
+export const cannotSync = (name: string, more: number): string =>
+  `“${name}”${more ? ` and ${more} more ${more === 1 ? 'lead' : 'leads'}` : ''} cannot be synced: larger than the team service takes (1 MB). Shorten the notes to sync.`;
 export const syncedText = (time: string, n: number, m: number): string =>
   `Synced ${time}: ${n} updates from the team, ${m} team leads total.`;
 
@@ -96,6 +111,53 @@ export function listUrl(url: string, key: string, since?: string | null): string
 /** The push request's body: the JSON text of {key, rep, leads}, in that order. */
 export function pushBody(key: string, rep: string, leads: readonly SyncRec[]): string {
   return JSON.stringify({ key, rep, leads });
+}
+
+/** The bytes of a text in UTF-8. */
+export function utf8Bytes(s: string): number {
+  let n = 0;
+  for (let i = 0; i < s.length; i++) {
+    const c = s.charCodeAt(i);
+    if (c < 0x80) n += 1;
+    else if (c < 0x800) n += 2;
+    else if (c >= 0xd800 && c < 0xdc00 && i + 1 < s.length && (s.charCodeAt(i + 1) & 0xfc00) === 0xdc00) {
+      n += 4;
+      i++;
+    } else n += 3;
+  }
+  return n;
+}
+
+/**
+ * The push bodies for these records, each the same JSON as pushBody, split so that none
+ * passes PUSH_MAX_BYTES or PUSH_MAX_RECORDS, in the records' order; a record too large to
+ * be kept by the service is left out and named, so it holds back none of the others.
+ */
+export function pushBodies(key: string, rep: string, recs: readonly SyncRec[]): { bodies: string[]; tooLarge: SyncRec[] } {
+  const head = `{"key":${JSON.stringify(key)},"rep":${JSON.stringify(rep)},"leads":[`;
+  const room = PUSH_MAX_BYTES - utf8Bytes(head) - 2;
+  const bodies: string[] = [];
+  const tooLarge: SyncRec[] = [];
+  let part: string[] = [];
+  let bytes = 0;
+  const flush = () => {
+    if (part.length) bodies.push(head + part.join(',') + ']}');
+    part = [];
+    bytes = 0;
+  };
+  for (const r of recs) {
+    const text = JSON.stringify(r);
+    const n = utf8Bytes(text);
+    if (n > RECORD_MAX_BYTES) {
+      tooLarge.push(r);
+      continue;
+    }
+    if (part.length && (part.length >= PUSH_MAX_RECORDS || bytes + n + 1 > room)) flush();
+    part.push(text);
+    bytes += n + 1;
+  }
+  flush();
+  return { bodies, tooLarge };
 }
 
 /** The queue with these ids appended, keeping its last QUEUE_MAX. */
@@ -179,10 +241,11 @@ export interface MergeResult {
  * as the local record of its id: only a record later than the removal brings the lead
  * back. A record that is no object with a text id is left out. Put in as the result
  * says (ids out, then leads in), the pipeline ends as if each record had been applied in
- * turn: a lead that came back after a removal goes to the end. `you`, the rep's name,
- * tells which replaced changes were this rep's own.
+ * turn: a lead that came back after a removal goes to the end. A record dated more than
+ * FUTURE_SKEW_MS past `clock` changes nothing: a device whose clock ran far ahead must not
+ * freeze a lead. `you`, the rep's name, tells which replaced changes were this rep's own.
  */
-export function mergeAnswer(pipe: Readonly<Pipeline>, recs: readonly unknown[], tombs: Readonly<Record<string, Tombstone>> = {}, you?: string): MergeResult {
+export function mergeAnswer(pipe: Readonly<Pipeline>, recs: readonly unknown[], tombs: Readonly<Record<string, Tombstone>> = {}, clock: number = Date.now(), you?: string): MergeResult {
   const listed = new Map<string, number>();
   const tombsDone = new Set<string>();
   /**
@@ -206,6 +269,8 @@ export function mergeAnswer(pipe: Readonly<Pipeline>, recs: readonly unknown[], 
     const id = r.id;
     const t = isNum(r.updated) ? r.updated : -1;
     listed.set(id, Math.max(listed.get(id) ?? -1, t));
+    // A record dated past this device's clock (and its small skew) wins nothing, removal or lead.
+    if (t > clock + FUTURE_SKEW_MS) continue;
     const local = localOf(id);
     const kept = Object.hasOwn(tombs, id) ? tombs[id] : undefined;
     if (r.deleted === true) {

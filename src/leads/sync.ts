@@ -99,7 +99,7 @@ export async function pull(tell: (text: string) => void): Promise<void> {
   if (!answer.ok) return tell(syncFailed(answer.message));
 
   const tombs = readTombs(store.get('tombs', []));
-  const m = mergeAnswer(appState.pipe, answer.leads, tombs, appState.set.rep);
+  const m = mergeAnswer(appState.pipe, answer.leads, tombs, Date.now(), appState.set.rep);
   for (const id of m.tombsDone) delete tombs[id];
 
   let total = answer.leads.length;

@@ -29,6 +29,26 @@ const names = (page: Page) => page.locator('#plist .prow-name').allTextContents(
 /** The ids the service holds, with their `updated` (and "deleted" for a removal). */
 const held = async () => (await service().held()).map((r) => `${r.id}@${r.updated}${r.deleted ? ' deleted' : ''}`);
 
+test.describe('pushes the service can take', () => {
+  test('a large resend goes as several pushes, one after another; a lead too large for the service is named and holds none back', async ({ browser, baseURL }) => {
+    svc = await startSync();
+    const big = (id: string, name: string, size: number) => ({ ...LEAD, id, name, notes: 'n'.repeat(size), updated: 2000 });
+    // Three leads of 800 KB (two fill a push) and one of 1.1 MB, past what the service keeps.
+    const leads = [big('a', 'Alvin Clinic', 800_000), big('huge', 'Huge Notes Agency', 1_100_000), big('b', 'Bay CPA', 800_000), big('c', 'Cole Insurance', 800_000)];
+    const ann = await rep(browser, baseURL!, 'Ann', { url: service().url, key: KEY }, { pipe: Object.fromEntries(leads.map((l) => [l.id, l])), pending: leads.map((l) => l.id) });
+    reps.push(ann);
+
+    expect(await syncNow(ann.page)).toMatch(SYNCED);
+    await expect(ann.page.locator('#toast')).toHaveText('“Huge Notes Agency” cannot be synced: larger than the team service takes (1 MB). Shorten the notes to sync.');
+    await expect.poll(held).toEqual(['a@2000', 'b@2000', 'c@2000']);
+    const posts = service().log.filter((l) => l.startsWith('POST')).map((l) => JSON.parse(l.slice(5)) as { key: string; leads: { id: string }[] });
+    expect(posts.map((p) => p.leads.map((l) => l.id))).toEqual([['a', 'b'], ['c']]);
+    expect(posts.every((p) => p.key === KEY)).toBe(true);
+    // The lead that cannot go is not queued to be sent again and again.
+    expect(JSON.parse((await stored(ann.page, 'pending'))!)).toEqual(['a', 'b', 'c']);
+  });
+});
+
 test.describe('two reps, one team', () => {
   test('a lead saved by one appears at the other’s next pull; a removal travels; the info line counts', async ({ browser, baseURL }) => {
     svc = await startSync();

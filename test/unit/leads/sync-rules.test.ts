@@ -6,8 +6,14 @@ import {
   mergeAnswer,
   overtakenText,
   pullDue,
+  FUTURE_SKEW_MS,
+  PUSH_MAX_BYTES,
+  PUSH_MAX_RECORDS,
+  pushBodies,
   pushBody,
   queueAdd,
+  RECORD_MAX_BYTES,
+  utf8Bytes,
   readAnswer,
   readTombs,
   resendList,
@@ -22,8 +28,8 @@ const lead = (id: string, updated?: number, more: Partial<Lead> = {}): Lead => (
 const tomb = (id: string, updated: number): Tombstone => ({ id, deleted: true, updated });
 const pipeOf = (...ls: Lead[]): Pipeline => Object.fromEntries(ls.map((l) => [l.id, l]));
 /** Merges an answer and puts its result into the pipeline, as a pull does. */
-const merged = (pipe: Pipeline, recs: readonly unknown[], tombs?: Record<string, Tombstone>, you?: string) => {
-  const m = mergeAnswer(pipe, recs, tombs, you);
+const merged = (pipe: Pipeline, recs: readonly unknown[], tombs?: Record<string, Tombstone>, you?: string, clock?: number) => {
+  const m = mergeAnswer(pipe, recs, tombs, clock, you);
   applyChange(pipe, m);
   return m;
 };
@@ -50,6 +56,40 @@ describe('the two requests', () => {
     const body = pushBody('', 'Ann', [lead('a', 5), tomb('b', 6)]);
     expect(body).toBe('{"key":"","rep":"Ann","leads":[{"id":"a","name":"A","updated":5},{"id":"b","deleted":true,"updated":6}]}');
     expect(Object.keys(JSON.parse(body))).toEqual(['key', 'rep', 'leads']);
+  });
+
+  it('splits a large push under the service’s limits, in order, each body the one form; a lead too large for the service is left out and named', () => {
+    const note = (bytes: number) => 'é'.repeat(bytes / 2);
+    const recs = [
+      lead('a', 1, { notes: note(900_000) }),
+      lead('huge', 2, { notes: note(RECORD_MAX_BYTES) }),
+      lead('b', 3, { notes: note(900_000) }),
+      lead('c', 4, { notes: note(900_000) }),
+      tomb('gone', 5),
+      ...Array.from({ length: PUSH_MAX_RECORDS + 10 }, (_, i) => lead(`s${i}`, 6)),
+    ];
+    const { bodies, tooLarge } = pushBodies('k', 'Ann', recs);
+    expect(tooLarge).toEqual([recs[1]]);
+    const docs = bodies.map((b) => JSON.parse(b) as { key: string; rep: string; leads: { id: string }[] });
+    // Two 900 KB leads fill a push; the third starts the next, which the record count then closes.
+    expect(docs.map((d) => d.leads.length)).toEqual([2, PUSH_MAX_RECORDS, 12]);
+    expect(docs.flatMap((d) => d.leads.map((l) => l.id))).toEqual(recs.filter((r) => r.id !== 'huge').map((r) => r.id));
+    for (const [i, b] of bodies.entries()) {
+      expect(utf8Bytes(b)).toBeLessThanOrEqual(PUSH_MAX_BYTES);
+      expect(b).toBe(pushBody('k', 'Ann', docs[i].leads as Lead[]));
+    }
+    expect(pushBodies('k', '', [])).toEqual({ bodies: [], tooLarge: [] });
+  });
+
+  it.each([
+    ['abc', 3],
+    ['é', 2],
+    ['€', 3],
+    ['🚀', 4],
+    ['\ud800', 3],
+  ])('counts %j as %i bytes of UTF-8', (text, n) => {
+    expect(utf8Bytes(text)).toBe(n);
+    expect(new TextEncoder().encode(text).length).toBe(n);
   });
 
   it.each([
@@ -88,6 +128,15 @@ describe('the pending queue', () => {
 });
 
 describe('the merge', () => {
+  it('lets no pulled record dated past the device’s clock and its skew win: neither a lead nor a removal', () => {
+    const clock = 1_800_000_000_000;
+    const pipe = pipeOf(lead('a', clock - 5000, { status: 'Won' }), lead('b', clock - 5000));
+    const m = merged(pipe, [lead('a', clock + 365 * 86_400_000, { status: 'Lost' }), tomb('b', Number.MAX_VALUE), lead('new', clock + FUTURE_SKEW_MS + 1), lead('near', clock + FUTURE_SKEW_MS)], {}, undefined, clock);
+    expect(m.updates).toBe(1);
+    expect(Object.keys(pipe)).toEqual(['a', 'b', 'near']);
+    expect(pipe.a.status).toBe('Won');
+  });
+
   // Records without field times count every field as changed at their `updated`.
   it.each([
     ['an equal time: each side’s fields, counted, and pushed as the team lacks the local one', 10, 10, { stamp: 'local', notes: 'team' }, 1, true],

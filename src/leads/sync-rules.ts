@@ -3,7 +3,7 @@
 // tombstones carry removals), the pending queue, the resend of what the service does
 // not hold, and the sync info texts. The callers (push.ts, sync.ts) send, commit and tell.
 import { enc, isNum, isObj, readFollow } from '../shared/helpers.ts';
-import { pullLead, type Overridden } from '../shared/lead-merge.ts';
+import { pullLead, same, type Overridden } from '../shared/lead-merge.ts';
 import { updatedOf, type Lead, type Pipeline, type Tombstone } from '../core/records.ts';
 
 /** The automatic pull waits this long after the last successful one. */
@@ -290,6 +290,11 @@ export function mergeAnswer(pipe: Readonly<Pipeline>, recs: readonly unknown[], 
     // A sheet-backed service may hold a follow-up typed as 1/5/2025: read it as the date it is.
     const follow = typeof r.follow === 'string' ? readFollow(r.follow) : r.follow;
     const rec = (follow === r.follow ? r : { ...r, follow }) as Lead;
+    // Most of a full answer is the device's own copies listed back: nothing to do, nothing to make.
+    if (local && updatedOf(local) === rt && same(local, rec)) {
+      pushes.delete(id);
+      continue;
+    }
     const p = pullLead(local, rec, you);
     if (p.lead !== local) {
       if (!local) now.delete(id);

@@ -14,7 +14,7 @@ import { createGzip } from 'node:zlib';
 import type { HandlerContext } from '../http/handler.ts';
 import { makeGate } from '../http/limit.ts';
 import { logFault, type FaultLog } from '../http/log.ts';
-import { isRefusal, makeKeyCheck, teamsFromEnv, type KeyCheck } from './keys.ts';
+import { isRefusal, makeKeyCheck, teamsFromEnv, type KeyCheck, type KeyRefusal } from './keys.ts';
 import { makePushScanner, PushError, type PushEvent, type PushLimits } from './push-body.ts';
 import { openSqliteStore } from './sqlite.ts';
 import type { PushResult, SyncRecord, SyncStore } from './store.ts';
@@ -280,6 +280,12 @@ export function makeSyncHandler(opts: SyncHandlerOptions): (req: Request, ctx?: 
   const budget = { left: opts.pushBudgetBytes ?? 256 * 1024 * 1024 };
   const openPushes = new Map<string, number>();
 
+  /** A key that could not be checked now: 429 for an address past its budget, 503 (logged) when the line of checks is full. */
+  function keyRefused(r: KeyRefusal, where: string, headers: Record<string, string> = {}): Response {
+    if (r.status === 503) log(503, where, 'the line of new keys waiting for a check is full');
+    return refuse(r.status, r.status === 429 ? SYNC_ERRORS.busyClient : SYNC_ERRORS.busy, {}, { 'retry-after': String(r.retryAfter), ...headers });
+  }
+
   async function push(req: Request, client: string): Promise<Response> {
     if (!req.body) return refuse(400, SYNC_ERRORS.badRequest);
     if (Number(req.headers.get('content-length')) > maxBody) {
@@ -342,7 +348,7 @@ export function makeSyncHandler(opts: SyncHandlerOptions): (req: Request, ctx?: 
         }
         if (ev.t === 'key') {
           const t = await opts.team!(ev.key, client);
-          if (isRefusal(t)) return refuse(t.status, t.status === 429 ? SYNC_ERRORS.busyClient : SYNC_ERRORS.busy, {}, { 'retry-after': String(t.retryAfter), connection: 'close' });
+          if (isRefusal(t)) return keyRefused(t, 'api/sync push', { connection: 'close' });
           if (!t) return refuse(403, SYNC_ERRORS.wrongKey, {}, { connection: 'close' });
           team = t;
           release = await reading.acquire();
@@ -412,7 +418,7 @@ export function makeSyncHandler(opts: SyncHandlerOptions): (req: Request, ctx?: 
     const q = new URL(req.url).searchParams;
     if (q.get('action') !== 'list') return refuse(400, SYNC_ERRORS.badRequest);
     const team = await opts.team(q.get('key') ?? '', ctx?.client ?? '');
-    if (isRefusal(team)) return refuse(team.status, team.status === 429 ? SYNC_ERRORS.busyClient : SYNC_ERRORS.busy, {}, { 'retry-after': String(team.retryAfter) });
+    if (isRefusal(team)) return keyRefused(team, 'api/sync list');
     if (!team) return refuse(403, SYNC_ERRORS.wrongKey);
     return list(team, q.get('since'), /\bgzip\b/.test(req.headers.get('accept-encoding') ?? ''));
   };

@@ -303,6 +303,32 @@ describe('hostile pushes', () => {
   });
 });
 
+describe('the SQLite store under a large push or list', () => {
+  it('lets the event loop run while it writes 5,000 records and while it lists them', async () => {
+    const store = openSqliteStore(join(tmp, 'steps.sqlite'));
+    const recs = Array.from({ length: 5000 }, (_, i) => ({ id: `r${i}`, updated: 1, deleted: false, body: JSON.stringify({ id: `r${i}`, updated: 1, notes: 'n'.repeat(300) }) }));
+    // Counts the turns other work gets while the store is busy.
+    const turns = async (work: Promise<unknown>) => {
+      let n = 0;
+      let on = true;
+      const tick = () => {
+        if (!on) return;
+        n++;
+        setImmediate(tick);
+      };
+      setImmediate(tick);
+      await work;
+      on = false;
+      return n;
+    };
+    expect(await turns(store.push('t', recs, 'Dana', 1))).toBeGreaterThanOrEqual(5);
+    let listed: unknown;
+    expect(await turns(store.list('t', null).then((r) => (listed = r)))).toBeGreaterThanOrEqual(2);
+    expect((listed as { runs: string[] }).runs.join(',').match(/"id"/g)).toHaveLength(5000);
+    await store.close();
+  });
+});
+
 describe('a flood of unknown keys', () => {
   it('waits in a bounded line: keys past it are answered at once with a refusal to retry, without a check', async () => {
     const teams = teamsFromEnv({ QORZ_TEAM_KEY: 'the one' }).teams;

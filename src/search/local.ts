@@ -24,21 +24,37 @@ export function loadManifest(): Promise<Manifest | null> {
   return manLoad;
 }
 
-async function fetchManifest(): Promise<Manifest | null> {
-  let body: unknown;
+/**
+ * A file of the data set as a JSON object, or null: no answer, an answer that is not a
+ * success (then `refused` is told), a body that is not JSON or not an object.
+ */
+export async function dataObject(file: string, refused?: () => void): Promise<Record<string, unknown> | null> {
   try {
-    const res = await fetch(dataUrl(MANIFEST_FILE));
+    const res = await fetch(dataUrl(file));
     if (!res.ok) {
-      manRefused = true;
+      refused?.();
       return null;
     }
-    body = await res.json();
+    const body: unknown = await res.json();
+    return isObj(body) ? body : null;
   } catch {
-    // No answer, or a body that is not JSON.
     return null;
   }
-  if (!isObj(body)) return null;
-  const man = body as unknown as Manifest;
+}
+
+/** The load of a key kept in a cache: one load per key for the whole run, pending or done. */
+export function once<T>(cache: Map<string, Promise<T>>, key: string, load: (key: string) => Promise<T>): Promise<T> {
+  let t = cache.get(key);
+  if (!t) {
+    t = load(key);
+    cache.set(key, t);
+  }
+  return t;
+}
+
+async function fetchManifest(): Promise<Manifest | null> {
+  const man = (await dataObject(MANIFEST_FILE, () => (manRefused = true))) as Manifest | null;
+  if (!man) return null;
   tileSet = new Set(Array.isArray(man.tiles) ? man.tiles.filter((t) => typeof t === 'string') : []);
   if (!isObj(man.layers)) man.layers = {};
   return man;
@@ -46,23 +62,7 @@ async function fetchManifest(): Promise<Manifest | null> {
 
 /** The tile of a key: its records by layer, or {} when it could not be loaded. */
 export function tile(key: string): Promise<Tile> {
-  let t = TILES.get(key);
-  if (!t) {
-    t = loadTile(key);
-    TILES.set(key, t);
-  }
-  return t;
-}
-
-async function loadTile(key: string): Promise<Tile> {
-  try {
-    const res = await fetch(dataUrl(tileFile(key)));
-    if (!res.ok) return {};
-    const body: unknown = await res.json();
-    return isObj(body) ? (body as Tile) : {};
-  } catch {
-    return {};
-  }
+  return once(TILES, key, async (k) => ((await dataObject(tileFile(k))) as Tile | null) ?? {});
 }
 
 /** Built-in prospects of the search's verticals within its radius of its centre. Never fails. */

@@ -46,23 +46,21 @@ const NONE: Change = { t: 0, by: '' };
 /** A member naming more changes than this is read up to here (a record is small; a bad one must stay cheap). */
 const MAX_EDITS = 1000;
 
-const own = (r: object, k: string): unknown => (Object.hasOwn(r, k) ? (r as Record<string, unknown>)[k] : undefined);
+/** A record's own member: a value read from JSON is never a function, so only one is checked for being inherited. */
+const own = (r: object, k: string): unknown => {
+  const v = (r as Record<string, unknown>)[k];
+  return (typeof v !== 'function' && k !== '__proto__') || Object.hasOwn(r, k) ? v : undefined;
+};
 
 /** A record's `updated`, 0 when it has none. */
 export const updatedAt = (r: unknown): number => (isObj(r) && isNum(r.updated) ? r.updated : 0);
-
-const read = new WeakMap<unknown[], { at: number; times: Map<string, Change> }>();
 
 /** The field times of a record by field, or null when it carries none (every field then counts as changed at `updated`). */
 export function readEdits(r: LeadRecord): Map<string, Change> | null {
   const e = own(r, EDITS);
   if (!Array.isArray(e)) return null;
   const at = updatedAt(r);
-  // A device's own leads meet every pull: each member is read once while its lead stands.
-  const had = read.get(e);
-  if (had && had.at === at) return had.times;
   const out = new Map<string, Change>();
-  read.set(e, { at, times: out });
   let n = 0;
   for (const g of e) {
     if (!Array.isArray(g) || !isNum(g[0]) || typeof g[1] !== 'string') continue;

@@ -77,20 +77,34 @@ export function readEdits(r: LeadRecord): Map<string, Change> | null {
 
 /** The member that says these field times, for a lead whose `updated` is `at`; changes at 0 are left out. */
 export function writeEdits(times: Iterable<[string, Change]>, at: number): unknown[][] {
-  // Fields read from one change share its record, so most groups are found without a key.
-  const byChange = new Map<Change, unknown[]>();
-  const groups: unknown[][] = [];
+  const fields: string[] = [];
+  const changes: Change[] = [];
   for (const [f, c] of times) {
-    if (c.t <= 0) continue;
-    let g = byChange.get(c);
-    if (!g) {
-      g = groups.find((x) => x[0] === Math.max(0, at - c.t) && x[1] === c.by);
-      if (!g) groups.push((g = [Math.max(0, at - c.t), c.by]));
-      byChange.set(c, g);
-    }
-    g.push(f);
+    fields.push(f);
+    changes.push(c);
   }
-  return groups.sort((a, b) => (a[0] as number) - (b[0] as number) || ((a[1] as string) < (b[1] as string) ? -1 : 1));
+  return editsOf(fields, changes, at);
+}
+
+/** writeEdits for fields and their changes side by side, as the merge holds them. */
+function editsOf(fields: readonly string[], changes: readonly Change[], at: number): unknown[][] {
+  const groups: unknown[][] = [];
+  // Fields read from one change share its record: the group of the field before is most often this one's.
+  let last: Change | null = null;
+  let g: unknown[] = [];
+  for (let i = 0; i < fields.length; i++) {
+    const c = changes[i];
+    if (c.t <= 0) continue;
+    if (c !== last) {
+      const off = Math.max(0, at - c.t);
+      const found = groups.find((x) => x[0] === off && x[1] === c.by);
+      if (found) g = found;
+      else groups.push((g = [off, c.by]));
+      last = c;
+    }
+    g.push(fields[i]);
+  }
+  return groups.length < 2 ? groups : groups.sort((a, b) => (a[0] as number) - (b[0] as number) || ((a[1] as string) < (b[1] as string) ? -1 : 1));
 }
 
 /** One field's change in a record, given its read times (null: the record carries none). */
@@ -317,14 +331,10 @@ export function mergeLeads(a: LeadRecord, b: LeadRecord, you?: string): Merged {
   if (sameAsB && (sameAsA || ub > ua)) return { lead: b, sameAsA, sameAsB, overridden };
   const at = Math.max(ua, ub) + 1;
   const lead: LeadRecord = { id: a.id };
-  const kept: [string, Change][] = [];
-  for (let i = 0; i < fields.length; i++) {
-    if (values[i] !== undefined) lead[fields[i]] = values[i];
-    kept.push([fields[i], times[i]]);
-  }
+  for (let i = 0; i < fields.length; i++) if (values[i] !== undefined) lead[fields[i]] = values[i];
   lead.visits = v.list;
   lead.updated = at;
-  lead[EDITS] = writeEdits(kept, at);
+  lead[EDITS] = editsOf(fields, times, at);
   return { lead, sameAsA, sameAsB, overridden };
 }
 

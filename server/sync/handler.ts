@@ -322,7 +322,15 @@ export function makeSyncHandler(opts: SyncHandlerOptions): (req: Request, ctx?: 
           throw e;
         }
         if (ev === null) {
-          const { done, value } = await reader.read();
+          let chunk: Awaited<ReturnType<typeof reader.read>>;
+          try {
+            chunk = await reader.read();
+          } catch {
+            // The client went away mid-push (a phone losing its line): nothing of it is stored, and it is no fault here.
+            finished = true;
+            return refuse(400, SYNC_ERRORS.badRequest, { why: 'the body was cut off' });
+          }
+          const { done, value } = chunk;
           if (late) return refuse(408, SYNC_ERRORS.slow, { why: late === 'key' ? `the key did not arrive within ${headMs} ms` : `the body did not arrive within ${bodyMs} ms` }, { connection: 'close' });
           if (done) {
             finished = true;

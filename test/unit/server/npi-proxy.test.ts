@@ -327,10 +327,12 @@ describe('the cache', () => {
 
 describe('limits on load', () => {
   it('holds at most maxUpstream registry requests at once, queues a few more and turns the rest away with 503', async () => {
-    const h = handler({ maxUpstream: 2, maxQueued: 1 });
+    const logged: string[] = [];
+    const h = handler({ maxUpstream: 2, maxQueued: 1, log: (status, where, cause) => logged.push(`${status} ${where}: ${String(cause)}`) });
     const rs = await Promise.all(['55301', '55302', '55303', '55304'].map((z) => ask(h, '?postal_code=' + z)));
     expect(rs.map((r) => r.status)).toEqual([200, 200, 200, 503]);
     expect(rs[3].headers.get('retry-after')).toBe('5');
+    expect(logged).toEqual(['503 api/npi: registry requests at their limit (2 asking, 1 waiting)']);
     expect(mostOpen).toBe(2);
     expect(seen).toHaveLength(3);
     // The gate opens again once they are done.

@@ -284,6 +284,22 @@ describe('hostile pushes', () => {
     }
   });
 
+  it('answers a push whose client went away mid-body without storing any of it, and no fault is raised', async () => {
+    const { h, store } = open();
+    const enc = new TextEncoder();
+    let n = 0;
+    const body = new ReadableStream<Uint8Array>({
+      pull(c) {
+        if (n++ === 0) c.enqueue(enc.encode(`{"key":"k","rep":"","leads":[${leadText(1)},`));
+        else c.error(new Error('aborted'));
+      },
+    });
+    const r = await h(post(body));
+    expect(r.status).toBe(400);
+    expect(await r.json()).toEqual({ error: SYNC_ERRORS.badRequest, why: 'the body was cut off' });
+    expect(await store.list('t', null)).toEqual({ runs: [], seq: 0 });
+  });
+
   it('holds a few open pushes per address; past them that address is told to come back, others are served', async () => {
     const { h } = open({ pushesPerClient: 2 });
     const open2 = [drip(), drip()];

@@ -104,26 +104,24 @@ async function sendResponse(req: IncomingMessage, res: ServerResponse, r: Respon
   const headers: Record<string, string> = { ...SECURITY_HEADERS };
   r.headers.forEach((v, k) => (headers[k] = v));
   const mayGzip = !headers['content-encoding'] && COMPRESSIBLE.test(headers['content-type'] ?? '') && /\bgzip\b/.test(String(req.headers['accept-encoding'] ?? ''));
-  if (!mayGzip) {
-    // Passed on as it comes: a large answer (a team's full list) is never copied whole here.
+  const vary = () => {
     if (headers['content-encoding'] && !/accept-encoding/i.test(headers.vary ?? '')) headers.vary = headers.vary ? headers.vary + ', Accept-Encoding' : 'Accept-Encoding';
+  };
+  if (!mayGzip && r.body && headers['content-length'] === undefined && req.method !== 'HEAD') {
+    // An answer of unknown length (a team's full list) is passed on as it comes, never copied whole here.
+    vary();
     res.writeHead(r.status, headers);
-    if (!r.body || req.method === 'HEAD') {
-      await r.body?.cancel().catch(() => {});
-      res.end();
-      return;
-    }
     // A client that goes away mid-answer is no fault of the server's: the answer just stops.
     await pipeline(Readable.fromWeb(r.body as import('node:stream/web').ReadableStream<Uint8Array>), res).catch(() => res.destroy());
     return;
   }
   let body = Buffer.from(await r.arrayBuffer());
   // Answers the handler did not encode itself are gzipped like the static files.
-  if (body.length >= 1024) {
+  if (mayGzip && body.length >= 1024) {
     body = await gzipAsync(body);
     headers['content-encoding'] = 'gzip';
-    headers.vary = headers.vary && !/accept-encoding/i.test(headers.vary) ? headers.vary + ', Accept-Encoding' : headers.vary || 'Accept-Encoding';
   }
+  vary();
   headers['content-length'] = String(body.length);
   res.writeHead(r.status, headers);
   res.end(req.method === 'HEAD' ? undefined : body);

@@ -87,3 +87,9 @@ export function baseBuild(): { dir: string; label: string } | null {
   execFileSync(process.execPath, ['scripts/build.mjs'], { cwd: dir, stdio: ['ignore', 'ignore', 'inherit'] });
   return { dir, label };
 }
+
+/** Where the data bench leaves the set it built from every source, for the kept-set bench. */
+export const FULL_SET = '.cache/bench/full-data';
+
+/** A one-pixel PNG, the answer to every map tile request. */
+export const PNG_1PX = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==', 'base64');

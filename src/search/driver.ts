@@ -70,9 +70,20 @@ export function search(src: Sources = LIVE): void {
   // for this search; what the registry itself is (on or off) only its answer tells.
   const thrown: NpiResult = { items: [], off: true, asked: false };
   const npi: Promise<NpiResult | null> = local.then(() => src.npi(q)).catch(() => thrown);
-  void run(token, q, live, local, osm, npi).catch(() => {
+  running = run(token, q, live, local, osm, npi).catch(() => {
     /* a drawing failure must not surface as an unhandled rejection */
   });
+}
+
+/** The latest search, until it has drawn its last answer (or been dropped). */
+let running: Promise<void> = Promise.resolve();
+
+/** Resolves once no search is under way (a search started meanwhile is waited for too). */
+export async function searchesDone(): Promise<void> {
+  for (let r = running; ; r = running) {
+    await r;
+    if (r === running) return;
+  }
 }
 
 async function run(

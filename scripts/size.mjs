@@ -2,7 +2,9 @@
 // visit, gzipped, in the order it comes: the page (with the styles and the early data
 // requests inside it) and the scripts it names; then what start-up loads after the first
 // list (the web fonts' sheet and faces); then the map widget's chunk, loaded when the map
-// is first made. Two totals: before the map's chunk, and with it.
+// is first made. Two totals: before the map's chunk, and with it. Chunks asked for only
+// when first used (the CSV export and import, on the Settings screen) are listed apart:
+// a first visit does not load them.
 // Run after a build (npm run build) or let it build: node scripts/size.mjs --build
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -20,6 +22,8 @@ const html = readFileSync('dist/index.html', 'utf8');
 const refs = [...html.matchAll(/(?:src|href)="\.?\/?([^"]+\.(?:js|css))"/g)].map((m) => m[1]);
 const assets = readdirSync('dist/assets');
 const isMap = (f) => f.startsWith('leaflet-');
+/** What start-up asks for once the first list is drawn (src/main.ts): the web fonts' sheet. */
+const isAfterList = (f) => f.startsWith('fonts-');
 /** The woff2 faces a style sheet names (a browser that reads woff2 takes no other). */
 const facesOf = (css) => [...css.matchAll(/url\("?\.?\/?([^")]+\.woff2)"?\)/g)].map((m) => 'assets/' + m[1].replace(/^.*\//, ''));
 
@@ -27,7 +31,12 @@ const first = [['page', 'index.html'], ...refs.map((r) => [r.endsWith('.css') ? 
 for (const f of [...facesOf(html), ...refs.filter((r) => r.endsWith('.css')).flatMap((r) => facesOf(readFileSync(join('dist', r), 'utf8')))]) first.push(['font', f]);
 const named = new Set(first.map((r) => r[1]));
 const afterList = [];
+const onUse = [];
 for (const f of assets.filter((f) => /\.(js|css)$/.test(f) && !isMap(f) && !named.has('assets/' + f)).sort()) {
+  if (!isAfterList(f)) {
+    onUse.push([f.endsWith('.css') ? 'styles' : 'logic', 'assets/' + f]);
+    continue;
+  }
   afterList.push([f.endsWith('.css') ? 'styles' : 'logic', 'assets/' + f]);
   if (f.endsWith('.css')) for (const face of facesOf(readFileSync(join('dist/assets', f), 'utf8'))) if (!named.has(face)) afterList.push(['font', face]);
 }
@@ -53,6 +62,7 @@ function group(title, rows) {
 const a = group('the page and what it names:', first);
 const b = group('after the first list (start-up asks for them once it is drawn):', afterList);
 const c = group('the map widget (asked for when the map is made):', map);
+group('asked for when first used (not on a first visit):', onUse);
 const verdict = (gz, goal) => `${kb(gz).trim()} gz (budget ${goal} KB: ${gz <= goal * 1024 ? 'within' : 'over'})`;
 console.log(`\nfirst load before the map's chunk: ${verdict(a + b, BEFORE_MAP_KB)}`);
 console.log(`first load with the map:           ${verdict(a + b + c, WITH_MAP_KB)}   (fonts are already compressed)`);

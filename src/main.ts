@@ -10,7 +10,6 @@ import { bus } from './core/events.ts';
 import { type ScreenId, show } from './core/screens.ts';
 import { storeWarning } from './core/notice.ts';
 import { restore, appState } from './core/state.ts';
-import { exportCsv, onImportPick } from './exchange/csv.ts';
 import { autoFix, onArea, onRadius, setRadius, showWhere, useGps } from './location/center.ts';
 import { closeLoc, makePresets, onLocSubmit, openLoc } from './location/place.ts';
 import { endStatus, render, renderChips, onLine, onSort, setStatus, showSort } from './nearby/list.ts';
@@ -30,7 +29,6 @@ import { reuseCache, search, searchesDone } from './search/driver.ts';
 import { dropKept, keepDataSet, keepInBackground, keptReady, keptState } from './search/kept.ts';
 import { loadManifest, manifestRefused } from './search/local.ts';
 import { wireRouteSettings } from './settings/day-route.ts';
-import { closeImport, onUndoImport, openImport, renderUndo } from './settings/import-sheet.ts';
 import { clearDevice, fillSettings, renderDataInfo, renderKept, restoreKey, saveSettings, showStorageNote, showSyncInfo } from './settings/settings.ts';
 
 const $ = (id: string) => document.getElementById(id) as HTMLElement;
@@ -90,6 +88,24 @@ function loadFonts(): void {
   });
 }
 
+/**
+ * The CSV export and import (its preview, duplicates and undo), chunks of their own asked
+ * for when first used: on the Settings screen, where their buttons are. A load that fails
+ * (offline before it was ever cached) leaves them doing nothing.
+ */
+const csvRoom = () => import('./exchange/csv.ts');
+const importRoom = () => import('./settings/import-sheet.ts');
+/** The import sheet's module once loaded: only then can its sheet be open. */
+let importMod: Awaited<ReturnType<typeof importRoom>> | null = null;
+const withImport = (fn: (m: Awaited<ReturnType<typeof importRoom>>) => unknown): void => {
+  importRoom().then((m) => {
+    importMod = m;
+    fn(m);
+  }, () => {});
+};
+/** The Settings screen's Undo import line, drawn when the screen is shown and after an import. */
+const drawUndo = () => withImport((m) => m.renderUndo());
+
 /** Draws the Nearby list, and asks for the web fonts after the first drawing. */
 function drawList(): void {
   render();
@@ -106,7 +122,7 @@ function wire(): void {
     showRoute();
   });
   bus.on('route', showRoute);
-  bus.on('imported', () => void renderUndo());
+  bus.on('imported', drawUndo);
   bus.on('search', () => search());
   // A sheet opened before the pipeline is read would offer to save an organisation already saved.
   bus.on('openLead', (id) => afterPipe(() => sheet.openLead(id)));
@@ -124,6 +140,7 @@ function wire(): void {
       afterPipe(() => keyReady.then(() => maybePull(showSyncInfo)));
     }
     if (screen === 'v-near') setTimeout(refreshMapSize, 50);
+    if (screen === 'v-set') afterPipe(drawUndo);
   });
 }
 
@@ -146,7 +163,6 @@ function start(): void {
   // the screens that show saved leads are drawn again.
   pipeReady = loadPipe().then(() => {
     bus.emit('pipe');
-    void renderUndo();
     if (Object.keys(appState.pipe).length) bus.emit('results');
   });
 
@@ -180,7 +196,7 @@ function start(): void {
     if (e.key === 'Escape') {
       sheet.closeSheet();
       closeLoc();
-      closeImport();
+      importMod?.closeImport();
     }
   });
   on('areaBtn', 'click', () => onArea(mapCenter()));
@@ -193,13 +209,15 @@ function start(): void {
     void saveSettings();
     void keyReady.then(() => pipeReady).then(() => pull(showSyncInfo));
   });
-  on('exCsv', 'click', () => afterPipe(exportCsv));
+  on('exCsv', 'click', () => afterPipe(() => csvRoom().then((m) => m.exportCsv(), () => {})));
   on('mnLoad', 'click', () => afterPipe(loadMnList));
   // The preview reads the stored pipeline, so not before start-up has read it.
-  on('imCsv', 'change', (e) => onImportPick(e.target as HTMLInputElement, (bytes, name) => afterPipe(() => openImport(bytes, name))));
-  on('imUndo', 'click', () => afterPipe(onUndoImport));
-  on('impScrim', 'click', () => closeImport());
-  on('impX', 'click', () => closeImport());
+  on('imCsv', 'change', (e) =>
+    withImport((m) => csvRoom().then((c) => c.onImportPick(e.target as HTMLInputElement, (bytes, name) => afterPipe(() => m.openImport(bytes, name))), () => {})),
+  );
+  on('imUndo', 'click', () => afterPipe(() => withImport((m) => m.onUndoImport())));
+  on('impScrim', 'click', () => importMod?.closeImport());
+  on('impX', 'click', () => importMod?.closeImport());
   on('sClear', 'click', () => afterPipe(clearDevice));
   on('pIcs', 'click', () => afterPipe(exportFollowUps));
   wireRouteSettings();

@@ -3,12 +3,14 @@
 // contract awards in pages of 100, and the other sources at their sizes) are served on
 // loopback; the bench times `data/build_data --fetch` and a rebuild from the fetch cache,
 // with each run's peak memory (the build streams what it reads, so the peak stays well
-// below the files' sum). Prints figures and ratios to the bounds; asserts nothing.
+// below the files' sum), and what each source downloaded against its download cap (the
+// caps hold at real sizes with room to spare). Prints figures and ratios to the bounds;
+// asserts nothing.
 import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { STATE_CODES, stateBoxes, type BuiltManifest } from '../data/lib/index.ts';
+import { STATE_CODES, capsOf, mb, stateBoxes, thousands, type BuiltManifest } from '../data/lib/index.ts';
 import { csv, delimited, fccLine, latin1, serve, xlsx, zip, officialAnswers, type Cell, type Official, type Station } from '../test/data-sources.ts';
 
 const KEY = 'bench-key';
@@ -215,6 +217,13 @@ try {
   console.log(`\n${man.total} records in ${man.tiles.length} tiles; sources failed: ${failed.length ? failed.map((s) => `${s.id} (${s.note})`).join(', ') : 'none'}`);
   console.log(`  by layer: ${Object.entries(man.counts).filter(([, n]) => n).map(([id, n]) => `${id} ${n}`).join(', ')}`);
   console.log(`  requests served: ${srv.requests.length}; source files ${(bytes / 1e6).toFixed(0)} MB`);
+  const state = JSON.parse(readFileSync(join(cache, 'fetch.json'), 'utf8')) as { sources: Record<string, { bytes: number }> };
+  console.log('\n| source | downloaded | download cap | share | row cap |');
+  console.log('|---|---|---|---|---|');
+  for (const [id, s] of Object.entries(state.sources)) {
+    const c = capsOf(id, {});
+    console.log(`| ${id} | ${mb(s.bytes)} | ${mb(c.downloadBytes)} | ${(s.bytes / c.downloadBytes).toFixed(3)} | ${thousands(c.rows)} |`);
+  }
   console.log('\n| run | time | peak memory | time / 60 s | memory / 500 MB |');
   console.log('|---|---|---|---|---|');
   for (const [name, r] of [['fetch and build (loopback)', fetched], ['build from the fetch cache', rebuilt]] as const) {

@@ -112,7 +112,11 @@ export interface Req {
 export type Answer =
   | { status?: number; body: string | Uint8Array; type?: string }
   | { stall: true }
-  | { cutAfter: number; body: string | Uint8Array };
+  | { cutAfter: number; body: string | Uint8Array }
+  /** A 200 whose body never ends, sent as fast as the client reads it. */
+  | { endless: true }
+  /** A 200 whose body never ends, one byte every `trickle` ms (never long enough to stall). */
+  | { trickle: number };
 
 export type Handler = (r: Req) => Answer | undefined;
 
@@ -143,6 +147,20 @@ export async function serve(handler: Handler, port = 0): Promise<Served> {
       if ('stall' in a) {
         open.add(res);
         return; // never answers; the client's own time limit ends it
+      }
+      if ('endless' in a || 'trickle' in a) {
+        open.add(res);
+        res.writeHead(200, { 'content-type': 'application/octet-stream' });
+        const chunk = Buffer.alloc('endless' in a ? 1 << 16 : 1, 0x20);
+        const more = (): void => {
+          if (res.destroyed || res.writableEnded) return;
+          if ('trickle' in a) setTimeout(() => res.write(chunk, more), a.trickle);
+          else if (res.write(chunk)) setImmediate(more);
+          else res.once('drain', more);
+        };
+        res.on('close', () => open.delete(res));
+        more();
+        return;
       }
       const body = typeof a.body === 'string' ? Buffer.from(a.body, 'utf8') : Buffer.from(a.body);
       if ('cutAfter' in a) {
@@ -197,22 +215,41 @@ export interface Official {
   key: string;
 }
 
-export type Fault = 'http500' | 'stall' | 'truncated' | 'column' | 'empty' | 'page2' | 'cut';
+export type Fault = 'http500' | 'stall' | 'truncated' | 'column' | 'empty' | 'page2' | 'cut' | 'endless' | 'trickle' | 'garbage' | 'pages' | 'longline' | 'manyrows';
+
+/** Bytes that are no file format at all (the same every run). */
+export function garbage(n: number): Uint8Array {
+  const b = new Uint8Array(n);
+  let x = 0x2545f491;
+  for (let i = 0; i < n; i++) {
+    x ^= x << 13;
+    x ^= x >>> 17;
+    x ^= x << 5;
+    b[i] = x & 0xff;
+  }
+  return b;
+}
 
 const GAZ = 'www2.census.gov/geo/docs/maps-data/data/gazetteer';
 const CMS = 'data.cms.gov/provider-data';
 
 /**
  * A handler answering the data build's requests from `o`, with the given faults by
- * source id: "http500", "stall" and "cut" on the source's download; "truncated" serves a
- * zip cut short; "page2" fails a paged source's second answer. (Faults of a file's
- * content, "column" and "empty", are the caller's to write into `o`.)
+ * source id: "http500", "stall" and "cut" on the source's download; "endless" sends a
+ * body that never ends, "trickle" one that never ends a byte at a time; "garbage"
+ * answers random bytes; "truncated" serves a zip cut short; "page2" fails a paged
+ * source's second answer, "pages" makes every answer of a paged source a full one.
+ * (Faults of a file's content, "column", "empty", "longline" and "manyrows", are the
+ * caller's to write into `o`.)
  */
 export function officialAnswers(o: Official, faults: Partial<Record<string, Fault>> = {}): Handler {
   const f = (id: string, a: Answer): Answer => {
     const k = faults[id];
     if (k === 'http500') return { status: 500, body: 'Internal Server Error' };
     if (k === 'stall') return { stall: true };
+    if (k === 'endless') return { endless: true };
+    if (k === 'trickle') return { trickle: 200 };
+    if (k === 'garbage') return { body: garbage(4096) };
     if ('body' in a && k === 'cut') return { cutAfter: Math.floor(Buffer.byteLength(a.body) / 2), body: a.body };
     if ('body' in a && k === 'truncated') return { ...a, body: Buffer.from(a.body).subarray(0, Math.floor(Buffer.byteLength(a.body) * 0.6)) };
     return a;
@@ -255,6 +292,7 @@ export function officialAnswers(o: Official, faults: Partial<Record<string, Faul
       if (last - first + 1 > 10_000 || first % 10_000) return { status: 400, body: '' };
       const page = first / 10_000;
       if (faults.epa_water === 'page2' && page === 1 && o.water[epa[1]]) return { status: 500, body: '' };
+      if (faults.epa_water === 'pages' && o.water[epa[1]]) return J(o.water[epa[1]].find((p) => p.length === 10_000) ?? []);
       return J(o.water[epa[1]]?.[page] ?? []);
     }
     return routes[r.path]?.(r);

@@ -1,6 +1,8 @@
 // The whole data build: fetch the official sources into the cache (on a release
 // machine), then read each source (a file given by hand, else the fetched one, else the
 // package that carries it), check and pack the records, and write public/data whole.
+// A download takes the place of the cached one only when it is whole and checked; a
+// build that would lose a layer of the data set already there says so.
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, readdirSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { basename, dirname, join, resolve } from 'node:path';
@@ -9,7 +11,8 @@ import { readMnList } from './mn.ts';
 import { PACKAGES, airportRecords, countyRecords, npmRef, placeRecords, stateBoxes, stateCodes, version, zipTable } from './packages.ts';
 import { sizeReport, type Sizes } from './sizes.ts';
 import { CENSUS_NAME, DEFS, OURAIRPORTS_NAME, ROLES, airports, census, sizeOf, type Def, type Fetched, type Role } from './sources.ts';
-import { net } from './fetch.ts';
+import { CapError, capsOf, limits, mb } from './caps.ts';
+import { forSource, net } from './fetch.ts';
 import { tileKey } from './form.ts';
 import { DATA_FILES, MANIFEST_FILE, MN_FILE, TILE_DIR, ZIP_FILE, ZIP_TILE_DIR, tileFile, zipTileFile } from '../../src/shared/dataset.ts';
 import type { Adapted, BuiltManifest, MnEntry, Skipped, ZipTable } from './types.ts';
@@ -73,6 +76,10 @@ interface FetchState {
   url: string;
   files: Record<string, string>;
   bytes: number;
+  /** The day of this download. */
+  day?: string;
+  /** The error of a later fetch that failed, this download kept. */
+  failed?: string;
 }
 interface CacheState {
   day: string;
@@ -96,50 +103,71 @@ export function builtDay(env: Env = process.env): string {
   return d.toISOString().slice(0, 10);
 }
 
-const mb = (n: number) => (n >= 1e6 ? `${(n / 1e6).toFixed(1)} MB` : `${(n / 1e3).toFixed(1)} KB`);
+/** Written beside and renamed in, so an interruption leaves the last whole record. */
+function saveCache(o: Options, state: CacheState): void {
+  const tmp = `${stateFile(o)}.${process.pid}.tmp`;
+  writeFileSync(tmp, JSON.stringify(state, null, 1) + '\n');
+  renameSync(tmp, stateFile(o));
+}
 
 type Fetchable = { id: string; roles: Role[]; fetch: Def['fetch'] };
 
 /**
  * Downloads every official source into the cache, one after another, one progress line
- * each. A source whose files are all given by hand is not downloaded. A source that
- * fails is kept in the cache's record with its error, and the rest go on.
+ * each. A source whose files are all given by hand is not downloaded. Each source's
+ * download is written beside its cached one and checked (an archive opens and holds its
+ * member, a table has its header) before it takes that one's place; a source that fails
+ * keeps its earlier download, or is recorded with its error, and the rest go on. The
+ * cache's record lists every source it held from the start and is rewritten as each
+ * source ends, so a fetch cut short forgets none.
  */
 export async function fetchAll(o: Options, log: Log = console.log, env: Env = process.env): Promise<CacheState> {
   const day = builtDay(env);
   const n = net(env);
   const prev = readCache(o);
-  const state: CacheState = { day, sources: {} };
+  const state: CacheState = { day, sources: { ...prev?.sources } };
   mkdirSync(o.cache, { recursive: true });
   const all: Fetchable[] = [census, airports, ...DEFS];
   for (const s of all) {
     if (s.roles.every((r) => o.inputs[r.role])) {
       log(`  ${s.id.padEnd(12)} given by hand, not downloaded`);
-      if (prev?.sources[s.id]) state.sources[s.id] = prev.sources[s.id];
       continue;
     }
     const dir = join(o.cache, s.id);
     const tmp = `${dir}.new`;
+    const old = `${dir}.old`;
+    // A swap cut short: the earlier download goes back in its place.
+    if (!existsSync(dir) && existsSync(old)) renameSync(old, dir);
+    rmSync(old, { recursive: true, force: true });
     rmSync(tmp, { recursive: true, force: true });
     mkdirSync(tmp, { recursive: true });
-    const before = { bytes: n.bytes, requests: n.requests };
+    n.source = forSource(capsOf(s.id, env));
+    const requests = n.requests;
     try {
       const got: Fetched = await s.fetch({ net: n, dir: tmp, day, env });
-      rmSync(dir, { recursive: true, force: true });
+      if (existsSync(dir)) renameSync(dir, old);
       renameSync(tmp, dir);
-      const bytes = n.bytes - before.bytes;
-      state.sources[s.id] = { ok: true, note: '', url: got.url, files: got.files, bytes };
-      log(`  ${s.id.padEnd(12)} ${n.requests - before.requests} request${n.requests - before.requests === 1 ? '' : 's'}, ${mb(bytes)}`);
+      state.sources[s.id] = { ok: true, note: '', url: got.url, files: got.files, bytes: n.source.bytes, day };
+      saveCache(o, state);
+      rmSync(old, { recursive: true, force: true });
+      const k = n.requests - requests;
+      log(`  ${s.id.padEnd(12)} ${k} request${k === 1 ? '' : 's'}, ${mb(n.source.bytes)}`);
     } catch (e) {
       rmSync(tmp, { recursive: true, force: true });
-      rmSync(dir, { recursive: true, force: true });
       const note = (e as Error).message || String(e);
-      state.sources[s.id] = { ok: false, note, url: '', files: {}, bytes: 0 };
-      log(`  ${s.id.padEnd(12)} FAILED: ${note}`);
+      const was = state.sources[s.id];
+      if (was?.ok && existsSync(dir)) {
+        state.sources[s.id] = { ...was, failed: note };
+        log(`  ${s.id.padEnd(12)} FAILED: ${note}; kept the download of ${was.day ?? prev?.day ?? 'an earlier day'}`);
+      } else {
+        rmSync(dir, { recursive: true, force: true });
+        state.sources[s.id] = { ok: false, note, url: '', files: {}, bytes: 0, day };
+        log(`  ${s.id.padEnd(12)} FAILED: ${note}`);
+      }
+      saveCache(o, state);
     }
-    writeFileSync(stateFile(o), JSON.stringify(state, null, 1) + '\n');
   }
-  writeFileSync(stateFile(o), JSON.stringify(state, null, 1) + '\n');
+  saveCache(o, state);
   return state;
 }
 
@@ -204,12 +232,15 @@ interface SourceIn {
   ok: boolean;
   url?: string;
   note?: string;
+  /** Why the source was built from an earlier download, or nothing. */
+  older?: string;
 }
 
 /** Where each role of a source comes from: given by hand, fetched, or nowhere. */
 function locate(roles: Role[], o: Options, cache: CacheState | null, id: string) {
   const paths: Record<string, string> = {};
   const urls: string[] = [];
+  const gone: string[] = [];
   const fetched = cache?.sources[id];
   for (const r of roles) {
     if (o.inputs[r.role]) {
@@ -217,11 +248,25 @@ function locate(roles: Role[], o: Options, cache: CacheState | null, id: string)
       urls.push(`operator file ${basename(o.inputs[r.role])}`);
     } else if (fetched?.ok && fetched.files[r.role]) {
       paths[r.role] = join(o.cache, id, fetched.files[r.role]);
+      if (!existsSync(paths[r.role])) gone.push(`${id}/${fetched.files[r.role]}`);
     }
   }
   const handAll = roles.every((r) => o.inputs[r.role]);
   if (fetched?.ok && !handAll) urls.unshift(fetched.url);
-  return { paths, url: urls.join(' ; '), failed: fetched && !fetched.ok && !handAll ? fetched.note : '', complete: roles.every((r) => paths[r.role]) };
+  let failed = fetched && !fetched.ok && !handAll ? fetched.note : '';
+  if (gone.length) failed = `the fetched ${gone.join(', ')} ${gone.length === 1 ? 'is' : 'are'} gone from the fetch cache (run npm run data:fetch again)`;
+  // Built from an earlier download, the last fetch having failed: said in the summary, and a failure to --strict.
+  const older = fetched?.ok && fetched.failed && !handAll ? `built from the download of ${fetched.day ?? cache!.day}: the last fetch failed (${fetched.failed})` : '';
+  return { paths, url: urls.join(' ; '), failed, older, complete: roles.every((r) => paths[r.role]) };
+}
+
+/** The manifest of the data set in `out`, or null when there is none to read. */
+function currentManifest(out: string): BuiltManifest | null {
+  try {
+    return JSON.parse(readFileSync(join(out, 'manifest.json'), 'utf8')) as BuiltManifest;
+  } catch {
+    return null;
+  }
 }
 
 export interface Built {
@@ -229,6 +274,8 @@ export interface Built {
   sizes: Sizes;
   zips: number;
   failed: string[];
+  /** Sources built from an earlier download, their last fetch having failed. */
+  older: string[];
   written: boolean;
 }
 
@@ -254,6 +301,7 @@ export async function build(o: Options, log: Log = console.log): Promise<Built> 
   const c = locate(census.roles, o, cache, 'census');
   const P = c.paths;
   const gazAll = !!(P['gaz-places'] && P['gaz-counties'] && P['gaz-cousubs']);
+  const cl = limits(capsOf('census'));
   if (c.failed) {
     layers.gov_city = { label: 'City (Census)', src: `${CENSUS_NAME} (cities, counties, townships)` };
     layers.gov_county = { label: 'County (Census)', src: CENSUS_NAME };
@@ -262,12 +310,12 @@ export async function build(o: Options, log: Log = console.log): Promise<Built> 
   } else if (gazAll) {
     const name = `${CENSUS_NAME} (cities, counties, townships)`;
     try {
-      const [pl, co, cs] = [await census.places(P['gaz-places']), await census.counties(P['gaz-counties']), await census.cousubs(P['gaz-cousubs'])];
-      if (P['gaz-zcta']) zips = await census.zcta(P['gaz-zcta']);
+      const [pl, co, cs] = [await census.places(P['gaz-places'], cl), await census.counties(P['gaz-counties'], cl), await census.cousubs(P['gaz-cousubs'], cl)];
+      if (P['gaz-zcta']) zips = await census.zcta(P['gaz-zcta'], cl);
       fill('gov_city', 'City (Census)', name, pl);
       fill('gov_county', 'County (Census)', CENSUS_NAME, co);
       fill('gov_township', 'Township (Census)', CENSUS_NAME, cs);
-      sources.push({ id: 'census', name, layers: ['gov_city', 'gov_county', 'gov_township'], ok: true, url: c.url });
+      sources.push({ id: 'census', name, layers: ['gov_city', 'gov_county', 'gov_township'], ok: true, url: c.url, older: c.older });
     } catch (e) {
       layers.gov_city = { label: 'City (Census)', src: name };
       layers.gov_county = { label: 'County (Census)', src: CENSUS_NAME };
@@ -291,18 +339,18 @@ export async function build(o: Options, log: Log = console.log): Promise<Built> 
       }
     };
     await part('gaz-places', async () => {
-      fill('gov_city', 'City (Census)', 'U.S. Census Bureau Gazetteer (places)', await census.places(P['gaz-places']));
+      fill('gov_city', 'City (Census)', 'U.S. Census Bureau Gazetteer (places)', await census.places(P['gaz-places'], cl));
       feeds.push('gov_city');
       parts.unshift('Gazetteer places');
       urls.push(`operator file ${basename(P['gaz-places'])}`);
     });
     await part('gaz-counties', async () => {
-      fill('gov_county', 'County (Census)', 'U.S. Census Bureau Gazetteer (counties)', await census.counties(P['gaz-counties']));
+      fill('gov_county', 'County (Census)', 'U.S. Census Bureau Gazetteer (counties)', await census.counties(P['gaz-counties'], cl));
       parts.push('Gazetteer counties');
       urls.push(`operator file ${basename(P['gaz-counties'])}`);
     });
     await part('gaz-zcta', async () => {
-      zips = await census.zcta(P['gaz-zcta']);
+      zips = await census.zcta(P['gaz-zcta'], cl);
     });
     if (failed) {
       for (const id of ['gov_city', 'gov_county']) delete data[id];
@@ -324,7 +372,7 @@ export async function build(o: Options, log: Log = console.log): Promise<Built> 
       feeds.push('gov_county');
       if (P['gaz-cousubs']) {
         try {
-          fill('gov_township', 'Township (Census)', 'U.S. Census Bureau Gazetteer (county subdivisions)', await census.cousubs(P['gaz-cousubs']));
+          fill('gov_township', 'Township (Census)', 'U.S. Census Bureau Gazetteer (county subdivisions)', await census.cousubs(P['gaz-cousubs'], cl));
           feeds.push('gov_township');
           parts.push('Gazetteer county subdivisions');
           urls.push(`operator file ${basename(P['gaz-cousubs'])}`);
@@ -357,7 +405,7 @@ export async function build(o: Options, log: Log = console.log): Promise<Built> 
   } else if (a.complete) {
     try {
       fill('aero_airports', 'Airport (OurAirports)', OURAIRPORTS_NAME, await airports.read(a.paths.ourairports));
-      sources.push({ id: 'airports', name: OURAIRPORTS_NAME, layers: ['aero_airports'], ok: true, url: a.url });
+      sources.push({ id: 'airports', name: OURAIRPORTS_NAME, layers: ['aero_airports'], ok: true, url: a.url, older: a.older });
     } catch (e) {
       layers.aero_airports = { label: 'Airport (OurAirports)', src: OURAIRPORTS_NAME };
       sources.push({ id: 'airports', name: OURAIRPORTS_NAME, layers: ['aero_airports'], ok: false, note: why(e) });
@@ -389,12 +437,12 @@ export async function build(o: Options, log: Log = console.log): Promise<Built> 
       continue;
     }
     try {
-      const got = await d.read(at.paths, { zips: zipTbl, states });
+      const got = await d.read(at.paths, { zips: zipTbl, states, lim: limits(capsOf(d.id)) });
       for (const [id, x] of Object.entries(got)) {
         data[id] = x.recs;
         skipped[id] = x.skipped;
       }
-      sources.push({ id: d.id, name, layers: ids, ok: true, url: at.url });
+      sources.push({ id: d.id, name, layers: ids, ok: true, url: at.url, older: at.older });
     } catch (e) {
       sources.push({ id: d.id, name, layers: ids, ok: false, note: why(e) });
     }
@@ -408,6 +456,8 @@ export async function build(o: Options, log: Log = console.log): Promise<Built> 
   layers.mn_health = { label: 'Minnesota list', src: 'QOR Minnesota prospect list' };
   const boxes = stateBoxes();
   if (o.inputs['mn-list']) {
+    const caps = capsOf('mn');
+    if (statSync(o.inputs['mn-list']).size > caps.fileBytes) throw new CapError('the Minnesota list', 'fileBytes', caps, 'a file past');
     const mn = readMnList(readFileSync(o.inputs['mn-list'], 'utf8'), boxes.MN);
     mnList = mn.list;
     mnUnplaced = mn.unplaced;
@@ -437,6 +487,21 @@ export async function build(o: Options, log: Log = console.log): Promise<Built> 
   }
   const zipTileKeys = [...zipTiles.keys()].sort();
 
+  // A layer the data set already there holds, and this build would leave empty, is said so (the source then counts as failed).
+  const current = currentManifest(o.out);
+  const dropped: string[] = [];
+  for (const id of LAYER_IDS) {
+    const had = current?.counts?.[id] ?? 0;
+    if (!had || data[id]?.length) continue;
+    const msg = `the data set in ${o.out} had ${had} record${had === 1 ? '' : 's'} of ${id} (built ${current!.built}); this build drops them`;
+    dropped.push(`  DROPPED ${id}: ${msg}`);
+    const s = sources.find((x) => x.layers.includes(id));
+    // A source that still fills another layer stays as it is; the line above says what it lost.
+    if (!s || (s.ok && s.layers.some((l) => data[l]?.length))) continue;
+    if (s.ok) Object.assign(s, { ok: false, url: '', note: 'took no records' });
+    s.note = `${s.note}; ${msg}`;
+  }
+
   const { manifest, tiles, report } = assemble({ built: builtDay(), layers, data, sources, mnUnplaced, boxes, zipTiles: zipTileKeys });
 
   // Every organisation of the list that has a position must be in one of its layers.
@@ -452,6 +517,9 @@ export async function build(o: Options, log: Log = console.log): Promise<Built> 
   // The summary: failed sources first, then what each source gave and what it left out.
   const failed = manifest.sources.filter((s) => !s.ok);
   for (const s of failed) log(`  FAILED ${s.id.padEnd(12)} ${s.note}`);
+  for (const l of dropped) log(l);
+  const older = manifest.sources.map((m) => sources.find((x) => x.id === m.id)!).filter((s) => s.ok && s.older);
+  for (const s of older) log(`  OLDER  ${s.id.padEnd(12)} ${s.older}`);
   for (const s of manifest.sources.filter((x) => x.ok)) {
     const feeds = LAYER_IDS.filter((id) => sources.find((x) => x.id === s.id)!.layers.includes(id));
     for (const id of feeds) {
@@ -467,8 +535,8 @@ export async function build(o: Options, log: Log = console.log): Promise<Built> 
 
   const texts: Record<string, string> = {};
   for (const [key, t] of Object.entries(tiles)) texts[key] = JSON.stringify(t);
-  const result = { manifest, sizes: sizeReport(texts, tiles), zips: zipKeys.length, failed: failed.map((s) => s.id), written: false };
-  if (o.strict && failed.length) return result;
+  const result = { manifest, sizes: sizeReport(texts, tiles), zips: zipKeys.length, failed: failed.map((s) => s.id), older: older.map((s) => s.id), written: false };
+  if (o.strict && (failed.length || older.length)) return result;
 
   // Write beside the output and swap it in whole, so no tile of an older build stays.
   const tmp = `${o.out}.tmp-${process.pid}`;

@@ -9,5 +9,7 @@ export { searchTiles, sizeReport } from './sizes.ts';
 export { build, builtDay, fetchAll, options, type Options } from './build.ts';
 export { census, airports, DEFS, ROLES, FBI_KEY_ENV, MFG_NAICS, contractPeriod } from './sources.ts';
 export { routed, net, download } from './fetch.ts';
+export { capsOf, mb, CAP_ENV, type Caps } from './caps.ts';
+export { safeWorkbook } from './zip.ts';
 export { countyName, stateBoxes, stateCodes } from './packages.ts';
 export type * from './types.ts';

@@ -17,9 +17,10 @@ export async function main(argv: string[], root: string, codeHash: string): Prom
     return 0;
   }
   console.log(`Building the data set into ${where}…`);
-  const { manifest, sizes: s, zips, failed, written } = await build(o);
+  const { manifest, sizes: s, zips, failed, older, written } = await build(o);
   if (!written) {
-    console.error(`Not written (--strict): ${failed.length} source${failed.length === 1 ? '' : 's'} failed: ${failed.join(', ')}.`);
+    const no = manifest.sources.map((x) => x.id).filter((id) => failed.includes(id) || older.includes(id));
+    console.error(`Not written (--strict): ${no.length} source${no.length === 1 ? '' : 's'} failed: ${no.join(', ')}${older.length ? ` (${no.filter((id) => older.includes(id)).join(', ')} only kept an earlier download)` : ''}.`);
     return 1;
   }
   console.log(`  ${manifest.total} records in ${s.tiles} tiles, built ${manifest.built}; ${zips} ZIP centroids`);

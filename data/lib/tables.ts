@@ -1,11 +1,13 @@
 // Streaming readers for the table formats the official files come in: CSV, pipe- or
 // tab-separated text with or without a header row, UTF-8 or Latin-1, with or without a
 // byte-order mark and CRLF line ends. Rows reach the caller one at a time, keyed by the
-// header's names (trimmed, upper-cased), so no file is held whole as one string.
+// header's names (trimmed, upper-cased), so no file is held whole as one string, and no
+// record or row count grows past its source's caps.
 import { createReadStream } from 'node:fs';
 import type { Readable } from 'node:stream';
 import { parse } from 'csv-parse';
 import { parse as parseSync } from 'csv-parse/sync';
+import { CapError, type Limits } from './caps.ts';
 
 export type Row = Record<string, string>;
 
@@ -22,6 +24,8 @@ export interface TableOptions {
   columns?: string[];
   /** False for formats that never quote (a stray quote is then plain text). */
   quotes?: boolean;
+  /** The source's caps on one record and on its rows. */
+  lim: Limits;
 }
 
 /** Thrown for a file that cannot be read as its format: the build names the source and goes on. */
@@ -64,6 +68,7 @@ export async function eachRow(open: () => Readable, o: TableOptions, each: (r: R
     relax_quotes: true,
     skip_empty_lines: true,
     trim: true,
+    max_record_size: o.lim.caps.recordBytes,
   });
   const input = open();
   input.on('error', (e) => parser.destroy(e));
@@ -83,11 +88,15 @@ export async function eachRow(open: () => Readable, o: TableOptions, each: (r: R
       continue;
     }
     if (cells.length === 1 && cells[0] === '') continue;
+    o.lim.row(o.what);
     const r: Row = {};
     for (let i = 0; i < head.length; i++) r[head[i]] = cells[i] ?? '';
     each(r);
     n++;
   }
+  } catch (e) {
+    if ((e as { code?: string }).code === 'CSV_MAX_RECORD_SIZE') throw new CapError(o.what, 'recordBytes', o.lim.caps, 'a record past');
+    throw e;
   } finally {
     input.destroy();
   }
@@ -95,9 +104,43 @@ export async function eachRow(open: () => Readable, o: TableOptions, each: (r: R
   return n;
 }
 
+/** Refuses a table without its header (or an empty one), reading no further than the first row. */
+export async function checkHeader(open: () => Readable, o: TableOptions): Promise<void> {
+  const stop = new Error('the header is read');
+  try {
+    await eachRow(open, o, () => {
+      throw stop;
+    });
+  } catch (e) {
+    if (e !== stop) throw e;
+  }
+}
+
 /** The same for a file on disk. */
 export function eachFileRow(path: string, o: TableOptions, each: (r: Row) => void): Promise<number> {
   return eachRow(() => createReadStream(path), o, each);
+}
+
+/** Each non-blank line of a text file (LF or CRLF), a line past the record cap refused. */
+export async function eachLine(path: string, encoding: 'utf8' | 'latin1', what: string, lim: Limits, each: (line: string) => void): Promise<void> {
+  const dec = new TextDecoder(encoding);
+  let rest = '';
+  const emit = (line: string) => {
+    if (!line.trim()) return;
+    lim.row(what);
+    each(line.endsWith('\r') ? line.slice(0, -1) : line);
+  };
+  for await (const chunk of createReadStream(path, { highWaterMark: 1 << 16 })) {
+    const text = rest + dec.decode(chunk as Buffer, { stream: true });
+    const lines = text.split('\n');
+    rest = lines.pop()!;
+    for (const l of lines) {
+      if (l.length > lim.caps.recordBytes) throw new CapError(what, 'recordBytes', lim.caps, 'a record past');
+      emit(l);
+    }
+    if (rest.length > lim.caps.recordBytes) throw new CapError(what, 'recordBytes', lim.caps, 'a record past');
+  }
+  emit(rest + dec.decode());
 }
 
 /** Rows of a small CSV text (the company list), as lists of fields. */

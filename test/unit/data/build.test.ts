@@ -233,6 +233,14 @@ describe('the command', () => {
     expect(r.stderr).toContain('The data build failed: --mn-list: no file at /no/such/list.csv');
   }, 60_000);
 
+  it('refuses a company list past the file cap, writing nothing', () => {
+    const big = join(tmp, 'big');
+    const r = spawnSync('nice', ['-n', '15', process.execPath, 'data/build_data', '--out', big, '--cache', join(tmp, 'cli-cache'), '--mn-list', FX + 'mn_list.csv'], { encoding: 'utf8', env: { ...process.env, QORZ_FILE_MAX_BYTES: '500' } });
+    expect(r.status).toBe(1);
+    expect(r.stderr).toContain('The data build failed: the Minnesota list: a file past the file cap of 0.5 KB (QORZ_FILE_MAX_BYTES)');
+    expect(existsSync(big)).toBe(false);
+  }, 60_000);
+
   it('lists a source whose file lacks a column as failed and goes on; --strict writes nothing and exits 1', () => {
     const bad = join(tmp, 'bad');
     const argv = ['--out', bad, '--cache', join(tmp, 'cli-cache'), '--gaz-counties', FX + 'gaz_zcta.txt'];

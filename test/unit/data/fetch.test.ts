@@ -3,7 +3,7 @@
 // own format (QORZ_FETCH_ORIGIN routes each download there), then the build from the
 // fetched cache. A second run gives each source one fault of the fault table.
 import { spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { setPriority, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -21,15 +21,21 @@ interface Run {
   err: string;
 }
 
-/** Runs the command without blocking this process, which answers its requests. */
-function cli(args: string[], env: Record<string, string>): Promise<Run> {
+/**
+ * Runs the command without blocking this process, which answers its requests. With
+ * `killWhen`, the command is killed outright as soon as its output matches.
+ */
+function cli(args: string[], env: Record<string, string>, killWhen?: RegExp): Promise<Run> {
   return new Promise((ok) => {
     const p = spawn(process.execPath, ['data/build_data', ...args], { env: { ...process.env, SOURCE_DATE_EPOCH: '1780272000', ...env } }); // 2026-06-01
     // At a low priority, so the build leaves the processor to the tests that count milliseconds.
     if (p.pid) setPriority(p.pid, 15);
     let out = '';
     let err = '';
-    p.stdout.on('data', (c) => (out += c));
+    p.stdout.on('data', (c) => {
+      out += c;
+      if (killWhen?.test(out)) p.kill('SIGKILL');
+    });
     p.stderr.on('data', (c) => (err += c));
     p.on('close', (code) => ok({ code, out, err }));
   });
@@ -260,4 +266,140 @@ describe('a fetch where each source meets one fault', () => {
     expect(allFiles(cache).filter((f) => f.endsWith('.part') || f.endsWith('.new'))).toEqual([]);
     expect(existsSync(join(cache, 'hrsa'))).toBe(false);
   });
+});
+
+describe('a fetch where sources answer past the caps', () => {
+  // Caps small enough for a test; each source of the table meets one hostile answer.
+  const CAPS = { QORZ_FETCH_MAX_BYTES: '8000000', QORZ_FETCH_MAX_MS: '5000', QORZ_FILE_MAX_BYTES: '4000000', QORZ_RECORD_MAX_BYTES: '64000', QORZ_ROWS_MAX: '20000', QORZ_FETCH_TIMEOUT_MS: '1500' };
+  const FAULTS: [string, Fault, string][] = [
+    // A zip of a few kilobytes that unpacks to megabytes of valid rows.
+    ['census', 'manyrows', 'Census Gazetteer places: 2025_Gaz_place_national.txt unpacks past the file cap of 4.0 MB (QORZ_FILE_MAX_BYTES)'],
+    ['airports', 'manyrows', 'OurAirports airports.csv: past the row cap of 20,000 rows (QORZ_ROWS_MAX)'],
+    // A workbook whose sheet unpacks past the cap (the spreadsheet reader would hold it whole).
+    ['eia', 'manyrows', 'EIA-860 plant workbook: 2___Plant_Y2025.xlsx unpacks past the file cap of 4.0 MB (QORZ_FILE_MAX_BYTES)'],
+    // One line of a mebibyte: in a zip member, in a CSV field whose quote never closes, in a plain text list.
+    ['nces', 'longline', 'NCES district geocodes: a record past the record cap of 64.0 KB (QORZ_RECORD_MAX_BYTES)'],
+    ['cms_hosp', 'longline', 'CMS Hospital General Information: a record past the record cap of 64.0 KB (QORZ_RECORD_MAX_BYTES)'],
+    ['fcc_fm', 'longline', 'FCC FM list: a record past the record cap of 64.0 KB (QORZ_RECORD_MAX_BYTES)'],
+    ['hrsa', 'endless', 'HRSA health center sites: past the download cap of 8.0 MB (QORZ_FETCH_MAX_BYTES)'],
+    // A byte every 200 ms never stalls, but the source's whole fetch has its time.
+    ['peeringdb', 'trickle', 'PeeringDB facilities: past the time cap of 5 s (QORZ_FETCH_MAX_MS)'],
+    // Full pages that never end.
+    ['epa_water', 'pages', 'EPA water systems: past the row cap of 20,000 rows (QORZ_ROWS_MAX)'],
+  ];
+  let srv: Served;
+  let run: Run;
+  let man: BuiltManifest;
+  const cache = join(tmp, 'caps', 'cache');
+  const out = join(tmp, 'caps', 'data');
+
+  beforeAll(async () => {
+    srv = await serve(madeUp(Object.fromEntries(FAULTS.map(([id, f]) => [id, f]))));
+    run = await cli(['--fetch', '--cache', cache, '--out', out], { QORZ_FETCH_ORIGIN: srv.origin, QORZ_DATA_GOV_KEY: KEY, ...CAPS });
+    man = json(join(out, 'manifest.json'));
+  }, 60_000);
+  afterAll(() => srv.close());
+
+  it.each(FAULTS)('%s (%s) fails with a note that names the cap', (id, _fault, note) => {
+    const s = man.sources.find((x) => x.id === id)!;
+    expect(s).toMatchObject({ ok: false, count: 0, url: '', note });
+    for (const l of Object.keys(man.layers).filter((k) => man.layers[k].src.startsWith(s.name.split(' (')[0]))) expect(man.counts[l], l).toBe(0);
+    expect(run.out).toContain(`FAILED ${id.padEnd(12)} ${note}`);
+  });
+
+  it('goes on with the others', () => {
+    expect(run.code, run.err).toBe(0);
+    expect(man.sources.filter((s) => s.ok).map((s) => s.id)).toEqual(['fbi', 'cms_nh', 'fcc_tv', 'usaspending']);
+    expect(man.counts.le_fbi).toBe(2);
+  });
+
+  it('keeps nothing of an answer past a cap in the cache', () => {
+    const big = allFiles(cache).filter((f) => statSync(join(cache, f)).size > 8_000_000);
+    expect(big).toEqual([]);
+    expect(allFiles(cache).filter((f) => f.endsWith('.part') || f.endsWith('.new'))).toEqual([]);
+  });
+});
+
+describe('a good fetch, then a bad one, then an interrupted one', () => {
+  const cache = join(tmp, 'again', 'cache');
+  const out = join(tmp, 'again', 'data');
+  const opts = ['--fetch', '--cache', cache, '--out', out];
+  const BAD: Partial<Record<string, Fault>> = { hrsa: 'http500', nces: 'truncated', cms_nh: 'empty', cms_hosp: 'column', fcc_tv: 'cut', peeringdb: 'garbage', eia: 'garbage', airports: 'garbage', census: 'truncated' };
+  let good: BuiltManifest;
+  let bad: Run;
+  let afterBad: BuiltManifest;
+  const cached: Record<string, string> = {};
+  const cacheText = () => Object.fromEntries(allFiles(cache).filter((f) => statSync(join(cache, f)).isFile() && f !== 'fetch.json').map((f) => [f, readFileSync(join(cache, f)).toString('base64')]));
+
+  beforeAll(async () => {
+    const srv = await serve(madeUp());
+    const r = await cli(opts, { QORZ_FETCH_ORIGIN: srv.origin, QORZ_DATA_GOV_KEY: KEY });
+    await srv.close();
+    expect(r.code, r.err + r.out).toBe(0);
+    good = json(join(out, 'manifest.json'));
+    Object.assign(cached, cacheText());
+    const worse = await serve(madeUp(BAD));
+    bad = await cli(opts, { QORZ_FETCH_ORIGIN: worse.origin, QORZ_DATA_GOV_KEY: KEY, QORZ_FETCH_TIMEOUT_MS: '1500' });
+    await worse.close();
+    afterBad = json(join(out, 'manifest.json'));
+  }, 90_000);
+
+  it.each(Object.keys(BAD))('%s: a bad download is refused and the earlier one kept', (id) => {
+    expect(bad.out).toMatch(new RegExp(`^  ${id} +FAILED: .+; kept the download of 2026-06-01$`, 'm'));
+    for (const [f, b] of Object.entries(cached)) if (f.startsWith(`${id}/`)) expect(cacheText()[f], f).toBe(b);
+  });
+
+  it('builds the same set after the bad fetch as after the good one, naming each source built from an earlier download', () => {
+    expect(bad.code, bad.err).toBe(0);
+    expect(afterBad.sources.map((s) => [s.id, s.ok, s.count])).toEqual(good.sources.map((s) => [s.id, s.ok, s.count]));
+    expect(afterBad.counts).toEqual(good.counts);
+    expect(bad.out).toMatch(/^ {2}OLDER {2}hrsa +built from the download of 2026-06-01: the last fetch failed \(HRSA health center sites: HTTP 500\)$/m);
+    expect(bad.out.match(/^ {2}OLDER /gm)?.length).toBe(Object.keys(BAD).length);
+  });
+
+  it('with --strict, a source that only kept an earlier download fails the build, and nothing is written', async () => {
+    const before = readFileSync(join(out, 'manifest.json'), 'utf8');
+    const r = await cli(['--strict', '--cache', cache, '--out', out], {});
+    expect(r.code).toBe(1);
+    expect(r.err).toContain(`Not written (--strict): 10 sources failed: census, cms_hosp, cms_nh, hrsa, nces, airports, eia, peeringdb, fcc_tv, mn (census, cms_hosp, cms_nh, hrsa, nces, airports, eia, peeringdb, fcc_tv only kept an earlier download).`);
+    expect(readFileSync(join(out, 'manifest.json'), 'utf8')).toBe(before);
+  }, 60_000);
+
+  it('a swap of downloads cut short between its two renames is undone by the next fetch', async () => {
+    renameSync(join(cache, 'hrsa'), join(cache, 'hrsa.old'));
+    const srv = await serve(madeUp({ hrsa: 'http500' }));
+    const r = await cli(opts, { QORZ_FETCH_ORIGIN: srv.origin, QORZ_DATA_GOV_KEY: KEY });
+    await srv.close();
+    expect(r.out).toMatch(/^ {2}hrsa +FAILED: HRSA health center sites: HTTP 500; kept the download of 2026-06-01$/m);
+    for (const [f, b] of Object.entries(cached)) if (f.startsWith('hrsa/')) expect(cacheText()[f], f).toBe(b);
+    expect(existsSync(join(cache, 'hrsa.old'))).toBe(false);
+  }, 60_000);
+
+  it('an interrupted fetch forgets no source, and the app build keeps every layer', async () => {
+    // The third source never answers; the fetch is killed while it waits.
+    const srv = await serve(madeUp({ fbi: 'stall' }));
+    const cut = await cli(opts, { QORZ_FETCH_ORIGIN: srv.origin, QORZ_DATA_GOV_KEY: KEY }, /^ {2}airports .*\n/m);
+    await srv.close();
+    expect(cut.code).toBe(null);
+    const state = json(join(cache, 'fetch.json')) as { sources: Record<string, { ok: boolean }> };
+    expect(Object.entries(state.sources).filter(([, s]) => s.ok).map(([id]) => id).sort()).toEqual(good.sources.filter((s) => s.id !== 'mn').map((s) => s.id).sort());
+    const r = await cli(['--if-stale', '--cache', cache, '--out', out], {});
+    expect(r.code, r.err).toBe(0);
+    const man = json(join(out, 'manifest.json')) as BuiltManifest;
+    expect(man.counts).toEqual(good.counts);
+    expect(r.out).not.toMatch(/drops/);
+  }, 60_000);
+
+  it('a build from the cache that loses a layer says so in its output and in the source note', async () => {
+    rmSync(join(cache, 'eia'), { recursive: true, force: true });
+    const r = await cli(['--if-stale', '--cache', cache, '--out', out], {});
+    expect(r.code, r.err).toBe(0);
+    const man = json(join(out, 'manifest.json')) as BuiltManifest;
+    const dropped = `the data set in ${out} had 1 record of timing_power (built 2026-06-01); this build drops them`;
+    expect(r.out).toContain(`DROPPED timing_power: ${dropped}`);
+    const eia = man.sources.find((s) => s.id === 'eia')!;
+    expect(eia.ok).toBe(false);
+    expect(eia.note).toContain(dropped);
+    expect(man.counts.timing_power).toBe(0);
+  }, 60_000);
 });

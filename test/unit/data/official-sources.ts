@@ -117,8 +117,6 @@ export const fmStations = [
   st({ call: 'KESP', service: 'FM', facility: 5002, city: 'ESPAÑOLA', state: 'NM', lat: ['N', 35, 59, 30], lon: ['W', 106, 4, 30], licensee: 'RADIO ESPAÑOLA TEST' }),
   st({ call: 'K201XX', service: 'FX', facility: 5003 }),
 ];
-const tvq = latin1(tvStations.map(fccLine).join('\n') + '\n');
-const fmq = latin1(fmStations.map(fccLine).join('\r\n') + '\r\n');
 
 /** A full first answer of 10,000 rows (small systems, all left out), then a short second one. */
 const water = (n: number, first: number) =>
@@ -148,30 +146,49 @@ const awardPages: unknown[][] = [
   [award('A3', 'LAKE TEST COMPOSITES LLC', 1_000_000, NASA, '55811', ['332710', 'MACHINE SHOPS']), award('A4', 'SMALL TEST SHOP', 81_234, NASA, '55803', ['332710', 'MACHINE SHOPS']), award('A5', 'NOWHERE TEST CORP', 5_000, DOD, '99998', ['332710', 'MACHINE SHOPS'])],
 ];
 
+/** One line of a mebibyte: no record of any source is near that long. */
+const LONG = 'x'.repeat(1 << 20);
+
+/** The same valid row `n` times over, each a little different. */
+const many = <T>(n: number, row: (i: number) => T): T[] => Array.from({ length: n }, (_, i) => row(i));
+
 /** The made-up official sources, with the given faults. */
 export function madeUp(faults: Partial<Record<string, Fault>> = {}): Handler {
   const nhCsv = faults.cms_nh === 'empty' ? '' : csv([NH_HEAD, ...nhRows]);
-  const hospCsv = faults.cms_hosp === 'column' ? csv([HOSP_HEAD.filter((h) => h !== 'Facility ID'), ...hospRows.map((r) => r.slice(1))], { crlf: true }) : csv([HOSP_HEAD, ...hospRows], { crlf: true });
+  const hospCsv =
+    faults.cms_hosp === 'column'
+      ? csv([HOSP_HEAD.filter((h) => h !== 'Facility ID'), ...hospRows.map((r) => r.slice(1))], { crlf: true })
+      : faults.cms_hosp === 'longline'
+        ? csv([HOSP_HEAD, ...hospRows], { crlf: true }) + `"240099","${LONG}` // a quote never closed swallows the rest
+        : csv([HOSP_HEAD, ...hospRows], { crlf: true });
   const eiaHead = faults.eia === 'column' ? EIA_HEAD.map((h) => (h === 'Latitude' ? 'Lat' : h)) : EIA_HEAD;
+  // About 6 MB of valid places, which zip to a few kilobytes.
+  const placeText =
+    faults.census === 'manyrows'
+      ? places + delimited(many(90_000, (i) => ['MN', String(2790000 + i), `1600000US${2790000 + i}`, '0', `Test${i} city`, '25', 'A', '1', '1', '1', '1', '46.78', '-92.1']), '|')
+      : places;
+  const airports = faults.airports === 'manyrows' ? airportsCsv + csv(many(30_000, (i) => [100 + i, `T${i}`, 'medium_airport', `Test Field ${i}`, 46.8, -92.2, 1, 'NA', 'US', 'US-MN', 'Duluth', 'no', null, null, null, null, null, null, null])) : airportsCsv;
+  const ncesText = latin1((faults.nces === 'longline' ? `${LONG}\n` : '') + delimited(ncesRows, '|'));
+  const fmText = (faults.fcc_fm === 'longline' ? `${LONG}\r\n` : '') + fmStations.map(fccLine).join('\r\n') + '\r\n';
   return officialAnswers(
     {
       gazYear: 2025,
-      gaz: { place: places, counties, cousubs, zcta },
-      airports: airportsCsv,
+      gaz: { place: placeText, counties, cousubs, zcta },
+      airports,
       fbi: { MN: fbiMn },
       cmsHospitals: hospCsv,
       cmsNursingHomes: nhCsv,
       hrsa: csv([HRSA_HEAD, ...hrsaRows], { bom: true }),
       ncesYear: '2425',
-      nces: zip({ 'EDGE_GEOCODE_PUBLICLEA_2425.TXT': latin1(delimited(ncesRows, '|')), 'EDGE_GEOCODE_PUBLICLEA_2425.xlsx': xlsx([{ name: 'EDGE_GEOCODE_PUBLICLEA_2425', rows: [NCES_HEAD] }]) }),
+      nces: zip({ 'EDGE_GEOCODE_PUBLICLEA_2425.TXT': ncesText, 'EDGE_GEOCODE_PUBLICLEA_2425.xlsx': xlsx([{ name: 'EDGE_GEOCODE_PUBLICLEA_2425', rows: [NCES_HEAD] }]) }),
       eiaYear: 2025,
       eia: zip({
-        '2___Plant_Y2025.xlsx': xlsx([{ name: 'Plant', rows: [['Form EIA-860 Data - Schedule 2 - Plant Data (test)'], eiaHead, ...eiaRows] }]),
+        '2___Plant_Y2025.xlsx': xlsx([{ name: 'Plant', rows: [['Form EIA-860 Data - Schedule 2 - Plant Data (test)'], eiaHead, ...eiaRows, ...(faults.eia === 'manyrows' ? many(12_000, (i) => [12647, 'Minnesota Test Power Co', 3000 + i, `Test Plant ${i}`, '1 Road', 'Duluth', 'MN', 55807, 'St. Louis', 46.7, -92.1, 'MRO']) : [])] }]),
         '3_1_Generator_Y2025.xlsx': xlsx([{ name: 'Operable', rows: [['x']] }]),
       }),
       peeringdb: fac,
       tv: latin1(tvStations.map(fccLine).join('\n') + '\n'),
-      fm: latin1(fmStations.map(fccLine).join('\r\n') + '\r\n'),
+      fm: latin1(fmText),
       water: { MN: [waterMn0, waterMn1] },
       awards: awardPages,
       key: KEY,

@@ -23,11 +23,15 @@ import {
   parseCsv,
   readMnList,
   round5,
+  safeWorkbook,
+  capsOf,
   tileKey,
   type AssembleInput,
   type Rec,
 } from '../../../data/lib/index.ts';
 import { numText } from '../../../src/shared/helpers.ts';
+import { readSheet } from 'read-excel-file/node';
+import { xlsx, zip } from '../../data-sources.ts';
 
 const fx = (f: string) => readFileSync(new URL(`../../fixtures/data-build/${f}`, import.meta.url), 'utf8');
 const fxPath = (f: string) => new URL(`../../fixtures/data-build/${f}`, import.meta.url).pathname;
@@ -468,5 +472,50 @@ describe('note parts of the official sources', () => {
     expect(fccLine('some header text', keep, 'n', t)).toBeNull();
     expect(fccLine('|KX|x|FM|', keep, 'n', t)).toBeNull();
     expect(t.n).toEqual({ 'line not in the list layout': 2 });
+  });
+});
+
+describe('a workbook before the spreadsheet reader', () => {
+  const caps = capsOf('eia', {});
+  const book = Buffer.from(xlsx([{ name: 'Plant', rows: [['Plant Code'], [1891]] }]));
+
+  /** The workbook with a part hidden in front: local header and bytes, in no directory entry. */
+  function hiding(part: string): Buffer {
+    const other = Buffer.from(zip({ 'xl/worksheets/sheet1.xml': part }));
+    const local = other.subarray(0, other.readUInt32LE(other.length - 22 + 16)); // up to its central directory
+    const out = Buffer.concat([local, book]);
+    const eocd = out.length - 22;
+    const dir = out.readUInt32LE(eocd + 16) + local.length;
+    out.writeUInt32LE(dir, eocd + 16);
+    for (let at = dir; out.readUInt32LE(at) === 0x02014b50; at += 46 + out.readUInt16LE(at + 28) + out.readUInt16LE(at + 30) + out.readUInt16LE(at + 32)) {
+      out.writeUInt32LE(out.readUInt32LE(at + 42) + local.length, at + 42);
+    }
+    return out;
+  }
+
+  it('goes to the reader as it is when its parts lie end to end', async () => {
+    expect(await safeWorkbook(book, 'b.xlsx', 'test', caps)).toBe(book);
+  });
+
+  /** The names a reader meets that walks the local headers from the first byte, as the spreadsheet reader does. */
+  function walked(b: Buffer): string[] {
+    const names: string[] = [];
+    for (let at = 0; b.readUInt32LE(at) === 0x04034b50; at += 30 + b.readUInt16LE(at + 26) + b.readUInt16LE(at + 28) + b.readUInt32LE(at + 18)) {
+      names.push(b.toString('utf8', at + 30, at + 30 + b.readUInt16LE(at + 26)));
+    }
+    return names;
+  }
+
+  it('is packed again from its listed parts when a part hides outside the directory', async () => {
+    // Five megabytes that zip to a few kilobytes, which a reader walking the headers would unpack.
+    const hidden = hiding(' '.repeat(5e6));
+    expect(walked(hidden)).toEqual(['xl/worksheets/sheet1.xml', ...walked(book)]);
+    const safe = await safeWorkbook(hidden, 'b.xlsx', 'test', caps);
+    expect(walked(safe)).toEqual(walked(book));
+    expect(await readSheet(safe, 'Plant')).toEqual([['Plant Code'], [1891]]);
+  });
+
+  it('is refused when its parts together unpack past the file cap', async () => {
+    await expect(safeWorkbook(book, 'b.xlsx', 'EIA-860 plant workbook', { ...caps, fileBytes: 1000 })).rejects.toThrow('EIA-860 plant workbook: b.xlsx unpacks past the file cap of 1.0 KB (QORZ_FILE_MAX_BYTES)');
   });
 });

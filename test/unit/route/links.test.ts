@@ -87,7 +87,7 @@ describe('leg estimates', () => {
 
   it.each<[unknown, object]>([
     [undefined, ROUTE_DEFAULTS],
-    [{ maxWaypoints: 3, roadFactor: 1.5, mph: 25 }, { maxWaypoints: 3, roadFactor: 1.5, mph: 25 }],
+    [{ maxWaypoints: 3, roadFactor: 1.5, mph: 25, nav: 'waze' }, { maxWaypoints: 3, roadFactor: 1.5, mph: 25, nav: 'waze' }],
     [{ maxWaypoints: 0, roadFactor: 0.5, mph: 0 }, ROUTE_DEFAULTS],
     [{ maxWaypoints: 2.5, roadFactor: '2', mph: -1 }, ROUTE_DEFAULTS],
     [[1, 2], ROUTE_DEFAULTS],

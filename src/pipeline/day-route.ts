@@ -3,15 +3,16 @@
 // follow-ups calendar of the whole pipeline.
 import { fill, h } from '../core/dom.ts';
 import { bus } from '../core/events.ts';
-import { dist1, isNum, localDay, text, type LatLon } from '../shared/helpers.ts';
+import { asText, dist1, isNum, localDay, text, type LatLon } from '../shared/helpers.ts';
 import { toast } from '../core/notice.ts';
 import { getFix, hasGeo } from '../core/platform.ts';
 import { CLOSED, isDue, leadIds, type Lead } from '../core/records.ts';
 import { sendFile } from '../core/send.ts';
 import { appState } from '../core/state.ts';
 import { addStop, clearRoute, dropStops, hasPlace, inRoute, isDone, moveStop, pinStop, planRoute, ROUTE_FULL, routeSet, routeStart, setRound, theRoute } from '../route/route.ts';
-import { dueFollowUps, followUpIcs, followUpsIcsName, isDay, leadIcsName, routeLegs, routeLinks, type Leg } from '../route/rules.ts';
+import { dueFollowUps, followUpIcs, followUpsIcsName, isDay, leadIcsName, NAV_APPS, navLinks, routeLegs, type Leg } from '../route/rules.ts';
 import type { Shown } from '../leads/rules.ts';
+import { leadVcard, vcardName } from '../exchange/vcard.ts';
 
 /** A calendar file out: the share sheet in the phone app, else a download. */
 const sendIcs = (name: string, body: string): Promise<void> => sendFile(name, body, 'text/calendar', 'QOR follow-ups', 'Send follow-ups');
@@ -40,7 +41,14 @@ export function sheetExtras(id: string, r: Shown): HTMLElement[] {
         },
       }, 'Add to calendar')
     : null;
-  return [h('div', { class: 'row route-btns' }, toggle, cal)];
+  const card = h('button', {
+    type: 'button', class: 'btn', 'data-act': 'contact',
+    onclick: () => {
+      const now: Shown = (Object.hasOwn(appState.pipe, id) ? appState.pipe[id] : undefined) ?? r;
+      void sendFile(vcardName(now), leadVcard(now as Lead), 'text/vcard', asText(now.name), 'Add to contacts');
+    },
+  }, 'Add to contacts');
+  return [h('div', { class: 'row route-btns' }, toggle, cal, card)];
 }
 
 /** "Export follow-ups (.ics)": every open lead whose follow-up is today (the rep's day) or later, in one calendar. */
@@ -114,7 +122,8 @@ export function renderRoute(): void {
       ),
     );
   });
-  const links = start ? routeLinks(start, r.stops, r.round, set.maxWaypoints) : [];
+  const links = start ? navLinks(set.nav, start, r.stops, r.round, set.maxWaypoints) : [];
+  const app = NAV_APPS.find((a) => a.id === set.nav)?.label ?? 'Google Maps';
   const round = h('input', { type: 'checkbox', id: 'rRound', onchange: (e: Event) => setRound((e.target as HTMLInputElement).checked) });
   round.checked = r.round;
   fill(box,
@@ -129,7 +138,7 @@ export function renderRoute(): void {
       h('button', { type: 'button', class: 'btn', onclick: () => clearRoute() }, 'Clear'),
     ),
     links.length
-      ? h('p', { class: 'route-links' }, 'Open in Google Maps: ', ...links.flatMap((l, i) => [i ? ' · ' : '', h('a', { href: l.url, target: '_blank', rel: 'noopener noreferrer' }, l.label)]))
+      ? h('p', { class: 'route-links' }, `Open in ${app}: `, ...links.flatMap((l, i) => [i ? ' · ' : '', h('a', { href: l.url, target: '_blank', rel: 'noopener noreferrer' }, l.label)]))
       : null,
   );
 }

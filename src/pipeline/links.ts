@@ -5,12 +5,21 @@ import { GMAPS_DIR, GMAPS_SEARCH, GSEARCH, LI_COMPANIES, LI_PEOPLE } from '../sh
 import { asText, enc, numText, telUri } from '../shared/helpers.ts';
 import { posOf } from '../core/records.ts';
 import type { Shown } from '../leads/rules.ts';
+import { navTo } from '../route/nav.ts';
+import type { NavApp } from '../route/settings.ts';
 
 /** Directions to the record's position, else a map search for its name and city. */
 export function dirUrl(r: Shown): string {
   const pos = posOf(r);
   if (pos) return GMAPS_DIR + '?api=1&destination=' + numText(pos.lat) + ',' + numText(pos.lon);
   return GMAPS_SEARCH + '?api=1&query=' + enc(asText(r.name) + ' ' + asText(r.city));
+}
+
+/** Directions to the record in the rep's navigation app (Google Maps as above). */
+export function directionsIn(app: NavApp, r: Shown): string {
+  if (app === 'google') return dirUrl(r);
+  const pos = posOf(r);
+  return navTo(app, { ...pos, name: asText(r.name), address: asText(r.address), city: asText(r.city), state: asText(r.state) });
 }
 
 /** One "Call" link per number of a phone text (numbers split at ";"), each labelled as written. */

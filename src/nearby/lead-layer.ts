@@ -135,7 +135,12 @@ export function mountLeadLayer(L: LeafletNS, m: Leaflet.Map, showProspects: (on:
     }
     els = next;
     // The reading order is the keyboard's: children are replaced only when it changed.
-    if (order.length !== shown.length || order.some((el, i) => el !== shown[i])) pane.replaceChildren(...order);
+    if (order.length !== shown.length || order.some((el, i) => el !== shown[i])) {
+      // Moving a focused mark takes the focus from it: it is given back when the mark stays.
+      const had = document.activeElement;
+      pane.replaceChildren(...order);
+      if (had instanceof HTMLButtonElement && had !== document.activeElement && had.parentNode === pane) had.focus({ preventScroll: true });
+    }
     shown = order;
     if (refocus) {
       refocus = false;
@@ -159,7 +164,8 @@ export function mountLeadLayer(L: LeafletNS, m: Leaflet.Map, showProspects: (on:
   });
   L.DomEvent.on(pane, 'dblclick', L.DomEvent.stopPropagation);
 
-  m.on('moveend viewreset resize', render);
+  // A new view ends with moveend in the same call (a zoom's reset of the pixel origin included).
+  m.on('moveend resize', render);
   showProspects(mode !== 'leads');
 
   return {
@@ -169,7 +175,7 @@ export function mountLeadLayer(L: LeafletNS, m: Leaflet.Map, showProspects: (on:
       list = next;
       day = today;
       ix = clusterIndex(leadPoints(next, day));
-      els = new Map();
+      // Marks that read the same are kept (their signature holds what they show).
       render();
     },
     redraw: render,

@@ -48,7 +48,7 @@ test.describe('my leads on the map', () => {
     await page.reload();
     await expect(layerBtn(page, 'My leads')).toHaveAttribute('aria-pressed', 'true');
     await expect(page.getByRole('button', { name: '3 leads, 2 due' })).toBeVisible();
-    await layerBtn(page, 'Both').click();
+    await layerBtn(page, 'All').click();
     await expect(page.locator('.leaflet-pane.leaflet-qzDots-pane')).toHaveJSProperty('hidden', false);
     await expect(marks(page)).toHaveCount(2);
     await layerBtn(page, 'Prospects').click();

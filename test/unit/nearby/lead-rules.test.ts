@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import type { Lead } from '../../../src/core/records.ts';
-import { CELL, clusterIndex, clusterName, clustersAt, dotName, DOTS_ZOOM, leadPoints, marksIn, project, readLayers, shortDay, statusLook, STATUS_LOOK } from '../../../src/nearby/lead-rules.ts';
+import { CELL, clusterIndex, clusterName, clustersAt, dotName, zoomMarks, DOTS_ZOOM, leadPoints, marksIn, project, readLayers, shortDay, statusLook, STATUS_LOOK } from '../../../src/nearby/lead-rules.ts';
 import { STATUSES } from '../../../src/core/records.ts';
 
 const DAY = '2027-01-03';
@@ -79,19 +79,21 @@ describe('clusters', () => {
     const leads = Array.from({ length: 2000 }, (_, i) => L('l' + i, { lat: 44.9 + ((i * 7919) % 1000) / 5000, lon: -93.3 + ((i * 104729) % 1000) / 5000 }));
     const ix = clusterIndex(leadPoints(leads, DAY));
     const z = 12;
-    const all = ix.at(z);
+    const all = clustersAt(ix.pts, z);
     const key = (c: { key: number; n: number; x: number }) => `${c.key}:${c.n}:${c.x}`;
     const byKey = new Map(all.map((c) => [c.key, key(c)]));
     const p = project(45, -93.2);
     const cx = p.x * 2 ** z;
     const cy = p.y * 2 ** z;
     for (const dx of [0, 37, 100, 333]) {
-      const view = marksIn(all, z, cx - 200 + dx, cy - 200, cx + 200 + dx, cy + 200);
+      const view = marksIn(ix.at(z), z, cx - 200 + dx, cy - 200, cx + 200 + dx, cy + 200);
+      expect(view.length).toBeGreaterThan(0);
       // The same cluster wherever the view stands: no regrouping under the rep's finger.
       for (const c of view) expect(key(c)).toBe(byKey.get(c.key));
     }
     // Asked again, the zoom is the same list (made once).
-    expect(ix.at(z)).toBe(all);
+    expect(ix.at(z)).toBe(ix.at(z));
+    expect(ix.at(z).count).toBe(all.length);
   });
 
   it('are lone dots from the dots zoom on, leads at one address too', () => {
@@ -104,7 +106,7 @@ describe('clusters', () => {
   it('come in reading order: row by row, then left to right', () => {
     const leads = [L('se', { lat: 44.0, lon: -92 }), L('nw', { lat: 46, lon: -95 }), L('ne', { lat: 46, lon: -92 }), L('sw', { lat: 44.0, lon: -95 })];
     const pts = leadPoints(leads, DAY);
-    const view = marksIn(clustersAt(pts, 8), 8, 0, 0, 256 * 2 ** 8, 256 * 2 ** 8);
+    const view = marksIn(zoomMarks(pts, 8), 8, 0, 0, 256 * 2 ** 8, 256 * 2 ** 8);
     expect(view.map((c) => pts.leads[c.lead].id)).toEqual(['nw', 'ne', 'sw', 'se']);
   });
 });

@@ -1,4 +1,5 @@
 import { defineConfig } from 'vite';
+import { appPackage } from './scripts/vite/app-package.ts';
 import { edgeHeaders } from './scripts/vite/edge-headers.ts';
 import { icons } from './scripts/vite/icons.ts';
 import { offlineShell } from './scripts/vite/offline-shell.ts';
@@ -9,7 +10,7 @@ import { offlineShell } from './scripts/vite/offline-shell.ts';
 
 export default defineConfig({
   base: './',
-  plugins: [icons([192, 512]), edgeHeaders, offlineShell()],
+  plugins: [icons([192, 512]), edgeHeaders, appPackage(), offlineShell()],
   build: {
     outDir: 'dist',
     emptyOutDir: true,

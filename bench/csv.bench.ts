@@ -4,7 +4,9 @@
 import '../public/verticals.js';
 import { LINES, VERTS } from '../src/catalog/catalog.ts';
 import type { Lead, Pipeline } from '../src/core/records.ts';
-import { importRows, parseCsv, toCsv } from '../src/exchange/csv-rules.ts';
+import { finish, readRows } from '../src/exchange/csv-read-rules.ts';
+import { commitRow, indexSteps, mapHeaders, planSteps, readerOf } from '../src/exchange/import-rules.ts';
+import { toCsv } from '../src/exchange/csv-rules.ts';
 import { fmt, median, rng } from './lib.ts';
 
 const STATUSES = ['Not contacted', 'Researching', 'Contacted', 'Meeting set', 'Proposal sent', 'Won', 'Not a fit'];
@@ -22,8 +24,19 @@ for (let i = 0; i < 20000; i++) {
   pipe[l.id] = l;
 }
 const csv = toCsv(pipe, cat);
-const rows = parseCsv(csv);
+const rows = readRows(csv).rows;
+const mapping = mapHeaders(rows[0]);
+// The same file with one field changed in every row, so that every row has something to write.
+const moved = readRows(csv.replace(/,Duluth,MN,/g, ',Ely,MN,')).rows;
+const ix = finish(indexSteps(pipe));
+const planned = (r: string[][]) => finish(planSteps({ rows: r, mapping, mode: 'update', merge: {}, pipe, ix, cat, rep: 'Ann', now: 1 }));
 const write = await median(9, () => toCsv(pipe, cat));
-const read = await median(9, () => parseCsv(csv));
-const merge = await median(9, () => importRows(rows, pipe, cat, 'Ann'));
-console.log(`20,000 leads, ${(csv.length / 1e6).toFixed(1)} M characters: toCsv ${fmt(write)}, parseCsv ${fmt(read)}, import of the parsed rows ${fmt(merge)} (medians of 9, Node)`);
+const read = await median(9, () => readRows(csv));
+const index = await median(9, () => finish(indexSteps(pipe)));
+const plan = await median(9, () => planned(rows));
+const plan2 = planned(moved);
+const rd = readerOf(mapping, cat, 'Ann');
+const commit = await median(9, () => plan2.rows.map((p) => commitRow(p, moved[p.row], rd, pipe[p.id], 'update', 2)));
+console.log(`20,000 leads, ${(csv.length / 1e6).toFixed(1)} M characters (medians of 9, Node):`);
+console.log(`  toCsv ${fmt(write)}, reading the rows ${fmt(read)}, the pipeline's duplicate index ${fmt(index)}`);
+console.log(`  the import's plan over the same leads ${fmt(plan)} (${plan2.counts.change} rows change when the city moves), building those rows again to write them ${fmt(commit)}`);

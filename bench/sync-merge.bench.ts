@@ -11,8 +11,8 @@ import { gunzipSync } from 'node:zlib';
 import type { Lead, Pipeline } from '../src/core/records.ts';
 import { applyChange } from '../src/leads/rules.ts';
 import { mergeAnswer, readAnswer, resendList } from '../src/leads/sync-rules.ts';
-import { makeSyncHandler } from '../server/sync.ts';
-import { openSqliteStore } from '../server/sync-store.ts';
+import { makeSyncHandler } from '../server/sync/handler.ts';
+import { openSqliteStore } from '../server/sync/sqlite.ts';
 import { fmt, median, rng } from './lib.ts';
 
 const KEY = 'bench key';
@@ -72,7 +72,7 @@ try {
     const pipe = localOf();
     const t = performance.now();
     const a = readAnswer(body);
-    if (!a.ok) throw new Error(a.message);
+    if (!a.ok) throw new Error(a.failure.kind);
     const m = mergeAnswer(pipe, a.leads, {});
     applyChange(pipe, m);
     const resend = resendList(queue, pipe, m.listed, {});

@@ -6,7 +6,8 @@ import '@fontsource/inter/latin-700.css';
 import '@fontsource/space-grotesk/latin-700.css';
 import './styles.css';
 
-import { CATALOG_ERROR, defaultOn } from './catalog/catalog.ts';
+import { CATALOG_ERROR, CATALOG_MISSING, defaultOn } from './catalog/catalog.ts';
+import { faultText, findCatalogFault } from './catalog/fault.ts';
 import { h } from './core/dom.ts';
 import { bus } from './core/events.ts';
 import { type ScreenId, show } from './core/screens.ts';
@@ -17,20 +18,23 @@ import { autoFix, onArea, onRadius, setRadius, showWhere, useGps } from './locat
 import { closeLoc, makePresets, onLocSubmit, openLoc } from './location/place.ts';
 import { endStatus, render, renderChips, onLine, onSort, setStatus, showSort } from './nearby/list.ts';
 import { drawLeads, drawRoute, initMap, lowerMoved, mapCenter, refreshMapSize } from './nearby/map.ts';
+import { isNative } from './core/platform.ts';
 import { keepStorage } from './offline/persist.ts';
 import { registerShell } from './offline/register.ts';
 import { loadMnList, removeLead, saveLead } from './leads/edit.ts';
-import { loadPipe, pipeLoaded, PIPE_NOT_SAVED } from './leads/store.ts';
+import { loadPipe, pipeLoaded, PIPE_NOT_SAVED, setRelief } from './leads/store.ts';
 import { maybePull, pull } from './leads/sync.ts';
 import { renderPlay } from './pipeline/play.ts';
 import { pipeListed, renderPipe } from './pipeline/screen.ts';
 import { exportFollowUps, renderRoute, sheetExtras } from './pipeline/day-route.ts';
 import { createSheet } from './pipeline/sheet.ts';
-import { dropStops, loadRoute, routeMarks } from './route/route.ts';
-import { reuseCache, search } from './search/driver.ts';
+import { dropStops, loadRoute, putBackStops, routeMarks, type DroppedStop } from './route/route.ts';
+import { reuseCache, search, searchesDone } from './search/driver.ts';
+import { dropKept, keepDataSet, keepInBackground, keptReady, keptState } from './search/kept.ts';
 import { loadManifest, manifestRefused } from './search/local.ts';
 import { wireRouteSettings } from './settings/day-route.ts';
-import { clearDevice, fillSettings, renderDataInfo, restoreKey, saveSettings, showStorageNote, showSyncInfo } from './settings/settings.ts';
+import { closeImport, onUndoImport, openImport, renderUndo } from './settings/import-sheet.ts';
+import { clearDevice, fillSettings, renderDataInfo, renderKept, restoreKey, saveSettings, showStorageNote, showSyncInfo } from './settings/settings.ts';
 
 const $ = (id: string) => document.getElementById(id) as HTMLElement;
 const on = (id: string, ev: string, fn: (e: Event) => void) => $(id).addEventListener(ev, fn);
@@ -46,21 +50,32 @@ const afterPipe = (fn: () => unknown): void => {
 };
 
 function fatal(problem: string): void {
+  const where = h('p', { class: 'fault', hidden: true });
   document.body.replaceChildren(
     h('main', { class: 'fatal', role: 'alert' },
       h('h1', null, 'QOR Zelto can’t start'),
       h('p', null, problem),
+      where,
       h('p', { class: 'muted' }, 'The catalog file verticals.js is missing or has a mistake. Fix the file (or restore the last good copy) and reload.'),
     ),
   );
+  // A file that did not run at all: the line and column of its mistake, as the browser reports them.
+  if (problem === CATALOG_MISSING)
+    void findCatalogFault().then((f) => {
+      if (!f) return;
+      where.textContent = faultText(f);
+      where.hidden = false;
+    });
 }
 
-/** The lead sheet: its save and removal go straight to the pipeline's edits; a removed lead's stop leaves the day's route with it. */
+/** The lead sheet: its save and removal go straight to the pipeline's edits; a removed lead's stop leaves the day's route with it, and comes back with its Undo. */
 const sheet = createSheet({
   save: saveLead,
   remove: (id) => {
-    const gone = removeLead(id);
-    if (gone) dropStops([id]);
+    // Its Undo brings the stop back where it stood.
+    let stops: DroppedStop[] = [];
+    const gone = removeLead(id, () => putBackStops(stops));
+    if (gone) stops = dropStops([id]);
     return gone;
   },
   extras: sheetExtras,
@@ -82,11 +97,17 @@ function wire(): void {
     showRoute();
   });
   bus.on('route', showRoute);
+  bus.on('imported', () => void renderUndo());
   bus.on('search', () => search());
   // A sheet opened before the pipeline is read would offer to save an organisation already saved.
   bus.on('openLead', (id) => afterPipe(() => sheet.openLead(id)));
   bus.on('locSheet', (open) => (open ? openLoc() : closeLoc()));
-  bus.on('newArea', lowerMoved);
+  bus.on('newArea', (centre) => {
+    lowerMoved(centre);
+    // A new centre chosen from another screen: the rep wants to see what it finds.
+    if (centre && document.getElementById('v-near')?.hidden) show('v-near');
+  });
+  bus.on('kept', renderKept);
   bus.on('pipeSaved', (ok) => storeWarning(ok ? null : PIPE_NOT_SAVED));
   bus.on('screen', (screen) => {
     if (screen === 'v-pipe') {
@@ -116,6 +137,7 @@ function start(): void {
   // the screens that show saved leads are drawn again.
   pipeReady = loadPipe().then(() => {
     bus.emit('pipe');
+    void renderUndo();
     if (Object.keys(appState.pipe).length) bus.emit('results');
   });
 
@@ -149,6 +171,7 @@ function start(): void {
     if (e.key === 'Escape') {
       sheet.closeSheet();
       closeLoc();
+      closeImport();
     }
   });
   on('areaBtn', 'click', () => onArea(mapCenter()));
@@ -164,19 +187,25 @@ function start(): void {
   });
   on('exCsv', 'click', () => afterPipe(exportCsv));
   on('mnLoad', 'click', () => afterPipe(loadMnList));
-  on('imCsv', 'change', (e) => onImportPick(e.target as HTMLInputElement, pipeReady));
+  // The preview reads the stored pipeline, so not before start-up has read it.
+  on('imCsv', 'change', (e) => onImportPick(e.target as HTMLInputElement, (bytes, name) => afterPipe(() => openImport(bytes, name))));
+  on('imUndo', 'click', () => afterPipe(onUndoImport));
+  on('impScrim', 'click', () => closeImport());
+  on('impX', 'click', () => closeImport());
   on('sClear', 'click', () => afterPipe(clearDevice));
   on('pIcs', 'click', () => afterPipe(exportFollowUps));
   wireRouteSettings();
-  // Skip links past the list: to the map (its first control when the map did not load) and to the tab bar.
+  // Skip links: past the filters to the first card (the Refresh button while the list is empty),
+  // past the list to the map (its first control when the map did not load), and to the tab bar.
+  const skipTo: Record<string, () => HTMLElement | null> = {
+    list: () => document.querySelector<HTMLElement>('#list .card') ?? document.getElementById('refresh'),
+    map: () => document.querySelector<HTMLElement>('#mapArea .leaflet-container, #mapArea button:not([hidden])'),
+    tabs: () => document.querySelector<HTMLElement>('.tabs [aria-current="page"]') ?? document.querySelector<HTMLElement>('.tabs button'),
+  };
   for (const a of document.querySelectorAll<HTMLAnchorElement>('.skip[data-skip]'))
     a.addEventListener('click', (e) => {
       e.preventDefault();
-      const to =
-        a.dataset.skip === 'map'
-          ? document.querySelector<HTMLElement>('#mapArea .leaflet-container, #mapArea button:not([hidden])')
-          : document.querySelector<HTMLElement>('.tabs [aria-current="page"]') ?? document.querySelector<HTMLElement>('.tabs button');
-      to?.focus();
+      skipTo[a.dataset.skip ?? '']?.()?.focus();
     });
 
   // 6. Map, chips, playbook, pipeline (drawn again once it is read).
@@ -196,8 +225,17 @@ function start(): void {
     autoFix();
   }
 
-  // 9. The offline shell (hosted mode over https only).
-  registerShell();
+  // 9. The offline shell (hosted mode over https only), and with it the whole data set
+  // kept on the device, downloaded once the first screen is drawn and the network is idle.
+  // A pipeline write refused for want of space drops the kept set first.
+  setRelief(dropKept);
+  if (!isNative()) {
+    renderKept();
+    // The Settings line says what is kept even before a search reads it.
+    void keptReady();
+    on('offBtn', 'click', () => void (keptState().kept ? dropKept() : loadManifest().then((man) => keepDataSet(man, true))));
+  }
+  if (registerShell()) void keepInBackground(loadManifest(), searchesDone);
   // Storage the browser keeps under pressure, asked for once; Settings says when it is refused.
   void keepStorage().then(showStorageNote);
 }

@@ -39,9 +39,11 @@ declare global {
 const str = (v: unknown): v is string => typeof v === 'string';
 const strList = (v: unknown): v is string[] => Array.isArray(v) && v.every(str);
 
+export const CATALOG_MISSING = 'The catalog file (verticals.js) did not load.';
+
 /** What is wrong with a catalog, or '' when it holds together. */
 export function catalogProblem(c: unknown): string {
-  if (!c || typeof c !== 'object') return 'The catalog file (verticals.js) did not load.';
+  if (!c || typeof c !== 'object') return CATALOG_MISSING;
   const { LINES, VERTS } = c as Partial<Catalog>;
   if (!LINES || typeof LINES !== 'object') return 'The catalog has no LINES.';
   for (const [id, l] of Object.entries(LINES)) {

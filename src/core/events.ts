@@ -29,10 +29,14 @@ export interface AppEvents {
   newArea: boolean;
   /** A write of the pipeline settled: true when every change is stored, false when one was refused. */
   pipeSaved: boolean;
+  /** An import was written or taken back: the Settings screen's "Undo import" follows. */
+  imported: void;
   /** The day's route changed: redraw its section and its line on the map. */
   route: void;
   /** Another screen is shown. */
   screen: ScreenId;
+  /** The data set kept on the device changed, or its download moved on: redraw the Settings line. */
+  kept: void;
 }
 
 export interface Channel<E> {

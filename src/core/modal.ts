@@ -16,9 +16,40 @@ let guarded = false;
 function apply(): void {
   pending = false;
   const top = open.at(-1);
+  // The notice strip moves above an open sheet, off the sheet's own buttons.
+  document.documentElement.classList.toggle('sheet-open', !!top);
   for (const x of document.body.children) {
     if (!(x instanceof HTMLElement) || x.id === 'toast' || x.tagName === 'SCRIPT') continue;
     x.inert = !!top && !top.includes(x);
+  }
+}
+
+const FOCUSABLE = 'a[href], button:not([disabled]), input:not([disabled]):not([type="hidden"]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
+
+/** The controls of the live sheet that Tab reaches, in page order. */
+function stops(parts: Element[]): HTMLElement[] {
+  return parts.flatMap((p) => [...p.querySelectorAll<HTMLElement>(FOCUSABLE)]).filter((el) => !el.closest('[hidden], [inert]') && el.getClientRects().length > 0);
+}
+
+/**
+ * Tab and Shift+Tab go round the live sheet's controls: past the last one comes the
+ * first again, not the page's body (which the browser would focus after the sheet).
+ */
+function cycle(e: KeyboardEvent): void {
+  const top = open.at(-1);
+  if (!top || e.key !== 'Tab' || e.altKey || e.ctrlKey || e.metaKey) return;
+  const list = stops(top);
+  if (!list.length) return;
+  const at = document.activeElement;
+  const i = list.indexOf(at as HTMLElement);
+  const inside = !!at && top.some((p) => p.contains(at));
+  if (e.shiftKey ? i === 0 || (!inside && i < 0) : i === list.length - 1 || !inside) {
+    e.preventDefault();
+    (e.shiftKey ? list[list.length - 1] : list[0]).focus();
+  } else if (i < 0 && e.shiftKey) {
+    // On the sheet's title (reached by script only): back to the last control.
+    e.preventDefault();
+    list[list.length - 1].focus();
   }
 }
 
@@ -28,6 +59,7 @@ function later(): void {
     guarded = true;
     document.addEventListener('keydown', (e) => {
       if (pending && e.key === 'Tab') apply();
+      cycle(e);
     }, true);
   }
   if (pending) return;

@@ -131,22 +131,72 @@ export function idb(): IDBFactory | null {
   }
 }
 
+/**
+ * Opens a database of the app's (version 1, made by `upgrade` when new), or null when it
+ * is missing, blocked or takes longer than `waitMs`. `gone` is told when the connection
+ * goes (another tab clearing the device or asking for a newer version, or the browser
+ * closing it), so the caller opens it again on its next use.
+ */
+export function openIdb(name: string, upgrade: (d: IDBDatabase) => void, waitMs: number, gone: (d: IDBDatabase) => void): Promise<IDBDatabase | null> {
+  return new Promise((resolve) => {
+    const f = idb();
+    if (!f) return resolve(null);
+    let done = false;
+    const end = (d: IDBDatabase | null) => {
+      if (done) return d?.close();
+      done = true;
+      clearTimeout(timer);
+      resolve(d);
+    };
+    const timer = setTimeout(() => end(null), waitMs);
+    try {
+      const rq = f.open(name, 1);
+      rq.onupgradeneeded = () => upgrade(rq.result);
+      rq.onsuccess = () => {
+        const d = rq.result;
+        d.onversionchange = () => {
+          d.close();
+          gone(d);
+        };
+        d.onclose = () => gone(d);
+        end(d);
+      };
+      rq.onerror = () => end(null);
+    } catch {
+      end(null);
+    }
+  });
+}
+
 // ---- the team sync service's two requests ----------------------------------------------
 
 /**
  * GETs a JSON answer, following redirects, and gives its body read as JSON whatever the
  * HTTP status. Native mode asks through the wrapper's HTTP client (no cross-origin rules
- * there). Rejects with the failure's own description: no connection, or a body that is
- * not JSON.
+ * there). Rejects when nothing answered (the platform's own error), or with an error
+ * named NOT_JSON when the body is not JSON.
  */
 export async function getJson(url: string): Promise<unknown> {
   const http = plugin('CapacitorHttp');
   if (http) {
     const r = await http.get({ url });
-    return typeof r.data === 'string' ? JSON.parse(r.data) : r.data;
+    return typeof r.data === 'string' ? readJson(r.data) : r.data;
   }
   const res = await fetch(url, { redirect: 'follow', credentials: 'omit', cache: 'no-store' });
-  return JSON.parse(await res.text());
+  return readJson(await res.text());
+}
+
+/** The name of the error an answer that is no JSON rejects with; `webPage` tells a web page (markup) from other text. */
+export const NOT_JSON = 'NotJson';
+
+function readJson(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    const e = new Error('the answer is not JSON');
+    e.name = NOT_JSON;
+    throw Object.assign(e, { webPage: /^\s*</.test(text) });
+  }
 }
 
 /**

@@ -1,4 +1,5 @@
-// The one in-memory application state, restored from the store at start-up.
+// The one in-memory application state, restored from the store at start-up: a read-only
+// view for everyone, and one writer per slice for its owner.
 import type { LineFilter, Pipeline, Prospect } from './records.ts';
 import { store } from './store.ts';
 import { isLatLon, isObj, text } from '../shared/helpers.ts';
@@ -67,11 +68,12 @@ const state: AppState = {
 /**
  * The one state, to read. Each slice has one owner, the only code that writes it, through
  * the writers below (test/unit/structure.test.ts holds who may call which):
- *   center, radius                                 location/
- *   results, osmState, osmCapped, npiOff, npiState search/ (the search driver)
- *   line, on (the verticals), sort                 nearby/ (the Nearby list)
- *   set (the rep's settings; the team key lives in credentials.ts) settings/
- *   pipe, lastSync                                 leads/
+ *   center, radius                                   location/
+ *   results, osmState, osmCapped, npiOff, npiState   search/driver.ts (the search driver)
+ *   line, on (the verticals), sort                   nearby/list.ts (the Nearby list)
+ *   set (the rep's settings; the team key is apart,  settings/
+ *     in credentials.ts)
+ *   pipe, lastSync                                   leads/
  * Start-up's restore (below) fills every slice once from the store, before any owner runs.
  */
 export const appState: StateView = state;

@@ -1,13 +1,37 @@
 // CSV export and import of the pipeline, with the file handling around the pure rules:
 // the export downloads the file, or in the phone app writes it and opens the share
-// sheet; the import reads the chosen file, merges its rows and hands them to the commit path.
+// sheet. The import reads the chosen file into a preview (nothing is written until the
+// rep says "Import"), then writes its rows in slices, each built over the pipeline as
+// it stands at that moment and handed to the commit path, and keeps what it replaced,
+// so that "Undo import" can put it back until the next import or the next day.
 import { LINES, VERTS } from '../catalog/catalog.ts';
+import { bus } from '../core/events.ts';
 import { toast } from '../core/notice.ts';
-import type { Lead, Pipeline } from '../core/records.ts';
+import type { Lead } from '../core/records.ts';
 import { sendFile } from '../core/send.ts';
 import { appState } from '../core/state.ts';
 import { commit } from '../leads/commit.ts';
-import { csvChunks, csvName, importRows, importedText, NO_ROWS, parseCsv, toCsv } from './csv-rules.ts';
+import { readMeta } from '../leads/store.ts';
+import type { SyncRec } from '../leads/sync-rules.ts';
+import { localDay } from '../shared/helpers.ts';
+import { decodeSteps, dialectOf, MAX_FILE_BYTES, MAX_ROWS, readSteps, SEP_NAMES, type Encoding, type Separator } from './csv-read-rules.ts';
+import {
+  commitRow,
+  importedText,
+  indexSteps,
+  mapHeaders,
+  planSteps,
+  readerOf,
+  undoneText,
+  undoOf,
+  type DupIndex,
+  type Mapping,
+  type Mode,
+  type Plan,
+  type Touched,
+  type Undo,
+} from './import-rules.ts';
+import { csvName, NO_NAME_COLUMN, NO_ROWS, toCsv } from './csv-rules.ts';
 
 const cat = { LINES, VERTS };
 
@@ -16,69 +40,295 @@ export function exportCsv(): Promise<void> {
   return sendFile(csvName(), toCsv(appState.pipe, cat), 'text/csv', 'QOR pipeline', 'Send pipeline CSV');
 }
 
-// A big file is read in pieces, giving the page back between them, so that a team's
-// whole sheet never holds up the screen in one long stretch.
-const PIECE_CHARS = 64 * 1024;
-const PIECE_ROWS = 500;
-const BUDGET_MS = 40;
+// ---- giving the page back ------------------------------------------------------------
 
-/** Ends at the next task, so the page can paint and answer the rep meanwhile. */
-const nextTask = () => new Promise<void>((r) => setTimeout(r, 0));
+/** Work done in one stretch before the page gets a turn: well inside one frame. */
+const BUDGET_MS = 10;
 
-/** Calls `go` between steps of work: it gives the page back once `BUDGET_MS` have passed. */
-function pacer(): () => Promise<void> {
+/**
+ * Ends at a later task, so the page can paint and answer the rep meanwhile. A timer,
+ * not a message: a page that posts itself messages without end is not drawn.
+ */
+const nextTask = (): Promise<void> => new Promise<void>((r) => setTimeout(r, 0));
+
+/** Runs steps to their end, giving the page back whenever a stretch has taken `BUDGET_MS`. */
+async function run<T>(g: Generator<void, T>): Promise<T> {
   let since = performance.now();
-  return async () => {
-    if (performance.now() - since < BUDGET_MS) return;
-    await nextTask();
-    since = performance.now();
-  };
+  for (;;) {
+    const r = g.next();
+    if (r.done) return r.value;
+    if (performance.now() - since >= BUDGET_MS) {
+      await nextTask();
+      since = performance.now();
+    }
+  }
 }
 
-/** Imports the text of a CSV file into the pipeline; stores it, redraws, pushes it all and tells the rep. */
-async function importCsv(text: string): Promise<void> {
-  const breathe = pacer();
-  const rows: string[][] = [];
-  for (const piece of csvChunks(text, PIECE_CHARS)) {
-    for (const r of parseCsv(piece)) rows.push(r);
-    await breathe();
-  }
-  if (rows.length < 2) return toast(NO_ROWS);
+// ---- the preview -----------------------------------------------------------------------
 
-  // The rows merge in slices over a working copy that takes in each slice's leads, so a
-  // row finds the lead an earlier row of the file made. The pipeline changes only at the end.
-  const work: Pipeline = Object.assign(Object.create(null) as Pipeline, appState.pipe);
-  const done = new Map<string, Lead>();
-  let count = 0;
-  for (let i = 1; i < rows.length; i += PIECE_ROWS) {
-    const res = importRows([rows[0], ...rows.slice(i, i + PIECE_ROWS)], work, cat, appState.set.rep, Date.now);
-    if (!res.ok) return toast(res.notice);
-    for (const l of res.leads) {
-      work[l.id] = l;
-      done.set(l.id, l);
+/** A file read for the preview: its rows, how it was read, and what keeps it from being imported. */
+export interface Preview {
+  name: string;
+  encoding: Encoding;
+  sep: Separator;
+  /** "UTF-8, comma-separated" and the like, with "(sep= line)" when the file named its separator. */
+  readAs: string;
+  /** The rows, the header first. */
+  rows: string[][];
+  mapping: Mapping;
+  /** Why the file cannot be imported as it is; '' when it can. */
+  problem: string;
+  /** What the rep should know but that does not stop the import. */
+  warnings: string[];
+  /** The pipeline's leads by telephone, website and name, for the likely duplicates. */
+  ix: DupIndex;
+}
+
+export const tooBig = (mb: number): string => `That file is larger than ${mb} MB; split it and import the parts.`;
+export const tooManyRows = (n: number): string => `That file has more than ${n.toLocaleString('en-US')} rows; split it and import the parts.`;
+export const openQuote = (line: number): string =>
+  `The quote opened on line ${line} is never closed, so the rest of the file would read as one cell. A quote inside a cell (an inch mark such as 12") must be written twice and the cell put in quotes. Fix line ${line} and pick the file again.`;
+export const cutText = (rows: number[], cap: number): string =>
+  `${rows.length === 1 ? 'Row' : 'Rows'} ${rows.slice(0, 5).join(', ')}${rows.length > 5 ? ' and others' : ''}: a cell longer than ${cap.toLocaleString('en-US')} characters is cut there.`;
+
+/** Reads a chosen file for the preview, giving the page back between pieces. */
+export async function readPreview(bytes: Uint8Array, name: string): Promise<Preview> {
+  const empty: Preview = { name, encoding: 'UTF-8', sep: ',', readAs: '', rows: [], mapping: { fields: [], how: [] }, problem: '', warnings: [], ix: { phone: new Map(), domain: new Map(), name: new Map() } };
+  if (bytes.length > MAX_FILE_BYTES) return { ...empty, problem: tooBig(MAX_FILE_BYTES / 1024 / 1024) };
+  const { text, encoding } = await run(decodeSteps(bytes));
+  const d = dialectOf(text);
+  const read = await run(readSteps(text, d.sep, d.start));
+  const readAs = `${encoding}, ${SEP_NAMES[d.sep]}-separated${d.named ? ' (named by its first line)' : ''}`;
+  const pv: Preview = { ...empty, encoding, sep: d.sep, readAs, rows: read.rows };
+  if (read.openQuoteLine) return { ...pv, problem: openQuote(read.openQuoteLine) };
+  if (read.tooMany) return { ...pv, problem: tooManyRows(MAX_ROWS - 1) };
+  if (read.rows.length < 2) return { ...pv, problem: NO_ROWS };
+  if (read.cut.length) pv.warnings.push(cutText(read.cut, 32_767));
+  pv.mapping = mapHeaders(read.rows[0]);
+  pv.ix = await run(indexSteps(appState.pipe));
+  return pv;
+}
+
+/** The notice that keeps a mapping from being imported: no column read as the name; '' when none. */
+export const mappingProblem = (m: Mapping): string => (m.fields.includes('name') ? '' : NO_NAME_COLUMN);
+
+/** What every row would do with this mapping and these choices, over the pipeline as it is now. */
+export function planPreview(pv: Preview, mapping: Mapping, mode: Mode, merge: Record<string, boolean>, mergeOthers = true): Promise<Plan> {
+  return run(planSteps({ rows: pv.rows, mapping, mode, merge, mergeOthers, pipe: appState.pipe, ix: pv.ix, cat, rep: appState.set.rep, now: Date.now() }));
+}
+
+// ---- writing, and taking back ----------------------------------------------------------------
+
+/** The last import, kept beside the pipeline for its undo: its leads in parts, each stored with the leads it wrote. */
+interface LastImport {
+  /** The device's day it ran: the undo is offered until that day ends. */
+  day: string;
+  at: number;
+  added: number;
+  changed: number;
+  /** How many parts of leads are kept under "lastImport.<n>". */
+  parts: number;
+}
+
+const META = 'lastImport';
+const partKey = (k: number) => `${META}.${k}`;
+/** The last import's header once read (null: none), and its leads when this run wrote them. */
+let last: LastImport | null | undefined;
+let lastLeads: Touched[] | null = null;
+/** True while an import or an undo writes: a second one waits for the rep to try again. */
+let busy = false;
+
+/**
+ * The most leads one stretch writes: the store copies each lead it is given (and what
+ * it replaced, for the undo) in the page's own time, and the pipeline screen takes
+ * this many changes without sorting every lead again.
+ */
+const STRETCH_IDS = 64;
+
+function readLast(v: unknown): LastImport | null {
+  if (!v || typeof v !== 'object') return null;
+  const o = v as Partial<LastImport>;
+  return typeof o.day === 'string' && typeof o.at === 'number' && typeof o.parts === 'number' ? (o as LastImport) : null;
+}
+
+/** The last import while it can be undone (the same day, nothing undone since), else null. */
+export async function lastImport(): Promise<Pick<LastImport, 'at' | 'added' | 'changed'> | null> {
+  if (last === undefined) last = readLast(await readMeta(META));
+  return last && last.day === localDay() ? last : null;
+}
+
+/** Forgets the last import: its header and every part of it (the header first, so a half-removed one is never offered). */
+function dropLast(): Record<string, undefined> {
+  const drop: Record<string, undefined> = { [META]: undefined };
+  for (let k = 0; last && k < last.parts; k++) drop[partKey(k)] = undefined;
+  last = null;
+  lastLeads = null;
+  return drop;
+}
+
+/** Leads pushed in one request: a big import goes as several pushes, the page drawing in between. */
+const PUSH_BATCH = 1000;
+
+/** Sends records to the team through the commit path, a batch at a time, the page drawing in between. */
+async function pushAll(kind: 'import' | 'undo', recs: readonly SyncRec[], meta?: Record<string, unknown>): Promise<boolean> {
+  let stored = true;
+  for (let i = 0; i === 0 || i < recs.length; i += PUSH_BATCH) {
+    if (i) await nextTask();
+    stored = (await commit(kind, { push: recs.slice(i, i + PUSH_BATCH), meta: i === 0 ? meta : undefined })) && stored;
+  }
+  return stored;
+}
+
+/** The Settings screen's undo line follows the last import. */
+const tellUndo = () => bus.emit('imported');
+
+/**
+ * Writes the planned rows into the pipeline. Each step's rows are built over the
+ * leads as they stand when it is written (a lead saved, logged or pulled meanwhile
+ * keeps that change), put into the pipeline and stored at once, together with what
+ * they replaced; only the leads that change are written and pushed.
+ */
+export async function runImport(pv: Preview, mapping: Mapping, mode: Mode, plan: Plan): Promise<{ added: number; changed: number } | null> {
+  if (busy) return (toast(BUSY), null);
+  busy = true;
+  try {
+    // The tap that started it ends first (the sheet closing redraws the page).
+    await nextTask();
+    if (last === undefined) await lastImport();
+    const writes: Promise<boolean>[] = [];
+    const rd = readerOf(mapping, cat, appState.set.rep);
+    const touched: Touched[] = [];
+    let added = 0;
+    let changed = 0;
+    let parts = 0;
+    /** Parts of the last import's undo still stored. */
+    let stale = 0;
+    const rows = plan.rows;
+    let k = 0;
+    // Stretches of at most STRETCH_IDS leads, as many in one task as fit in its time.
+    let t0 = performance.now();
+    while (k < rows.length) {
+      const now = Date.now();
+      const step: Touched[] = [];
+      const put: Lead[] = [];
+      // The plan lands each id once, so the rows of one stretch never build on each other.
+      for (; k < rows.length && put.length < STRETCH_IDS && (k % 16 !== 0 || performance.now() - t0 < BUDGET_MS); k++) {
+        const p = rows[k];
+        const cur = Object.hasOwn(appState.pipe, p.id) ? appState.pipe[p.id] : undefined;
+        const l = commitRow(p, pv.rows[p.row], rd, cur, mode, now);
+        if (!l) continue;
+        step.push({ id: l.id, before: cur ?? null, at: now });
+        put.push(l);
+        if (cur) changed++;
+        else added++;
+      }
+      // Stored with what it replaced; pushed once the whole file is in.
+      if (put.length) {
+        // The first write of an import that changes something takes the place of the
+        // last one's undo: its header goes at once, its parts are written over.
+        const meta: Record<string, unknown> = {};
+        if (parts === 0 && last) {
+          stale = last.parts;
+          meta[META] = undefined;
+          last = null;
+          lastLeads = null;
+        }
+        meta[partKey(parts++)] = step;
+        writes.push(commit('import', { put, meta, push: [] }));
+      }
+      for (const t of step) touched.push(t);
+      if (performance.now() - t0 >= BUDGET_MS) {
+        await nextTask();
+        t0 = performance.now();
+      }
     }
-    count += res.count;
-    await breathe();
+    // An import that changed nothing leaves the last one's undo as it was, and offers none.
+    if (!touched.length) {
+      toast(importedText(0));
+      return { added, changed };
+    }
+    last = { day: localDay(), at: Date.now(), added, changed, parts };
+    lastLeads = touched;
+    const meta: Record<string, unknown> = { [META]: last };
+    for (let n = parts; n < stale; n++) meta[partKey(n)] = undefined;
+    const pushed = pushAll('import', touched.map((t) => appState.pipe[t.id]).filter((l): l is Lead => !!l), meta);
+    const stored = (await Promise.all([...writes, pushed])).every(Boolean);
+    tellUndo();
+    // When the store refused the pipeline the rep has just been told so; no success notice over it.
+    if (stored) toast(importedText(added + changed), { label: 'Undo import', run: () => void undoImport() });
+    return { added, changed };
+  } finally {
+    busy = false;
   }
+}
 
-  // Into the pipeline in the order of their first rows, into the store in one batch, and to the team.
-  const stored = await commit('import', { put: [...done.values()] });
-  // When the store refused the pipeline the rep has just been told so; no success notice over it.
-  if (stored) toast(importedText(count));
+export const NO_UNDO = 'There is no import to undo any more.';
+export const BUSY = 'An import is still being written; try again once it is done.';
+
+/** The leads of the last import: kept from this run, else read part by part from beside the pipeline. */
+async function leadsOfLast(l: LastImport): Promise<Touched[]> {
+  if (lastLeads) return lastLeads;
+  const out: Touched[] = [];
+  for (let k = 0; k < l.parts; k++) {
+    const part = await readMeta(partKey(k));
+    if (Array.isArray(part)) for (const t of part as Touched[]) out.push(t);
+  }
+  return out;
 }
 
 /**
- * The import control's pick: the first file, read as UTF-8 (one leading byte-order mark
- * dropped, bytes that are not UTF-8 as U+FFFD). The control is cleared at once, so the
- * same file picked again imports again; a file that cannot be read is let go quietly.
+ * Takes the last import back: the leads it added are removed, those it changed put
+ * back as they were, each with a later time so the team takes the undo; a lead edited
+ * since the import stays as edited, and the notice counts it.
  */
-export function onImportPick(input: HTMLInputElement, pipeRead: Promise<unknown> = Promise.resolve()): void {
+export async function undoImport(): Promise<void> {
+  if (busy) return toast(BUSY);
+  busy = true;
+  try {
+    if (!(await lastImport()) || !last) {
+      // The day ended (or another tab undid it) since the button was drawn.
+      toast(NO_UNDO);
+      tellUndo();
+      return;
+    }
+    const leads = await leadsOfLast(last);
+    const done: Undo = { put: [], remove: [], kept: 0 };
+    const writes: Promise<boolean>[] = [];
+    let t0 = performance.now();
+    for (let i = 0; i < leads.length; ) {
+      // Each stretch looks at the leads as they are now: one saved meanwhile counts as edited.
+      const u = undoOf(appState.pipe, leads.slice(i, i + STRETCH_IDS), Date.now());
+      i += STRETCH_IDS;
+      for (const x of u.put) done.put.push(x);
+      for (const x of u.remove) done.remove.push(x);
+      done.kept += u.kept;
+      if (u.put.length || u.remove.length) writes.push(commit('undo', { put: u.put, drop: u.remove.map((x) => x.id), push: [] }));
+      if (performance.now() - t0 >= BUDGET_MS) {
+        await nextTask();
+        t0 = performance.now();
+      }
+    }
+    const pushed = pushAll('undo', [...done.put, ...done.remove], dropLast());
+    const stored = (await Promise.all([...writes, pushed])).every(Boolean);
+    tellUndo();
+    if (stored) toast(undoneText(done));
+  } finally {
+    busy = false;
+  }
+}
+
+/**
+ * The import control's pick: the first file's bytes and name, handed to `open` (the
+ * preview). The control is cleared at once, so the same file picked again opens
+ * again; a file that cannot be read is let go quietly.
+ */
+export function onImportPick(input: HTMLInputElement, open: (bytes: Uint8Array, name: string) => void): void {
   const file = input.files?.[0];
   input.value = '';
   if (!file) return;
+  if (file.size > MAX_FILE_BYTES) return toast(tooBig(MAX_FILE_BYTES / 1024 / 1024));
   file.arrayBuffer().then(
-    // The rows merge into the stored pipeline, so not before start-up has read it.
-    (buf) => pipeRead.then(() => importCsv(new TextDecoder('utf-8').decode(buf))),
+    (buf) => open(new Uint8Array(buf), file.name),
     () => {},
   );
 }

@@ -4,11 +4,10 @@
 // touched are written to the store, it is queued for the team, and the screens are
 // told. A rule that must see every change as it lands belongs here.
 import { bus } from '../core/events.ts';
-import { leadIds } from '../core/records.ts';
 import { pipeToChange, appState } from '../core/state.ts';
-import { push } from './push.ts';
+import { push, type PushResult } from './push.ts';
 import { applyChange, type PipeChange } from './rules.ts';
-import { savePipe, savePipeWith, writePipe } from './store.ts';
+import { placeLast, savePipe, savePipeWith, writePipe } from './store.ts';
 import type { SyncRec } from './sync-rules.ts';
 
 /** Who made the change, which says how it is stored, pushed and told. */
@@ -19,13 +18,15 @@ export interface Change extends PipeChange {
   push?: readonly SyncRec[];
   /** Values kept beside the pipeline, written in the same transaction (the team's cursor). */
   meta?: Record<string, unknown>;
+  /** Hears how the push went, and tells the rep itself (a removal keeps its Undo in that notice). */
+  pushed?: (r: PushResult) => void;
 }
 
 interface Handling {
   /** The rep is told when the store refuses the write (a late stamp goes quietly). */
   tell: boolean;
-  /** What the team gets: the leads put, every lead of the pipeline, or nothing (the team's own records, a stamp). */
-  push: 'put' | 'all' | 'none';
+  /** What the team gets: the leads put, or nothing (the team's own records, a stamp). */
+  push: 'put' | 'none';
   /** The Nearby list is drawn again too: it shows a saved lead's status. */
   results: boolean;
   /** The screens hear of it at all. */
@@ -44,8 +45,8 @@ const BY_KIND: Record<ChangeKind, Handling> = {
   visit: { ...AT_ONCE, push: 'put' },
   remove: { ...AT_ONCE, push: 'put' },
   undo: { ...AT_ONCE, push: 'put' },
-  // An import sends the whole pipeline, so the team holds what the file merged into.
-  import: { ...AT_ONCE, push: 'all', results: false, afterStore: true },
+  // An import sends the leads it wrote: a lead it left alone is the team's already.
+  import: { ...AT_ONCE, push: 'put', results: false, afterStore: true },
   mnList: { ...AT_ONCE, push: 'put', results: false },
   pull: { ...AT_ONCE, push: 'none' },
   stamp: { tell: false, push: 'none', results: false, announce: false, afterStore: false },
@@ -58,12 +59,16 @@ const BY_KIND: Record<ChangeKind, Handling> = {
  */
 export function commit(kind: ChangeKind, c: Change): Promise<boolean> {
   const how = BY_KIND[kind];
+  // A lead new to the pipeline, or put back after its removal in this change, goes to its end: so in the store.
+  const dropped = new Set(c.drop ?? []);
+  const arrived = new Set((c.put ?? []).filter((l) => dropped.has(l.id) || !Object.hasOwn(appState.pipe, l.id)).map((l) => l.id));
   const ids = applyChange(pipeToChange(), c);
+  placeLast(arrived);
   const stored = !how.tell ? writePipe(ids) : c.meta ? savePipeWith(ids, c.meta) : savePipe(ids);
   const rest = () => {
-    if (c.push) push(c.push);
-    else if (how.push === 'put') push(c.put ?? []);
-    else if (how.push === 'all') push(() => leadIds(appState.pipe).map((id) => appState.pipe[id]));
+    const tell = !c.pushed;
+    const sent: Promise<PushResult> = c.push ? push(c.push, tell) : how.push === 'put' ? push(c.put ?? [], tell) : Promise.resolve('none');
+    if (c.pushed) void sent.then(c.pushed);
     if (how.announce) {
       if (how.results) bus.emit('results');
       bus.emit('pipe', ids);

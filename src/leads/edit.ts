@@ -7,6 +7,8 @@ import type { ActivityEntry, Lead, Tombstone } from '../core/records.ts';
 import { appState } from '../core/state.ts';
 import { MN_FILE, dataUrl } from '../shared/dataset.ts';
 import { commit } from './commit.ts';
+import type { PushResult } from './push.ts';
+import { REMOVAL_NEEDS_HTTPS, REMOVAL_PUSH_FAILED } from './sync-rules.ts';
 import { buildLead, logVisit, mnAdd, mnNotice, stamp, type FormValues, type Shown } from './rules.ts';
 
 const MN_FAILED = "Couldn't load the Minnesota list in this copy of the app.";
@@ -59,17 +61,35 @@ export function saveLead(id: string, line: string, form: FormValues, visit: bool
 
 /**
  * Removes a saved lead and sends its removal to the team; the notice offers "Undo" for
- * a few seconds. False when the pipeline holds no such lead.
+ * a few seconds, and keeps offering it when it says the push failed. `onUndo` brings
+ * back what went with the lead (its stop on the day's route). False when the pipeline
+ * holds no such lead.
  */
-export function removeLead(id: string): boolean {
+export function removeLead(id: string, onUndo?: () => void): boolean {
   if (!Object.hasOwn(appState.pipe, id)) return false;
   const was = appState.pipe[id];
   // A lead saved anew after this is another lead: its first visit is no repeat.
   if (lastLog?.id === id) lastLog = null;
   const tomb: Tombstone = { id, deleted: true, updated: Date.now() };
-  void commit('remove', { drop: [id], push: [tomb] }).then(
-    (stored) => stored && toast('Removed from pipeline', { label: 'Undo', run: () => undoRemove(was, tomb.updated) }),
-  );
+  let undone = false;
+  let shown = false;
+  let failed: string | null = null;
+  const undo = {
+    label: 'Undo',
+    run: () => {
+      undone = true;
+      undoRemove(was, tomb.updated, onUndo);
+    },
+  };
+  const pushed = (r: PushResult) => {
+    failed = r === 'failed' ? REMOVAL_PUSH_FAILED : r === 'held' ? REMOVAL_NEEDS_HTTPS : null;
+    if (failed && shown && !undone) toast(failed, undo);
+  };
+  void commit('remove', { drop: [id], push: [tomb], pushed }).then((stored) => {
+    shown = true;
+    // When the store refused, the rep has been told so; a push failure still says it, with its Undo.
+    if (!undone && (stored || failed)) toast(failed ?? 'Removed from pipeline', undo);
+  });
   return true;
 }
 
@@ -78,10 +98,11 @@ export function removeLead(id: string): boolean {
  * removal's, so the team takes it over the removal it already has. Nothing happens
  * when the id is back in the pipeline meanwhile (saved anew, or pulled).
  */
-function undoRemove(lead: Lead, removedAt: number): void {
+function undoRemove(lead: Lead, removedAt: number, onUndo?: () => void): void {
   if (Object.hasOwn(appState.pipe, lead.id)) return;
   const back: Lead = { ...lead, updated: Math.max(Date.now(), removedAt + 1) };
   void commit('undo', { put: [back] }).then((stored) => stored && toast('Restored to pipeline'));
+  onUndo?.();
 }
 
 /** Adds every organisation of the Minnesota list that the pipeline lacks: the whole list, or nothing. */

@@ -2,23 +2,96 @@
 // of the team's records into the pipeline by `updated` (tombstones carry removals), the
 // pending queue, the resend of what the service does not hold, and the sync info texts.
 // The callers (push.ts, sync.ts) send, commit and tell.
-import { enc, isNum, isObj, readFollow } from '../shared/helpers.ts';
+import { asText, enc, isNum, isObj, readFollow } from '../shared/helpers.ts';
 import { updatedOf, type Lead, type Pipeline, type Tombstone } from '../core/records.ts';
 
 /** The automatic pull waits this long after the last successful one. */
 const AUTO_PULL_MS = 120_000;
 /** The pending queue keeps this many ids at most (the last ones). */
 const QUEUE_MAX = 500;
+/**
+ * What one push holds at most, well under what the project's service takes (32 MiB and
+ * 20,000 records a push): a whole pipeline goes as several pushes, sent one after another.
+ */
+export const PUSH_MAX_BYTES = 2 * 1024 * 1024;
+export const PUSH_MAX_RECORDS = 2000;
+/** The largest record the service keeps (bytes of its JSON); a larger lead cannot be synced. */
+export const RECORD_MAX_BYTES = 1024 * 1024;
+/**
+ * How far past this device's clock a pulled record's time may be and still count: a record
+ * dated by a phone whose clock says 2099 would otherwise win every merge for good.
+ */
+export const FUTURE_SKEW_MS = 10 * 60_000;
 
 export const NO_URL = 'Add a sync URL first.';
 export const SYNCING = 'Syncing…';
 export const PUSH_FAILED = 'Saved on this device; team sync will retry next time.';
 export const NEEDS_HTTPS = 'Not synced: the sync URL must begin with https:// (plain http:// only for this computer’s own address).';
 export const PUSH_NEEDS_HTTPS = 'Saved on this device; the sync URL must begin with https:// before the team gets it.';
-export const syncFailed = (message: string): string =>
-  `Sync failed: ${message}. Check the URL, key and that the script is deployed to “Anyone”.`;
-export const syncedText = (time: string, n: number, m: number): string =>
-  `Synced ${time}: ${n} updates from the team, ${m} team leads total.`;
+/** The same two for a removal, which keeps its Undo beside them. */
+export const REMOVAL_PUSH_FAILED = 'Removed from pipeline on this device; team sync will send the removal next time.';
+export const REMOVAL_NEEDS_HTTPS = 'Removed from pipeline on this device; the sync URL must begin with https:// before the team gets the removal.';
+/** What an Apps Script deployment needs, the sentence its failures end with. */
+export const APPS_SCRIPT_HINT = 'Check the URL, key and that the script is deployed to “Anyone”.';
+
+/** Why a pull failed, in terms a rep can act on. */
+export type SyncFailure =
+  /** The device has no connection at all. */
+  | { kind: 'offline' }
+  /** The request went out and nothing answered (no such host, refused, cut off). */
+  | { kind: 'unreachable' }
+  /** The page's security policy does not let the app connect to this host. */
+  | { kind: 'blocked'; host: string }
+  /** The address answered with a web page (a sign-in page, a site), not JSON. */
+  | { kind: 'page' }
+  /** The address answered with something that is no team list. */
+  | { kind: 'notList' }
+  /** The service refused, giving its own reason. */
+  | { kind: 'service'; message: string };
+
+/** True for a sync URL of a Google Apps Script web app. */
+export function isAppsScript(url: string): boolean {
+  try {
+    const h = new URL(url).hostname;
+    return h === 'script.google.com' || h === 'script.googleusercontent.com';
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The sync info line of a failed pull. An Apps Script's failures end with what its
+ * deployment needs; another service's with what to check there. A service's own
+ * reason is given as it wrote it.
+ */
+export function syncFailed(f: SyncFailure, appsScript: boolean): string {
+  const check = (other: string) => (appsScript ? APPS_SCRIPT_HINT : other);
+  switch (f.kind) {
+    case 'offline':
+      return 'Sync failed: this device is offline. Tap “Sync now” again once it has a connection.';
+    case 'unreachable':
+      return `Sync failed: the sync service could not be reached. ${check('Check the Sync URL, and try again when the connection is better.')}`;
+    case 'blocked':
+      return `Sync failed: this app is not allowed to connect to ${f.host}. Ask whoever hosts the app to add that address to its allowed sync services.`;
+    case 'page':
+      return `Sync failed: the Sync URL answered with a web page, not the team service. ${check('Check the Sync URL.')}`;
+    case 'notList':
+      return `Sync failed: the Sync URL answered, but not with the team’s list. ${check('Check the Sync URL.')}`;
+    case 'service': {
+      const m = f.message.trim().replace(/[.\s]+$/, '') || 'the service refused the request';
+      return appsScript ? `Sync failed: ${m}. ${APPS_SCRIPT_HINT}` : `Sync failed: ${m}.`;
+    }
+  }
+}
+
+export const syncedText = (time: string, n: number, m: number, local = 0): string =>
+  `Synced ${time}: ${n} updates from the team, ${m} team leads total.` +
+  (local > 0 ? ` ${local} ${local === 1 ? 'lead is' : 'leads are'} on this device only so far.` : '');
+
+/** The longest reason of a service's own that the sync info line shows. */
+const MESSAGE_MAX = 200;
+export const cannotSync = (name: string, more: number): string =>
+  `“${name}”${more ? ` and ${more} more ${more === 1 ? 'lead' : 'leads'}` : ''} cannot be synced: larger than the team service takes (1 MB). Shorten the notes to sync.`;
 
 /** A record on the wire: a lead or a tombstone. */
 export type SyncRec = Lead | Tombstone;
@@ -48,6 +121,53 @@ export function listUrl(url: string, key: string, since?: string | null): string
 /** The push request's body: the JSON text of {key, rep, leads}, in that order. */
 export function pushBody(key: string, rep: string, leads: readonly SyncRec[]): string {
   return JSON.stringify({ key, rep, leads });
+}
+
+/** The bytes of a text in UTF-8. */
+export function utf8Bytes(s: string): number {
+  let n = 0;
+  for (let i = 0; i < s.length; i++) {
+    const c = s.charCodeAt(i);
+    if (c < 0x80) n += 1;
+    else if (c < 0x800) n += 2;
+    else if (c >= 0xd800 && c < 0xdc00 && i + 1 < s.length && (s.charCodeAt(i + 1) & 0xfc00) === 0xdc00) {
+      n += 4;
+      i++;
+    } else n += 3;
+  }
+  return n;
+}
+
+/**
+ * The push bodies for these records, each the same JSON as pushBody, split so that none
+ * passes PUSH_MAX_BYTES or PUSH_MAX_RECORDS, in the records' order; a record too large to
+ * be kept by the service is left out and named, so it holds back none of the others.
+ */
+export function pushBodies(key: string, rep: string, recs: readonly SyncRec[]): { bodies: string[]; tooLarge: SyncRec[] } {
+  const head = `{"key":${JSON.stringify(key)},"rep":${JSON.stringify(rep)},"leads":[`;
+  const room = PUSH_MAX_BYTES - utf8Bytes(head) - 2;
+  const bodies: string[] = [];
+  const tooLarge: SyncRec[] = [];
+  let part: string[] = [];
+  let bytes = 0;
+  const flush = () => {
+    if (part.length) bodies.push(head + part.join(',') + ']}');
+    part = [];
+    bytes = 0;
+  };
+  for (const r of recs) {
+    const text = JSON.stringify(r);
+    const n = utf8Bytes(text);
+    if (n > RECORD_MAX_BYTES) {
+      tooLarge.push(r);
+      continue;
+    }
+    if (part.length && (part.length >= PUSH_MAX_RECORDS || bytes + n + 1 > room)) flush();
+    part.push(text);
+    bytes += n + 1;
+  }
+  flush();
+  return { bodies, tooLarge };
 }
 
 /** The queue with these ids appended, keeping its last QUEUE_MAX. */
@@ -88,16 +208,16 @@ export function keepTombs(tombs: Record<string, Tombstone>, recs: readonly SyncR
 
 export type Answer =
   | { ok: true; leads: unknown[]; cursor: string | null }
-  | { ok: false; message: string; cursorExpired: boolean };
+  | { ok: false; failure: SyncFailure; cursorExpired: boolean };
 
 /** A list answer's body (already read as JSON) as the pull takes it. */
 export function readAnswer(body: unknown): Answer {
-  if (!isObj(body)) return { ok: false, message: 'the answer is not a JSON object', cursorExpired: false };
+  if (!isObj(body)) return { ok: false, failure: { kind: 'notList' }, cursorExpired: false };
   if (body.error !== undefined && body.error !== null && body.error !== '') {
-    return { ok: false, message: String(body.error), cursorExpired: body.cursorExpired === true };
+    return { ok: false, failure: { kind: 'service', message: asText(body.error).slice(0, MESSAGE_MAX) }, cursorExpired: body.cursorExpired === true };
   }
   const leads = body.leads === undefined ? [] : body.leads;
-  if (!Array.isArray(leads)) return { ok: false, message: 'the answer’s leads are not a list', cursorExpired: false };
+  if (!Array.isArray(leads)) return { ok: false, failure: { kind: 'notList' }, cursorExpired: false };
   return { ok: true, leads, cursor: typeof body.cursor === 'string' && body.cursor ? body.cursor : null };
 }
 
@@ -125,9 +245,10 @@ export interface MergeResult {
  * record of its id: only a record later than the removal brings the lead back. A record
  * that is no object with a text id is left out. Put in as the result says (ids out,
  * then leads in), the pipeline ends as if each record had been applied in turn: a lead
- * that came back after a removal goes to the end.
+ * that came back after a removal goes to the end. A record dated more than FUTURE_SKEW_MS
+ * past `clock` changes nothing: a device whose clock ran far ahead must not freeze a lead.
  */
-export function mergeAnswer(pipe: Readonly<Pipeline>, recs: readonly unknown[], tombs: Readonly<Record<string, Tombstone>> = {}): MergeResult {
+export function mergeAnswer(pipe: Readonly<Pipeline>, recs: readonly unknown[], tombs: Readonly<Record<string, Tombstone>> = {}, clock: number = Date.now()): MergeResult {
   const listed = new Map<string, number>();
   const tombsDone = new Set<string>();
   /**
@@ -149,6 +270,8 @@ export function mergeAnswer(pipe: Readonly<Pipeline>, recs: readonly unknown[], 
     const id = r.id;
     const t = isNum(r.updated) ? r.updated : -1;
     listed.set(id, Math.max(listed.get(id) ?? -1, t));
+    // A record dated past this device's clock (and its small skew) wins nothing, removal or lead.
+    if (t > clock + FUTURE_SKEW_MS) continue;
     const local = localOf(id);
     const kept = Object.hasOwn(tombs, id) ? tombs[id] : undefined;
     if (r.deleted === true) {

@@ -7,13 +7,14 @@
 // Kept on the device: the time of the last pull ("qorz.lastSync"), and, beside the
 // pipeline, the cursor and the listed ids of the sync URL they came from.
 import { teamKey } from '../core/credentials.ts';
-import { getJson } from '../core/platform.ts';
+import { getJson, NOT_JSON } from '../core/platform.ts';
+import { leadIds } from '../core/records.ts';
 import { putLastSync, appState } from '../core/state.ts';
 import { store } from '../core/store.ts';
 import { isObj } from '../shared/helpers.ts';
 import { commit } from './commit.ts';
 import { push } from './push.ts';
-import { readMeta, writePipeWith } from './store.ts';
+import { pipeStoreOpen, readMeta, writePipeWith } from './store.ts';
 import {
   listUrl,
   mergeAnswer,
@@ -28,6 +29,8 @@ import {
   syncFailed,
   SYNCING,
   urlAllowed,
+  isAppsScript,
+  type SyncFailure,
 } from './sync-rules.ts';
 
 /** The name of the value kept beside the pipeline. */
@@ -39,6 +42,8 @@ interface Listed {
   cursor: string | null;
   /** Every id that URL has listed (leads and tombstones). */
   seen: Set<string>;
+  /** No pull from this URL (and key) has been kept yet: the next one sends what it lacks. */
+  fresh: boolean;
 }
 
 let listed: Listed | null = null;
@@ -52,19 +57,41 @@ async function listedFor(url: string): Promise<Listed> {
   const m = listed ? undefined : await readMeta(META);
   if (g !== gen && listed) return listed;
   if (isObj(m) && m.url === url && Array.isArray(m.seen)) {
-    listed = { url, cursor: typeof m.cursor === 'string' && m.cursor ? m.cursor : null, seen: new Set(m.seen.filter((x): x is string => typeof x === 'string')) };
-  } else listed = { url, cursor: null, seen: new Set() };
+    listed = { url, cursor: typeof m.cursor === 'string' && m.cursor ? m.cursor : null, seen: new Set(m.seen.filter((x): x is string => typeof x === 'string')), fresh: false };
+  } else listed = { url, cursor: null, seen: new Set(), fresh: true };
   return listed;
 }
 
 /** Forgets the cursor and the listed ids (the sync URL or the team key changed). */
 export function resetSync(): void {
   gen++;
-  listed = { url: '', cursor: null, seen: new Set() };
+  listed = { url: '', cursor: null, seen: new Set(), fresh: true };
   void writePipeWith([], { [META]: undefined });
 }
 
-const describe = (e: unknown): string => (e instanceof Error ? e.message : String(e)) || 'the request failed';
+/** Hosts the page's security policy refused since the request began, by the address it blocked. */
+function watchBlocked(): { hosts: string[]; stop: () => void } {
+  const hosts: string[] = [];
+  const on = (e: SecurityPolicyViolationEvent) => {
+    try {
+      if (e.effectiveDirective === 'connect-src') hosts.push(new URL(e.blockedURI).host);
+    } catch {
+      /* no address given: nothing to name */
+    }
+  };
+  document.addEventListener('securitypolicyviolation', on);
+  return { hosts, stop: () => document.removeEventListener('securitypolicyviolation', on) };
+}
+
+/** A list request that did not give JSON, in terms a rep can act on. */
+async function failureOf(e: unknown, blocked: { hosts: string[] }): Promise<SyncFailure> {
+  if (e instanceof Error && e.name === NOT_JSON) return (e as Error & { webPage?: boolean }).webPage ? { kind: 'page' } : { kind: 'notList' };
+  if (typeof navigator !== 'undefined' && navigator.onLine === false) return { kind: 'offline' };
+  // The policy's report comes as an event of its own, after the request has failed.
+  await new Promise((r) => setTimeout(r, 50));
+  if (blocked.hosts.length) return { kind: 'blocked', host: blocked.hosts[0] };
+  return { kind: 'unreachable' };
+}
 
 /** Pulls the team's records, merges them, pushes again what the service lacks; tells how it went. */
 export async function pull(tell: (text: string) => void): Promise<void> {
@@ -77,12 +104,17 @@ export async function pull(tell: (text: string) => void): Promise<void> {
   const mine = await listedFor(url);
   let since = mine.cursor;
   let answer;
+  const apps = isAppsScript(url);
   for (;;) {
     let body: unknown;
+    const blocked = watchBlocked();
     try {
       body = await getJson(listUrl(url, key, since));
     } catch (e) {
-      return tell(syncFailed(describe(e)));
+      const f = await failureOf(e, blocked);
+      return tell(syncFailed(f, apps));
+    } finally {
+      blocked.stop();
     }
     answer = readAnswer(body);
     // A cursor the service no longer takes: drop it and pull in full, once.
@@ -92,10 +124,10 @@ export async function pull(tell: (text: string) => void): Promise<void> {
     }
     break;
   }
-  if (!answer.ok) return tell(syncFailed(answer.message));
+  if (!answer.ok) return tell(syncFailed(answer.failure, apps));
 
   const tombs = readTombs(store.get('tombs', []));
-  const m = mergeAnswer(appState.pipe, answer.leads, tombs);
+  const m = mergeAnswer(appState.pipe, answer.leads, tombs, Date.now());
   for (const id of m.tombsDone) delete tombs[id];
 
   let total = answer.leads.length;
@@ -113,14 +145,24 @@ export async function pull(tell: (text: string) => void): Promise<void> {
     if (!same) meta[META] = { url, cursor: mine.cursor, seen: [...mine.seen] };
   }
   void commit('pull', { drop: m.drop, put: m.put, meta });
-  // What is queued goes again, as it stands after the merge, unless the service holds it.
-  const resend = resendList(readQueue(store.get('pending', [])), appState.pipe, m.listed, tombs);
-  store.set('pending', []);
-  store.set('tombs', Object.values(tombs));
-  if (resend.length) push(resend);
+  // A run without the pipeline's store knows only part of the pipeline: the queue and
+  // the kept removals wait, untouched, for a run that has it all.
+  if (pipeStoreOpen()) {
+    // What is queued goes again, as it stands after the merge, unless the service holds it;
+    // at the first pull from this URL, so does every lead it lacks (saved before it was set).
+    const queue = readQueue(store.get('pending', []));
+    const first = g === gen && mine.fresh;
+    const resend = resendList(first ? [...queue, ...leadIds(appState.pipe)] : queue, appState.pipe, m.listed, tombs);
+    store.set('pending', []);
+    store.set('tombs', Object.values(tombs));
+    if (resend.length) push(resend);
+  }
+  if (g === gen) mine.fresh = false;
   putLastSync(Date.now());
   store.set('lastSync', appState.lastSync);
-  tell(syncedText(new Date().toLocaleTimeString(), m.updates, total));
+  // Leads the team has not listed are on this device only, until a pull shows they arrived.
+  const local = g === gen ? leadIds(appState.pipe).filter((id) => !mine.seen.has(id)).length : 0;
+  tell(syncedText(new Date().toLocaleTimeString(), m.updates, total, local));
 }
 
 /** The automatic pull when the Pipeline screen opens: only with a sync URL, and two minutes after the last. */

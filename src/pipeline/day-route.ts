@@ -6,11 +6,12 @@ import { bus } from '../core/events.ts';
 import { asText, dist1, isNum, localDay, text, type LatLon } from '../shared/helpers.ts';
 import { toast } from '../core/notice.ts';
 import { getFix, hasGeo } from '../core/platform.ts';
-import { CLOSED, isDue, leadIds, type Lead } from '../core/records.ts';
+import { isDue, leadIds, type Lead } from '../core/records.ts';
 import { sendFile } from '../core/send.ts';
+import { store } from '../core/store.ts';
 import { appState } from '../core/state.ts';
 import { addStop, clearRoute, dropStops, hasPlace, inRoute, isDone, moveStop, pinStop, planRoute, ROUTE_FULL, routeSet, routeStart, setRound, theRoute } from '../route/route.ts';
-import { dueFollowUps, followUpIcs, followUpsIcsName, isDay, leadIcsName, NAV_APPS, navLinks, routeLegs, type Leg } from '../route/rules.ts';
+import { datedFollowUps, followUpIcs, followUpsIcsName, isDay, leadIcsName, NAV_APPS, navLinks, NO_FOLLOW_UPS, routeLegs, type Leg } from '../route/rules.ts';
 import type { Shown } from '../leads/rules.ts';
 import { leadVcard, vcardName } from '../exchange/vcard.ts';
 
@@ -51,11 +52,11 @@ export function sheetExtras(id: string, r: Shown): HTMLElement[] {
   return [h('div', { class: 'row route-btns' }, toggle, cal, card)];
 }
 
-/** "Export follow-ups (.ics)": every open lead whose follow-up is today (the rep's day) or later, in one calendar. */
+/** "Export follow-ups (.ics)": every open lead with a follow-up date, overdue ones on their own date, in one calendar. */
 export function exportFollowUps(): void {
-  const day = localDay();
-  const leads = dueFollowUps(appState.pipe, day).filter((l) => !CLOSED.has(text(l.status)));
-  void sendIcs(followUpsIcsName(day), followUpIcs(leads, Date.now()));
+  const leads = datedFollowUps(appState.pipe);
+  if (!leads.length) return toast(NO_FOLLOW_UPS);
+  void sendIcs(followUpsIcsName(localDay()), followUpIcs(leads, Date.now()));
 }
 
 /** "Add due follow-ups": the due leads that have a position. */
@@ -82,6 +83,12 @@ async function plan(): Promise<void> {
 
 const legText = (l: Leg) => `${dist1(l.miles)} mi · about ${Math.max(1, Math.round(l.minutes))} min`;
 
+/** The stop whose actions are open (one at a time), so moving it keeps them at hand. */
+let actsOf: string | null = null;
+
+/** The section folds to its heading line; the choice is kept across starts. */
+const isOpen = (): boolean => store.get<unknown>('routeOpen', true) !== false;
+
 /** Draws the "Today's route" section; empty when the route holds no stops. */
 export function renderRoute(): void {
   const box = document.getElementById('route');
@@ -90,30 +97,46 @@ export function renderRoute(): void {
   if (!r.stops.length) {
     box.replaceChildren();
     box.hidden = true;
+    actsOf = null;
     return;
   }
   box.hidden = false;
+  // A redraw keeps the focus on the control of the same name (a stop moved up stays in reach).
+  const had = box.contains(document.activeElement) ? (document.activeElement as HTMLElement).getAttribute('aria-label') : null;
   const set = routeSet();
   const start = routeStart(appState.center);
-  // Legs run through the placed stops; a stop without a position has none.
-  const placed = r.stops.filter(hasPlace);
+  // A stop visited today stays listed but leaves the plan: the legs, the totals and
+  // the links run through the stops still to visit. A stop without a position has no leg.
+  const done = new Set(r.stops.filter((s) => isDone(appState.pipe, s.id)).map((s) => s.id));
+  const open = r.stops.filter((s) => !done.has(s.id));
+  const placed = open.filter(hasPlace);
   const legs = start ? routeLegs(start, placed, r.round, set) : null;
   const legOf = new Map(placed.map((s, i) => [s.id, legs?.legs[i]]));
   const n = r.stops.length;
+  if (actsOf && !r.stops.some((s) => s.id === actsOf)) actsOf = null;
   const items = r.stops.map((s, i) => {
-    const done = isDone(appState.pipe, s.id);
+    const isDoneStop = done.has(s.id);
     const leg = legOf.get(s.id);
+    const name = s.name || s.address || 'Stop';
     const btn = (label: string, aria: string, fn: () => void, extra: Record<string, string> = {}, disabled = false) =>
       h('button', { type: 'button', class: 'btn mini', 'aria-label': aria, onclick: fn, disabled, ...extra }, label);
-    return h('li', { class: 'stop' + (done ? ' done' : ''), 'data-id': s.id },
+    const shown = actsOf === s.id;
+    const actsId = `stopActs${i}`;
+    return h('li', { class: 'stop' + (isDoneStop ? ' done' : ''), 'data-id': s.id },
       h('span', { class: 'stop-n', 'aria-hidden': 'true' }, String(i + 1)),
       h('span', { class: 'stop-main' },
-        h('b', { class: 'stop-name' }, s.name || s.address || 'Stop'),
-        h('span', { class: 'muted small stop-leg' }, leg ? legText(leg) : 'no position: not placed by distance'),
-        done ? h('span', { class: 'tag st' }, 'Done') : null,
-        s.pin ? h('span', { class: 'tag' }, s.pin === 'first' ? 'Pinned first' : 'Pinned last') : null,
+        h('b', { class: 'stop-name' }, name),
+        h('span', { class: 'stop-sub' },
+          h('span', { class: 'muted small stop-leg' }, isDoneStop ? 'visited today: left out of the plan' : leg ? legText(leg) : 'no position: not placed by distance'),
+          isDoneStop ? h('span', { class: 'tag st' }, 'Done') : null,
+          s.pin ? h('span', { class: 'tag' }, s.pin === 'first' ? 'Pinned first' : 'Pinned last') : null,
+        ),
       ),
-      h('span', { class: 'stop-btns' },
+      btn('⋯', `Actions for ${name}`, () => {
+        actsOf = shown ? null : s.id;
+        renderRoute();
+      }, { 'aria-expanded': String(shown), 'aria-controls': actsId }),
+      h('span', { class: 'stop-btns', id: actsId, hidden: !shown },
         btn('↑', `Move ${s.name} up`, () => moveStop(s.id, -1), {}, i === 0),
         btn('↓', `Move ${s.name} down`, () => moveStop(s.id, 1), {}, i === n - 1),
         btn('First', `Pin ${s.name} first`, () => pinStop(s.id, s.pin === 'first' ? null : 'first'), { 'aria-pressed': String(s.pin === 'first') }),
@@ -122,23 +145,37 @@ export function renderRoute(): void {
       ),
     );
   });
-  const links = start ? navLinks(set.nav, start, r.stops, r.round, set.maxWaypoints) : [];
+  const numbers = open.map((s) => r.stops.indexOf(s) + 1);
+  const links = start ? navLinks(set.nav, start, open, r.round, set.maxWaypoints, numbers) : [];
   const app = NAV_APPS.find((a) => a.id === set.nav)?.label ?? 'Google Maps';
   const round = h('input', { type: 'checkbox', id: 'rRound', onchange: (e: Event) => setRound((e.target as HTMLInputElement).checked) });
   round.checked = r.round;
+  const unfolded = isOpen();
+  const count = `${n} ${n === 1 ? 'stop' : 'stops'}` + (done.size ? `, ${done.size} done` : '');
   fill(box,
-    h('h2', { class: 'h2', id: 'routeTitle' }, 'Today’s route'),
-    h('ol', { class: 'stops' }, items),
-    legs ? h('p', { class: 'small' }, `${n} stops · ${legText(legs.total)}` + (legs.back ? ` (back to start ${legText(legs.back)})` : '')) : null,
-    h('p', { class: 'muted small' }, `Distances are straight-line miles; drive times are estimates (road factor ${set.roadFactor}, ${set.mph} mph).`),
-    h('label', { class: 'check' }, round, ' Back to the start at the end'),
-    h('div', { class: 'row' },
-      h('button', { type: 'button', class: 'btn primary', onclick: () => void plan() }, 'Plan route'),
-      h('button', { type: 'button', class: 'btn', onclick: addDue }, 'Add due follow-ups'),
-      h('button', { type: 'button', class: 'btn', onclick: () => clearRoute() }, 'Clear'),
+    h('h2', { class: 'h2 route-head', id: 'routeTitle' },
+      h('button', {
+        type: 'button', class: 'route-fold', 'aria-expanded': String(unfolded), 'aria-controls': 'routeBody',
+        onclick: () => {
+          store.set('routeOpen', !unfolded);
+          renderRoute();
+        },
+      }, h('span', { class: 'fold-mark', 'aria-hidden': 'true' }, unfolded ? '▾' : '▸'), 'Today’s route', h('span', { class: 'muted small' }, ` · ${count}`)),
     ),
-    links.length
-      ? h('p', { class: 'route-links' }, `Open in ${app}: `, ...links.flatMap((l, i) => [i ? ' · ' : '', h('a', { href: l.url, target: '_blank', rel: 'noopener noreferrer' }, l.label)]))
-      : null,
+    h('div', { id: 'routeBody', hidden: !unfolded },
+      h('ol', { class: 'stops' }, items),
+      legs && open.length ? h('p', { class: 'small' }, `${open.length} ${open.length === 1 ? 'stop' : 'stops'} · ${legText(legs.total)}` + (legs.back ? ` (back to start ${legText(legs.back)})` : '') + (done.size ? ` · ${done.size} done` : '')) : null,
+      h('p', { class: 'muted small' }, `Distances are straight-line miles; drive times are estimates (road factor ${set.roadFactor}, ${set.mph} mph).`),
+      h('label', { class: 'check' }, round, ' Back to the start at the end'),
+      h('div', { class: 'row' },
+        h('button', { type: 'button', class: 'btn primary', onclick: () => void plan() }, 'Plan route'),
+        h('button', { type: 'button', class: 'btn', onclick: addDue }, 'Add due follow-ups'),
+        h('button', { type: 'button', class: 'btn', onclick: () => clearRoute() }, 'Clear'),
+      ),
+      links.length
+        ? h('p', { class: 'route-links' }, `Open in ${app}: `, ...links.flatMap((l, i) => [i ? ' · ' : '', h('a', { href: l.url, target: '_blank', rel: 'noopener noreferrer' }, l.label)]))
+        : null,
+    ),
   );
+  if (had) box.querySelector<HTMLElement>(`[aria-label="${CSS.escape(had)}"]`)?.focus();
 }

@@ -4,13 +4,15 @@ import './pipeline.css';
 import { LINES, VERT_BY_ID, type Pitch, type Vertical } from '../catalog/catalog.ts';
 import { h } from '../core/dom.ts';
 import { holdModal } from '../core/modal.ts';
+import { toast } from '../core/notice.ts';
+import { store } from '../core/store.ts';
 import { asText, dist1, isDay, miles, safeUrl, timeOf } from '../shared/helpers.ts';
 import { posOf, STATUSES, type LineId, type Lead } from '../core/records.ts';
 import { appState } from '../core/state.ts';
 import { activityOf, type FormValues, type Shown } from '../leads/rules.ts';
 import { callLinks, directionsIn, leaderUrl, liTargets } from './links.ts';
 import { routeSet } from '../route/route.ts';
-import { leadData, pitchLines, sourceLine, startLine } from './sheet-rules.ts';
+import { draftsValue, leadData, pitchLines, readDrafts, sourceLine, startLine } from './sheet-rules.ts';
 
 /** What the sheet's buttons do with a lead, and what other parts of the app add to it: handed in where the sheet is made. */
 export interface SheetDeps {
@@ -44,10 +46,28 @@ let curRec: Shown | null = null;
 /** The form's values as the sheet opened them: what a draft is told apart from. */
 let initial: FormValues | null = null;
 /**
- * Unsaved edits of the tracking form, per record id, kept while the app runs: a sheet
- * closed by the backdrop, Escape or "×" loses nothing, and shows them again on opening.
+ * Unsaved edits of the tracking form, per record id: a sheet closed by the backdrop,
+ * Escape or "×" loses nothing and shows them again on opening. They are kept in the
+ * device's store ("qorz.drafts") until saved or discarded, so a reload or a tab the
+ * browser dropped loses nothing either.
  */
-const drafts = new Map<string, FormValues>();
+const drafts = readDrafts(store.get<unknown>('drafts', null));
+export const DRAFT_KEPT = 'Unsaved changes kept';
+let keepTimer: ReturnType<typeof setTimeout> | undefined;
+
+/** Writes the drafts now (a keystroke's write waits a moment for the next one). */
+function keepDrafts(): void {
+  clearTimeout(keepTimer);
+  keepTimer = undefined;
+  if (drafts.size) store.set('drafts', draftsValue(drafts));
+  else store.remove('drafts');
+}
+function keepSoon(): void {
+  if (keepTimer === undefined) keepTimer = setTimeout(keepDrafts, 300);
+}
+// A tab sent to the background may be dropped without another word.
+addEventListener('pagehide', () => keepTimer !== undefined && keepDrafts());
+document.addEventListener('visibilitychange', () => document.visibilityState === 'hidden' && keepTimer !== undefined && keepDrafts());
 /** The line whose pitch is shown; a save records it as the lead's line. */
 let curLine = 'cyber';
 /** The "Track it" form's controls of the sheet shown. */
@@ -170,7 +190,12 @@ function noteEdit(): void {
   if (curId === null || !initial) return;
   const now = readForm();
   if (same(now, initial)) drafts.delete(curId);
-  else drafts.set(curId, now);
+  else {
+    // The newest last, so the store keeps the newest when it keeps only some.
+    drafts.delete(curId);
+    drafts.set(curId, now);
+  }
+  keepSoon();
   paintDirty();
 }
 
@@ -178,6 +203,7 @@ function noteEdit(): void {
 function discard(): void {
   if (curId === null || !initial) return;
   drafts.delete(curId);
+  keepDrafts();
   putForm(initial);
   paintDirty();
   form?.status.focus();
@@ -220,6 +246,7 @@ function save(deps: SheetDeps, visit: boolean): void {
   const values = readForm();
   // The save takes the form as it stands and redraws the sheet with the saved values.
   drafts.delete(id);
+  keepDrafts();
   if (deps.save(id, curLine, values, visit, curRec)) openLead(deps, id);
   // A tap the save ignored (the same visit tapped twice) left the form as it was: still a draft.
   else if (curId === id) noteEdit();
@@ -227,6 +254,7 @@ function save(deps: SheetDeps, visit: boolean): void {
 
 function remove(deps: SheetDeps, id: string): void {
   drafts.delete(id);
+  keepDrafts();
   if (deps.remove(id)) closeSheet();
 }
 
@@ -424,6 +452,10 @@ function inPlaceOf(boxId: string, idx: number): HTMLElement | null {
 function closeSheet(): void {
   const sheet = el('sheet');
   if (!sheet || (sheet.hidden && curId === null)) return;
+  if (curId !== null && drafts.has(curId)) {
+    keepDrafts();
+    toast(DRAFT_KEPT);
+  }
   sheet.hidden = true;
   el('scrim')?.setAttribute('hidden', '');
   curId = null;

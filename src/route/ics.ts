@@ -2,7 +2,7 @@
 // follow-up date, with a UID of its own so that a second export updates the event
 // in the rep's calendar instead of adding another.
 import { enc, isDay, slug, text } from '../shared/helpers.ts';
-import { leadIds, type Lead, type Pipeline } from '../core/records.ts';
+import { CLOSED, leadIds, type Lead, type Pipeline } from '../core/records.ts';
 
 const CRLF = '\r\n';
 
@@ -93,12 +93,18 @@ export function followUpIcs(leads: readonly Lead[], now: number): string {
   return lines.map(fold).join(CRLF) + CRLF;
 }
 
-/** The leads of the pipeline, in its order, whose follow-up is a date on or after `day`. */
-export function dueFollowUps(pipe: Pipeline, day: string): Lead[] {
+/**
+ * The open leads of the pipeline, in its order, whose follow-up is a calendar date:
+ * the overdue ones too, on their own date, so the rep's calendar shows them as past
+ * instead of leaving out what the due list shows.
+ */
+export function datedFollowUps(pipe: Pipeline): Lead[] {
   return leadIds(pipe)
     .map((id) => pipe[id])
-    .filter((l) => isDay(l.follow) && l.follow >= day);
+    .filter((l) => isDay(l.follow) && !CLOSED.has(text(l.status)));
 }
+
+export const NO_FOLLOW_UPS = 'No follow-ups with a date to export.';
 
 /** File names: one lead's follow-up, and the pipeline's follow-ups of a day. */
 export const leadIcsName = (l: Pick<Lead, 'name'>): string => `QOR_follow-up_${slug(l.name).replace(/^-+|-+$/g, '') || 'lead'}.ics`;

@@ -67,9 +67,12 @@ export function linkLabel(from: number, to: number, back: boolean): string {
 /**
  * The links of a route from the start through the stops in order (and back to the
  * start on a round trip), each with at most `max` waypoints. No stops, no links.
+ * `numbers` gives each stop the number the rep sees beside it, when the stops given
+ * are not the whole list (stops already visited leave the links); else 1, 2, 3…
  */
-export function routeLinks(start: Place, stops: readonly Place[], round = false, max: number = ROUTE_DEFAULTS.maxWaypoints): RouteLink[] {
+export function routeLinks(start: Place, stops: readonly Place[], round = false, max: number = ROUTE_DEFAULTS.maxWaypoints, numbers?: readonly number[]): RouteLink[] {
   if (!stops.length) return [];
+  const shown = (n: number) => numbers?.[n - 1] ?? n;
   const per = Math.max(1, Math.floor(max));
   // Point k is the start for k = 0 (and the last point of a round trip), else stop k.
   const pts = [start, ...stops, ...(round ? [start] : [])];
@@ -87,7 +90,7 @@ export function routeLinks(start: Place, stops: readonly Place[], round = false,
     const back = round && j === lastPt;
     const from = stopNo(i);
     const to = back ? stops.length : stopNo(j);
-    links.push({ from, to, back, label: linkLabel(from, to, back), url });
+    links.push({ from: shown(from), to: shown(to), back, label: linkLabel(shown(from), shown(to), back), url });
     i = j;
   }
   return links;

@@ -32,20 +32,24 @@ export function navTo(app: NavApp, to: Place): string {
 
 /**
  * The route's links in the chosen app, in visiting order: Google Maps with up to `max`
- * stops per link, Apple Maps one leg per link, Waze one stop per link. No stops, no links.
+ * stops per link, Apple Maps one leg per link, Waze one stop per link; `numbers` as for
+ * the route links. No stops, no links.
  */
-export function navLinks(app: NavApp, start: Place, stops: readonly Place[], round = false, max: number = ROUTE_DEFAULTS.maxWaypoints): RouteLink[] {
-  if (app === 'google') return routeLinks(start, stops, round, max);
+export function navLinks(app: NavApp, start: Place, stops: readonly Place[], round = false, max: number = ROUTE_DEFAULTS.maxWaypoints, numbers?: readonly number[]): RouteLink[] {
+  if (app === 'google') return routeLinks(start, stops, round, max, numbers);
+  // The number the rep sees beside stop k (visited stops leave the links, not the list).
+  const no = (k: number) => numbers?.[k - 1] ?? k;
   const pts = [start, ...stops, ...(round && stops.length ? [start] : [])];
   const out: RouteLink[] = [];
   for (let k = 1; k < pts.length; k++) {
     const back = round && k === pts.length - 1;
-    const n = back ? stops.length : k;
+    const n = no(back ? stops.length : k);
+    const prev = no(Math.max(1, k - 1));
     out.push({
-      from: app === 'apple' ? Math.max(1, k - 1) : n,
+      from: app === 'apple' ? prev : n,
       to: n,
       back,
-      label: back ? 'Back to start' : app === 'apple' ? (k === 1 ? 'To stop 1' : `Stop ${k - 1} to ${k}`) : linkLabel(n, n, false),
+      label: back ? 'Back to start' : app === 'apple' ? (k === 1 ? `To stop ${n}` : `Stop ${prev} to ${n}`) : linkLabel(n, n, false),
       url: app === 'apple' ? appleUrl(pts[k], pts[k - 1]) : wazeUrl(pts[k]),
     });
   }

@@ -80,13 +80,31 @@ export function addStop(r: { id: string; name?: unknown; lat?: unknown; lon?: un
   return true;
 }
 
-/** Takes these ids' stops out of the route; nothing is stored when none was in it. */
-export function dropStops(ids: readonly string[]): void {
+/** A stop taken out, with the place it had: what `putBackStops` needs to undo it. */
+export interface DroppedStop {
+  stop: Stop;
+  at: number;
+}
+
+/** Takes these ids' stops out of the route and gives them with their places; nothing is stored when none was in it. */
+export function dropStops(ids: readonly string[]): DroppedStop[] {
   const out = new Set(ids);
-  const left = route.stops.filter((s) => !out.has(s.id));
-  if (left.length === route.stops.length) return;
-  route.stops = left;
+  const gone = route.stops.flatMap((stop, at) => (out.has(stop.id) ? [{ stop, at }] : []));
+  if (!gone.length) return gone;
+  route.stops = route.stops.filter((s) => !out.has(s.id));
   changed();
+  return gone;
+}
+
+/** Puts stops taken out back at the places they had (an undone removal); a stop back in the route meanwhile, or a full route, keeps it out. */
+export function putBackStops(gone: readonly DroppedStop[]): void {
+  let n = 0;
+  for (const { stop, at } of [...gone].sort((a, b) => a.at - b.at)) {
+    if (inRoute(stop.id) || route.stops.length >= MAX_STOPS) continue;
+    route.stops.splice(Math.min(at, route.stops.length), 0, stop);
+    n++;
+  }
+  if (n) changed();
 }
 
 export function clearRoute(): void {

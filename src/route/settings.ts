@@ -21,18 +21,39 @@ export interface RouteSettings {
   nav: NavApp;
 }
 
+/** The three figures of the settings. */
+export type RouteFigure = 'maxWaypoints' | 'roadFactor' | 'mph';
+
 export const ROUTE_DEFAULTS: Readonly<RouteSettings> = { maxWaypoints: 9, roadFactor: 1.3, mph: 30, nav: 'google' };
 
-/** Settings read from a stored value: each one that is missing or unusable takes its default. */
+/**
+ * The range each figure may take: a directions link carries at most nine waypoints; a
+ * road is never shorter than the straight line, and three times it is a mountain pass;
+ * an average below 5 mph is walking, above 80 no car's day of calls.
+ */
+export const ROUTE_RANGES: Readonly<Record<RouteFigure, { min: number; max: number; whole: boolean; what: string }>> = {
+  maxWaypoints: { min: 1, max: 9, whole: true, what: 'Stops per link' },
+  roadFactor: { min: 1, max: 3, whole: false, what: 'The road factor' },
+  mph: { min: 5, max: 80, whole: false, what: 'The average speed' },
+};
+
+const fits = (k: RouteFigure, v: unknown): v is number => {
+  const r = ROUTE_RANGES[k];
+  return isNum(v) && v >= r.min && v <= r.max && (!r.whole || Number.isInteger(v));
+};
+
+/** Settings read from a stored value: each one that is missing or out of its range takes its default. */
 export function routeSettings(v: unknown): RouteSettings {
   const o = isObj(v) ? v : {};
-  const w = o.maxWaypoints;
-  const f = o.roadFactor;
-  const s = o.mph;
-  return {
-    maxWaypoints: isNum(w) && Number.isInteger(w) && w >= 1 ? w : ROUTE_DEFAULTS.maxWaypoints,
-    roadFactor: isNum(f) && f >= 1 ? f : ROUTE_DEFAULTS.roadFactor,
-    mph: isNum(s) && s > 0 ? s : ROUTE_DEFAULTS.mph,
-    nav: o.nav === 'apple' || o.nav === 'waze' ? o.nav : 'google',
-  };
+  const pick = (k: RouteFigure) => (fits(k, o[k]) ? (o[k] as number) : ROUTE_DEFAULTS[k]);
+  return { maxWaypoints: pick('maxWaypoints'), roadFactor: pick('roadFactor'), mph: pick('mph'), nav: o.nav === 'apple' || o.nav === 'waze' ? o.nav : 'google' };
+}
+
+/** A figure typed on the Settings screen: its value, or why it is refused (the previous value stays). */
+export function readRouteValue(k: RouteFigure, raw: string): { value: number } | { error: string } {
+  const r = ROUTE_RANGES[k];
+  const t = raw.trim().replace(',', '.');
+  const n = t === '' ? NaN : Number(t);
+  if (fits(k, n)) return { value: n };
+  return { error: `${r.what} must be ${r.whole ? 'a whole number ' : ''}from ${r.min} to ${r.max}; the previous value is kept.` };
 }

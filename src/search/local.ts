@@ -4,7 +4,9 @@ import { VERT_BY_ID } from '../catalog/catalog.ts';
 import { miles, safeUrl, isObj, text } from '../shared/helpers.ts';
 import { builtinId, type Prospect } from '../core/records.ts';
 import type { SearchQuery } from './rules.ts';
-import { MANIFEST_FILE, boxKeys, dataUrl, tileFile, type Manifest, type Tile } from '../shared/dataset.ts';
+import { keptEntry, keptIsOf, keptReady } from './kept.ts';
+import type { PackKind } from '../shared/pack.ts';
+import { MANIFEST_FILE, boxKeys, dataUrl, tileFile, zipTileFile, type Manifest, type Tile } from '../shared/dataset.ts';
 
 /** The tile cache: one load per key for the whole run, pending or done. */
 const TILES: Map<string, Promise<Tile>> = new Map();
@@ -24,21 +26,39 @@ export function loadManifest(): Promise<Manifest | null> {
   return manLoad;
 }
 
-async function fetchManifest(): Promise<Manifest | null> {
-  let body: unknown;
+/**
+ * A file of the data set as a JSON object, or null: no answer, an answer that is not a
+ * success (then `refused` is told), a body that is not JSON or not an object.
+ */
+export async function dataObject(file: string, refused?: () => void): Promise<Record<string, unknown> | null> {
   try {
-    const res = await fetch(dataUrl(MANIFEST_FILE));
+    const res = await fetch(dataUrl(file));
     if (!res.ok) {
-      manRefused = true;
+      refused?.();
       return null;
     }
-    body = await res.json();
+    const body: unknown = await res.json();
+    return isObj(body) ? body : null;
   } catch {
-    // No answer, or a body that is not JSON.
     return null;
   }
-  if (!isObj(body)) return null;
-  const man = body as unknown as Manifest;
+}
+
+/** The load of a key kept in a cache: one load per key for the whole run, pending or done. */
+export function once<T>(cache: Map<string, Promise<T>>, key: string, load: (key: string) => Promise<T>): Promise<T> {
+  let t = cache.get(key);
+  if (!t) {
+    t = load(key);
+    cache.set(key, t);
+  }
+  return t;
+}
+
+async function fetchManifest(): Promise<Manifest | null> {
+  let man = (await dataObject(MANIFEST_FILE, () => (manRefused = true))) as Manifest | null;
+  // No answer (or no manifest in it): the manifest of the set kept on the device, when there is one.
+  if (!man && !manRefused) man = (await keptReady())?.man ?? null;
+  if (!man) return null;
   tileSet = new Set(Array.isArray(man.tiles) ? man.tiles.filter((t) => typeof t === 'string') : []);
   if (!isObj(man.layers)) man.layers = {};
   return man;
@@ -46,23 +66,23 @@ async function fetchManifest(): Promise<Manifest | null> {
 
 /** The tile of a key: its records by layer, or {} when it could not be loaded. */
 export function tile(key: string): Promise<Tile> {
-  let t = TILES.get(key);
-  if (!t) {
-    t = loadTile(key);
-    TILES.set(key, t);
-  }
-  return t;
+  return once(TILES, key, async (k) => (await dataTile<Tile>('t', k)) ?? {});
 }
 
-async function loadTile(key: string): Promise<Tile> {
-  try {
-    const res = await fetch(dataUrl(tileFile(key)));
-    if (!res.ok) return {};
-    const body: unknown = await res.json();
-    return isObj(body) ? (body as Tile) : {};
-  } catch {
-    return {};
+/**
+ * A record tile ('t') or ZIP centroid tile ('z'): from the set kept on the device when it
+ * is of the manifest's build, with no request; else from the network, and when that fails
+ * from a kept set of an older build. Null when none of them has it.
+ */
+export async function dataTile<T>(kind: PackKind, key: string): Promise<T | null> {
+  const kept = await keptReady();
+  const current = keptIsOf(kept, await loadManifest());
+  if (current) {
+    const t = await keptEntry<T>(kind, key);
+    if (t) return t;
   }
+  const got = (await dataObject(kind === 't' ? tileFile(key) : zipTileFile(key))) as T | null;
+  return got ?? (!current && kept ? await keptEntry<T>(kind, key) : null);
 }
 
 /** Built-in prospects of the search's verticals within its radius of its centre. Never fails. */

@@ -4,9 +4,9 @@ import type { Prospect } from '../core/records.ts';
 import { NPI_API, NPI_PROXY } from '../shared/config.ts';
 import { miles, wholeName, type LatLon, isObj, text } from '../shared/helpers.ts';
 import { isNative, plugin } from '../core/platform.ts';
-import { loadManifest } from './local.ts';
+import { dataObject, dataTile, loadManifest, once } from './local.ts';
 import type { SearchQuery } from './rules.ts';
-import { ZIP_FILE, boxKeys, dataUrl, zipTileFile, type ZipTable } from '../shared/dataset.ts';
+import { ZIP_FILE, boxKeys, type ZipTable } from '../shared/dataset.ts';
 
 /** Words one of which desc + " " + name must hold. */
 const NPI_OK = [
@@ -44,37 +44,13 @@ const has = (t: string, words: string[]): boolean => words.some((w) => t.include
 
 /** The ZIP centroid table, loaded on first use; a failed load leaves an empty table for the run. */
 export async function zipReady(): Promise<ZipTable> {
-  if (ZIPS) return ZIPS;
-  let table: ZipTable = {};
-  try {
-    const r = await fetch(dataUrl(ZIP_FILE));
-    if (r.ok) {
-      const j: unknown = await r.json();
-      if (isObj(j)) table = j as ZipTable;
-    }
-  } catch {
-    // no table: no registry search this run
-  }
-  ZIPS = table;
-  return table;
+  // No table: no registry search this run.
+  ZIPS ??= ((await dataObject(ZIP_FILE)) as ZipTable | null) ?? {};
+  return ZIPS;
 }
 
 function zipTile(key: string): Promise<ZipTable | null> {
-  let t = ZTILES.get(key);
-  if (!t) {
-    t = (async () => {
-      try {
-        const r = await fetch(dataUrl(zipTileFile(key)));
-        if (!r.ok) return null;
-        const j: unknown = await r.json();
-        return isObj(j) ? (j as ZipTable) : null;
-      } catch {
-        return null;
-      }
-    })();
-    ZTILES.set(key, t);
-  }
-  return t;
+  return once(ZTILES, key, (k) => dataTile<ZipTable>('z', k));
 }
 
 /**

@@ -1,10 +1,11 @@
 // The day route's settings on the Settings screen: the navigation app the directions
 // open in, the stops one directions link may carry, and the road factor and speed
 // behind the drive-time estimates.
+import { toast } from '../core/notice.ts';
 import { routeSet, saveRouteSet } from '../route/route.ts';
-import type { RouteSettings } from '../route/settings.ts';
+import { readRouteValue, type RouteFigure, type RouteSettings } from '../route/settings.ts';
 
-const FIELDS: [string, 'maxWaypoints' | 'roadFactor' | 'mph'][] = [['rMax', 'maxWaypoints'], ['rFactor', 'roadFactor'], ['rMph', 'mph']];
+const FIELDS: [string, RouteFigure][] = [['rMax', 'maxWaypoints'], ['rFactor', 'roadFactor'], ['rMph', 'mph']];
 
 function fill(s: RouteSettings): void {
   for (const [id, k] of FIELDS) {
@@ -15,15 +16,17 @@ function fill(s: RouteSettings): void {
   if (nav) nav.value = s.nav;
 }
 
-/** Fills the fields and stores each change; a value that is no usable one shows the one kept. */
+/** Fills the fields and stores each change; a value out of its range is refused with a word, and the one kept shows again. */
 export function wireRouteSettings(): void {
   fill(routeSet());
   for (const [id, k] of FIELDS) {
     document.getElementById(id)?.addEventListener('change', (e) => {
-      const raw = (e.target as HTMLInputElement).value.trim();
-      const n = Number(raw);
-      const v = raw === '' || !Number.isFinite(n) ? NaN : k === 'maxWaypoints' ? Math.min(9, Math.round(n)) : n;
-      fill(saveRouteSet({ [k]: v }));
+      const read = readRouteValue(k, (e.target as HTMLInputElement).value);
+      if ('error' in read) {
+        toast(read.error);
+        return fill(routeSet());
+      }
+      fill(saveRouteSet({ [k]: read.value }));
     });
   }
   document.getElementById('rNav')?.addEventListener('change', (e) => fill(saveRouteSet({ nav: (e.target as HTMLSelectElement).value as RouteSettings['nav'] })));

@@ -8,7 +8,10 @@ import { dropStrayKey, putSettings, appState } from '../core/state.ts';
 import { store } from '../core/store.ts';
 import { clearPipe } from '../leads/store.ts';
 import { resetSync } from '../leads/sync.ts';
-import { CLEAR_ARM_MS, CLEAR_ARMED, CLEAR_LABEL, dataInfo, NOT_LOADED, PERSIST_NOTE, SETTINGS_SAVED, SETTINGS_SESSION } from './rules.ts';
+import { readQueue, readTombs } from '../leads/sync-rules.ts';
+import { forgetPrivateCopies } from '../offline/forget.ts';
+import { keptState } from '../search/kept.ts';
+import { CLEAR_ARM_MS, CLEAR_LABEL, clearArmedText, dataInfo, hasMnList, keptLine, NOT_LOADED, persistNote, SETTINGS_SAVED, SETTINGS_SESSION } from './rules.ts';
 
 const field = (id: string) => document.getElementById(id) as HTMLInputElement;
 
@@ -34,6 +37,7 @@ export function restoreKey(stray: string): Promise<void> {
   return ready.then(() => {
     const f = document.getElementById('sKey') as HTMLInputElement | null;
     if (f && !f.value) f.value = teamKey();
+    noteText();
   });
 }
 
@@ -51,13 +55,24 @@ export function saveSettings(): Promise<void> {
   putSettings({ rep, url });
   if (was.url !== url || wasKey !== key) resetSync();
   const stored = store.set('settings', { rep, url });
-  return saveKey(key).then((kept) => toast(stored && kept ? SETTINGS_SAVED : SETTINGS_SESSION));
+  return saveKey(key).then((kept) => {
+    toast(stored && kept ? SETTINGS_SAVED : SETTINGS_SESSION);
+    noteText();
+  });
 }
 
 /** The sync info line: what the last pull (or the one under way) has to say. */
 export function showSyncInfo(text: string): void {
   const el = document.getElementById('sSyncInfo');
   if (el) el.textContent = text;
+}
+
+const synced = (): boolean => !!appState.set.url && !!teamKey();
+
+/** The storage note says only what is left to do: with team sync set up, the rep's own copy. */
+function noteText(): void {
+  const note = document.getElementById('persistNote');
+  if (note) note.textContent = persistNote(synced());
 }
 
 /**
@@ -71,10 +86,10 @@ export function showStorageNote(refused: boolean | null): void {
     note?.remove();
     return;
   }
-  if (note) return;
+  if (note) return noteText();
   const screen = document.getElementById('v-set');
   if (!screen) return;
-  note = h('p', { id: 'persistNote', class: 'muted' }, PERSIST_NOTE);
+  note = h('p', { id: 'persistNote', class: 'muted' }, persistNote(synced()));
   const exportRow = document.getElementById('exCsv')?.closest('.row');
   if (exportRow?.parentElement === screen) screen.insertBefore(note, exportRow);
   else screen.append(note);
@@ -84,7 +99,7 @@ const group = (n: number): string => n.toLocaleString();
 
 /**
  * Draws the data information from the manifest (null: the manifest answer was not a
- * success) and shows the Minnesota button for a loaded one. Drawn once per run.
+ * success) and shows the Minnesota button when the manifest counts the list's records. Drawn once per run.
  */
 export function renderDataInfo(man: unknown): void {
   const box = document.getElementById('dataInfo');
@@ -100,17 +115,39 @@ export function renderDataInfo(man: unknown): void {
     h('p', null, d.registry),
     ...(d.missing ? [h('p', null, d.missing)] : []),
   );
+  // The Minnesota list is offered only when this build holds its records.
   const mn = document.getElementById('mnLoad');
-  if (mn) mn.hidden = false;
+  if (mn) mn.hidden = !hasMnList(man as Record<string, unknown>);
+}
+
+/** The line of the data set kept on the device, with its button (download now, or remove). */
+export function renderKept(): void {
+  const box = document.getElementById('offData');
+  const line = document.getElementById('offLine');
+  const btn = document.getElementById('offBtn') as HTMLButtonElement | null;
+  if (!box || !line || !btn) return;
+  const v = keptLine(keptState(), group);
+  box.hidden = false;
+  line.textContent = v.text;
+  btn.textContent = v.button;
+  btn.hidden = !v.button;
+  btn.disabled = v.busy;
 }
 
 let armed: ReturnType<typeof setTimeout> | null = null;
 
-/** Erases the device on a second tap within 4000 ms: every "qorz." key, the pipeline, the team key; then restarts. */
+/** The leads whose change the team has not confirmed: queued pushes and kept removals, each id once. */
+function unsent(): number {
+  const ids = new Set(readQueue(store.get('pending', [])));
+  for (const id of Object.keys(readTombs(store.get('tombs', [])))) ids.add(id);
+  return ids.size;
+}
+
+/** Erases the device on a second tap within 4000 ms: every "qorz." key, the pipeline, the team key, the private copies of the offline cache; then restarts. */
 export async function clearDevice(): Promise<void> {
   const btn = document.getElementById('sClear');
   if (!armed) {
-    if (btn) btn.textContent = CLEAR_ARMED;
+    if (btn) btn.textContent = clearArmedText(unsent());
     armed = setTimeout(() => {
       armed = null;
       if (btn) btn.textContent = CLEAR_LABEL;
@@ -122,7 +159,7 @@ export async function clearDevice(): Promise<void> {
   store.clearAll();
   // A store that hangs (another tab holding the database) must not keep the device from restarting.
   const wait = new Promise((r) => setTimeout(r, 3000));
-  await Promise.race([Promise.all([clearPipe(), clearKey()]), wait]);
+  await Promise.race([Promise.all([clearPipe(), clearKey(), forgetPrivateCopies()]), wait]);
   // Something written while the stores were cleared (a late notice's save) goes too.
   store.clearAll();
   restart();

@@ -1,6 +1,20 @@
 // What the offline shell handles and keeps, apart from the worker so it can be tested alone.
+import { DATA_DIR } from '../shared/dataset.ts';
+import { PACK_FILE } from '../shared/pack.ts';
+import { isPrivateAddress } from '../shared/private.ts';
 
-/** True for a request the offline shell answers: a GET to its own origin or a handled host. */
+/** True for an address whose answer must never be kept (the team sync, a key in the address). */
+export function isPrivate(url: string | URL): boolean {
+  let u: URL;
+  try {
+    u = new URL(url);
+  } catch {
+    return false;
+  }
+  return isPrivateAddress(u.pathname, u.searchParams.keys());
+}
+
+/** True for a request the offline shell answers: a GET to its own origin or a handled host, never a private one. */
 export function handled(req: { method: string; url: string }, origin: string, hosts: readonly string[]): boolean {
   if (req.method !== 'GET') return false;
   let u: URL;
@@ -10,7 +24,9 @@ export function handled(req: { method: string; url: string }, origin: string, ho
     return false;
   }
   if (u.protocol !== 'https:' && u.protocol !== 'http:') return false;
-  if (u.origin === origin) return true;
+  if (isPrivate(u)) return false;
+  // The packed data set is kept by the page itself (in its own database): never twice.
+  if (u.origin === origin) return !u.pathname.endsWith(`/${DATA_DIR}/${PACK_FILE}`);
   return hosts.some((h) => u.hostname === h || u.hostname.endsWith('.' + h));
 }
 

@@ -3,7 +3,7 @@
 // Answers always come from the network first, so a changed file takes effect at the
 // next load whenever there is a connection.
 import { CACHE, SHELL_HOSTS } from '../shared/config.ts';
-import { handled, storable } from './rules.ts';
+import { handled, isPrivate, storable } from './rules.ts';
 
 declare const self: ServiceWorkerGlobalScope;
 /** Written by the build from what it emitted, relative to the worker's own folder. */
@@ -25,6 +25,9 @@ self.addEventListener('activate', (event) => {
   event.waitUntil(
     (async () => {
       for (const name of await caches.keys()) if (name !== CACHE) await caches.delete(name);
+      // An older shell kept the team sync's answers under addresses holding the key: they go.
+      const cache = await caches.open(CACHE);
+      for (const req of await cache.keys()) if (isPrivate(req.url)) await cache.delete(req);
       await self.clients.claim();
     })(),
   );

@@ -28,7 +28,9 @@ export async function guard(context: BrowserContext, stray: string[]): Promise<v
   await context.route('**/api/npi?**', (r) => r.fulfill({ json: { result_count: 0, results: [] } }));
 }
 
-export const test = base.extend<{ outside: Outside }>({
+export const test = base.extend<{ outside: Outside; allowPageErrors: RegExp | null }>({
+  /** A page error a test causes on purpose (a broken file it serves), which then fails nothing. */
+  allowPageErrors: [null, { option: true }],
   outside: async ({ context }, use) => {
     const stray: string[] = [];
     await guard(context, stray);
@@ -37,11 +39,14 @@ export const test = base.extend<{ outside: Outside }>({
   },
   // Every test gets the guard, whether or not it asks for `outside`; and a fault of the
   // page's code (an uncaught error, a listener of the event channel that threw) fails it.
-  page: async ({ page, context, outside }, use) => {
+  page: async ({ page, context, outside, allowPageErrors }, use) => {
     void outside;
     const faults: string[] = [];
     const watch = (p: Page) => {
-      p.on('pageerror', (e) => faults.push(`${e.name}: ${e.message}`));
+      p.on('pageerror', (e) => {
+        const f = `${e.name}: ${e.message}`;
+        if (!allowPageErrors?.test(f)) faults.push(f);
+      });
       p.on('console', (m) => {
         if (m.type() === 'error' && m.text().startsWith(LISTENER_FAILED)) faults.push(m.text());
       });

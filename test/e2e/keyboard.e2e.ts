@@ -61,3 +61,49 @@ test('skip links lead past 600 cards to the map and to the tab bar in a few pres
   await page.keyboard.press('Tab');
   await expect(pipelineTab).toBeFocused();
 });
+
+test('from the top of the page, "Skip to the list" is the second stop and leads to the first card', async ({ page }) => {
+  await start(page, 30);
+  const skip = page.getByRole('link', { name: 'Skip to the list' });
+  await expect(skip).not.toBeInViewport();
+  const presses = await tabUntil(page, () => skip.evaluate((a) => a === document.activeElement), 10);
+  expect(presses).toBeLessThanOrEqual(3);
+  await expect(skip).toBeInViewport();
+  await page.keyboard.press('Enter');
+  await expect(page.locator('#list .card').first()).toBeFocused();
+});
+
+for (const which of ['lead', 'location'] as const) {
+  test(`Tab and Shift+Tab go round the ${which} sheet's controls and never reach the page behind`, async ({ page }) => {
+    await start(page, 3);
+    if (which === 'lead') await page.locator('#list .card').first().click();
+    else await page.locator('#whereBtn').click();
+    const sheet = page.getByRole('dialog');
+    await expect(sheet).toBeVisible();
+    // The sheet has placed its own focus (the location sheet moves it to its field once risen).
+    await expect(page.locator(which === 'lead' ? '#sheetTitle' : '#locQ')).toBeFocused();
+    const controls = 'a[href], button:not([disabled]), input:not([disabled]), select:not([disabled]), textarea:not([disabled])';
+    const count = await sheet.evaluate((d, sel) => [...d.querySelectorAll<HTMLElement>(sel)].filter((e) => !e.closest('[hidden]') && e.getClientRects().length > 0).length, controls);
+    expect(count).toBeGreaterThan(1);
+    /** Where the focus is: the place of the control in the sheet, else what holds it. */
+    const where = () => page.evaluate((sel) => {
+      const a = document.activeElement;
+      if (!a || a === document.body) return 'body';
+      const d = a.closest('[role="dialog"]');
+      if (!d) return 'page:' + (a.id || a.tagName);
+      const list = [...d.querySelectorAll(sel)].filter((e) => !e.closest('[hidden]') && e.getClientRects().length > 0);
+      return 'sheet:' + list.indexOf(a);
+    }, controls);
+    for (const key of ['Tab', 'Shift+Tab']) {
+      const seen = new Set<string>();
+      for (let i = 0; i < count + 3; i++) {
+        await page.keyboard.press(key);
+        const w = await where();
+        expect(w, `${key} press ${i + 1}`).toMatch(/^sheet:\d+$/);
+        seen.add(w);
+      }
+      // Round the whole sheet: every control was reached.
+      expect(seen.size).toBe(count);
+    }
+  });
+}

@@ -398,6 +398,22 @@ test.describe('the location sheet', () => {
     await expect(page.locator('#visits')).toBeEmpty();
   });
 
+  test('a place chosen while on another screen brings the rep back to Nearby, where its search shows', async ({ page }) => {
+    await nominatim(page, 'search', () => PLACES);
+    await page.goto('/');
+    for (const screen of [/Pipeline/, 'Settings']) {
+      await page.getByRole('navigation', { name: 'Sections' }).getByRole('button', { name: screen }).click();
+      await expect(page.locator('#v-near')).toBeHidden();
+      await where(page).click();
+      await page.locator('#locQ').fill('Cocoa');
+      await page.locator('#locQ').press('Enter');
+      await page.locator('#locResults button').first().click();
+      await expect(page.locator('#v-near')).toBeVisible();
+      await expect(page.getByRole('navigation', { name: 'Sections' }).getByRole('button', { name: 'Nearby' })).toHaveAttribute('aria-current', 'page');
+      await expect(where(page)).toHaveText(/^Cocoa, Brevard County/);
+    }
+  });
+
   test('the radius selector: a new radius searches again and updates the header; without a centre only the status', async ({ page }) => {
     await page.goto('/');
     await page.locator('#radius').selectOption('25');

@@ -36,6 +36,23 @@ test('refused: asked once, and the Settings screen says where the pipeline lives
   expect(await asked(page)).toBe(1);
 });
 
+test('refused with team sync set up: the note says only what is left to do', async ({ page }) => {
+  await fakePersist(page, false);
+  await page.goto('./');
+  await openSettings(page);
+  const region = page.getByRole('region', { name: 'Settings' });
+  await expect(region.getByText(NOTE)).toBeVisible();
+  await page.getByLabel('Sync URL (Google Apps Script web app)').fill('https://script.google.com/macros/s/abc/exec');
+  await page.getByLabel('Team key').fill('k');
+  await page.getByRole('button', { name: 'Save settings' }).click();
+  const synced = 'The browser may clear this device’s pipeline when space runs low; team sync keeps the team’s copy. Export it as CSV to keep one of your own.';
+  await expect(region.getByText(synced)).toBeVisible();
+  await expect(region.getByText(NOTE)).toHaveCount(0);
+  await page.reload();
+  await openSettings(page);
+  await expect(region.getByText(synced)).toBeVisible();
+});
+
 for (const answer of [true, 'missing'] as const) {
   test(`${answer === true ? 'granted' : 'not offered'}: no line on the Settings screen`, async ({ page }) => {
     const errors: string[] = [];

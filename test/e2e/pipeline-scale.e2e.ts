@@ -42,7 +42,11 @@ test('7,000 leads move out of the key-value store, an import brings 20,000, a re
   const rows = Array.from({ length: 13000 }, (_, k) => `team-${k},Team Lead ${k} CPA,Ely,Researching,row ${k}`);
   await nav(page, 'Settings').click();
   await page.locator('#imCsv').setInputFiles({ name: 'team.csv', mimeType: 'text/csv', buffer: Buffer.from(['ID,Name,City,Status,Notes', ...rows].join('\n')) });
-  await expect(page.getByRole('status')).toContainText('13000', { timeout: 60_000 });
+  // Nothing is stored before the preview's "Import".
+  const go = page.getByRole('dialog', { name: 'Import team.csv' }).getByRole('button', { name: 'Import' });
+  await expect(go).toBeEnabled({ timeout: 30_000 });
+  await go.click();
+  await expect(page.getByRole('status')).toContainText('Imported 13000 organizations', { timeout: 60_000 });
 
   await page.reload();
   await nav(page, /Pipeline/).click();

@@ -18,31 +18,26 @@ async function refusedGeo(page: Page): Promise<void> {
 
 test.use({ viewport: { width: 360, height: 740 } });
 
-test('a notice lying over the location sheet lets a tap through to the field beneath it', async ({ page }) => {
+test('a notice shown over the location sheet stands clear of it, and a tap on the notice leaves the sheet open', async ({ page }) => {
   await refusedGeo(page);
   await page.goto('./');
   await page.getByRole('button', { name: 'Use my location' }).click();
   const strip = page.getByRole('status');
   await expect(strip).toHaveText('Location is blocked. Allow it in your browser settings, or enter a city or ZIP.');
-  await expect(page.getByRole('dialog', { name: 'Where are you prospecting?' })).toBeVisible();
+  const sheet = page.getByRole('dialog', { name: 'Where are you prospecting?' });
+  await expect(sheet).toBeVisible();
   // The sheet has finished rising (a tap during the slide can land on the backdrop).
   await page.locator('#locSheet').evaluate((el) => Promise.all(el.getAnimations().map((a) => a.finished)));
-  // The notice shows for 2800 ms over the lower part of the sheet; a rep does not wait for it.
+  // The notice shows for 2800 ms; it stands above the sheet, not over its fields.
   const box = await strip.boundingBox();
-  if (!box) throw new Error('notice not laid out');
-  await page.evaluate(() => {
-    const w = window as unknown as { tapped?: string };
-    document.addEventListener(
-      'click',
-      (e) => {
-        const el = e.target as Element;
-        w.tapped = el.closest('#toast') ? 'the notice' : el.closest('#locSheet') ? 'the sheet' : 'elsewhere';
-      },
-      { once: true, capture: true },
-    );
-  });
+  const under = await page.locator('#locSheet').boundingBox();
+  if (!box || !under) throw new Error('not laid out');
+  expect(box.y + box.height).toBeLessThanOrEqual(under.y);
+  // A tap on the notice is not a tap on the backdrop: the sheet stays, and its field takes the next tap.
   await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
-  expect(await page.evaluate(() => (window as unknown as { tapped?: string }).tapped)).toBe('the sheet');
+  await expect(sheet).toBeVisible();
+  await page.locator('#locQ').click();
+  await expect(page.locator('#locQ')).toBeFocused();
   await expect(strip).toBeVisible();
 });
 

@@ -25,6 +25,12 @@ const card = (page: Page, name: string) => page.locator('#list .card').filter({ 
 const section = (page: Page) => page.locator('#route');
 const stopNames = (page: Page) => section(page).locator('.stop-name').allTextContents();
 const toast = (page: Page) => page.locator('#toast');
+/** One of a stop's actions, behind its "Actions for …" control (opened when it is closed). */
+async function act(page: Page, stop: string, name: string): Promise<void> {
+  const more = section(page).getByRole('button', { name: `Actions for ${stop}` });
+  if ((await more.getAttribute('aria-expanded')) !== 'true') await more.click();
+  await section(page).getByRole('button', { name }).click();
+}
 
 /** Opens a prospect's sheet from its card and adds it to the route. */
 async function addFromCard(page: Page, name: string): Promise<void> {
@@ -99,6 +105,14 @@ test('twelve stops from cards and sheets: planned, drawn on the map, split links
   await section(page).getByRole('button', { name: 'Plan route' }).click();
   await expect(section(page).locator('.stop-name').first()).toHaveText(planned[2]);
   const again = await stopNames(page);
+  // The done stop stays listed but leaves the plan: its leg, the totals and the links.
+  await expect(section(page).locator('.stop.done .stop-leg')).toHaveText('visited today: left out of the plan');
+  await expect(section(page).getByText(/^11 stops · .* · 1 done$/)).toBeVisible();
+  await expect(links).toHaveText(['Stops 2–11', 'Stops 11–12']);
+  const first = new URL(await links.first().getAttribute('href') ?? '').searchParams;
+  expect(first.get('origin')).toBe(`${CENTER.lat},${CENTER.lon}`);
+  expect(first.get('waypoints')!.split('|')).toEqual(again.slice(1, 10).map(coords));
+  expect(first.get('waypoints')).not.toContain(coords(planned[2]));
 
   await page.reload();
   await tab(page, /Pipeline/).click();
@@ -122,12 +136,19 @@ test('moving, pinning, the round trip, a removed lead and clearing', async ({ pa
   const [d, a, b] = [PROS[3].name, PROS[0].name, PROS[1].name];
   expect(await stopNames(page)).toEqual([d, a, b]);
 
-  await section(page).getByRole('button', { name: `Move ${b} up` }).click();
+  // A stop's actions stay folded behind one control until asked for.
+  await expect(section(page).getByRole('button', { name: `Move ${b} up` })).toBeHidden();
+  await act(page, b, `Move ${b} up`);
+  // The redrawn list keeps the focus on the same control, so a stop can be moved again at once.
+  await expect(section(page).getByRole('button', { name: `Move ${b} up` })).toBeFocused();
   expect(await stopNames(page)).toEqual([d, b, a]);
-  await section(page).getByRole('button', { name: `Move ${d} down` }).click();
+  await act(page, d, `Move ${d} down`);
   expect(await stopNames(page)).toEqual([b, d, a]);
-  await section(page).getByRole('button', { name: `Pin ${a} first` }).click();
-  await section(page).getByRole('button', { name: `Pin ${b} last` }).click();
+  await act(page, a, `Pin ${a} first`);
+  await act(page, b, `Pin ${b} last`);
+  // One stop's actions open at a time.
+  await expect(section(page).getByRole('button', { name: `Pin ${a} first` })).toBeHidden();
+  await section(page).getByRole('button', { name: `Actions for ${a}` }).click();
   await expect(section(page).getByRole('button', { name: `Pin ${a} first` })).toHaveAttribute('aria-pressed', 'true');
   await section(page).getByRole('button', { name: 'Plan route' }).click();
   expect(await stopNames(page)).toEqual([a, d, b]);
@@ -144,9 +165,14 @@ test('moving, pinning, the round trip, a removed lead and clearing', async ({ pa
   await tab(page, 'Settings').click();
   await page.getByLabel('Stops between start and end of one Google Maps link (1–9)').fill('1');
   await page.getByLabel('Road miles per straight-line mile').fill('1.5');
-  await page.getByLabel('Average driving speed (mph)').fill('0');
+  await page.getByLabel('Average driving speed (mph)').fill('500');
   await page.getByLabel('Average driving speed (mph)').blur();
+  await expect(toast(page)).toHaveText('The average speed must be from 5 to 80; the previous value is kept.');
   await expect(page.getByLabel('Average driving speed (mph)')).toHaveValue('30');
+  await page.getByLabel('Road miles per straight-line mile').fill('0.5');
+  await page.getByLabel('Road miles per straight-line mile').blur();
+  await expect(toast(page)).toHaveText('The road factor must be from 1 to 3; the previous value is kept.');
+  await expect(page.getByLabel('Road miles per straight-line mile')).toHaveValue('1.5');
   await tab(page, /Pipeline/).click();
   await expect(section(page).locator('.route-links a')).toHaveText(['Stops 1–2', 'Stops 2–3, back to start']);
   await expect(section(page)).toContainText('road factor 1.5, 30 mph');
@@ -162,6 +188,29 @@ test('moving, pinning, the round trip, a removed lead and clearing', async ({ pa
   await tab(page, /Pipeline/).click();
   await expect(section(page)).toBeHidden();
   expect(await page.evaluate(() => JSON.parse(localStorage.getItem('qorz.route') ?? 'null'))).toMatchObject({ stops: [], round: true });
+});
+
+test('on a phone the route stays compact, folds to its heading and stays folded after a restart', async ({ page }) => {
+  const stops = PROS.slice(0, 6).map((p) => ({ id: p.id, name: p.name, lat: p.lat, lon: p.lon, address: p.address, phone: '' }));
+  await start(page, { route: { stops, round: false, start: null } });
+  await tab(page, /Pipeline/).click();
+  await expect(section(page).locator('.stop')).toHaveCount(6);
+  // One line of name and one of leg per stop, the actions folded away.
+  for (const h of await section(page).locator('.stop').evaluateAll((els) => els.map((e) => e.getBoundingClientRect().height))) expect(h).toBeLessThanOrEqual(64);
+  const fold = section(page).getByRole('button', { name: /^Today’s route/ });
+  await expect(fold).toHaveAttribute('aria-expanded', 'true');
+  await expect(fold).toContainText('6 stops');
+  await fold.click();
+  await expect(fold).toHaveAttribute('aria-expanded', 'false');
+  await expect(section(page).locator('.stops')).toBeHidden();
+  await page.reload();
+  await tab(page, /Pipeline/).click();
+  await expect(section(page).getByRole('button', { name: /^Today’s route/ })).toHaveAttribute('aria-expanded', 'false');
+  await expect(section(page).locator('.stops')).toBeHidden();
+  const axe = await new AxeBuilder({ page }).include('#v-pipe').analyze();
+  expect(axe.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical')).toEqual([]);
+  await section(page).getByRole('button', { name: /^Today’s route/ }).click();
+  await expect(section(page).locator('.stops')).toBeVisible();
 });
 
 test('calendar files: one lead’s follow-up from its sheet, the open follow-ups from the Pipeline screen', async ({ page }) => {
@@ -193,8 +242,34 @@ test('calendar files: one lead’s follow-up from its sheet, the open follow-ups
   const [all] = await Promise.all([page.waitForEvent('download'), page.getByRole('button', { name: 'Export follow-ups (.ics)' }).click()]);
   expect(all.suggestedFilename()).toBe(`QOR_follow-ups_${utc(0)}.ics`);
   const text = await readFile(await all.path(), 'utf8');
-  // Today or later, and never a closed lead's.
-  expect(text.split('\r\n').filter((l) => l.startsWith('UID:'))).toEqual(['UID:followup-a@qor-zelto', 'UID:followup-t@qor-zelto']);
+  // Every open follow-up, the overdue one on its own date, and never a closed lead's.
+  expect(text.split('\r\n').filter((l) => l.startsWith('UID:'))).toEqual(['UID:followup-a@qor-zelto', 'UID:followup-c@qor-zelto', 'UID:followup-t@qor-zelto']);
+  expect(text).toContain(`DTSTART;VALUE=DATE:${utc(-2).replace(/-/g, '')}\r\n`);
+});
+
+test('with no follow-up dated, the calendar export says so and sends nothing', async ({ page }) => {
+  await start(page, { pipe: { w: { id: 'w', name: 'Won Co', status: 'Won', follow: utc(3), visits: [], updated: 2 }, n: { id: 'n', name: 'No Date Co', status: 'Contacted', visits: [], updated: 1 } } });
+  await tab(page, /Pipeline/).click();
+  let downloads = 0;
+  page.on('download', () => downloads++);
+  await page.getByRole('button', { name: 'Export follow-ups (.ics)' }).click();
+  await expect(toast(page)).toHaveText('No follow-ups with a date to export.');
+  await page.waitForTimeout(200);
+  expect(downloads).toBe(0);
+});
+
+test.describe('at 21:10 in Chicago (already tomorrow in UTC)', () => {
+  test.use({ timezoneId: 'America/Chicago' });
+  test('the CSV and the calendar files are both named by the local date', async ({ page }) => {
+    await page.clock.install({ time: new Date('2027-01-04T03:10:00Z') });
+    await start(page, { pipe: { t: { id: 't', name: 'Today Co', status: 'Researching', follow: '2027-01-03', visits: [], updated: 0 } } });
+    await tab(page, /Pipeline/).click();
+    const [ics] = await Promise.all([page.waitForEvent('download'), page.getByRole('button', { name: 'Export follow-ups (.ics)' }).click()]);
+    expect(ics.suggestedFilename()).toBe('QOR_follow-ups_2027-01-03.ics');
+    await tab(page, 'Settings').click();
+    const [csv] = await Promise.all([page.waitForEvent('download'), page.getByRole('button', { name: 'Export pipeline (CSV)' }).click()]);
+    expect(csv.suggestedFilename()).toBe('QOR_pipeline_2027-01-03.csv');
+  });
 });
 
 test('in the phone app a calendar file goes to the share sheet', async ({ page }) => {

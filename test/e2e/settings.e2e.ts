@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import type { Page } from '@playwright/test';
 import { expect, seed, storedPipe, test } from './fixtures.ts';
 import { serveData } from './searchkit.ts';
@@ -20,6 +21,23 @@ test.describe('where the prospects come from', () => {
     );
     await expect(info.locator('p').nth(2)).toHaveText('Not in this build (will retry on the next one): CMS Hospital General Information.');
     await expect(page.getByRole('button', { name: 'Add the Minnesota prospect list to my pipeline' })).toBeVisible();
+  });
+
+  test('a build without the Minnesota list offers no button for it', async ({ page }) => {
+    const man = JSON.parse(readFileSync(new URL('../fixtures/data/manifest.json', import.meta.url), 'utf8'));
+    await serveData(page, { 'manifest.json': { ...man, counts: { ...man.counts, mn_ins: 0 } } });
+    await page.goto('./');
+    await settings(page);
+    await expect(page.locator('#dataInfo li')).not.toHaveCount(0);
+    await expect(page.locator('#mnLoad')).toBeHidden();
+  });
+
+  test('a build without the Android package says how to install the web app instead of linking to nothing', async ({ page }) => {
+    await page.goto('./');
+    await settings(page);
+    const region = page.getByRole('region', { name: 'Settings' });
+    await expect(region.getByRole('link', { name: 'download the Android app' })).toHaveCount(0);
+    await expect(region).toContainText('Android: in Chrome, open the menu and tap Add to Home screen (or Install app).');
   });
 
   test('a manifest answer that is not a success says the data is not loaded; a failed request draws nothing', async ({ page }) => {
@@ -95,6 +113,34 @@ test.describe('clearing the device', () => {
     await expect(btn).toHaveText('Clear this device’s data');
     await btn.click();
     await expect(btn).toHaveText('Tap again to erase everything on this device');
+  });
+
+  test('with changes the team has not received, the first tap says how many; the second clears anyway', async ({ page }) => {
+    await seed(page, {
+      settings: { rep: 'Ann', url: 'https://script.google.com/macros/s/abc/exec', key: 'secret' },
+      pipe: { a: { id: 'a', name: 'Acme', updated: 1 }, b: { id: 'b', name: 'Bee', updated: 1 } },
+      // A queued id may stand twice; a kept removal counts once with it.
+      pending: ['a', 'b', 'a'],
+      tombs: [{ id: 'c', deleted: true, updated: 2 }, { id: 'b', deleted: true, updated: 3 }],
+    });
+    await page.goto('./');
+    await expect.poll(async () => Object.keys(await storedPipe(page))).toEqual(['a', 'b']);
+    await settings(page);
+    const btn = page.locator('#sClear');
+    await btn.click();
+    await expect(btn).toHaveText('3 changes have not reached the team yet. Tap again to clear anyway.');
+    await Promise.all([page.waitForEvent('load'), btn.click()]);
+    await expect(btn).toHaveText('Clear this device’s data');
+    expect(await storedPipe(page)).toEqual({});
+    expect(await page.evaluate(() => [localStorage.getItem('qorz.pending'), localStorage.getItem('qorz.tombs')])).toEqual([null, null]);
+  });
+
+  test('one change the team has not received is told as one', async ({ page }) => {
+    await seed(page, { settings: { rep: 'Ann', url: 'https://script.google.com/macros/s/abc/exec' }, pending: [], tombs: [{ id: 'c', deleted: true, updated: 2 }] });
+    await page.goto('./');
+    await settings(page);
+    await page.locator('#sClear').click();
+    await expect(page.locator('#sClear')).toHaveText('1 change has not reached the team yet. Tap again to clear anyway.');
   });
 
   test('two taps erase every "qorz." key, the pipeline and the team key, keep other keys, and restart', async ({ page }) => {

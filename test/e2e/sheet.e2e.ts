@@ -528,6 +528,7 @@ test('typed edits survive the sheet closing, marked "Unsaved changes", until sav
   for (const [, close] of closers) {
     await close();
     await expect(sheet).toBeHidden();
+    await expect(toast(page)).toHaveText('Unsaved changes kept');
     await card(page, 'Range Field').click();
     await expect(fields.contact).toHaveValue('Cy Park, airport manager');
     await expect(fields.next).toHaveValue('send the audit offer');
@@ -537,6 +538,15 @@ test('typed edits survive the sheet closing, marked "Unsaved changes", until sav
     await expect(dirty).toBeVisible();
   }
   // Nothing was stored by closing.
+  expect((await pipe(page)).w77.contact).toBe('Cy');
+
+  // A reload (or a tab the browser dropped) keeps the draft: it is on the device, not in memory only.
+  await page.reload();
+  await card(page, 'Range Field').click();
+  await expect(fields.contact).toHaveValue('Cy Park, airport manager');
+  await expect(fields.notes).toHaveValue('old\nhangar office');
+  await expect(fields.date).toHaveValue('2030-05-01');
+  await expect(dirty).toBeVisible();
   expect((await pipe(page)).w77.contact).toBe('Cy');
 
   // The draft is this lead's only: another sheet opens clean.
@@ -558,6 +568,8 @@ test('typed edits survive the sheet closing, marked "Unsaved changes", until sav
   await card(page, 'Range Field').click();
   await expect(fields.contact).toHaveValue('Cy');
   await expect(dirty).toBeHidden();
+  // A discarded draft is gone from the device too.
+  expect(await page.evaluate(() => localStorage.getItem('qorz.drafts'))).toBeNull();
 
   // Typing back to the saved text is no change; a save takes the draft and clears the mark.
   await fields.contact.fill('Cy Park');
@@ -719,4 +731,27 @@ test('the sheet opened for another lead shows and acts on that lead: its form, i
   await expect(sheet.locator('#sPitch')).toContainText(vert('aero').pitch.cyber!.why);
   await sheet.getByRole('button', { name: 'Remove' }).click();
   await expect.poll(async () => Object.keys(await storedPipe(page))).toEqual(['a']);
+});
+
+test('on a phone the notice after Save and Log stands clear of the sheet’s buttons', async ({ page }) => {
+  await withResults(page);
+  await card(page, NAME).click();
+  const sheet = page.getByRole('dialog', { name: NAME });
+  await sheet.getByRole('button', { name: 'Save to pipeline' }).click();
+  await expect(toast(page)).toHaveText('Saved to pipeline');
+  const box = async (name: string) => {
+    const b = sheet.getByRole('button', { name });
+    await b.scrollIntoViewIfNeeded();
+    return (await b.boundingBox())!;
+  };
+  const overlaps = (a: { x: number; y: number; width: number; height: number }, b: typeof a) =>
+    a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
+  for (const name of ['Save changes', 'Log a visit or call']) {
+    const b = await box(name);
+    await sheet.getByRole('button', { name }).click();
+    await expect(toast(page)).toBeVisible();
+    const t = (await toast(page).boundingBox())!;
+    expect(overlaps(t, b), `the notice over "${name}"`).toBe(false);
+    expect(overlaps(t, (await page.locator('#sheet').boundingBox())!), 'the notice over the sheet').toBe(false);
+  }
 });

@@ -175,6 +175,27 @@ test('a broken catalog shows what is wrong instead of a blank page', async ({ pa
   await expect(page.getByRole('alert')).toContainText('The catalog has no VERTS.');
 });
 
+test.describe('a catalog that does not parse', () => {
+  // The page's own error is what this test serves it.
+  test.use({ allowPageErrors: /^SyntaxError: Unexpected identifier 'name'$/ });
+  test('names the line and column the browser reports', async ({ page }) => {
+    const body = ['// the catalog', 'globalThis.QORZ_CATALOG = {', '  LINES: {},', '  VERTS: [ { id: "gov" name: "Local government" } ],', '};'].join('\n');
+    await page.route('**/verticals.js', (r) => r.fulfill({ contentType: 'text/javascript', body }));
+    await page.goto('./');
+    const alert = page.getByRole('alert');
+    await expect(alert).toContainText('The catalog file (verticals.js) did not load.');
+    await expect(alert.locator('.fault')).toHaveText(/^Line 4, column \d+: SyntaxError: .+/);
+  });
+});
+
+test('a catalog file that is not there says it did not load, with no line to name', async ({ page }) => {
+  await page.route('**/verticals.js', (r) => r.fulfill({ status: 404, body: 'not found' }));
+  await page.goto('./');
+  await expect(page.getByRole('alert')).toContainText('The catalog file (verticals.js) did not load.');
+  await page.waitForTimeout(300);
+  await expect(page.getByRole('alert').locator('.fault')).toHaveText('');
+});
+
 test.describe('accessibility', () => {
   for (const scheme of ['light', 'dark'] as const) {
     test(`every screen passes axe in the ${scheme} theme`, async ({ page }) => {

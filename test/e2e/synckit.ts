@@ -9,8 +9,9 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from '@playwright/test';
-import { makeSyncHandler } from '../../server/sync.ts';
-import { openSqliteStore, type SyncStore } from '../../server/sync-store.ts';
+import { makeSyncHandler } from '../../server/sync/handler.ts';
+import { openSqliteStore } from '../../server/sync/sqlite.ts';
+import type { SyncStore } from '../../server/sync/store.ts';
 import { guard, seed } from './fixtures.ts';
 
 export const KEY = 'north team & friends +1';

@@ -1,6 +1,8 @@
 // The whole data build, run into temporary folders: from the packages alone, and from
 // operator files with a (made-up) Minnesota list; the files it writes must agree with
 // each other, and a rebuild must give the same bytes.
+import { createHash } from 'node:crypto';
+import { packEntry, packHeader } from '../../../src/shared/pack.ts';
 import { spawnSync } from 'node:child_process';
 import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -140,6 +142,23 @@ describe('a build from the packages alone', () => {
     expect(JSON.parse(readFileSync(join(out, 'z', '46_-93.json'), 'utf8'))['55802']).toEqual(zips['55802']);
   });
 
+  it('packs every tile and ZIP tile, byte for byte, into the one file the manifest names with its size, records and digest', () => {
+    const m = built.man as unknown as { pack: { file: string; bytes: number; records: number; sha256: string }; counts: Record<string, number>; tiles: string[]; zipTiles: string[] };
+    const raw = readFileSync(join(out, m.pack.file));
+    expect(m.pack.bytes).toBe(raw.length);
+    expect(m.pack.sha256).toBe(createHash('sha256').update(raw).digest('hex'));
+    expect(m.pack.records).toBe(Object.values(m.counts).reduce((a, b) => a + b, 0));
+    const lines = raw.toString('utf8').split('\n');
+    expect(packHeader(lines[0])).toEqual({ built: built.man.built, records: m.pack.records, tiles: m.tiles.length, zipTiles: m.zipTiles.length });
+    const entries = lines.slice(1, -2).map(packEntry);
+    expect(lines.slice(-2)).toEqual(['end', '']);
+    const want = [
+      ...m.tiles.map((k) => ({ kind: 't', key: k, json: readFileSync(join(out, 't', `${k}.json`), 'utf8') })),
+      ...m.zipTiles.map((k) => ({ kind: 'z', key: k, json: readFileSync(join(out, 'z', `${k}.json`), 'utf8') })),
+    ].sort((a, b) => (a.kind !== b.kind ? (a.kind < b.kind ? -1 : 1) : a.key < b.key ? -1 : a.key > b.key ? 1 : 0));
+    expect(entries).toEqual(want);
+  });
+
   it('gives the same bytes when built again', async () => {
     const again = join(tmp, 'pkg2', 'data');
     await build(opts({ out: again }), quiet);
@@ -225,6 +244,15 @@ describe('the command', () => {
     rmSync(join(out, 'manifest.json'));
     expect(run(...args(), '--if-stale').stdout).toContain('Building the data set');
     expect(existsSync(join(out, 'manifest.json'))).toBe(true);
+  }, 60_000);
+
+  it('says what a build without the fetched sources holds and what each missing source needs, with no FAILED line', () => {
+    const r = run('--out', join(tmp, 'pkg', 'data'), '--cache', join(tmp, 'pkg-cache'), '--gaz-places', FX + 'gaz_places.txt', '--gaz-counties', FX + 'gaz_counties.txt', '--ourairports', FX + 'airports.csv');
+    expect(r.status, r.stderr).toBe(0);
+    expect(r.stdout).not.toMatch(/FAILED/);
+    expect(r.stdout).toMatch(/^ {2}In this build: .*census.*airports/m);
+    expect(r.stdout).toMatch(/^ {2}Need npm run data:fetch on a machine with internet \(or their files given\): .*\bfbi\b.*\bhrsa\b/m);
+    expect(r.stdout).toMatch(/^ {2}Needs the company's list file \(--mn-list or QORZ_MN_LIST\): mn$/m);
   }, 60_000);
 
   it('fails with a clear message on a file that is not there', () => {

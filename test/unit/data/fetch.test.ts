@@ -249,8 +249,12 @@ describe('a fetch where each source meets one fault', () => {
     const lines = run.out.split('\n');
     const firstTaken = lines.findIndex((l) => / taken \d+/.test(l));
     const failed = lines.map((l, i) => [l, i] as const).filter(([l]) => /^ {2}FAILED /.test(l));
-    expect(failed.map(([l]) => l.trim().split(/ +/)[1])).toEqual([...FAULTS.map(([id]) => id).filter((id) => id !== 'fcc_fm' && id !== 'epa_water' && id !== 'usaspending'), 'fcc_fm', 'epa_water', 'usaspending', 'mn'].sort((a, b) => man.sources.findIndex((s) => s.id === a) - man.sources.findIndex((s) => s.id === b)));
+    expect(failed.map(([l]) => l.trim().split(/ +/)[1])).toEqual([...FAULTS.map(([id]) => id).filter((id) => id !== 'fcc_fm' && id !== 'epa_water' && id !== 'usaspending'), 'fcc_fm', 'epa_water', 'usaspending'].sort((a, b) => man.sources.findIndex((s) => s.id === a) - man.sources.findIndex((s) => s.id === b)));
     expect(failed.every(([, i]) => i < firstTaken)).toBe(true);
+    // The company list that was not given is no failed fetch: it is named for what it needs.
+    const list = lines.findIndex((l) => l === "  Needs the company's list file (--mn-list or QORZ_MN_LIST): mn");
+    expect(list).toBeGreaterThanOrEqual(0);
+    expect(list).toBeLessThan(firstTaken);
   });
 
   it('with --strict exits non-zero and leaves the set already there as it was', async () => {

@@ -1,27 +1,16 @@
-import fc from 'fast-check';
 import { readFileSync, readdirSync } from 'node:fs';
 import { runInNewContext } from 'node:vm';
 import { describe, expect, it } from 'vitest';
 import { LINES, VERTS } from '../../../src/catalog/catalog.ts';
-import { safeUrl } from '../../../src/shared/helpers.ts';
-import { STATUSES, type Lead, type Pipeline } from '../../../src/core/records.ts';
-import { COLS, NO_NAME_COLUMN, NO_ROWS, csvChunks, csvName, importRows, importedText, leadingNumber, parseCsv, toCsv, type CsvCatalog } from '../../../src/exchange/csv-rules.ts';
+import { type Lead, type Pipeline } from '../../../src/core/records.ts';
+import { COLS, csvName, leadingNumber, parseCsv, toCsv, type CsvCatalog } from '../../../src/exchange/csv-rules.ts';
 
 const cat: CsvCatalog = { LINES, VERTS };
-const HEAD = COLS.map((c) => c.h).join(',');
 const FIX = new URL('../../fixtures/csv/', import.meta.url);
 const read = (p: string) => readFileSync(new URL(p, FIX), 'utf8');
 
 /** Pipeline of leads, in the order given. */
 const pipeOf = (...leads: Lead[]): Pipeline => Object.fromEntries(leads.map((l) => [l.id, l]));
-/** The import of a CSV text, as the import control runs it. */
-const imp = (csv: string, pipe: Pipeline = {}, rep = 'Rep') => importRows(parseCsv(csv), pipe, cat, rep, () => 1000);
-const leadsOf = (csv: string, pipe: Pipeline = {}, rep = 'Rep') => {
-  const r = imp(csv, pipe, rep);
-  if (!r.ok) throw new Error(r.notice);
-  return r.leads;
-};
-const one = (csv: string, pipe: Pipeline = {}) => leadsOf(csv, pipe)[0];
 const rowsOf = (csv: string) => csv.split('\n').slice(1);
 
 describe('toCsv', () => {
@@ -58,6 +47,16 @@ describe('toCsv', () => {
     ['a missing updated time as empty', {}, { Updated: '' }],
     ['null positions as empty', { lat: null, lon: null }, { Lat: '', Lon: '' }],
     ['a tiny number without an exponent', { lat: 1e-7 }, { Lat: '0.0000001' }],
+    // What the team's service sent in other types reads as the screens read it.
+    ['a pulled name, status or note that is no text as empty', { name: { first: 'X' }, status: ['Won', 'Lost'], notes: null, city: true } as unknown as Partial<Lead>, { Organization: '', Status: '', Notes: '', City: 'true' }],
+    ['a pulled line or vertical that is no text as empty', { line: ['int'], vert: { id: 'x' } } as unknown as Partial<Lead>, { Line: '', Vertical: '' }],
+    ['a pulled phone given as a number in its decimal form', { phone: 6125550100 } as unknown as Partial<Lead>, { Phone: '6125550100' }],
+    ['a position the screens cannot place as empty', { lat: 'north', lon: 500 } as unknown as Partial<Lead>, { Lat: '', Lon: '' }],
+    ['a position given as a text of a number as that number', { lat: '44.5', lon: ' -93.25 ' } as unknown as Partial<Lead>, { Lat: '44.5', Lon: '-93.25' }],
+    ['only the visits the sheet lists', { visits: [{ t: 1, by: '', note: '' }, null, 3, 'x', { t: 'soon' }] } as unknown as Partial<Lead>, { Visits: '2' }],
+    ['visits that are no list as 0', { visits: 'many' } as unknown as Partial<Lead>, { Visits: '0' }],
+    ['an updated time kept as text as the date the sheet shows', { updated: '1735689600000' } as unknown as Partial<Lead>, { Updated: '2025-01-01T00:00:00.000Z' }],
+    ['an updated text that is no time as empty', { updated: 'yesterday' } as unknown as Partial<Lead>, { Updated: '' }],
   ])('writes %s', (_, fields, want) => expect(cellsOf(fields)).toMatchObject(want));
 
   it('quotes a quote, comma, line feed or carriage return; no line feed after the last row', () => {
@@ -173,175 +172,6 @@ describe('parseCsv', () => {
     it.each(cases.map((c) => [c.description, c] as const))('%s', (d, c) => {
       expect(parseCsv(c.input)).toEqual(Object.hasOwn(ours, d) ? ours[d] : c.expected.data);
     });
-  });
-});
-
-describe('csvChunks', () => {
-  it.each<[string, string, number, string[]]>([
-    ['cuts at the first row end after the size', 'ab,c\nde\nf', 2, ['ab,c\n', 'de\n', 'f']],
-    ['keeps a CRLF whole', 'a\r\nb\r\nc', 1, ['a\r\n', 'b\r\n', 'c']],
-    ['never cuts inside quotes', '"a\nb\nc",d\ne', 1, ['"a\nb\nc",d\n', 'e']],
-    ['counts a doubled quote as two', '"x""\ny"\nz', 1, ['"x""\ny"\n', 'z']],
-    ['gives a short text whole', 'a\nb', 10, ['a\nb']],
-    ['gives the empty text as one piece', '', 4, ['']],
-    ['keeps a text without a row end after the size whole', 'a\nbcdef', 3, ['a\nbcdef']],
-  ])('%s', (_, text, size, pieces) => expect(csvChunks(text, size)).toEqual(pieces));
-
-  it('gives, piece by piece, the rows of the whole text', () => {
-    const text = fc.string({ unit: fc.constantFrom('a', ',', '"', '\n', '\r', ' '), maxLength: 60 });
-    fc.assert(
-      fc.property(text, fc.integer({ min: 1, max: 12 }), (s, size) => {
-        const pieces = csvChunks(s, size);
-        expect(pieces.join('')).toBe(s);
-        expect(pieces.flatMap((p) => parseCsv(p))).toEqual(parseCsv(s));
-      }),
-      { numRuns: 500 },
-    );
-  });
-});
-
-describe('importRows', () => {
-  it('refuses a file with fewer than two rows, blank rows not counted', () => {
-    expect(imp('')).toEqual({ ok: false, notice: NO_ROWS });
-    expect(imp('Name,Status\n\n  ,\n')).toEqual({ ok: false, notice: NO_ROWS });
-  });
-
-  it('refuses a file without an organization, name or company column (Organisation is none)', () => {
-    expect(imp('Organisation,City\nAcme,Here')).toEqual({ ok: false, notice: NO_NAME_COLUMN });
-  });
-
-  it.each<[string, string, Partial<Lead>]>([
-    ['takes the leftmost of Company and Name', 'Company,Name\nAcme Inc,Joe', { name: 'Acme Inc', id: 'imp-acme-inc' }],
-    ['finds Latitude, Longitude and Identifier', 'Name,Latitude,Longitude,Identifier\nA,44.5,-93.25,X7', { id: 'X7', lat: 44.5, lon: -93.25 }],
-    ['trims headers of blanks, no-break spaces and the byte-order mark', '\uFEFF Organization\u00A0,STATUS\nAcme,won', { name: 'Acme', status: 'Won' }],
-    ['takes the first non-blank row as the header', '\n,\n\nName,City\nA,Mora', { name: 'A', city: 'Mora' }],
-    ['matches a status without regard to case', 'Name,Status\nA,meeting SET', { status: 'Meeting set' }],
-    ['gives an unknown status to a new lead as Not contacted', 'Name,Status\nA,Hot', { status: 'Not contacted' }],
-    ['reads a line beginning with int as int', 'Name,Line\nA,INT', { line: 'int' }],
-    ['reads the Integration line as int', 'Name,Line\nA,Integration', { line: 'int' }],
-    ['matches a vertical without regard to case', 'Name,Vertical\nA,cpa & tax firms', { vert: 'cpa', vertLabel: '', line: 'cyber' }],
-    ['keeps a vertical outside the catalog as its label', 'Name,Segment\nA,Hospital district', { vert: '', vertLabel: 'Hospital district', line: 'cyber' }],
-    ['reads the number at the start of a latitude', 'Name,Lat,Lon\nA,44.98N,N/A', { lat: 44.98, lon: null }],
-    ['drops positions off the globe', 'Name,Lat,Lon\nA,91,-180.5', { lat: null, lon: null }],
-    ['keeps positions at the edge of the globe', 'Name,Lat,Lon\nA,-90,180', { lat: -90, lon: 180 }],
-    ['takes Next and Source for next step and website', 'Name,Next,Source\nA,Call Tue,acme.com', { next: 'Call Tue', website: 'https://acme.com' }],
-    ['passes the website through the address check', 'Name,Website\nA,a b.com', { website: '' }],
-    ['takes any priority and follow-up text', 'Name,Priority,Follow up\nA,Z9,next week', { fit: 'Z9', follow: 'next week' }],
-    ['slugs the name into the id', 'Name\nAcme Co.', { id: 'imp-acme-co-' }],
-    ['gives a new lead the rep as owner, no visits and the time now', 'Name\nA', { owner: 'Rep', visits: [], updated: 1000 }],
-    ['fills a new lead’s missing columns with empty values', 'Name\nA', { contact: '', notes: '', phone: '', website: '', lat: null, lon: null, vert: '', vertLabel: '', line: 'cyber', fit: '' }],
-    ['takes off the apostrophe put before a formula', "Name,Notes,Contact,Phone\n'=A1,'''@x,'plain,'+1 612", { name: '=A1', notes: "''@x", contact: "'plain", phone: '+1 612' }],
-  ])('%s', (_, csv, want) => expect(one(csv)).toMatchObject(want));
-
-  it('gives the Cyber Services line the matched vertical’s first line, else cyber', () => {
-    const leads = leadsOf('Name,Line,Vertical\nA,Cyber Services,Airports aerospace & defense\nB,Cyber Services,"Airports, aerospace & defense"');
-    expect(leads.map((l) => [l.vert, l.vertLabel, l.line])).toEqual([['', 'Airports aerospace & defense', 'cyber'], ['aero', '', 'int']]);
-  });
-
-  it('keeps an existing lead’s status, owner, visits and other fields', () => {
-    const old: Lead = { id: 'imp-a', name: 'A', status: 'Proposal sent', owner: 'Kim', visits: [{ t: 5, by: 'Kim', note: '' }], src: 'City (Census)', note: 'n', vert: 'law', vertLabel: '' };
-    expect(one('Name,Status,Vertical\nA,Hot,Hospital district', pipeOf(old))).toMatchObject({
-      status: 'Proposal sent', owner: 'Kim', visits: old.visits, src: 'City (Census)', note: 'n', vert: 'law', vertLabel: 'Hospital district',
-    });
-  });
-
-  it('leaves the fields of columns the file lacks as they were, and sets those it has even when empty', () => {
-    const old: Lead = { id: 'imp-a', name: 'A', line: 'int', vert: 'bcast', vertLabel: '', notes: 'worked', contact: 'Jo', phone: '1', website: 'https://a.com', address: '1 Main', city: 'X', state: 'MN', fit: 'A', next: 'n', follow: '2027-01-01', lat: 45, lon: -93, status: 'Won' };
-    expect(one('Name,Status\nA,Contacted', pipeOf(old))).toEqual({ ...old, status: 'Contacted', owner: 'Rep', visits: [], updated: 1000 });
-    expect(one('Name,Notes,Lat,Vertical\nA,,,', pipeOf(old))).toMatchObject({ notes: '', lat: null, lon: -93, vert: 'bcast', vertLabel: '', line: 'cyber', contact: 'Jo' });
-  });
-
-  it('builds a row on an earlier row of the same id and counts both', () => {
-    const r = imp('ID,Name,Status,Notes\n7,A,Won,first\n7,A2,Hot,second');
-    expect(r).toEqual({ ok: true, count: 2, leads: [expect.objectContaining({ id: '7', name: 'A2', status: 'Won', notes: 'second' })] });
-  });
-
-  it('reads a US month/day/year follow-up as a date, and keeps any other text as written', () => {
-    const leads = leadsOf('Name,Follow up\nA,1/5/2025\nB,3/15/2025\nC,next week\nD,2025-04-01\nE,2/30/2025');
-    expect(leads.map((l) => l.follow)).toEqual(['2025-01-05', '2025-03-15', 'next week', '2025-04-01', '2/30/2025']);
-  });
-
-  it('skips rows without a name and may count none', () => {
-    expect(imp('Name,City\n,Here\n  ,There')).toEqual({ ok: true, leads: [], count: 0 });
-    expect(importedText(0)).toBe('Imported 0 organizations');
-  });
-
-  it('reads no lead out of the object prototype', () => {
-    expect(leadsOf('ID,Name\nconstructor,A\n__proto__,B', {})).toMatchObject([
-      { id: 'constructor', status: 'Not contacted', contact: '', lat: null },
-      { id: '__proto__', status: 'Not contacted', contact: '', lat: null },
-    ]);
-  });
-
-  it('copies a pulled lead that carries a "__proto__" field without taking it as the prototype', () => {
-    const old = JSON.parse('{"id":"x","name":"X","notes":"kept","__proto__":{"polluted":true}}') as Lead;
-    const l = one('ID,Name\nx,X2', pipeOf(old));
-    expect(Object.getPrototypeOf(l)).toBe(Object.prototype);
-    expect(l).toMatchObject({ name: 'X2', notes: 'kept' });
-    expect((l as { polluted?: boolean }).polluted).toBeUndefined();
-  });
-
-  it('lands a second import of the same file on the same ids and counts it again', () => {
-    const csv = 'Name,City\nAcme,X\nBeta,Y';
-    const first = leadsOf(csv);
-    const again = imp(csv, pipeOf(...first));
-    expect(again).toMatchObject({ ok: true, count: 2 });
-    expect(again.ok && again.leads.map((l) => l.id)).toEqual(['imp-acme', 'imp-beta']);
-  });
-
-  it('reads a lone carriage return back inside its field, with no lead made of the rest of the row', () => {
-    const csv = toCsv(pipeOf({ id: 'x', name: 'Acme', notes: 'one\rtwo' }), cat);
-    expect(parseCsv(csv).map((r) => r.length)).toEqual([20, 20]);
-    expect(leadsOf(csv)).toMatchObject([{ id: 'x', name: 'Acme', notes: 'one\rtwo' }]);
-  });
-
-  it('reads its own export back: every field, the line by its rule, owner and visits from the device', () => {
-    const leads: Lead[] = [
-      { id: '42', name: 'Tower, "North"', line: 'cyber', vert: 'aero', vertLabel: '', fit: 'B', status: 'Won', contact: 'Al', next: 'Demo', follow: '2027-02-01', notes: 'a\nb', phone: '=1+1', website: 'HTTP://x.org', address: '1 Main, Suite 2', city: 'Mora', state: 'MN', lat: 45.8769, lon: -93.2938, owner: 'Kim', visits: [{ t: 1, by: 'Kim', note: '' }], updated: 5, src: 'Airport (FAA)' },
-      { id: 'imp-hd', name: 'Hospital District 9', line: 'int', vert: '', vertLabel: 'Hospital district', fit: '', status: 'Researching', lat: null, lon: null },
-    ];
-    const csv = toCsv(pipeOf(...leads), cat);
-    const fields = ['id', 'name', 'vert', 'vertLabel', 'fit', 'status', 'contact', 'next', 'follow', 'notes', 'phone', 'address', 'city', 'state', 'lat', 'lon'] as const;
-    const pick = (l: Lead) => Object.fromEntries(fields.map((f) => [f, l[f] ?? (f === 'lat' || f === 'lon' ? null : '')]));
-    // On a device that lacks them, and on the device that holds them.
-    for (const [pipe, owner, visits] of [[{}, 'Rep', [[], []]], [pipeOf(...leads), 'Kim', [leads[0].visits, []]]] as const) {
-      const back = leadsOf(csv, pipe);
-      expect(back.map(pick)).toEqual(leads.map(pick));
-      expect(back.map((l) => [l.line, l.website, l.updated, l.visits])).toEqual([['int', 'HTTP://x.org', 1000, visits[0]], ['int', '', 1000, visits[1]]]);
-      expect(back[0].owner).toBe(owner);
-    }
-  });
-
-  it('round-trips any texts through its own export', () => {
-    const starter = fc.constantFrom('', '', '=', '+', '-', '@', '\t', "'", "'=", '"');
-    // Texts that trimming leaves alone: the import trims every cell by its rule.
-    const core = fc
-      .string({ unit: fc.constantFrom('a', 'Z', '7', ' ', ',', '"', '\n', '\r', "'", '=', '😀', 'é', 'Ж', '中', 'ש', '&', ';'), maxLength: 12 })
-      .map((s) => s.trim());
-    const txt = fc.tuple(starter, core).map(([a, b]) => a + b).filter((s) => s === s.trim() || (s.startsWith('\t') && s.trim() !== ''));
-    const name = txt.filter((s) => s.replace(/^[\t']+/, '') !== '' && s.trim() !== '');
-    const coord = (lim: number) => fc.option(fc.double({ min: -lim, max: lim, noNaN: true }).map((x) => x || 0), { nil: null });
-    const lead = fc.record({
-      name, vert: fc.constantFrom('', ...VERTS.map((v) => v.id)), vertLabel: txt, line: fc.constantFrom('cyber', 'int'),
-      fit: txt, status: fc.constantFrom(...STATUSES), contact: txt, next: txt, follow: txt, notes: txt, phone: txt,
-      website: fc.constantFrom('', 'https://a.org/x?y=1,2&z="', 'HTTP://Z.com/ä', 'b.org'), address: txt, city: txt, state: txt, lat: coord(90), lon: coord(180),
-    });
-    fc.assert(
-      fc.property(fc.uniqueArray(fc.tuple(txt.filter((s) => s.trim() !== ''), lead), { selector: ([id]) => id, minLength: 1, maxLength: 6 }), (pairs) => {
-        const leads = pairs.map(([id, l]) => ({ id, ...l, vertLabel: l.vert ? '' : l.vertLabel }));
-        const back = leadsOf(toCsv(pipeOf(...leads), cat), {});
-        const byId = new Map(back.map((l) => [l.id, l]));
-        for (const l of leads) {
-          const b = byId.get(l.id)!;
-          const vertName = VERTS.find((v) => v.id === l.vert);
-          const matched = vertName ?? VERTS.find((v) => v.name.toLowerCase() === l.vertLabel.toLowerCase());
-          const line = l.line === 'int' ? 'int' : matched ? matched.lines[0] : 'cyber';
-          expect(b).toMatchObject({ ...l, vert: matched?.id ?? '', vertLabel: matched ? '' : l.vertLabel, line, website: safeUrl(l.website) });
-        }
-        expect(back.length).toBe(leads.length);
-      }),
-      { numRuns: 300 },
-    );
   });
 });
 

@@ -54,8 +54,8 @@ describe('the one commit path', () => {
     ['visit', ['b'], ['results', 'pipe b']],
     ['undo', ['b'], ['results', 'pipe b']],
     ['mnList', ['b'], ['pipe b']],
-    // An import sends the whole pipeline, so the team holds what the file merged into.
-    ['import', ['a,b'], ['pipe b']],
+    // An import sends the leads it wrote.
+    ['import', ['b'], ['pipe b']],
     // The team's own records are not sent back; a late stamp is nobody's news.
     ['pull', [], ['results', 'pipe b']],
     ['stamp', [], []],
@@ -93,5 +93,18 @@ describe('the one commit path', () => {
     expect(Object.keys(appState.pipe)).toEqual(['y', 'x']);
     // x was dropped and put again: both name it.
     expect(heard).toEqual(['results', 'pipe x,y,x']);
+  });
+
+  it('stores the order the pipeline shows when leads come back in one change: the next start reads it so', async () => {
+    await seed(lead('a'), lead('b'), lead('c'));
+    await commit('pull', { drop: ['a', 'b'], put: [lead('b', { updated: 2 }), lead('n'), lead('a', { updated: 3 })] });
+    expect(Object.keys(appState.pipe)).toEqual(['c', 'b', 'n', 'a']);
+    await loadPipe();
+    expect(Object.keys(appState.pipe)).toEqual(['c', 'b', 'n', 'a']);
+    // And a lead removed in one change and undone in the next.
+    await commit('remove', { drop: ['c'], push: [{ id: 'c', deleted: true, updated: 4 }] });
+    await commit('undo', { put: [lead('c', { updated: 5 })] });
+    await loadPipe();
+    expect(Object.keys(appState.pipe)).toEqual(['b', 'n', 'a', 'c']);
   });
 });

@@ -5,14 +5,22 @@ import {
   listUrl,
   mergeAnswer,
   pullDue,
+  FUTURE_SKEW_MS,
+  PUSH_MAX_BYTES,
+  PUSH_MAX_RECORDS,
+  pushBodies,
   pushBody,
   queueAdd,
+  RECORD_MAX_BYTES,
+  utf8Bytes,
   readAnswer,
   readTombs,
   resendList,
   syncedText,
   syncFailed,
   urlAllowed,
+  isAppsScript,
+  type SyncFailure,
 } from '../../../src/leads/sync-rules.ts';
 import { applyChange } from '../../../src/leads/rules.ts';
 
@@ -20,8 +28,8 @@ const lead = (id: string, updated?: number, more: Partial<Lead> = {}): Lead => (
 const tomb = (id: string, updated: number): Tombstone => ({ id, deleted: true, updated });
 const pipeOf = (...ls: Lead[]): Pipeline => Object.fromEntries(ls.map((l) => [l.id, l]));
 /** Merges an answer and puts its result into the pipeline, as a pull does. */
-const merged = (pipe: Pipeline, recs: readonly unknown[], tombs?: Record<string, Tombstone>) => {
-  const m = mergeAnswer(pipe, recs, tombs);
+const merged = (pipe: Pipeline, recs: readonly unknown[], tombs?: Record<string, Tombstone>, clock?: number) => {
+  const m = mergeAnswer(pipe, recs, tombs, clock);
   applyChange(pipe, m);
   return m;
 };
@@ -48,6 +56,40 @@ describe('the two requests', () => {
     const body = pushBody('', 'Ann', [lead('a', 5), tomb('b', 6)]);
     expect(body).toBe('{"key":"","rep":"Ann","leads":[{"id":"a","name":"A","updated":5},{"id":"b","deleted":true,"updated":6}]}');
     expect(Object.keys(JSON.parse(body))).toEqual(['key', 'rep', 'leads']);
+  });
+
+  it('splits a large push under the service’s limits, in order, each body the one form; a lead too large for the service is left out and named', () => {
+    const note = (bytes: number) => 'é'.repeat(bytes / 2);
+    const recs = [
+      lead('a', 1, { notes: note(900_000) }),
+      lead('huge', 2, { notes: note(RECORD_MAX_BYTES) }),
+      lead('b', 3, { notes: note(900_000) }),
+      lead('c', 4, { notes: note(900_000) }),
+      tomb('gone', 5),
+      ...Array.from({ length: PUSH_MAX_RECORDS + 10 }, (_, i) => lead(`s${i}`, 6)),
+    ];
+    const { bodies, tooLarge } = pushBodies('k', 'Ann', recs);
+    expect(tooLarge).toEqual([recs[1]]);
+    const docs = bodies.map((b) => JSON.parse(b) as { key: string; rep: string; leads: { id: string }[] });
+    // Two 900 KB leads fill a push; the third starts the next, which the record count then closes.
+    expect(docs.map((d) => d.leads.length)).toEqual([2, PUSH_MAX_RECORDS, 12]);
+    expect(docs.flatMap((d) => d.leads.map((l) => l.id))).toEqual(recs.filter((r) => r.id !== 'huge').map((r) => r.id));
+    for (const [i, b] of bodies.entries()) {
+      expect(utf8Bytes(b)).toBeLessThanOrEqual(PUSH_MAX_BYTES);
+      expect(b).toBe(pushBody('k', 'Ann', docs[i].leads as Lead[]));
+    }
+    expect(pushBodies('k', '', [])).toEqual({ bodies: [], tooLarge: [] });
+  });
+
+  it.each([
+    ['abc', 3],
+    ['é', 2],
+    ['€', 3],
+    ['🚀', 4],
+    ['\ud800', 3],
+  ])('counts %j as %i bytes of UTF-8', (text, n) => {
+    expect(utf8Bytes(text)).toBe(n);
+    expect(new TextEncoder().encode(text).length).toBe(n);
   });
 
   it.each([
@@ -86,6 +128,15 @@ describe('the pending queue', () => {
 });
 
 describe('the merge', () => {
+  it('lets no pulled record dated past the device’s clock and its skew win: neither a lead nor a removal', () => {
+    const clock = 1_800_000_000_000;
+    const pipe = pipeOf(lead('a', clock - 5000, { status: 'Won' }), lead('b', clock - 5000));
+    const m = merged(pipe, [lead('a', clock + 365 * 86_400_000, { status: 'Lost' }), tomb('b', Number.MAX_VALUE), lead('new', clock + FUTURE_SKEW_MS + 1), lead('near', clock + FUTURE_SKEW_MS)], {}, clock);
+    expect(m.updates).toBe(1);
+    expect(Object.keys(pipe)).toEqual(['a', 'b', 'near']);
+    expect(pipe.a.status).toBe('Won');
+  });
+
   it.each([
     ['an equal time keeps the local lead, not counted', 10, 10, 'local', 0],
     ['a later time replaces it whole, counted', 10, 11, 'team', 1],
@@ -203,10 +254,12 @@ describe('the answer and the texts', () => {
   it.each([
     [{ leads: [lead('a', 1)], cursor: 'c.1' }, { ok: true, leads: [lead('a', 1)], cursor: 'c.1' }],
     [{}, { ok: true, leads: [], cursor: null }],
-    [{ error: 'Bad key' }, { ok: false, message: 'Bad key', cursorExpired: false }],
-    [{ error: 'The sync cursor is too old: drop it and pull in full', cursorExpired: true }, { ok: false, message: 'The sync cursor is too old: drop it and pull in full', cursorExpired: true }],
-    [{ leads: {} }, { ok: false, message: 'the answer’s leads are not a list', cursorExpired: false }],
-    [[], { ok: false, message: 'the answer is not a JSON object', cursorExpired: false }],
+    [{ error: 'Bad key' }, { ok: false, failure: { kind: 'service', message: 'Bad key' }, cursorExpired: false }],
+    [{ error: 'The sync cursor is too old: drop it and pull in full', cursorExpired: true }, { ok: false, failure: { kind: 'service', message: 'The sync cursor is too old: drop it and pull in full' }, cursorExpired: true }],
+    [{ error: { code: 7 } }, { ok: false, failure: { kind: 'service', message: '' }, cursorExpired: false }],
+    [{ error: 'x'.repeat(5000) }, { ok: false, failure: { kind: 'service', message: 'x'.repeat(200) }, cursorExpired: false }],
+    [{ leads: {} }, { ok: false, failure: { kind: 'notList' }, cursorExpired: false }],
+    [[], { ok: false, failure: { kind: 'notList' }, cursorExpired: false }],
     [{ error: '', leads: [] }, { ok: true, leads: [], cursor: null }],
   ])('reads %j', (body, want) => {
     expect(readAnswer(body)).toEqual(want);
@@ -214,8 +267,32 @@ describe('the answer and the texts', () => {
 
   it('words the sync info line', () => {
     expect(syncedText('1:02:03 PM', 1, 1)).toBe('Synced 1:02:03 PM: 1 updates from the team, 1 team leads total.');
-    expect(syncFailed('Bad key')).toBe('Sync failed: Bad key. Check the URL, key and that the script is deployed to “Anyone”.');
+    expect(syncedText('1:02:03 PM', 0, 3, 1)).toBe('Synced 1:02:03 PM: 0 updates from the team, 3 team leads total. 1 lead is on this device only so far.');
+    expect(syncedText('1:02:03 PM', 0, 0, 11)).toBe('Synced 1:02:03 PM: 0 updates from the team, 0 team leads total. 11 leads are on this device only so far.');
   });
+
+  const ANYONE = 'Check the URL, key and that the script is deployed to “Anyone”.';
+  it.each<[SyncFailure, boolean, string]>([
+    [{ kind: 'service', message: 'Bad key' }, true, `Sync failed: Bad key. ${ANYONE}`],
+    [{ kind: 'service', message: 'Wrong team key.' }, false, 'Sync failed: Wrong team key.'],
+    [{ kind: 'service', message: ' ' }, false, 'Sync failed: the service refused the request.'],
+    [{ kind: 'page' }, true, `Sync failed: the Sync URL answered with a web page, not the team service. ${ANYONE}`],
+    [{ kind: 'page' }, false, 'Sync failed: the Sync URL answered with a web page, not the team service. Check the Sync URL.'],
+    [{ kind: 'notList' }, false, 'Sync failed: the Sync URL answered, but not with the team’s list. Check the Sync URL.'],
+    [{ kind: 'unreachable' }, true, `Sync failed: the sync service could not be reached. ${ANYONE}`],
+    [{ kind: 'offline' }, true, 'Sync failed: this device is offline. Tap “Sync now” again once it has a connection.'],
+    [{ kind: 'blocked', host: 'sync.example.com' }, false, 'Sync failed: this app is not allowed to connect to sync.example.com. Ask whoever hosts the app to add that address to its allowed sync services.'],
+  ])('words the failure %j (Apps Script: %s)', (f, apps, want) => {
+    expect(syncFailed(f, apps)).toBe(want);
+  });
+
+  it.each([
+    ['https://script.google.com/macros/s/abc/exec', true],
+    ['https://script.googleusercontent.com/macros/echo?x=1', true],
+    ['https://sync.example.com/exec', false],
+    ['https://script.google.com.evil.example/exec', false],
+    ['not a url', false],
+  ])('takes %s for an Apps Script: %s', (url, want) => expect(isAppsScript(url)).toBe(want));
 
   it.each([
     ['', null, 0, false],

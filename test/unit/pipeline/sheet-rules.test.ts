@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { VERT_BY_ID } from '../../../src/catalog/catalog.ts';
 import type { Lead } from '../../../src/core/records.ts';
-import { pitchLines, sourceLine, startLine } from '../../../src/pipeline/sheet-rules.ts';
+import { draftsValue, MAX_DRAFT_FIELD, MAX_DRAFTS, pitchLines, readDrafts, sourceLine, startLine } from '../../../src/pipeline/sheet-rules.ts';
 
 const rec = (o: Partial<Lead>): Lead => ({ id: 'x', name: 'Smith & Sons / Café', ...o });
 
@@ -31,5 +31,24 @@ describe('the sheet’s source line', () => {
     ['a source label that is a number', { id: 'x1', src: 7 as unknown as string }, 'Source: 7'],
   ])('the source line of %s', (_t, o, want) => {
     expect(sourceLine(rec(o as Partial<Lead>), (o as { id: string }).id)).toBe(want);
+  });
+});
+
+describe('the drafts kept on the device', () => {
+  const v = (notes = '') => ({ status: 'Contacted', contact: 'Jo', next: '', follow: '2030-01-02', notes });
+  it('reads back what it stored, in order, and leaves out what is no draft', () => {
+    const stored = draftsValue(new Map([['a', v('one')], ['b', v('two')]]));
+    expect([...readDrafts(JSON.parse(JSON.stringify(stored)))]).toEqual([['a', v('one')], ['b', v('two')]]);
+    expect(readDrafts([['', v()], ['x', { ...v(), notes: 5 }], ['y', null], 'z', ['w', v('ok'), 3], ['k', v('kept')]])).toEqual(new Map([['k', v('kept')]]));
+    for (const bad of [null, {}, 'drafts', 7]) expect(readDrafts(bad).size).toBe(0);
+  });
+  it('keeps at most the newest MAX_DRAFTS, and no field past its length', () => {
+    const many = new Map(Array.from({ length: MAX_DRAFTS + 5 }, (_, i) => [`id${i}`, v(String(i))] as const));
+    const back = readDrafts(draftsValue(many));
+    expect(back.size).toBe(MAX_DRAFTS);
+    expect([...back.keys()][0]).toBe('id5');
+    expect(readDrafts([['long', v('x'.repeat(MAX_DRAFT_FIELD + 1))]]).size).toBe(0);
+    // A record listed twice takes its later draft.
+    expect(readDrafts([['a', v('old')], ['a', v('new')]]).get('a')).toEqual(v('new'));
   });
 });

@@ -1,7 +1,7 @@
 import ICAL from 'ical.js';
 import { describe, expect, it } from 'vitest';
 import type { Lead } from '../../../src/core/records.ts';
-import { dueFollowUps, fold, followUid, followUpIcs, followUpsIcsName, icsText, isDay, leadIcsName } from '../../../src/route/ics.ts';
+import { datedFollowUps, fold, followUid, followUpIcs, followUpsIcsName, icsText, isDay, leadIcsName } from '../../../src/route/ics.ts';
 
 const NOW = Date.UTC(2026, 11, 24, 18, 30, 5);
 const lead = (f: Partial<Lead> = {}): Lead => ({ id: 'w123', name: 'Acme Insurance', follow: '2026-12-31', ...f });
@@ -88,15 +88,17 @@ describe('follow-up calendar', () => {
     expect(ics).not.toContain('VEVENT');
   });
 
-  it('picks the leads due today or later, in the pipeline order', () => {
+  it('picks the open leads with a follow-up date, overdue ones included, in the pipeline order', () => {
     const pipe = {
       a: lead({ id: 'a', follow: '2026-12-23' }),
       b: lead({ id: 'b', follow: '2026-12-24' }),
       c: lead({ id: 'c', follow: 'soon' }),
       d: lead({ id: 'd', follow: '2027-01-02' }),
+      e: lead({ id: 'e', follow: '2027-01-03', status: 'Won' }),
+      f: lead({ id: 'f', follow: '2026-12-01', status: 'Not a fit' }),
       '7': lead({ id: '7', follow: '2026-12-30' }),
     };
-    expect(dueFollowUps(pipe, '2026-12-24').map((l) => l.id)).toEqual(['7', 'b', 'd']);
+    expect(datedFollowUps(pipe).map((l) => l.id)).toEqual(['7', 'a', 'b', 'd']);
   });
 
   it('tells a calendar day from other texts', () => {

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { GMAPS_DIR } from '../../../src/shared/config.ts';
 import { directionsUrl, placeParam, routeLinks, type Place } from '../../../src/route/links.ts';
 import { leg, routeLegs } from '../../../src/route/legs.ts';
-import { ROUTE_DEFAULTS, routeSettings } from '../../../src/route/settings.ts';
+import { readRouteValue, ROUTE_DEFAULTS, routeSettings, type RouteFigure } from '../../../src/route/settings.ts';
 
 const START: Place = { lat: 44.98, lon: -93.27 };
 const stops = (n: number): Place[] => Array.from({ length: n }, (_, i) => ({ lat: 45 + i / 100, lon: -93 }));
@@ -91,5 +91,25 @@ describe('leg estimates', () => {
     [{ maxWaypoints: 0, roadFactor: 0.5, mph: 0 }, ROUTE_DEFAULTS],
     [{ maxWaypoints: 2.5, roadFactor: '2', mph: -1 }, ROUTE_DEFAULTS],
     [[1, 2], ROUTE_DEFAULTS],
+    [{ maxWaypoints: 12, roadFactor: 3.5, mph: 500 }, ROUTE_DEFAULTS],
+    [{ maxWaypoints: 1, roadFactor: 3, mph: 80 }, { maxWaypoints: 1, roadFactor: 3, mph: 80, nav: 'google' }],
   ])('reads the settings %j', (raw, want) => expect(routeSettings(raw)).toEqual(want));
+
+  it.each<[RouteFigure, string, number | RegExp]>([
+    ['mph', '45', 45],
+    ['mph', ' 5 ', 5],
+    ['mph', '500', /^The average speed must be from 5 to 80; the previous value is kept\.$/],
+    ['mph', '0', /from 5 to 80/],
+    ['mph', '', /from 5 to 80/],
+    ['roadFactor', '1,4', 1.4],
+    ['roadFactor', '0.5', /^The road factor must be from 1 to 3/],
+    ['roadFactor', 'abc', /road factor/],
+    ['maxWaypoints', '9', 9],
+    ['maxWaypoints', '2.5', /^Stops per link must be a whole number from 1 to 9/],
+    ['maxWaypoints', '10', /whole number from 1 to 9/],
+  ])('takes %s typed as %j: %s', (k, raw, want) => {
+    const r = readRouteValue(k, raw);
+    if (typeof want === 'number') expect(r).toEqual({ value: want });
+    else expect('error' in r && r.error).toMatch(want);
+  });
 });

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { Pipeline } from '../../../src/core/records.ts';
-import { addStop, clearRoute, dropStops, pinStop, planRoute, readRoute, theRoute } from '../../../src/route/route.ts';
+import { addStop, clearRoute, dropStops, pinStop, planRoute, putBackStops, readRoute, theRoute } from '../../../src/route/route.ts';
 
 const at = (id: string, lat: number | null, lon: number | null = lat === null ? null : -93) => ({ id, name: id.toUpperCase(), lat, lon, address: id + ' St' });
 const ids = () => theRoute().stops.map((s) => s.id);
@@ -45,5 +45,19 @@ describe('the day’s route', () => {
     for (const s of [at('a', 45.1), at('b', 45.2)]) addStop(s);
     dropStops(['a', 'zz']);
     expect(ids()).toEqual(['b']);
+  });
+
+  it('puts dropped stops back where they stood, pins and all, unless the stop came back meanwhile', () => {
+    for (const s of [at('a', 45.1), at('b', 45.2), at('c', 45.3), at('d', 45.4)]) addStop(s);
+    pinStop('d', 'last');
+    const gone = dropStops(['b', 'd']);
+    expect(ids()).toEqual(['a', 'c']);
+    putBackStops(gone);
+    expect(ids()).toEqual(['a', 'b', 'c', 'd']);
+    expect(theRoute().stops[3].pin).toBe('last');
+    const again = dropStops(['a']);
+    addStop(at('a', 45.1));
+    putBackStops(again);
+    expect(ids()).toEqual(['b', 'c', 'd', 'a']);
   });
 });

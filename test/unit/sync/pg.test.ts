@@ -3,10 +3,11 @@
 // record winning concurrent pushes of one id, and a database that stops and comes back.
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { makeSyncHandler, SYNC_ERRORS } from '../../../server/sync.ts';
-import { hashKey, makeKeyCheck, parseHash, type TeamHash } from '../../../server/sync-keys.ts';
-import { openPgStore } from '../../../server/sync-pg.ts';
-import type { SyncStore } from '../../../server/sync-store.ts';
+import { causeOf, type FaultLog } from '../../../server/http/log.ts';
+import { makeSyncHandler, SYNC_ERRORS } from '../../../server/sync/handler.ts';
+import { hashKey, makeKeyCheck, parseHash, type TeamHash } from '../../../server/sync/keys.ts';
+import { openPgStore } from '../../../server/sync/pg.ts';
+import type { SyncStore } from '../../../server/sync/store.ts';
 import { pgMissing, startPgCluster, type PgCluster } from '../../pg-cluster.ts';
 
 // Key checks run scrypt, which a busy machine slows many times over.
@@ -32,8 +33,9 @@ async function freshDb(): Promise<string> {
 }
 
 /** One instance of the service: its own pool, its own key cache. */
-function instance(url: string) {
+function instance(url: string, log?: FaultLog) {
   const h = makeSyncHandler({
+    log,
     open: async () => {
       const s = await openPgStore(url, { max: 4, connectTimeoutMs: 1000 });
       stores.push(s);
@@ -108,6 +110,36 @@ describe.skipIf(missing)(`several instances on one PostgreSQL database${missing 
     }
     expect(lost).toEqual([]);
     expect((await both[1].list()).body.leads).toEqual([{ id: 'same', updated: 3002, n: 300 }]);
+  }, 60_000);
+
+  it('connections terminated mid-push give those pushes their 503 with the cause logged; the instance stays up and serves again by itself', async () => {
+    const url = await freshDb();
+    const logged: string[] = [];
+    const a = instance(url, (status, where, cause) => logged.push(`${status} ${where}: ${causeOf(cause)}`));
+    expect((await a.push([{ id: 'first', updated: 1 }])).status).toBe(200);
+    const admin = new pg.Client({ connectionString: url });
+    await admin.connect();
+    try {
+      const big = Array.from({ length: 20_000 }, (_, i) => ({ id: `big${i}`, updated: 1, notes: 'x'.repeat(200) }));
+      const statuses: number[] = [];
+      // Each round ends the service's connections while its pushes are in the database.
+      for (let round = 0; round < 5; round++) {
+        const pushes = [a.push(big), a.push(big.slice(0, 5000)), a.push([{ id: `small${round}`, updated: 1 }])];
+        await new Promise((r) => setTimeout(r, 30 + round * 20));
+        await admin.query("SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE application_name = 'qorz-sync' AND pid <> pg_backend_pid()");
+        statuses.push(...(await Promise.all(pushes)).map((r) => r.status));
+      }
+      expect(statuses.every((s) => s === 200 || s === 503)).toBe(true);
+      expect(statuses).toContain(503);
+      expect(logged.some((l) => /^503 api\/sync push: .*terminat/i.test(l))).toBe(true);
+    } finally {
+      await admin.end();
+    }
+    // The same instance, without a restart: new connections, and everything pushed from here on is stored.
+    expect((await a.push([{ id: 'after', updated: 2 }])).status).toBe(200);
+    const ids = (await a.list()).body.leads!.map((l) => l.id);
+    expect(ids).toContain('first');
+    expect(ids).toContain('after');
   }, 60_000);
 
   it('a database that stops answers 503 with its text, comes back by itself, and keeps every record pushed before', async () => {

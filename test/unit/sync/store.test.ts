@@ -5,10 +5,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { makeSyncHandler, SYNC_ERRORS } from '../../../server/sync.ts';
-import { hashKey, makeKeyCheck, parseHash, type TeamHash } from '../../../server/sync-keys.ts';
-import { openPgStore } from '../../../server/sync-pg.ts';
-import { openSqliteStore, type SyncStore } from '../../../server/sync-store.ts';
+import { makeSyncHandler, SYNC_ERRORS, type SyncHandlerOptions } from '../../../server/sync/handler.ts';
+import { hashKey, makeKeyCheck, parseHash, type TeamHash } from '../../../server/sync/keys.ts';
+import { openPgStore } from '../../../server/sync/pg.ts';
+import { openSqliteStore } from '../../../server/sync/sqlite.ts';
+import type { SyncStore } from '../../../server/sync/store.ts';
 import { pgMissing, startPgCluster, type PgCluster } from '../../pg-cluster.ts';
 
 // Key checks run scrypt, which a busy machine slows many times over.
@@ -26,6 +27,10 @@ const tomb = (id: string, updated: number): Rec => ({ id, deleted: true, updated
 interface Ctx {
   clock: number;
   push(recs: unknown[], key?: string): Promise<{ status: number; body: Rec }>;
+  /** A push body as it stands, for what JSON.stringify cannot write (or would take a deep stack to). */
+  pushText(text: string): Promise<{ status: number; body: Rec }>;
+  /** The same database behind a service with other limits. */
+  with(o: Partial<SyncHandlerOptions>): Ctx;
   list(since?: string, key?: string): Promise<{ status: number; body: { leads?: Rec[]; cursor?: string; error?: string; cursorExpired?: boolean } }>;
   ids(since?: string, key?: string): Promise<unknown[]>;
   reopen(): Promise<Ctx>;
@@ -33,9 +38,10 @@ interface Ctx {
 
 type Backend = { name: string; fresh(): Promise<() => Promise<SyncStore>> };
 
-function service(open: () => Promise<SyncStore>, stores: SyncStore[]): Ctx {
-  const ctx = { clock: 1_000_000 } as Ctx;
+function service(open: () => Promise<SyncStore>, stores: SyncStore[], more: Partial<SyncHandlerOptions> = {}, clock = 1_800_000_000_000): Ctx {
+  const ctx = { clock } as Ctx;
   const h = makeSyncHandler({
+    ...more,
     open: async () => {
       const s = await open();
       stores.push(s);
@@ -46,9 +52,15 @@ function service(open: () => Promise<SyncStore>, stores: SyncStore[]): Ctx {
     keepTombstonesMs: KEEP,
     purgeEveryMs: 0,
   });
-  ctx.push = async (recs, key = KEYS.north) => {
-    const r = await h(new Request('http://127.0.0.1/api/sync', { method: 'POST', headers: { 'content-type': 'text/plain' }, body: JSON.stringify({ key, rep: 'Dana', leads: recs }) }));
+  ctx.pushText = async (text) => {
+    const r = await h(new Request('http://127.0.0.1/api/sync', { method: 'POST', headers: { 'content-type': 'text/plain' }, body: text }));
     return { status: r.status, body: await r.json() };
+  };
+  ctx.push = (recs, key = KEYS.north) => ctx.pushText(JSON.stringify({ key, rep: 'Dana', leads: recs }));
+  ctx.with = (o) => {
+    // One store for both services, as two instances on one database.
+    let s: Promise<SyncStore> | null = null;
+    return service(() => (s ??= open()), stores, { ...more, ...o }, ctx.clock);
   };
   ctx.list = async (since, key = KEYS.north) => {
     const q = `?action=list&key=${encodeURIComponent(key)}${since === undefined ? '' : `&since=${encodeURIComponent(since)}`}`;
@@ -183,6 +195,59 @@ const cases: [string, (c: Ctx) => Promise<void>][] = [
       await c.push(many.slice(1200));
       expect((await c.list()).body.leads).toEqual(many);
       expect((await c.list(cursor)).body.leads).toEqual(many.slice(1200));
+    },
+  ],
+  [
+    'a bad record is refused alone, with its reason, and the rest of the push is stored',
+    async (c) => {
+      const YEAR = 365 * 86_400_000;
+      const deep = '['.repeat(10_000) + ']'.repeat(10_000);
+      const big = 'x'.repeat(1024 * 1024 + 10);
+      const bad: [string, string][] = [
+        ['{"id":"nul\\u0000id","updated":1}', 'a record id must be well-formed Unicode without U+0000'],
+        ['{"id":"\\ud800","updated":1}', 'a record id must be well-formed Unicode without U+0000'],
+        ['{"id":"\\udfff","updated":1}', 'a record id must be well-formed Unicode without U+0000'],
+        [`{"id":"deep","updated":1,"x":${deep}}`, 'a record may nest at most 32 levels'],
+        [`{"id":"big","updated":1,"notes":"${big}"}`, 'a record may hold at most 1048576 bytes of JSON'],
+        [JSON.stringify(lead('ahead', c.clock + YEAR)), "its updated time is more than 10 minutes past the service's clock; check the device's date and time"],
+        [JSON.stringify(lead('max', Number.MAX_VALUE)), "its updated time is more than 10 minutes past the service's clock; check the device's date and time"],
+      ];
+      const good = [lead('good1', 1, { note: 'nul \u0000 and lone \ud800 in a note are kept' }), lead('good2', c.clock + 60_000)];
+      const body = `{"key":${JSON.stringify(KEYS.north)},"rep":"Dana\\u0000\\ud800","leads":[${JSON.stringify(good[0])},${bad.map((b) => b[0]).join(',')},${JSON.stringify(good[1])}]}`;
+      const r = await c.pushText(body);
+      expect(r.status).toBe(200);
+      expect(r.body.stored).toBe(2);
+      const ids = ['nul\u0000id', '\ud800', '\udfff', 'deep', 'big', 'ahead', 'max'];
+      expect(r.body.refused).toEqual(bad.map((b, i) => ({ id: ids[i], error: b[1] })));
+      expect((await c.list()).body.leads).toEqual(good);
+      // The owner's later save is not held back by the refused far-future one.
+      expect((await c.push([lead('ahead', c.clock)])).body.stored).toBe(1);
+      expect(await c.ids()).toEqual(['good1', 'good2', 'ahead']);
+    },
+  ],
+  [
+    'a team holds at most its limit of records: new ones past it are refused by id, updates still go in',
+    async (c) => {
+      const small = c.with({ maxTeamRecords: 5 });
+      expect((await small.push([1, 2, 3].map((i) => lead(`a${i}`, 1)))).body).toEqual({ ok: true, stored: 3, refused: [] });
+      const r = await small.push([lead('a1', 2), ...[4, 5, 6, 7].map((i) => lead(`a${i}`, 1))]);
+      expect(r.body).toEqual({
+        ok: true,
+        stored: 3,
+        refused: ['a6', 'a7'].map((id) => ({ id, error: 'the team holds its limit of 5 records' })),
+      });
+      expect((await small.push([lead('a2', 5), lead('a8', 1)])).body).toEqual({ ok: true, stored: 1, refused: [{ id: 'a8', error: 'the team holds its limit of 5 records' }] });
+      expect(await small.ids()).toEqual(['a3', 'a1', 'a4', 'a5', 'a2']);
+      // Another team is not held back by this one.
+      expect((await small.push([lead('s1', 1)], KEYS.south)).body.stored).toBe(1);
+    },
+  ],
+  [
+    'a push of more records than its limit is refused whole with 413 and the limit',
+    async (c) => {
+      const r = await c.with({ maxRecords: 3 }).push([1, 2, 3, 4].map((i) => lead(`r${i}`, 1)));
+      expect(r).toEqual({ status: 413, body: { error: SYNC_ERRORS.tooLarge, why: 'more than 3 records in one push' } });
+      expect(await c.ids()).toEqual([]);
     },
   ],
   [

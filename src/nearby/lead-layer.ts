@@ -45,6 +45,7 @@ export function mountLeadLayer(L: LeafletNS, m: Leaflet.Map, showProspects: (on:
   let refocus = false;
 
   const pane = m.createPane('qzLeads');
+  pane.style.zIndex = '620'; // over the prospects and the centre marker, under the tooltips
   pane.classList.add('leaflet-zoom-hide', 'qz-leads');
   pane.setAttribute('role', 'group');
   pane.setAttribute('aria-label', 'My leads on the map');
@@ -80,25 +81,26 @@ export function mountLeadLayer(L: LeafletNS, m: Leaflet.Map, showProspects: (on:
       return {
         sig: name + '\u0001' + look.colour + '\u0001' + l.id,
         make: () => {
-          // Letter and flag are drawn from attributes: the name says the status and the follow-up in words.
-          const disc = h('span', { class: 'qz-disc', 'aria-hidden': 'true', 'data-l': look.letter });
-          disc.style.background = look.colour;
-          return h('button', {
+          // One element a mark: the disc, its letter and the flag are drawn from its attributes,
+          // so the name says the status and the follow-up in words.
+          const b = h('button', {
             type: 'button', class: 'qz-lead' + (look.closed ? ' closed' : '') + (due === 2 ? ' over' : due ? ' due' : ''),
-            'data-id': l.id, 'aria-label': name, title: name,
-          }, disc, due ? h('span', { class: 'qz-flag', 'aria-hidden': 'true', 'data-f': due === 2 ? '!' : '•' }) : null);
+            'data-id': l.id, 'data-l': look.letter, 'data-f': due === 2 ? '!' : due ? '•' : null, 'aria-label': name, title: name,
+          });
+          b.style.setProperty('--c', look.colour);
+          return b;
         },
       };
     }
     const name = clusterName(c);
     return {
       sig: name + '\u0001' + c.overdue,
+      // The due count is drawn from its attribute, so the button's visible text is the count its name starts with.
       make: () =>
         h('button', {
-          type: 'button', class: 'qz-clu ' + (c.n < 10 ? 's' : c.n < 100 ? 'm' : c.n < 1000 ? 'l' : 'xl'), 'aria-label': name, title: name,
-        }, h('span', { class: 'qz-n' }, c.n < 10000 ? String(c.n) : Math.floor(c.n / 1000) + 'k'),
-        // The due count is drawn from its attribute, so the button's visible text is the count its name starts with.
-        c.due ? h('span', { class: 'qz-due' + (c.overdue ? ' over' : ''), 'aria-hidden': 'true', 'data-n': c.due }) : null),
+          type: 'button', class: 'qz-clu ' + (c.n < 10 ? 's' : c.n < 100 ? 'm' : c.n < 1000 ? 'l' : 'xl') + (c.overdue ? ' over' : ''),
+          'data-due': c.due || null, 'aria-label': name, title: name,
+        }, c.n < 10000 ? String(c.n) : Math.floor(c.n / 1000) + 'k'),
     };
   }
 

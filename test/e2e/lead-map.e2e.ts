@@ -64,9 +64,12 @@ test.describe('my leads on the map', () => {
     await expect(page.getByRole('button', { name: /^Birch Insurance, Contacted, overdue, due / })).toBeVisible();
     await expect(page.getByRole('button', { name: 'Cedar Clinic, Won' })).toBeVisible();
     // The closed status is a square with its letter; the due ones carry a flag.
-    await expect(page.locator('.qz-lead.closed .qz-disc')).toHaveAttribute('data-l', 'W');
-    await expect(page.locator('.qz-lead.over .qz-flag')).toHaveAttribute('data-f', '!');
-    expect(await page.locator('.qz-lead.closed .qz-disc').evaluate((e) => getComputedStyle(e, '::before').content)).toBe('"W"');
+    await expect(page.locator('.qz-lead.closed')).toHaveAttribute('data-l', 'W');
+    await expect(page.locator('.qz-lead.over')).toHaveAttribute('data-f', '!');
+    const look = (sel: string, pseudo: string) => page.locator(sel).evaluate((e, p) => { const c = getComputedStyle(e, p); return [c.content, c.borderTopLeftRadius, c.backgroundColor]; }, pseudo);
+    expect(await look('.qz-lead.closed', '::before')).toEqual(['"W"', '3px', 'rgb(4, 120, 87)']);
+    expect(await look('.qz-lead.over', '::after')).toEqual(['"!"', '7px', 'rgb(185, 28, 28)']);
+    expect((await look('.qz-lead.due', '::before'))[0]).toBe('"M"');
     await cap.click();
     await expect(page.getByRole('dialog').getByRole('heading', { name: 'Capital Tax & Accounting' })).toBeVisible();
   });

@@ -60,6 +60,13 @@ describe('the day’s route in each app', () => {
     expect(q(links[0].url).get('destination')).toBe('Ü'.repeat(70) + '😀'.repeat(10));
   });
 
+  it('numbers the stops as the route shows them when visited ones have left the links', () => {
+    const s = stops(2);
+    expect(navLinks('apple', START, s, false, 9, [3, 5]).map((l) => [l.label, l.from, l.to])).toEqual([['To stop 3', 3, 3], ['Stop 3 to 5', 3, 5]]);
+    expect(navLinks('waze', START, s, true, 9, [3, 5]).map((l) => l.label)).toEqual(['Stop 3', 'Stop 5', 'Back to start']);
+    expect(navLinks('google', START, s, false, 9, [3, 5]).map((l) => l.label)).toEqual(['Stops 3–5']);
+  });
+
   it('reads the app from the stored settings, Google Maps unless another is set', () => {
     expect([routeSettings({ nav: 'apple' }).nav, routeSettings({ nav: 'waze' }).nav, routeSettings({ nav: 'bing' }).nav, routeSettings(null).nav]).toEqual(['apple', 'waze', 'google', 'google']);
   });

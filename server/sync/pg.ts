@@ -5,7 +5,7 @@
 // instance lists what any other has stored.
 import { randomUUID } from 'node:crypto';
 import pg from 'pg';
-import { LIST_RUN, PUSH_BATCH, withinTeam, type ListResult, type PushResult, type SyncRecord, type SyncStore } from './store.ts';
+import { LIST_RUN, mergePush, PUSH_BATCH, withinTeam, type ListResult, type PushResult, type SyncRecord, type SyncStore } from './store.ts';
 
 /** The schema, one step per version, each run in its own transaction. */
 export const PG_MIGRATIONS: string[] = [
@@ -38,6 +38,20 @@ export interface PgStoreOptions {
  * restarting, a backend terminated) would be an unhandled 'error' that ends the process.
  * Here the error fails fn's query instead, and the broken client is dropped, not pooled.
  */
+/** The records a push writes: its leads merged with the stored leads of their ids, read in batches. */
+async function mergeWithStored(c: pg.PoolClient, team: string, recs: SyncRecord[]): Promise<SyncRecord[]> {
+  const ids = recs.filter((r) => !r.deleted).map((r) => r.id);
+  const held = new Map<string, SyncRecord>();
+  for (let i = 0; i < ids.length; i += PUSH_BATCH) {
+    const r = await c.query<{ id: string; updated: number; deleted: boolean; body: string }>(
+      'SELECT id, updated, deleted, body FROM sync_record WHERE team = $1 AND id = ANY($2::text[])',
+      [team, ids.slice(i, i + PUSH_BATCH)],
+    );
+    for (const row of r.rows) held.set(row.id, { id: row.id, updated: Number(row.updated), deleted: row.deleted, body: row.body });
+  }
+  return mergePush(recs, held);
+}
+
 async function withClient<T>(pool: pg.Pool, fn: (c: pg.PoolClient) => Promise<T>): Promise<T> {
   const c = await pool.connect();
   let broken: Error | undefined;
@@ -126,6 +140,8 @@ export async function openPgStore(url: string, opts: PgStoreOptions = {}): Promi
               [team, recs.length],
             );
             const base = Number(b.rows[0].seq) - recs.length;
+            // The team row is held from here to the commit, so the stored leads read here are the ones the merge replaces.
+            recs = await mergeWithStored(c, team, recs);
             // The later-record rule as one statement per batch of records: an equal or older record
             // leaves the stored one. Batches keep a whole pipeline's push from becoming one huge message.
             for (let i = 0; i < recs.length; i += PUSH_BATCH) {

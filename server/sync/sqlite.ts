@@ -5,7 +5,7 @@ import { createRequire } from 'node:module';
 import { dirname } from 'node:path';
 import type LibsqlDatabase from 'libsql';
 import { makeGate } from '../http/limit.ts';
-import { LIST_RUN, PUSH_BATCH, withinTeam, type ListResult, type PushResult, type SyncRecord, type SyncStore } from './store.ts';
+import { LIST_RUN, mergePush, PUSH_BATCH, withinTeam, type ListResult, type PushResult, type SyncRecord, type SyncStore } from './store.ts';
 
 /** Records a list reads before it lets the event loop serve others. */
 const LIST_STEP = 2000;
@@ -56,6 +56,7 @@ export function openSqliteStore(file: string): SyncStore {
   );
   const count = db.prepare('SELECT count(*) FROM sync_record WHERE team = ?').raw(true);
   const has = db.prepare('SELECT 1 FROM sync_record WHERE team = ? AND id = ?').raw(true);
+  const storedOf = db.prepare('SELECT updated, deleted, body FROM sync_record WHERE team = ? AND id = ?').raw(true);
   const seqOf = db.prepare('SELECT seq FROM sync_team WHERE team = ?').raw(true);
   const gone = db.prepare('DELETE FROM sync_record WHERE deleted = 1 AND received < ? RETURNING team, seq').raw(true);
   const raise = db.prepare('UPDATE sync_team SET floor = max(floor, ?) WHERE team = ?');
@@ -70,6 +71,14 @@ export function openSqliteStore(file: string): SyncStore {
       batch = w.keep;
       full = w.full;
     }
+    // An immediate transaction holds the file's write lock: the leads the merge reads are the ones it replaces.
+    const held = new Map<string, SyncRecord>();
+    for (const r of batch) {
+      if (r.deleted) continue;
+      const row = storedOf.get(team, r.id) as [number, number, string] | undefined;
+      if (row) held.set(r.id, { id: r.id, updated: Number(row[0]), deleted: Number(row[1]) === 1, body: row[2] });
+    }
+    batch = mergePush(batch, held);
     if (!batch.length) return { stored: 0, full };
     const top = Number((bump.raw(true).get(team, batch.length) as unknown[])[0]);
     let seq = top - batch.length;

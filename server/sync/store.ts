@@ -8,6 +8,12 @@
 // Tombstones are dropped once they are older than the retention; the team's `floor`
 // then rises to the highest number dropped, and a cursor below the floor is too old
 // (the device would miss those removals), so it must pull in full.
+//
+// A pushed lead that meets a stored lead of its id is merged with it field by field, by
+// the same rule the devices use (src/shared/lead-merge.ts): so two devices that push one
+// lead without pulling both survive. The merge is read and written under the team's lock,
+// in the push's transaction. A removal, and a lead meeting a removal, keep the later-record rule.
+import { mergeLeads, type LeadRecord } from '../../src/shared/lead-merge.ts';
 
 /** One record as the service keeps it: `body` is the record's JSON text exactly as it was pushed. */
 export interface SyncRecord {
@@ -60,9 +66,10 @@ export interface SyncStore {
   /** Identifies this database: a cursor made by another database is never taken. */
   readonly epoch: string;
   /**
-   * Keeps per id the record with the greater `updated` (an equal one keeps the stored record).
-   * `recs` holds each id once. A record new to the team is not stored once the team holds
-   * maxTeam records (Infinity when not given).
+   * Stores each record against the stored one of its id: leads merged (mergePush), else the
+   * one with the greater `updated` (an equal one keeps the stored record). `recs` holds each
+   * id once. A record new to the team is not stored once the team holds maxTeam records
+   * (Infinity when not given).
    */
   push(team: string, recs: SyncRecord[], rep: string, now: number, maxTeam?: number): Promise<PushResult>;
   /** Every record of the team, or those changed after change number `after`; 'expired' when `after` is no longer valid. */
@@ -72,3 +79,34 @@ export interface SyncStore {
   close(): Promise<void>;
 }
 
+
+const asLead = (body: string): LeadRecord | null => {
+  try {
+    const v: unknown = JSON.parse(body);
+    return v && typeof v === 'object' && !Array.isArray(v) ? (v as LeadRecord) : null;
+  } catch {
+    return null;
+  }
+};
+
+/**
+ * What a push writes, given the stored records of its ids: a lead against a stored lead is
+ * their merge (the pushed record itself when it holds everything; left out when the stored
+ * one already does); anything else goes as pushed, for the later-record rule of the upsert.
+ */
+export function mergePush(recs: readonly SyncRecord[], stored: ReadonlyMap<string, SyncRecord>): SyncRecord[] {
+  const out: SyncRecord[] = [];
+  for (const r of recs) {
+    const s = stored.get(r.id);
+    const a = s && !s.deleted && !r.deleted ? asLead(s.body) : null;
+    const b = a ? asLead(r.body) : null;
+    if (!a || !b) {
+      out.push(r);
+      continue;
+    }
+    const m = mergeLeads(a, b);
+    if (m.lead === a || (m.sameAsA && m.sameAsB)) continue;
+    out.push(m.lead === b ? r : { id: r.id, updated: m.lead.updated as number, deleted: false, body: JSON.stringify(m.lead) });
+  }
+  return out;
+}

@@ -2,7 +2,7 @@
 // sync service on 127.0.0.1, reached through a front that redirects as an Apps Script does.
 import type { Browser, Page } from '@playwright/test';
 import { expect, storedPipe, stored, test } from './fixtures.ts';
-import { KEY, lists, rep, startSync, syncNow, tab, type Rep, type SyncService } from './synckit.ts';
+import { closeAll, KEY, lists, rep, startSync, syncNow, tab, type Rep, type SyncService } from './synckit.ts';
 
 const SYNCED = /^Synced \d{1,2}:\d{2}:\d{2}\s?[AP]M: (\d+) updates from the team, (\d+) team leads total\.$/;
 /** A sync line that also says how many leads the team has not listed yet. */
@@ -14,11 +14,7 @@ let svc: SyncService | null = null;
 const service = () => svc!;
 const reps: Rep[] = [];
 test.afterEach(async () => {
-  for (const r of reps.splice(0)) {
-    expect(r.stray, 'requests to hosts outside the test').toEqual([]);
-    await r.context.close();
-  }
-  await svc?.close();
+  await closeAll(reps, svc);
   svc = null;
 });
 

@@ -123,9 +123,9 @@ function script(props: Record<string, string> = { TEAM_KEY: 'k3y&+ é' }) {
 const lead = (id: string, updated: number, more: Record<string, unknown> = {}) => ({ id, name: `Org ${id}`, visits: [{ t: 1, by: 'Dana', note: '' }], updated, ...more });
 
 describe('the Apps Script sync service', () => {
-  it('stores one row per id and lists every record as it was pushed', () => {
+  it('stores one row per id and lists every record as it was pushed, its field times included', () => {
     const s = script();
-    const a = lead('42', 5, { notes: 'Zoë “x”' });
+    const a = lead('42', 5, { notes: 'Zoë “x”', edits: [[0, 'Dana', 'notes'], [3, 'Lee', 'owner']] });
     expect(s.push([a, lead('d:gov_city:City of Alvin:29.42477', 6), { id: 'gone', deleted: true, updated: 7 }])).toEqual({ ok: true, stored: 3, refused: [] });
     expect(s.list()).toEqual({ leads: [a, lead('d:gov_city:City of Alvin:29.42477', 6), { id: 'gone', deleted: true, updated: 7 }] });
     expect(s.rows().map((r) => r.slice(0, 3))).toEqual([['id:42', 5, false], ['id:d:gov_city:City of Alvin:29.42477', 6, false], ['id:gone', 7, true]]);

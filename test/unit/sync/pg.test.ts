@@ -8,6 +8,7 @@ import { makeSyncHandler, SYNC_ERRORS } from '../../../server/sync/handler.ts';
 import { hashKey, makeKeyCheck, parseHash, type TeamHash } from '../../../server/sync/keys.ts';
 import { openPgStore } from '../../../server/sync/pg.ts';
 import type { SyncStore } from '../../../server/sync/store.ts';
+import { stampChanges } from '../../../src/shared/lead-merge.ts';
 import { pgMissing, startPgCluster, type PgCluster } from '../../pg-cluster.ts';
 
 // Key checks run scrypt, which a busy machine slows many times over.
@@ -50,7 +51,7 @@ function instance(url: string, log?: FaultLog) {
     },
     list: async (since?: string) => {
       const r = await h(new Request(`http://127.0.0.1/api/sync?action=list&key=${encodeURIComponent(KEY)}${since ? `&since=${since}` : ''}`));
-      return { status: r.status, body: (await r.json()) as { leads?: { id: string; updated: number; n?: number }[]; cursor?: string; error?: string } };
+      return { status: r.status, body: (await r.json()) as { leads?: { id: string; updated: number; n?: number; [field: string]: unknown }[]; cursor?: string; error?: string } };
     },
   };
 }
@@ -111,6 +112,25 @@ describe.skipIf(missing)(`several instances on one PostgreSQL database${missing 
     expect(lost).toEqual([]);
     expect((await both[1].list()).body.leads).toEqual([{ id: 'same', updated: 3002, n: 300 }]);
   }, 60_000);
+
+  it('concurrent pushes of one lead with different changes through both instances keep both, every time', async () => {
+    const url = await freshDb();
+    const both = [instance(url), instance(url)];
+    const lost: number[] = [];
+    for (let round = 1; round <= 150; round++) {
+      const id = `lead${round}`;
+      const start = { id, name: 'Capital Tax & Accounting', status: 'Not contacted', notes: '', visits: [], updated: 10 };
+      await both[0].push([start]);
+      const ann = stampChanges(start, { ...start, notes: `notes ${round}`, visits: [{ t: 20, by: 'Ann', note: '' }], updated: 20 }, 'Ann', 20);
+      const ben = stampChanges(start, { ...start, status: 'Meeting set', visits: [{ t: 21, by: 'Ben', note: '' }], updated: 21 }, 'Ben', 21);
+      const [x, y] = Math.random() < 0.5 ? both : [both[1], both[0]];
+      const answers = await Promise.all([x.push([ann]), y.push([ben])]);
+      expect(answers.map((r) => r.status)).toEqual([200, 200]);
+      const got = (await both[round % 2].list()).body.leads!.find((l) => l.id === id)!;
+      if (got.notes !== `notes ${round}` || got.status !== 'Meeting set' || (got.visits as unknown[]).length !== 2) lost.push(round);
+    }
+    expect(lost).toEqual([]);
+  }, 120_000);
 
   it('connections terminated mid-push give those pushes their 503 with the cause logged; the instance stays up and serves again by itself', async () => {
     const url = await freshDb();

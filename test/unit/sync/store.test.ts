@@ -10,6 +10,7 @@ import { hashKey, makeKeyCheck, parseHash, type TeamHash } from '../../../server
 import { openPgStore } from '../../../server/sync/pg.ts';
 import { openSqliteStore } from '../../../server/sync/sqlite.ts';
 import type { SyncStore } from '../../../server/sync/store.ts';
+import { stampChanges, type LeadRecord } from '../../../src/shared/lead-merge.ts';
 import { pgMissing, startPgCluster, type PgCluster } from '../../pg-cluster.ts';
 
 // Key checks run scrypt, which a busy machine slows many times over.
@@ -92,14 +93,32 @@ const cases: [string, (c: Ctx) => Promise<void>][] = [
     },
   ],
   [
-    'the strictly later record wins; an equal or earlier one leaves the stored one',
+    'records without field times: the strictly later one wins whole; an earlier one, or the same again, leaves the stored one',
     async (c) => {
       await c.push([lead('a', 10, { name: 'first' })]);
-      await c.push([lead('a', 10, { name: 'same time' })]);
-      await c.push([lead('a', 9, { name: 'earlier' })]);
+      expect((await c.push([lead('a', 10, { name: 'first' })])).body.stored).toBe(0);
+      expect((await c.push([lead('a', 9, { name: 'earlier' })])).body.stored).toBe(0);
       expect((await c.list()).body.leads!.map((l) => l.name)).toEqual(['first']);
       await c.push([lead('a', 11, { name: 'later' })]);
-      expect((await c.list()).body.leads!.map((l) => l.name)).toEqual(['later']);
+      expect((await c.list()).body.leads).toEqual([lead('a', 11, { name: 'later' })]);
+    },
+  ],
+  [
+    'two devices pushing one lead without pulling both survive: each field its later change, the visits the union',
+    async (c) => {
+      const start = lead('cta', 100, { name: 'Capital Tax & Accounting', status: 'Not contacted', notes: '', contact: '' }) as LeadRecord;
+      const ann = stampChanges(start, { ...start, notes: 'Asked for a quote', visits: [{ t: 300, by: 'Ann', note: '' }], updated: 300 }, 'Ann', 300);
+      const ben = stampChanges(start, { ...start, status: 'Meeting set', contact: 'Dana Fox', visits: [{ t: 200, by: 'Ben', note: '' }], updated: 200 }, 'Ben', 200);
+      await c.push([ann]);
+      expect((await c.push([ben])).body.stored).toBe(1);
+      const [held] = (await c.list()).body.leads!;
+      expect([held.notes, held.status, held.contact, held.updated]).toEqual(['Asked for a quote', 'Meeting set', 'Dana Fox', 301]);
+      expect(held.visits).toEqual([{ t: 200, by: 'Ben', note: '' }, { t: 300, by: 'Ann', note: '' }]);
+      // Either device's copy again holds nothing new: nothing is stored.
+      expect([(await c.push([ann])).body.stored, (await c.push([ben])).body.stored]).toEqual([0, 0]);
+      // A removal later than every change still removes; a lead changed after it comes back.
+      await c.push([tomb('cta', 400)]);
+      expect((await c.list()).body.leads).toEqual([tomb('cta', 400)]);
     },
   ],
   [
@@ -147,7 +166,7 @@ const cases: [string, (c: Ctx) => Promise<void>][] = [
     async (c) => {
       await c.push([lead('a', 1), lead('b', 1), lead('c', 1)]);
       const c1 = (await c.list()).body.cursor!;
-      await c.push([lead('d', 1), lead('a', 2), lead('b', 1, { name: 'tie' })]);
+      await c.push([lead('d', 1), lead('a', 2), lead('b', 1)]);
       await c.push([tomb('c', 5)]);
       const r = await c.list(c1);
       expect(r.body.leads).toEqual([lead('d', 1), lead('a', 2), tomb('c', 5)]);

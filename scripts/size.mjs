@@ -21,7 +21,8 @@ const WITH_MAP_KB = 150;
 const html = readFileSync('dist/index.html', 'utf8');
 const refs = [...html.matchAll(/(?:src|href)="\.?\/?([^"]+\.(?:js|css))"/g)].map((m) => m[1]);
 const assets = readdirSync('dist/assets');
-const isMap = (f) => f.startsWith('leaflet-');
+/** The map widget and the layer of the rep's leads loaded with it. */
+const isMap = (f) => f.startsWith('leaflet-') || f.startsWith('lead-layer-');
 /** What start-up asks for once the first list is drawn (src/main.ts): the web fonts' sheet. */
 const isAfterList = (f) => f.startsWith('fonts-');
 /** The woff2 faces a style sheet names (a browser that reads woff2 takes no other). */

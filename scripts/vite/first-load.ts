@@ -33,7 +33,8 @@ export function firstLoad(): Plugin {
         html = html.replace(link, () => `<style>${css}</style>`);
         delete bundle[f.fileName];
       }
-      const map = Object.values(bundle).find((f) => f.type === 'chunk' && f.name === 'leaflet');
+      // The map widget and the layers loaded with it.
+      const map = Object.values(bundle).filter((f) => f.type === 'chunk' && (f.name === 'leaflet' || f.name === 'lead-layer'));
       const esbuild = await import('esbuild');
       const out = await esbuild.build({
         stdin: { contents: "import { startEarly } from './src/search/early.ts';\nstartEarly();\n", resolveDir: root, loader: 'ts', sourcefile: 'early-entry.ts' },
@@ -42,7 +43,7 @@ export function firstLoad(): Plugin {
         format: 'iife',
         target: 'es2022',
         minify: true,
-        define: { __MAP_CHUNK__: JSON.stringify(map ? './' + map.fileName : '') },
+        define: { __MAP_CHUNKS__: JSON.stringify(map.map((f) => './' + f.fileName)) },
         logLevel: 'warning',
       });
       const js = out.outputFiles[0].text.trim();

@@ -52,8 +52,8 @@ export function startEarly(): void {
   }
 }
 
-/** The map widget's code, as the build names it for the head (none outside a build). */
-declare const __MAP_CHUNK__: string | undefined;
+/** The map widget's code and the layers loaded with it, as the build names them for the head (none outside a build). */
+declare const __MAP_CHUNKS__: string[] | undefined;
 
 /**
  * Asks for the map widget's code once the tiles are asked for: its bytes then follow the
@@ -61,12 +61,13 @@ declare const __MAP_CHUNK__: string | undefined;
  * come that much sooner after the list. The map takes the loaded module over.
  */
 function preloadMap(): void {
-  const src = typeof __MAP_CHUNK__ === 'string' ? __MAP_CHUNK__ : '';
-  if (!src || typeof document === 'undefined') return;
-  const l = document.createElement('link');
-  l.rel = 'modulepreload';
-  l.href = src;
-  document.head.appendChild(l);
+  if (typeof __MAP_CHUNKS__ === 'undefined' || typeof document === 'undefined') return;
+  for (const src of __MAP_CHUNKS__) {
+    const l = document.createElement('link');
+    l.rel = 'modulepreload';
+    l.href = src;
+    document.head.appendChild(l);
+  }
 }
 
 /** The head's manifest request, once; undefined when there is none (or it was taken). */

@@ -3,7 +3,7 @@
 // follow-ups calendar of the whole pipeline.
 import { fill, h } from '../core/dom.ts';
 import { bus } from '../core/events.ts';
-import { asText, dist1, isNum, localDay, text, type LatLon } from '../shared/helpers.ts';
+import { asText, dist1, isDay, isNum, localDay, text, type LatLon } from '../shared/helpers.ts';
 import { toast } from '../core/notice.ts';
 import { getFix, hasGeo } from '../core/platform.ts';
 import { isDue, leadIds, type Lead } from '../core/records.ts';
@@ -11,9 +11,18 @@ import { sendFile } from '../core/send.ts';
 import { store } from '../core/store.ts';
 import { appState } from '../core/state.ts';
 import { addStop, clearRoute, dropStops, hasPlace, inRoute, isDone, moveStop, pinStop, planRoute, ROUTE_FULL, routeSet, routeStart, setRound, theRoute } from '../route/route.ts';
-import { datedFollowUps, followUpIcs, followUpsIcsName, isDay, leadIcsName, NAV_APPS, navLinks, NO_FOLLOW_UPS, routeLegs, type Leg } from '../route/rules.ts';
+import { routeLegs, type Leg } from '../route/legs.ts';
+import { navLinks } from '../route/nav.ts';
+import { NAV_APPS } from '../route/settings.ts';
 import type { Shown } from '../leads/rules.ts';
-import { leadVcard, vcardName } from '../exchange/vcard.ts';
+
+// The calendar and contact files are written only when asked for: their code comes then.
+// A load that fails (offline before it was ever cached) is told, not swallowed.
+export const PART_FAILED = 'This part of the app could not be loaded. Check the connection and try again.';
+const told = <T>(p: Promise<T>): Promise<T> => p.catch((e) => (toast(PART_FAILED), Promise.reject(e)));
+const icsCode = () => told(import('../route/ics.ts'));
+const vcardCode = () => told(import('../exchange/vcard.ts'));
+const orderCode = () => told(import('../route/order.ts'));
 
 /** A calendar file out: the share sheet in the phone app, else a download. */
 const sendIcs = (name: string, body: string): Promise<void> => sendFile(name, body, 'text/calendar', 'QOR follow-ups', 'Send follow-ups');
@@ -38,7 +47,7 @@ export function sheetExtras(id: string, r: Shown): HTMLElement[] {
         // The lead as it stands when tapped: the sheet keeps this button across saves.
         onclick: () => {
           const now = Object.hasOwn(appState.pipe, id) ? appState.pipe[id] : lead;
-          void sendIcs(leadIcsName(now), followUpIcs([now], Date.now()));
+          icsCode().then((c) => sendIcs(c.leadIcsName(now), c.followUpIcs([now], Date.now())), () => {});
         },
       }, 'Add to calendar')
     : null;
@@ -46,17 +55,19 @@ export function sheetExtras(id: string, r: Shown): HTMLElement[] {
     type: 'button', class: 'btn', 'data-act': 'contact',
     onclick: () => {
       const now: Shown = (Object.hasOwn(appState.pipe, id) ? appState.pipe[id] : undefined) ?? r;
-      void sendFile(vcardName(now), leadVcard(now as Lead), 'text/vcard', asText(now.name), 'Add to contacts');
+      vcardCode().then((c) => sendFile(c.vcardName(now), c.leadVcard(now as Lead), 'text/vcard', asText(now.name), 'Add to contacts'), () => {});
     },
   }, 'Add to contacts');
   return [h('div', { class: 'row route-btns' }, toggle, cal, card)];
 }
 
 /** "Export follow-ups (.ics)": every open lead with a follow-up date, overdue ones on their own date, in one calendar. */
-export function exportFollowUps(): void {
-  const leads = datedFollowUps(appState.pipe);
-  if (!leads.length) return toast(NO_FOLLOW_UPS);
-  void sendIcs(followUpsIcsName(localDay()), followUpIcs(leads, Date.now()));
+export async function exportFollowUps(): Promise<void> {
+  const c = await icsCode().catch(() => null);
+  if (!c) return;
+  const leads = c.datedFollowUps(appState.pipe);
+  if (!leads.length) return toast(c.NO_FOLLOW_UPS);
+  await sendIcs(c.followUpsIcsName(localDay()), c.followUpIcs(leads, Date.now()));
 }
 
 /** "Add due follow-ups": the due leads that have a position. */
@@ -77,7 +88,9 @@ async function plan(): Promise<void> {
   if (hasGeo()) start = await getFix({ enableHighAccuracy: true, timeout: 8000, maximumAge: 60000 }).catch(() => null);
   start ??= appState.center ? { lat: appState.center.lat, lon: appState.center.lon } : (theRoute().stops.find(hasPlace) ?? null);
   if (!start) return toast('Set a search centre first, so the route has a start.');
-  planRoute(start, appState.pipe);
+  const o = await orderCode().catch(() => null);
+  if (!o) return;
+  planRoute(start, appState.pipe, o.orderStops);
   toast('Route planned');
 }
 

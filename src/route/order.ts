@@ -2,9 +2,9 @@
 // or back to the start, as short as local moves can make it. Straight-line miles,
 // the same for the same input.
 import { miles, type LatLon } from '../shared/helpers.ts';
+import { MAX_STOPS } from './settings.ts';
 
-/** The most stops a route holds. */
-export const MAX_STOPS = 100;
+export { MAX_STOPS };
 
 export interface OrderOptions {
   /** Back to the start after the last stop. */

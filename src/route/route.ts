@@ -6,8 +6,8 @@ import { bus } from '../core/events.ts';
 import { isNum, isObj, localDay, text, type LatLon } from '../shared/helpers.ts';
 import type { Lead, Pipeline } from '../core/records.ts';
 import { store } from '../core/store.ts';
-import { MAX_STOPS, orderStops } from './order.ts';
-import { routeSettings, type RouteSettings } from './settings.ts';
+import type { orderStops } from './order.ts';
+import { MAX_STOPS, routeSettings, type RouteSettings } from './settings.ts';
 
 export interface Stop {
   id: string;
@@ -151,17 +151,18 @@ export function isDone(pipe: Pipeline, id: string, day: string = localDay()): bo
 /**
  * Orders the stops not yet done from the start: the done stops first as they stand,
  * then the ordered stops with a position, then those without one (they cannot be
- * placed by distance) in the order they had.
+ * placed by distance) in the order they had. The ordering (route/order.ts) is handed
+ * in: its code is loaded when the rep first plans a route.
  */
-export function planRoute(start: LatLon, pipe: Pipeline): void {
+export function planRoute(start: LatLon, pipe: Pipeline, order: typeof orderStops): void {
   const done = route.stops.filter((s) => isDone(pipe, s.id));
   const open = route.stops.filter((s) => !isDone(pipe, s.id));
   const placed = open.filter(hasPlace);
   const unplaced = open.filter((s) => !hasPlace(s));
   const first = placed.findIndex((s) => s.pin === 'first');
   const last = placed.findIndex((s) => s.pin === 'last');
-  const order = orderStops(start, placed, { round: route.round, first: first < 0 ? null : first, last: last < 0 ? null : last });
-  route.stops = [...done, ...order.map((i) => placed[i]), ...unplaced];
+  const seq = order(start, placed, { round: route.round, first: first < 0 ? null : first, last: last < 0 ? null : last });
+  route.stops = [...done, ...seq.map((i) => placed[i]), ...unplaced];
   route.start = { lat: start.lat, lon: start.lon };
   changed();
 }

@@ -2,6 +2,9 @@
 // browsers take fewer), and the two figures behind the drive-time estimate.
 import { isNum, isObj } from '../shared/helpers.ts';
 
+/** The most stops a route holds. */
+export const MAX_STOPS = 100;
+
 /** The navigation apps a route or a lead opens in. */
 export type NavApp = 'google' | 'apple' | 'waze';
 export const NAV_APPS: readonly { id: NavApp; label: string }[] = [

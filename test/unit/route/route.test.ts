@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { Pipeline } from '../../../src/core/records.ts';
+import { orderStops } from '../../../src/route/order.ts';
 import { addStop, clearRoute, dropStops, pinStop, planRoute, putBackStops, readRoute, theRoute } from '../../../src/route/route.ts';
 
 const at = (id: string, lat: number | null, lon: number | null = lat === null ? null : -93) => ({ id, name: id.toUpperCase(), lat, lon, address: id + ' St' });
@@ -25,7 +26,7 @@ describe('the day’s route', () => {
     for (const s of [at('far', 45.3), at('none', null), at('near', 45.1), at('done', 45.5), at('mid', 45.2)]) addStop(s);
     const today = Date.now();
     const pipe: Pipeline = { done: { id: 'done', name: 'Done', visits: [{ t: today, by: '', note: '' }] }, far: { id: 'far', name: 'Far', visits: [{ t: today - 3 * 86_400_000, by: '', note: '' }] } };
-    planRoute(START, pipe);
+    planRoute(START, pipe, orderStops);
     expect(ids()).toEqual(['done', 'near', 'mid', 'far', 'none']);
     expect(theRoute().start).toEqual(START);
   });
@@ -37,7 +38,7 @@ describe('the day’s route', () => {
     pinStop('a', 'last');
     pinStop('b', 'last');
     expect(theRoute().stops.filter((s) => s.pin).map((s) => [s.id, s.pin])).toEqual([['c', 'first'], ['b', 'last']]);
-    planRoute(START, {});
+    planRoute(START, {}, orderStops);
     expect(ids()).toEqual(['c', 'a', 'b']);
   });
 

@@ -26,7 +26,7 @@ import { exportFollowUps, renderRoute, sheetExtras } from './pipeline/day-route.
 import { createSheet } from './pipeline/sheet.ts';
 import { dropStops, loadRoute, putBackStops, routeMarks, type DroppedStop } from './route/route.ts';
 import { reuseCache, search, searchesDone } from './search/driver.ts';
-import { dropKept, keepDataSet, keepInBackground, keptReady, keptState } from './search/kept.ts';
+import { dropKept, keptReady, keptState, tellKept } from './search/kept.ts';
 import { loadManifest, manifestRefused } from './search/local.ts';
 import { wireRouteSettings } from './settings/day-route.ts';
 import { clearDevice, fillSettings, renderDataInfo, renderKept, restoreKey, saveSettings, showStorageNote, showSyncInfo } from './settings/settings.ts';
@@ -105,6 +105,9 @@ const withImport = (fn: (m: Awaited<ReturnType<typeof importRoom>>) => unknown):
 };
 /** The Settings screen's Undo import line, drawn when the screen is shown and after an import. */
 const drawUndo = () => withImport((m) => m.renderUndo());
+
+/** The kept data set's download: its code comes once the first screen is drawn (the set itself waits for a quiet network). */
+const keptDownload = () => import('./search/kept-download.ts');
 
 /** Draws the Nearby list, and asks for the web fonts after the first drawing. */
 function drawList(): void {
@@ -267,9 +270,9 @@ function start(): void {
     renderKept();
     // The Settings line says what is kept even before a search reads it.
     void keptReady();
-    on('offBtn', 'click', () => void (keptState().kept ? dropKept() : loadManifest().then((man) => keepDataSet(man, true))));
+    on('offBtn', 'click', () => void (keptState().kept ? dropKept() : Promise.all([loadManifest(), keptDownload()]).then(([man, d]) => d.keepDataSet(man, true), () => tellKept({ step: 'failed' }))));
   }
-  if (registerShell()) void keepInBackground(loadManifest(), searchesDone);
+  if (registerShell()) void keptDownload().then((d) => d.keepInBackground(loadManifest(), searchesDone), () => {});
   // Storage the browser keeps under pressure, asked for once; Settings says when it is refused.
   void keepStorage().then(showStorageNote);
 }

@@ -9,7 +9,7 @@ import { appState } from '../core/state.ts';
 import { store } from '../core/store.ts';
 import { setCenter } from './center.ts';
 import { keptPlaces, keptZipTiles } from '../search/kept.ts';
-import { addSavedVisit, lookupQuery, matchPlaces, radiusOf, placeName, placesOf, placeTitle, radiusFieldOk, readVisits, visitLabel, zipLabel, type NewVisit, type Place } from './rules.ts';
+import { addSavedVisit, radiusOf, placeName, placesOf, placeTitle, radiusFieldOk, readVisits, visitLabel, type NewVisit, type Place } from './rules.ts';
 
 const PRESETS = [5, 10, 25, 50];
 export const NO_MATCH = 'No match. Try “City, ST” or a ZIP code.';
@@ -146,6 +146,11 @@ export async function geocode(q: string): Promise<void> {
  * set it is the failed lookup it stands in for.
  */
 async function builtinLookup(q: string, token: number, box: HTMLElement, offline: boolean): Promise<void> {
+  // Its rules are a chunk of their own, in the offline shell's cache once the app is installed.
+  const rules = await import('./lookup-rules.ts').catch(() => null);
+  if (token !== lookupSeq) return;
+  if (!rules) return void fill(box, note(LOOKUP_FAILED));
+  const { lookupQuery, matchPlaces, zipLabel } = rules;
   const query = lookupQuery(q);
   const list = await keptPlaces();
   if (token !== lookupSeq) return;

@@ -10,28 +10,21 @@
 //
 // The pipeline has priority: a download starts only when the storage has room for the
 // set and a reserve for the pipeline besides, and the pipeline's store drops the kept
-// set (dropKept) before it gives up a write for want of space.
+// set (dropKept) before it gives up a write for want of space. Its download, check and
+// write are in kept-download.ts, loaded once the first screen is drawn.
 import { bus } from '../core/events.ts';
 import { openIdb } from '../core/platform.ts';
-import { dataUrl, type Manifest, type Tile, type ZipTable } from '../shared/dataset.ts';
+import type { Manifest, ZipTable } from '../shared/dataset.ts';
 import { isObj } from '../shared/helpers.ts';
-import { packEntry, packHeader, packInfo, type PackEntry, type PackInfo, type PackKind } from '../shared/pack.ts';
-import { placesOfTile, roomFor, type PlaceRec } from './rules.ts';
+import { packInfo, type PackKind } from '../shared/pack.ts';
+import type { PlaceRec } from './rules.ts';
 
 const DB_NAME = 'qorz-data';
-const PARTS = 'parts';
-const META = 'meta';
-const CURRENT = 'current';
+export const PARTS = 'parts';
+export const META = 'meta';
+export const CURRENT = 'current';
 /** How long opening the database may take before the set counts as absent for this run. */
 const OPEN_MS = 4000;
-/** The longest a download may take, whatever its speed. */
-const DOWNLOAD_MS = 10 * 60_000;
-/** No packed file is taken past this size, whatever the manifest says. */
-const PACK_MAX_BYTES = 256 * 1024 * 1024;
-/** Tiles (of either kind) a packed file may hold at most: the globe has 64,800 one-degree cells. */
-const PACK_MAX_TILES = 64_800;
-/** Entries placed in one stretch of the write, so the page keeps drawing. */
-const SLICE = 400;
 
 /** The kept set: its build and what it holds. */
 export interface Kept {
@@ -56,13 +49,13 @@ export interface KeptState {
 let db: IDBDatabase | null = null;
 let opened: Promise<Kept | null> | null = null;
 let state: KeptState = { kept: null, step: 'idle', got: 0, total: 0 };
-let running: Promise<void> | null = null;
 /** The places layer of the kept set, read once when the place lookup first needs it. */
 let places: { id: string; list: Promise<PlaceRec[]> } | null = null;
 
 export const keptState = (): KeptState => state;
 
-function tell(next: Partial<KeptState>): void {
+/** A new step or set: the Settings line hears of it. */
+export function tellKept(next: Partial<KeptState>): void {
   state = { ...state, ...next };
   bus.emit('kept');
 }
@@ -77,7 +70,7 @@ function openDb(): Promise<IDBDatabase | null> {
   });
 }
 
-async function database(): Promise<IDBDatabase | null> {
+export async function database(): Promise<IDBDatabase | null> {
   if (!db) db = await openDb();
   return db;
 }
@@ -105,7 +98,7 @@ export function keptReady(): Promise<Kept | null> {
     opened = (async () => {
       const d = await database();
       const k = d ? readKept(await request(d, META, (os) => os.get(CURRENT))) : null;
-      if (k && !state.kept) tell({ kept: k });
+      if (k && !state.kept) tellKept({ kept: k });
       return state.kept;
     })();
   // Once read, what is kept now: a set put in or removed since counts.
@@ -153,7 +146,7 @@ async function part(kind: PackKind | 'p', key: string): Promise<string | null> {
   });
 }
 
-function parsed<T>(text: string | null): T | null {
+export function parsed<T>(text: string | null): T | null {
   if (text === null) return null;
   try {
     const v: unknown = JSON.parse(text);
@@ -207,202 +200,6 @@ export function keptPlaces(): Promise<PlaceRec[]> {
   return places.list;
 }
 
-/** Free storage as the browser reports it, in bytes; null when it reports nothing. */
-async function freeBytes(): Promise<number | null> {
-  try {
-    const e = await navigator.storage?.estimate?.();
-    if (!e || typeof e.quota !== 'number' || typeof e.usage !== 'number') return null;
-    return e.quota - e.usage;
-  } catch {
-    return null;
-  }
-}
-
-const saveData = (): boolean => (navigator as Navigator & { connection?: { saveData?: boolean } }).connection?.saveData === true;
-
-/**
- * Keeps the set this manifest names, unless it is already kept: downloads the packed file,
- * checks it and puts it in whole. `asked` is the rep's tap in Settings: without it nothing
- * is downloaded while the browser asks to save data. One download at a time.
- */
-export function keepDataSet(man: Manifest | null, asked = false): Promise<void> {
-  if (running) return running;
-  running = keep(man, asked).finally(() => {
-    running = null;
-  });
-  return running;
-}
-
-async function keep(man: Manifest | null, asked: boolean): Promise<void> {
-  const info = man ? packInfo(man.pack) : null;
-  const kept = await keptReady();
-  if (!man || !info) return tell({ step: 'none' });
-  if (kept?.id === info.sha256) return tell({ step: 'idle' });
-  if (!asked && saveData()) return tell({ step: 'saver' });
-  if (info.bytes > PACK_MAX_BYTES || !roomFor(await freeBytes(), info.bytes)) return tell({ step: 'room' });
-  tell({ step: 'loading', got: 0, total: info.bytes });
-  const entries = await download(info);
-  if (!entries) return tell({ step: 'failed' });
-  tell({ step: 'saving' });
-  const next: Kept = { id: info.sha256, built: entries.built, records: entries.records, bytes: info.bytes, man };
-  const stored = await put(next, entries.list, entries.places);
-  if (stored === 'room') return tell({ step: 'room' });
-  if (!stored) return tell({ step: 'failed' });
-  tell({ kept: next, step: 'idle' });
-}
-
-interface Read {
-  built: string;
-  records: number;
-  list: PackEntry[];
-  places: PlaceRec[];
-}
-
-/** The packed file read whole and checked against the manifest's word on it; null when it is not that file, whole. */
-async function download(info: PackInfo): Promise<Read | null> {
-  const stop = new AbortController();
-  const timer = setTimeout(() => stop.abort(), DOWNLOAD_MS);
-  try {
-    // Past the offline shell and the HTTP cache: the set is kept here, not twice.
-    const res = await fetch(dataUrl(info.file), { cache: 'no-store', signal: stop.signal });
-    if (!res.ok || !res.body) return null;
-    const reader = res.body.getReader();
-    // Read straight into one buffer of the size the manifest names: a longer answer is not this file.
-    let all: Uint8Array | null = new Uint8Array(info.bytes);
-    let got = 0;
-    let shown = 0;
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) break;
-      if (got + value.byteLength > info.bytes) {
-        stop.abort();
-        return null;
-      }
-      all.set(value, got);
-      got += value.byteLength;
-      // The progress line moves by whole percents, not by every chunk.
-      if (got - shown >= info.bytes / 100) {
-        shown = got;
-        tell({ got });
-      }
-    }
-    if (got !== info.bytes || !(await sameDigest(all, info.sha256))) return null;
-    const text = new TextDecoder().decode(all);
-    all = null; // the bytes go before the entries are read
-    return await readPack(text, info);
-  } catch {
-    return null;
-  } finally {
-    clearTimeout(timer);
-  }
-}
-
-async function sameDigest(bytes: Uint8Array, hex: string): Promise<boolean> {
-  // Only a secure page has the digest; elsewhere the header's counts and the closing line still tell a cut file.
-  if (!globalThis.crypto?.subtle) return true;
-  const d = new Uint8Array(await crypto.subtle.digest('SHA-256', bytes as Uint8Array<ArrayBuffer>));
-  return [...d].map((b) => b.toString(16).padStart(2, '0')).join('') === hex;
-}
-
-const breathe = () => new Promise((r) => setTimeout(r, 0));
-
-/** The lines of a text, without copying it whole into a list first. */
-function* linesOf(text: string): Generator<string> {
-  let at = 0;
-  while (at <= text.length) {
-    let end = text.indexOf('\n', at);
-    if (end < 0) end = text.length;
-    yield text.slice(at, end);
-    at = end + 1;
-  }
-}
-
-async function readPack(text: string, info: PackInfo): Promise<Read | null> {
-  const lines = linesOf(text);
-  const head = packHeader(lines.next().value ?? '');
-  if (!head || head.records !== info.records || head.tiles + head.zipTiles > PACK_MAX_TILES) return null;
-  const list: PackEntry[] = [];
-  const places: PlaceRec[] = [];
-  let tiles = 0;
-  let zips = 0;
-  let ended = false;
-  let i = 0;
-  for (const line of lines) {
-    if (ended) {
-      if (line !== '') return null;
-      continue;
-    }
-    const e = packEntry(line);
-    if (e === 'end') {
-      ended = true;
-      continue;
-    }
-    if (!e || tiles + zips >= head.tiles + head.zipTiles) return null;
-    if (e.kind === 't') {
-      tiles++;
-      // The places and counties go into the lookup's list as they pass.
-      const t = parsed<Tile>(e.json);
-      if (!t) return null;
-      places.push(...placesOfTile(t));
-    } else zips++;
-    list.push(e);
-    if (++i % SLICE === 0) await breathe();
-  }
-  if (!ended || tiles !== head.tiles || zips !== head.zipTiles) return null;
-  return { built: head.built, records: head.records, list, places };
-}
-
-function isQuota(e: unknown): boolean {
-  return e instanceof DOMException && e.name === 'QuotaExceededError';
-}
-
-/** Puts the set in, in one transaction with its current record and the deletion of every other set: true, false, or 'room' when the storage refused it. */
-async function put(k: Kept, list: PackEntry[], placeList: PlaceRec[]): Promise<boolean | 'room'> {
-  const d = await database();
-  if (!d) return false;
-  return new Promise((resolve) => {
-    let t: IDBTransaction;
-    try {
-      t = d.transaction([PARTS, META], 'readwrite');
-    } catch {
-      return resolve(false);
-    }
-    t.oncomplete = () => resolve(true);
-    t.onabort = () => resolve(isQuota(t.error) ? 'room' : false);
-    try {
-      const os = t.objectStore(PARTS);
-      // Everything of another set goes: keys below [id] and above [id, '\uffff'].
-      os.delete(IDBKeyRange.upperBound([k.id], true));
-      os.delete(IDBKeyRange.lowerBound([k.id, '\uffff'], true));
-      os.put(JSON.stringify(placeList), [k.id, 'p', '']);
-      let i = 0;
-      const slice = () => {
-        const end = Math.min(i + SLICE, list.length);
-        let last: IDBRequest | undefined;
-        for (; i < end; i++) last = os.put(list[i].json, [k.id, list[i].kind, list[i].key]);
-        if (i >= list.length || !last) {
-          t.objectStore(META).put({ ...k }, CURRENT);
-          return;
-        }
-        last.onsuccess = () => {
-          try {
-            slice();
-          } catch {
-            t.abort();
-          }
-        };
-      };
-      slice();
-    } catch {
-      try {
-        t.abort();
-      } catch {
-        /* already ended: onabort tells */
-      }
-    }
-  });
-}
-
 /** Removes the kept set (the rep's tap, or the pipeline needing the space). True when one was removed. */
 export async function dropKept(): Promise<boolean> {
   const k = await keptReady();
@@ -421,38 +218,8 @@ export async function dropKept(): Promise<boolean> {
   });
   if (ok) {
     places = null;
-    tell({ kept: null, step: 'idle' });
+    tellKept({ kept: null, step: 'idle' });
   }
   return ok;
 }
 
-/** Waits until the network has been quiet for a while after the page loaded (at most `most` ms), then for an idle moment. */
-function networkIdle(quietMs = 2000, most = 30_000): Promise<void> {
-  return new Promise((resolve) => {
-    const t0 = performance.now();
-    const check = () => {
-      const now = performance.now();
-      const busy = performance.getEntriesByType('resource').some((e) => {
-        const r = e as PerformanceResourceTiming;
-        return r.responseEnd === 0 || now - r.responseEnd < quietMs;
-      });
-      if (busy && now - t0 < most) return void setTimeout(check, 500);
-      const idle = (globalThis as { requestIdleCallback?: (f: () => void, o?: { timeout: number }) => void }).requestIdleCallback;
-      if (idle) idle(() => resolve(), { timeout: 2000 });
-      else resolve();
-    };
-    if (document.readyState === 'complete') check();
-    else addEventListener('load', () => check(), { once: true });
-  });
-}
-
-/**
- * Once the first screen is drawn and the network is idle, keeps the set the manifest
- * names (or replaces an older build's) in the background.
- */
-export async function keepInBackground(man: Promise<Manifest | null>, searchesDone: () => Promise<void>): Promise<void> {
-  await networkIdle();
-  // The first search's live answers come first; the set waits until they are in.
-  await searchesDone();
-  await keepDataSet(await man);
-}

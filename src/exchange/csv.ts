@@ -170,7 +170,7 @@ function dropLast(): Record<string, undefined> {
 const PUSH_BATCH = 1000;
 
 /** Sends records to the team through the commit path, a batch at a time, the page drawing in between. */
-async function pushAll(kind: 'import' | 'undo', recs: readonly SyncRec[], meta?: Record<string, unknown>): Promise<boolean> {
+async function pushAll(kind: 'import' | 'undoImport', recs: readonly SyncRec[], meta?: Record<string, unknown>): Promise<boolean> {
   let stored = true;
   for (let i = 0; i === 0 || i < recs.length; i += PUSH_BATCH) {
     if (i) await nextTask();
@@ -302,14 +302,16 @@ export async function undoImport(): Promise<void> {
       for (const x of u.put) done.put.push(x);
       for (const x of u.remove) done.remove.push(x);
       done.kept += u.kept;
-      if (u.put.length || u.remove.length) writes.push(commit('undo', { put: u.put, drop: u.remove.map((x) => x.id), push: [] }));
+      if (u.put.length || u.remove.length) writes.push(commit('undoImport', { put: u.put, drop: u.remove.map((x) => x.id), push: [] }));
       if (performance.now() - t0 >= BUDGET_MS) {
         await nextTask();
         t0 = performance.now();
       }
     }
-    const pushed = pushAll('undo', [...done.put, ...done.remove], dropLast());
+    const pushed = pushAll('undoImport', [...done.put, ...done.remove], dropLast());
     const stored = (await Promise.all([...writes, pushed])).every(Boolean);
+    // The Nearby list tags saved prospects with their status: drawn once, now that all is back.
+    bus.emit('results');
     tellUndo();
     if (stored) toast(undoneText(done));
   } finally {

@@ -125,13 +125,38 @@ function rebuild(ix: PipeIndex, pipe: Record<string, Lead>, day: string): true {
   return true;
 }
 
+/** Past this many changed leads, the sorted lists are merged in one pass instead of moved lead by lead. */
+const MOVE_MAX = 16;
+
+/**
+ * The sorted list xs without the leads of `out`, with the leads of `add` (sorted
+ * among themselves here) in their places: one pass over xs, so a batch of thousands
+ * costs about as much as one look at every lead, not a sort of them all.
+ */
+function mergeIn(xs: readonly Lead[], out: ReadonlySet<Lead>, add: Lead[], cmp: (a: Lead, b: Lead) => number): Lead[] {
+  add.sort(cmp);
+  const res: Lead[] = [];
+  let j = 0;
+  for (const x of xs) {
+    if (out.has(x)) continue;
+    while (j < add.length && cmp(add[j], x) < 0) res.push(add[j++]);
+    res.push(x);
+  }
+  while (j < add.length) res.push(add[j++]);
+  return res;
+}
+
 /**
  * Brings the index up to date with the pipeline; false when nothing changed. A few
- * changed leads move on their own; many (an import, a pull) rebuild it.
+ * changed leads move on their own, a batch (an import, a pull) is merged into the
+ * lists in one pass; a new day, or a lead that takes a place before others in the
+ * pipeline order, rebuilds it.
  *
  * `ids`, when given, names every lead that may have changed since the last refresh
- * (saved, replaced or removed): only those are looked at, so a save costs nothing
- * like the size of the pipeline. Without it every id of the pipeline is compared.
+ * (saved, replaced or removed), in the order of the change: only those are looked at,
+ * so a save costs nothing like the size of the pipeline. An id named twice was dropped
+ * and put again, and so stands at the pipeline's end now. Without `ids` every id of the
+ * pipeline is compared.
  */
 export function refresh(ix: PipeIndex, pipe: Record<string, Lead>, day: string, ids?: readonly string[]): boolean {
   const changed: string[] = [];
@@ -139,11 +164,25 @@ export function refresh(ix: PipeIndex, pipe: Record<string, Lead>, day: string, 
   let moved = false;
   // The first look: everything is new.
   if (!ix.byId.size && !ix.day) return rebuild(ix, pipe, day);
+  /** Ids dropped and put again in one change: the pipeline now holds them at its end. */
+  let again: Set<string> | null = null;
   if (ids) {
-    for (const id of new Set(ids)) {
+    // In the order each id was last named, which is the order the pipeline took the ones put.
+    const seen = new Set<string>();
+    const order: string[] = [];
+    for (let i = ids.length - 1; i >= 0; i--) {
+      const id = ids[i];
+      // A whole-number id keeps its place by its number, wherever it was put.
+      if (!seen.has(id)) {
+        seen.add(id);
+        order.push(id);
+      } else if (!WHOLE_ID.test(id)) (again ??= new Set()).add(id);
+    }
+    order.reverse();
+    for (const id of order) {
       const now = Object.hasOwn(pipe, id) ? pipe[id] : undefined;
       const old = ix.byId.get(id);
-      if (now === old) continue;
+      if (now === old && !(now && again?.has(id))) continue;
       if (now) changed.push(id);
       else removed.push(id);
     }
@@ -167,32 +206,56 @@ export function refresh(ix: PipeIndex, pipe: Record<string, Lead>, day: string, 
   }
   if (!changed.length && !removed.length && day === ix.day) return false;
   // A new whole-number id takes a place before others; a new day changes what is due.
-  if (moved || day !== ix.day || changed.length + removed.length > 64 || changed.some((id) => !ix.byId.has(id) && WHOLE_ID.test(id))) return rebuild(ix, pipe, day);
+  if (moved || day !== ix.day || changed.some((id) => !ix.byId.has(id) && WHOLE_ID.test(id))) return rebuild(ix, pipe, day);
   ix.version++;
   ix.hays = null;
   const list = listCmp(ix);
   const dueOrder = dueCmp(ix);
+  const one = changed.length + removed.length <= MOVE_MAX;
   // New arrays: one handed out before (to a list on screen) stays as it was.
-  ix.sorted = ix.sorted.slice();
-  ix.due = ix.due.slice();
+  if (one) {
+    ix.sorted = ix.sorted.slice();
+    ix.due = ix.due.slice();
+  }
+  const gone = new Set<Lead>();
+  const goneDue = new Set<Lead>();
   for (const id of [...changed, ...removed]) {
     const old = ix.byId.get(id);
     if (!old) continue;
     count(ix.counts, old, -1);
+    const due = isDue(old, day);
+    if (!one) {
+      gone.add(old);
+      if (due) goneDue.add(old);
+      continue;
+    }
     takeOut(ix.sorted, old, list);
-    if (isDue(old, day)) takeOut(ix.due, old, dueOrder);
+    if (due) takeOut(ix.due, old, dueOrder);
   }
   for (const id of removed) {
     ix.byId.delete(id);
     ix.pos.delete(id);
   }
+  const add: Lead[] = [];
+  const addDue: Lead[] = [];
   for (const id of changed) {
     const l = pipe[id];
+    if (again?.has(id)) ix.pos.delete(id);
     if (!ix.pos.has(id)) ix.pos.set(id, ix.nextPos++);
     ix.byId.set(id, l);
     count(ix.counts, l, 1);
+    const due = isDue(l, day);
+    if (!one) {
+      add.push(l);
+      if (due) addDue.push(l);
+      continue;
+    }
     insert(ix.sorted, l, list);
-    if (isDue(l, day)) insert(ix.due, l, dueOrder);
+    if (due) insert(ix.due, l, dueOrder);
+  }
+  if (!one) {
+    ix.sorted = mergeIn(ix.sorted, gone, add, list);
+    if (goneDue.size || addDue.length) ix.due = mergeIn(ix.due, goneDue, addDue, dueOrder);
   }
   return true;
 }

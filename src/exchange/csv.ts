@@ -139,11 +139,16 @@ let lastLeads: Touched[] | null = null;
 let busy = false;
 
 /**
- * The most leads one stretch writes: the store copies each lead it is given (and what
- * it replaced, for the undo) in the page's own time, and the pipeline screen takes
- * this many changes without sorting every lead again.
+ * The most leads one stretch of an import writes: the store copies each lead it is
+ * given (and what it replaced, for the undo) in the page's own time, after the rows
+ * were built in that same task, so a stretch stays well inside a frame on a slow phone.
  */
 const STRETCH_IDS = 64;
+/**
+ * The same for an undo, whose leads need no building: each stretch is one store
+ * transaction and one redraw of the counts, so fewer, larger ones cost less in all.
+ */
+const UNDO_STRETCH_IDS = 200;
 
 function readLast(v: unknown): LastImport | null {
   if (!v || typeof v !== 'object') return null;
@@ -297,8 +302,8 @@ export async function undoImport(): Promise<void> {
     let t0 = performance.now();
     for (let i = 0; i < leads.length; ) {
       // Each stretch looks at the leads as they are now: one saved meanwhile counts as edited.
-      const u = undoOf(appState.pipe, leads.slice(i, i + STRETCH_IDS), Date.now());
-      i += STRETCH_IDS;
+      const u = undoOf(appState.pipe, leads.slice(i, i + UNDO_STRETCH_IDS), Date.now());
+      i += UNDO_STRETCH_IDS;
       for (const x of u.put) done.put.push(x);
       for (const x of u.remove) done.remove.push(x);
       done.kept += u.kept;

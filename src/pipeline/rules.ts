@@ -84,10 +84,15 @@ function insert(xs: Lead[], l: Lead, cmp: (a: Lead, b: Lead) => number): void {
   xs.splice(lowerBound(xs, l, cmp), 0, l);
 }
 
+/** The place of l in the sorted list xs (found by its order; by a search should its keys not order), or -1. */
+function placeIn(xs: readonly Lead[], l: Lead, cmp: (a: Lead, b: Lead) => number): number {
+  const i = lowerBound(xs, l, cmp);
+  return xs[i] === l ? i : xs.indexOf(l);
+}
+
 /** Takes l out of the sorted list xs (found by its place in the order; by a search should its keys not order). */
 function takeOut(xs: Lead[], l: Lead, cmp: (a: Lead, b: Lead) => number): void {
-  let i = lowerBound(xs, l, cmp);
-  if (xs[i] !== l) i = xs.indexOf(l);
+  const i = placeIn(xs, l, cmp);
   if (i >= 0) xs.splice(i, 1);
 }
 
@@ -129,21 +134,37 @@ function rebuild(ix: PipeIndex, pipe: Record<string, Lead>, day: string): true {
 const MOVE_MAX = 16;
 
 /**
- * The sorted list xs without the leads of `out`, with the leads of `add` (sorted
- * among themselves here) in their places: one pass over xs, so a batch of thousands
- * costs about as much as one look at every lead, not a sort of them all.
+ * The sorted list xs without the leads at the places `out`, with the leads of `add`
+ * (sorted among themselves here) in their places. Each lead is placed by a binary
+ * search and the list is put together from whole stretches of the old one, so a batch
+ * of hundreds costs a copy of the list and no look at each of its leads.
  */
-function mergeIn(xs: readonly Lead[], out: ReadonlySet<Lead>, add: Lead[], cmp: (a: Lead, b: Lead) => number): Lead[] {
-  add.sort(cmp);
-  const res: Lead[] = [];
-  let j = 0;
-  for (const x of xs) {
-    if (out.has(x)) continue;
-    while (j < add.length && cmp(add[j], x) < 0) res.push(add[j++]);
-    res.push(x);
+function mergeIn(xs: readonly Lead[], out: number[], add: Lead[], cmp: (a: Lead, b: Lead) => number): Lead[] {
+  out.sort((a, b) => a - b);
+  const parts: Lead[][] = [];
+  let from = 0;
+  for (const i of out) {
+    if (i < from) continue;
+    parts.push(xs.slice(from, i));
+    from = i + 1;
   }
-  while (j < add.length) res.push(add[j++]);
-  return res;
+  parts.push(xs.slice(from));
+  const rest = parts.length === 1 ? parts[0] : ([] as Lead[]).concat(...parts);
+  if (!add.length) return rest;
+  add.sort(cmp);
+  const res: Lead[][] = [];
+  from = 0;
+  for (let j = 0; j < add.length; ) {
+    const at = lowerBound(rest, add[j], cmp);
+    res.push(rest.slice(from, at));
+    // Every lead of the batch that comes before rest[at] goes in here, in its order.
+    const k0 = j;
+    while (j < add.length && (at >= rest.length || cmp(add[j], rest[at]) < 0)) j++;
+    res.push(add.slice(k0, j));
+    from = at;
+  }
+  res.push(rest.slice(from));
+  return ([] as Lead[]).concat(...res);
 }
 
 /**
@@ -217,16 +238,19 @@ export function refresh(ix: PipeIndex, pipe: Record<string, Lead>, day: string, 
     ix.sorted = ix.sorted.slice();
     ix.due = ix.due.slice();
   }
-  const gone = new Set<Lead>();
-  const goneDue = new Set<Lead>();
+  /** Places of the old records in the lists, for the batch. */
+  const gone: number[] = [];
+  const goneDue: number[] = [];
   for (const id of [...changed, ...removed]) {
     const old = ix.byId.get(id);
     if (!old) continue;
     count(ix.counts, old, -1);
     const due = isDue(old, day);
     if (!one) {
-      gone.add(old);
-      if (due) goneDue.add(old);
+      const i = placeIn(ix.sorted, old, list);
+      if (i >= 0) gone.push(i);
+      const d = due ? placeIn(ix.due, old, dueOrder) : -1;
+      if (d >= 0) goneDue.push(d);
       continue;
     }
     takeOut(ix.sorted, old, list);
@@ -255,7 +279,7 @@ export function refresh(ix: PipeIndex, pipe: Record<string, Lead>, day: string, 
   }
   if (!one) {
     ix.sorted = mergeIn(ix.sorted, gone, add, list);
-    if (goneDue.size || addDue.length) ix.due = mergeIn(ix.due, goneDue, addDue, dueOrder);
+    if (goneDue.length || addDue.length) ix.due = mergeIn(ix.due, goneDue, addDue, dueOrder);
   }
   return true;
 }

@@ -1,6 +1,6 @@
 import { cpus, loadavg } from 'node:os';
 import { defineConfig } from '@playwright/test';
-import { chromiumPath } from './scripts/chromium.mjs';
+import { ALLOW_PORTS, chromiumPath } from './scripts/chromium.mjs';
 
 const PORT = Number(process.env.E2E_PORT || 4179);
 
@@ -19,7 +19,7 @@ export default defineConfig({
     baseURL: `http://localhost:${PORT}/`,
     launchOptions: {
       executablePath: chromiumPath(),
-      args: ['--disable-gpu', '--disable-quic'],
+      args: ['--disable-gpu', '--disable-quic', ...ALLOW_PORTS],
     },
     viewport: { width: 390, height: 844 },
     serviceWorkers: 'block',

@@ -7,9 +7,11 @@
 // caps hold at real sizes with room to spare). Prints figures and ratios to the bounds;
 // asserts nothing.
 import { spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { cpSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
+import { FULL_SET } from './lib.ts';
 import { STATE_CODES, capsOf, mb, stateBoxes, thousands, type BuiltManifest } from '../data/lib/index.ts';
 import { csv, delimited, fccLine, latin1, serve, xlsx, zip, officialAnswers, type Cell, type Official, type Station } from '../test/data-sources.ts';
 
@@ -216,6 +218,11 @@ try {
   const failed = man.sources.filter((s) => !s.ok && s.id !== 'mn');
   console.log(`\n${man.total} records in ${man.tiles.length} tiles; sources failed: ${failed.length ? failed.map((s) => `${s.id} (${s.note})`).join(', ') : 'none'}`);
   console.log(`  by layer: ${Object.entries(man.counts).filter(([, n]) => n).map(([id, n]) => `${id} ${n}`).join(', ')}`);
+  const pack = readFileSync(join(out, 'pack.txt'));
+  console.log(`  packed file (the download that keeps the whole set on a phone): ${(pack.length / 1e6).toFixed(1)} MB, gzip ${(gzipSync(pack).length / 1e6).toFixed(1)} MB`);
+  // Kept for the kept-set bench, which measures what this set takes on a phone.
+  rmSync(FULL_SET, { recursive: true, force: true });
+  cpSync(out, FULL_SET, { recursive: true });
   console.log(`  requests served: ${srv.requests.length}; source files ${(bytes / 1e6).toFixed(0)} MB`);
   const state = JSON.parse(readFileSync(join(cache, 'fetch.json'), 'utf8')) as { sources: Record<string, { bytes: number }> };
   console.log('\n| source | downloaded | download cap | share | row cap |');

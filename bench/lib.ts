@@ -49,3 +49,9 @@ export async function serveApp(port = 4390): Promise<{ url: string; stop: () => 
 export function launch(): Promise<Browser> {
   return chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--disable-quic'] });
 }
+
+/** Where the data bench leaves the set it built from every source, for the kept-set bench. */
+export const FULL_SET = '.cache/bench/full-data';
+
+/** A one-pixel PNG, the answer to every map tile request. */
+export const PNG_1PX = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==', 'base64');

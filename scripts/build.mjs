@@ -1,6 +1,7 @@
 // Builds everything the server ships: the data set (when missing or stale), the app
 // (Vite; the map widget is one of its chunks) and the server (esbuild).
 import { existsSync } from 'node:fs';
+import { bundleNode } from './bundle.mjs';
 import { ensureDeps, run } from './deps.mjs';
 
 export async function buildAll({ quiet = false } = {}) {
@@ -13,17 +14,10 @@ export async function buildAll({ quiet = false } = {}) {
   // The catalog is a plain script served as it is; Vite's note about it is expected.
   await build({ logLevel: quiet ? 'error' : 'info' });
 
-  const esbuild = await import('esbuild');
-  await esbuild.build({
-    entryPoints: ['server/serve.ts'],
+  await bundleNode('server/serve.ts', {
     outfile: 'dist-server/serve.js',
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    target: 'node20',
     // The SQLite binding loads its platform's prebuilt library at run time; pg's native mode is never used.
     external: ['libsql', 'pg', 'pg-native'],
-    logLevel: 'warning',
   });
 }
 

@@ -14,3 +14,10 @@ export function chromiumPath() {
   }
   return undefined;
 }
+
+/**
+ * Chromium refuses a few ports outright (6000, X11's, among them): the tests' own ports,
+ * E2E_PORT and the 40 after it, are allowed explicitly, whatever they are.
+ */
+const e2ePort = Number(process.env.E2E_PORT || 4179);
+export const ALLOW_PORTS = [`--explicitly-allowed-ports=${Array.from({ length: 41 }, (_, i) => e2ePort + i).join(',')}`];

@@ -3,9 +3,11 @@
 import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { DATA_DIR, ZIP_FILE } from '../src/shared/dataset.ts';
-import { createApp, loadZipTable, type Route } from './app.ts';
-import { makeNpiHandler } from './npi.ts';
-import { syncFromEnv } from './sync.ts';
+import { createApp, type Route } from './http/app.ts';
+import { listenOn } from './http/listen.ts';
+import { makeNpiHandler } from './npi/proxy.ts';
+import { loadZipTable } from './npi/zip-table.ts';
+import { syncFromEnv } from './sync/handler.ts';
 
 const env = process.env;
 const ROOT = resolve(env.QORZ_ROOT || 'dist');
@@ -46,10 +48,16 @@ export const server = createApp({
   maxConnections: num(env.QORZ_MAX_CONNECTIONS, 2000),
 });
 
-// A deeper accept queue than Node's 511, so a burst of a thousand connections is not left to SYN retries.
-server.listen({ port: PORT, backlog: 2048 }, () => {
-  // The port actually taken, so PORT=0 (any free port) can be used too.
-  const a = server.address();
-  const port = typeof a === 'object' && a ? a.port : PORT;
-  if (!quiet) console.log(`QOR Zelto is running at ${tls ? 'https' : 'http'}://localhost:${port}/`);
-});
+listenOn(
+  server,
+  PORT,
+  (port) => {
+    if (quiet) return;
+    console.log(`QOR Zelto is running at ${tls ? 'https' : 'http'}://localhost:${port}/`);
+    console.log(`Team sync: ${sync.where}`);
+  },
+  (line) => {
+    console.error(line);
+    process.exit(1);
+  },
+);

@@ -18,21 +18,23 @@ import { autoFix, onArea, onRadius, setRadius, showWhere, useGps } from './locat
 import { closeLoc, makePresets, onLocSubmit, openLoc } from './location/place.ts';
 import { endStatus, render, renderChips, onLine, onSort, setStatus, showSort } from './nearby/list.ts';
 import { drawRoute, initMap, lowerMoved, mapCenter, refreshMapSize } from './nearby/map.ts';
+import { isNative } from './core/platform.ts';
 import { keepStorage } from './offline/persist.ts';
 import { registerShell } from './offline/register.ts';
 import { loadMnList, removeLead, saveLead } from './leads/edit.ts';
-import { loadPipe, pipeLoaded, PIPE_NOT_SAVED } from './leads/store.ts';
+import { loadPipe, pipeLoaded, PIPE_NOT_SAVED, setRelief } from './leads/store.ts';
 import { maybePull, pull } from './leads/sync.ts';
 import { renderPlay } from './pipeline/play.ts';
 import { renderPipe } from './pipeline/screen.ts';
 import { exportFollowUps, renderRoute, sheetExtras } from './pipeline/day-route.ts';
 import { createSheet } from './pipeline/sheet.ts';
 import { dropStops, loadRoute, putBackStops, routeMarks, type DroppedStop } from './route/route.ts';
-import { reuseCache, search } from './search/driver.ts';
+import { reuseCache, search, searchesDone } from './search/driver.ts';
+import { dropKept, keepDataSet, keepInBackground, keptReady, keptState } from './search/kept.ts';
 import { loadManifest, manifestRefused } from './search/local.ts';
 import { wireRouteSettings } from './settings/day-route.ts';
 import { closeImport, onUndoImport, openImport, renderUndo } from './settings/import-sheet.ts';
-import { clearDevice, fillSettings, renderDataInfo, restoreKey, saveSettings, showStorageNote, showSyncInfo } from './settings/settings.ts';
+import { clearDevice, fillSettings, renderDataInfo, renderKept, restoreKey, saveSettings, showStorageNote, showSyncInfo } from './settings/settings.ts';
 
 const $ = (id: string) => document.getElementById(id) as HTMLElement;
 const on = (id: string, ev: string, fn: (e: Event) => void) => $(id).addEventListener(ev, fn);
@@ -99,6 +101,7 @@ function wire(): void {
     // A new centre chosen from another screen: the rep wants to see what it finds.
     if (centre && document.getElementById('v-near')?.hidden) show('v-near');
   });
+  bus.on('kept', renderKept);
   bus.on('pipeSaved', (ok) => storeWarning(ok ? null : PIPE_NOT_SAVED));
   bus.on('screen', (screen) => {
     if (screen === 'v-pipe') {
@@ -215,8 +218,17 @@ function start(): void {
     autoFix();
   }
 
-  // 9. The offline shell (hosted mode over https only).
-  registerShell();
+  // 9. The offline shell (hosted mode over https only), and with it the whole data set
+  // kept on the device, downloaded once the first screen is drawn and the network is idle.
+  // A pipeline write refused for want of space drops the kept set first.
+  setRelief(dropKept);
+  if (!isNative()) {
+    renderKept();
+    // The Settings line says what is kept even before a search reads it.
+    void keptReady();
+    on('offBtn', 'click', () => void (keptState().kept ? dropKept() : loadManifest().then((man) => keepDataSet(man, true))));
+  }
+  if (registerShell()) void keepInBackground(loadManifest(), searchesDone);
   // Storage the browser keeps under pressure, asked for once; Settings says when it is refused.
   void keepStorage().then(showStorageNote);
 }

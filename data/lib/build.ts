@@ -6,6 +6,7 @@
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, readdirSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { basename, dirname, join, resolve } from 'node:path';
+import { gzipSync } from 'node:zlib';
 import { LAYER_IDS, assemble, dataInfoCounts } from './manifest.ts';
 import { readMnList } from './mn.ts';
 import { PACKAGES, airportRecords, countyRecords, npmRef, placeRecords, stateBoxes, stateCodes, version, zipTable } from './packages.ts';
@@ -14,6 +15,7 @@ import { CENSUS_NAME, DEFS, OURAIRPORTS_NAME, ROLES, airports, census, sizeOf, t
 import { CapError, capsOf, limits, mb } from './caps.ts';
 import { forSource, net } from './fetch.ts';
 import { tileKey } from './form.ts';
+import { PACK_FILE, packText } from '../../src/shared/pack.ts';
 import { DATA_FILES, MANIFEST_FILE, MN_FILE, TILE_DIR, ZIP_FILE, ZIP_TILE_DIR, tileFile, zipTileFile } from '../../src/shared/dataset.ts';
 import type { Adapted, BuiltManifest, MnEntry, Skipped, ZipTable } from './types.ts';
 
@@ -279,6 +281,8 @@ export interface Built {
   /** Sources built from an earlier download, their last fetch having failed. */
   older: string[];
   written: boolean;
+  /** The packed file written beside the tiles: its bytes, gzipped bytes and records. */
+  pack?: { bytes: number; gzBytes: number; records: number };
 }
 
 /** Builds the set into o.out (not written when o.strict and a source failed). */
@@ -544,7 +548,7 @@ export async function build(o: Options, log: Log = console.log): Promise<Built> 
 
   const texts: Record<string, string> = {};
   for (const [key, t] of Object.entries(tiles)) texts[key] = JSON.stringify(t);
-  const result = { manifest, sizes: sizeReport(texts, tiles), zips: zipKeys.length, failed: failed.map((s) => s.id), older: older.map((s) => s.id), written: false };
+  const result: Built = { manifest, sizes: sizeReport(texts, tiles), zips: zipKeys.length, failed: failed.map((s) => s.id), older: older.map((s) => s.id), written: false };
   if (o.strict && (failed.length || older.length)) return result;
 
   // Write beside the output and swap it in whole, so no tile of an older build stays.
@@ -554,11 +558,18 @@ export async function build(o: Options, log: Log = console.log): Promise<Built> 
     mkdirSync(join(tmp, TILE_DIR), { recursive: true });
     mkdirSync(join(tmp, ZIP_TILE_DIR), { recursive: true });
     for (const [key, text] of Object.entries(texts)) writeFileSync(join(tmp, tileFile(key)), text);
-    writeFileSync(join(tmp, MANIFEST_FILE), JSON.stringify(manifest, null, 1) + '\n');
     // Written by hand: an object would put the codes without a leading zero first.
     const table = (keys: string[]) => `{${keys.map((k) => `${JSON.stringify(k)}:${JSON.stringify(zipTbl[k])}`).join(',')}}`;
     writeFileSync(join(tmp, ZIP_FILE), table(zipKeys));
-    for (const k of zipTileKeys) writeFileSync(join(tmp, zipTileFile(k)), table(zipTiles.get(k)!));
+    const zipTexts: Record<string, string> = {};
+    for (const k of zipTileKeys) writeFileSync(join(tmp, zipTileFile(k)), (zipTexts[k] = table(zipTiles.get(k)!)));
+    // Every tile and ZIP tile in one file, the one download that keeps the whole set on a phone.
+    const records = LAYER_IDS.reduce((n, id) => n + (manifest.counts[id] ?? 0), 0);
+    const pack = Buffer.from(packText(manifest.built, records, texts, zipTexts));
+    writeFileSync(join(tmp, PACK_FILE), pack);
+    manifest.pack = { file: PACK_FILE, bytes: pack.length, records, sha256: createHash('sha256').update(pack).digest('hex') };
+    result.pack = { bytes: pack.length, gzBytes: gzipSync(pack, { level: 9 }).length, records };
+    writeFileSync(join(tmp, MANIFEST_FILE), JSON.stringify(manifest, null, 1) + '\n');
     if (mnList) writeFileSync(join(tmp, MN_FILE), JSON.stringify(mnList));
   } catch (e) {
     rmSync(tmp, { recursive: true, force: true });

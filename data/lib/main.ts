@@ -17,7 +17,7 @@ export async function main(argv: string[], root: string, codeHash: string): Prom
     return 0;
   }
   console.log(`Building the data set into ${where}…`);
-  const { manifest, sizes: s, zips, failed, older, written } = await build(o);
+  const { manifest, sizes: s, zips, failed, older, written, pack } = await build(o);
   if (!written) {
     const no = manifest.sources.map((x) => x.id).filter((id) => failed.includes(id) || older.includes(id));
     console.error(`Not written (--strict): ${no.length} source${no.length === 1 ? '' : 's'} failed: ${no.join(', ')}${older.length ? ` (${no.filter((id) => older.includes(id)).join(', ')} only kept an earlier download)` : ''}.`);
@@ -31,6 +31,7 @@ export async function main(argv: string[], root: string, codeHash: string): Prom
     console.log(`  densest 100-mile circle: ${d.records} records around ${d.lat}, ${d.lon}; a radius-100 search there loads ${d.tiles} tiles, ${kb(d.bytes)} (gzip ${kb(d.gzBytes)})`);
     console.log(`  most any radius-100 search loads: ${h.tiles} tiles, ${kb(h.bytes)} (gzip ${kb(h.gzBytes)}) around ${h.lat}, ${h.lon}`);
   }
+  if (pack) console.log(`  packed file ${manifest.pack?.file}: ${pack.records} records, ${kb(pack.bytes)} (gzip ${kb(pack.gzBytes)}), the download that keeps the whole set on a phone`);
   console.log(`Data set built in ${((Date.now() - t0) / 1000).toFixed(1)} s, peak memory ${Math.round(process.resourceUsage().maxRSS / 1024)} MB.`);
   return 0;
 }

@@ -1,6 +1,7 @@
 // The data set's types. The record, layer, manifest and ZIP table forms are the shared ones
 // the app reads; the build adds what only it writes.
 import type { Layer, Manifest, Rec, Tile, ZipTable } from '../../src/shared/dataset.ts';
+import type { PackInfo } from '../../src/shared/pack.ts';
 
 export type { Layer, Manifest, Rec, Tile, ZipTable };
 
@@ -16,7 +17,7 @@ export interface Source {
 }
 
 /** The manifest as the build writes it: every field present, the sources typed. */
-export type BuiltManifest = Required<Omit<Manifest, 'sources'>> & { sources: Source[]; zipTiles: string[] };
+export type BuiltManifest = Required<Omit<Manifest, 'sources' | 'pack'>> & { sources: Source[]; zipTiles: string[]; pack?: PackInfo };
 
 /** One organisation of the Minnesota list file. */
 export interface MnEntry {

@@ -1,9 +1,10 @@
 // The registry proxy as a Cloudflare Pages Function at /api/npi: the same handler the
 // Node server mounts. The edge's headers file covers the site's files only, so the
 // function sets the security headers on its own answers.
-import { HSTS, SECURITY_HEADERS } from '../../server/headers.ts';
+import { HSTS, SECURITY_HEADERS } from '../../server/http/headers.ts';
+import type { Handler } from '../../server/http/handler.ts';
+import { makeNpiHandler, zipSetOf, type NpiHandlerOptions } from '../../server/npi/proxy.ts';
 import { ZIP_FILE, dataUrl } from '../../src/shared/dataset.ts';
-import { makeNpiHandler, zipSetOf, type Handler, type NpiHandlerOptions } from '../../server/npi.ts';
 
 interface PagesContext {
   request: Request;

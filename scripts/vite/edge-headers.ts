@@ -1,5 +1,5 @@
 import type { Plugin } from 'vite';
-import { edgeHeadersFile } from '../../server/headers.ts';
+import { edgeHeadersFile } from '../../server/http/headers.ts';
 
 /** The edge deployment's headers file, made from the headers the Node server sends. */
 export const edgeHeaders: Plugin = {

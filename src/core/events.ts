@@ -35,6 +35,8 @@ export interface AppEvents {
   route: void;
   /** Another screen is shown. */
   screen: ScreenId;
+  /** The data set kept on the device changed, or its download moved on: redraw the Settings line. */
+  kept: void;
 }
 
 export interface Channel<E> {

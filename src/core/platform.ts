@@ -131,6 +131,43 @@ export function idb(): IDBFactory | null {
   }
 }
 
+/**
+ * Opens a database of the app's (version 1, made by `upgrade` when new), or null when it
+ * is missing, blocked or takes longer than `waitMs`. `gone` is told when the connection
+ * goes (another tab clearing the device or asking for a newer version, or the browser
+ * closing it), so the caller opens it again on its next use.
+ */
+export function openIdb(name: string, upgrade: (d: IDBDatabase) => void, waitMs: number, gone: (d: IDBDatabase) => void): Promise<IDBDatabase | null> {
+  return new Promise((resolve) => {
+    const f = idb();
+    if (!f) return resolve(null);
+    let done = false;
+    const end = (d: IDBDatabase | null) => {
+      if (done) return d?.close();
+      done = true;
+      clearTimeout(timer);
+      resolve(d);
+    };
+    const timer = setTimeout(() => end(null), waitMs);
+    try {
+      const rq = f.open(name, 1);
+      rq.onupgradeneeded = () => upgrade(rq.result);
+      rq.onsuccess = () => {
+        const d = rq.result;
+        d.onversionchange = () => {
+          d.close();
+          gone(d);
+        };
+        d.onclose = () => gone(d);
+        end(d);
+      };
+      rq.onerror = () => end(null);
+    } catch {
+      end(null);
+    }
+  });
+}
+
 // ---- the team sync service's two requests ----------------------------------------------
 
 /**

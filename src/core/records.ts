@@ -1,5 +1,5 @@
 // The records that carry data between subsystems, into the store and onto the wire.
-import { asNum, asText, isDay, isNum, isObj, localDay, numText } from '../shared/helpers.ts';
+import { asNum, asText, isDay, localDay, numText } from '../shared/helpers.ts';
 
 export type LineId = 'cyber' | 'int';
 export type LineFilter = 'both' | LineId;
@@ -160,7 +160,7 @@ export function posOf(r: { lat?: unknown; lon?: unknown }): { lat: number; lon: 
 }
 
 /** A record's time of change, 0 when it has none: what every newer-wins rule compares. */
-export const updatedOf = (r: unknown): number => (isObj(r) && isNum(r.updated) ? r.updated : 0);
+export { updatedAt as updatedOf } from '../shared/lead-merge.ts';
 
 /** The two statuses whose follow-ups never fall due. */
 export const CLOSED: ReadonlySet<string> = new Set(['Won', 'Not a fit']);

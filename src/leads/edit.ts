@@ -5,11 +5,12 @@ import { toast } from '../core/notice.ts';
 import { getFix, hasGeo } from '../core/platform.ts';
 import type { ActivityEntry, Lead, Tombstone } from '../core/records.ts';
 import { appState } from '../core/state.ts';
+import { asText } from '../shared/helpers.ts';
 import { MN_FILE, dataUrl } from '../shared/dataset.ts';
 import { commit } from './commit.ts';
 import type { PushResult } from './push.ts';
 import { REMOVAL_NEEDS_HTTPS, REMOVAL_PUSH_FAILED } from './sync-rules.ts';
-import { buildLead, logVisit, mnAdd, mnNotice, stamp, type FormValues, type Shown } from './rules.ts';
+import { BLANK_FORM, buildLead, mnAdd, mnNotice, newVisit, stamp, type FormValues, type Shown } from './rules.ts';
 
 const MN_FAILED = "Couldn't load the Minnesota list in this copy of the app.";
 /** A second "Log a visit or call" on the same lead this soon is the same tap twice. */
@@ -52,9 +53,11 @@ export function saveLead(id: string, line: string, form: FormValues, visit: bool
     lastLog = { id, t: now };
   }
   const lead = buildLead(id, src, prev, form, line, appState.set.rep, now);
-  const entry = visit ? logVisit(lead, appState.set.rep, now) : null;
+  // A prospect saved for the first time: its own values, and a blank form, are no change of the rep's.
+  const start = prev ? undefined : { [id]: buildLead(id, src, undefined, BLANK_FORM, asText((src as Lead).line) || line, appState.set.rep, now) };
+  const entry = visit ? newVisit(appState.set.rep, now) : undefined;
   // When the store refuses the lead the rep is told so; no success notice over it.
-  void commit(visit ? 'visit' : 'save', { put: [lead] }).then((stored) => stored && toast(visit ? 'Visit logged' : 'Saved to pipeline'));
+  void commit(visit ? 'visit' : 'save', { put: [lead], start, logged: entry }).then((stored) => stored && toast(visit ? 'Visit logged' : 'Saved to pipeline'));
   if (entry) stampLater(id, entry);
   return true;
 }
@@ -101,7 +104,7 @@ export function removeLead(id: string, onUndo?: () => void): boolean {
 function undoRemove(lead: Lead, removedAt: number, onUndo?: () => void): void {
   if (Object.hasOwn(appState.pipe, lead.id)) return;
   const back: Lead = { ...lead, updated: Math.max(Date.now(), removedAt + 1) };
-  void commit('undo', { put: [back] }).then((stored) => stored && toast('Restored to pipeline'));
+  void commit('undo', { put: [back], was: { [lead.id]: lead } }).then((stored) => stored && toast('Restored to pipeline'));
   onUndo?.();
 }
 

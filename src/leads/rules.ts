@@ -59,12 +59,38 @@ export function buildLead(id: string, src: Shown, prev: Lead | undefined, form: 
   };
 }
 
+/** A visit or call logged now by the rep. */
+export const newVisit = (rep: string, now: number): ActivityEntry => ({ t: now, by: rep || '', note: '' });
+
+/** Adds a logged visit or call to a lead: "Not contacted" becomes "Contacted", any other status stays. */
+export function addVisit(lead: Lead, entry: ActivityEntry): void {
+  lead.visits = [...(Array.isArray(lead.visits) ? lead.visits : []), entry];
+  if (lead.status === 'Not contacted') lead.status = 'Contacted';
+}
+
 /** Logs a visit or call on a lead just built; returns the new entry (to stamp later). */
 export function logVisit(lead: Lead, rep: string, now: number): ActivityEntry {
-  const entry: ActivityEntry = { t: now, by: rep || '', note: '' };
-  (lead.visits ??= []).push(entry);
-  if (lead.status === 'Not contacted') lead.status = 'Contacted';
+  const entry = newVisit(rep, now);
+  addVisit(lead, entry);
   return entry;
+}
+
+/** The form a fresh save starts from: what a prospect holds before the rep types anything. */
+export const BLANK_FORM: FormValues = { status: STATUSES[0], contact: '', next: '', follow: '', notes: '' };
+
+/**
+ * What a lead new to the pipeline from a file starts with: every field empty, the status
+ * "Not contacted", the line "cyber". Only the cells that say more are the rep's changes,
+ * so a prospect sheet's empty cells never empty what a teammate wrote.
+ */
+export function blankLead(l: Lead): Lead {
+  const b: Lead = { id: l.id, name: '' };
+  for (const f of Object.keys(l)) if (f !== 'id') b[f] = typeof l[f] === 'string' ? '' : l[f] === null || typeof l[f] === 'number' ? null : l[f];
+  b.status = STATUSES[0];
+  b.line = 'cyber';
+  b.visits = [];
+  if (typeof l.updated === 'number') b.updated = l.updated;
+  return b;
 }
 
 /** A position rounded to 5 decimals, as a visit stamp keeps it. */

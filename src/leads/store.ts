@@ -27,7 +27,7 @@
 // After each write settles, the `pipeSaved` event tells whether every change is stored.
 import { bus } from '../core/events.ts';
 import { toast } from '../core/notice.ts';
-import { idb } from '../core/platform.ts';
+import { idb, openIdb } from '../core/platform.ts';
 import { leadIds, putLead, updatedOf, type Lead } from '../core/records.ts';
 import { pipeToChange, putPipe, appState } from '../core/state.ts';
 import { isObj, isNum } from '../shared/helpers.ts';
@@ -70,39 +70,13 @@ let nextN = 0;
 const unsaved = new Set<string>();
 
 function openDb(): Promise<IDBDatabase | null> {
-  return new Promise((resolve) => {
-    const f = idb();
-    if (!f) return resolve(null);
-    let done = false;
-    const end = (d: IDBDatabase | null) => {
-      if (done) return d?.close();
-      done = true;
-      clearTimeout(timer);
-      resolve(d);
-    };
-    const timer = setTimeout(() => end(null), OPEN_MS);
-    try {
-      const rq = f.open(DB_NAME, 1);
-      rq.onupgradeneeded = () => {
-        rq.result.createObjectStore(LEADS, { keyPath: 'id' });
-        rq.result.createObjectStore(META);
-      };
-      rq.onsuccess = () => {
-        const d = rq.result;
-        // Another tab clearing the device (or a newer version) needs this connection gone.
-        d.onversionchange = () => {
-          d.close();
-          if (db === d) db = null;
-        };
-        d.onclose = () => {
-          if (db === d) db = null;
-        };
-        end(d);
-      };
-      rq.onerror = () => end(null);
-    } catch {
-      end(null);
-    }
+  const upgrade = (d: IDBDatabase) => {
+    d.createObjectStore(LEADS, { keyPath: 'id' });
+    d.createObjectStore(META);
+  };
+  // Another tab clearing the device (or a newer version) needs this connection gone.
+  return openIdb(DB_NAME, upgrade, OPEN_MS, (d) => {
+    if (db === d) db = null;
   });
 }
 
@@ -232,6 +206,12 @@ async function moveLegacy(legacy: Legacy): Promise<void> {
 // ---- writes --------------------------------------------------------------------------
 
 /** Writes these ids (and any whose earlier write was refused) in one transaction. */
+/** What frees storage for the pipeline when a write is refused (start-up hands it: dropping the kept data set); true when it freed some. */
+let relief: (() => Promise<boolean>) | null = null;
+export function setRelief(fn: () => Promise<boolean>): void {
+  relief = fn;
+}
+
 /** Records placed in one stretch of a write. */
 const SLICE = 500;
 
@@ -243,7 +223,7 @@ function write(ids: Iterable<string>, extra?: (t: IDBTransaction) => void): Prom
     return false;
   };
   if (state !== 'on') return Promise.resolve(fail());
-  const run = (d: IDBDatabase): Promise<boolean> => {
+  const run = (d: IDBDatabase, retried = false): Promise<boolean> => {
     let t: IDBTransaction;
     try {
       t = d.transaction(extra ? [LEADS, META] : [LEADS], 'readwrite');
@@ -293,7 +273,9 @@ function write(ids: Iterable<string>, extra?: (t: IDBTransaction) => void): Prom
     } catch {
       return Promise.resolve(fail());
     }
-    return settled(t).then((ok) => {
+    return settled(t).then(async (ok) => {
+      // The pipeline comes first: what can give way (the kept data set) goes, and the write is tried once more.
+      if (!ok && relief && !retried && (await relief())) return run(d, true);
       if (!ok) return fail();
       for (const id of all) unsaved.delete(id);
       bus.emit('pipeSaved', unsaved.size === 0);

@@ -1,5 +1,7 @@
-// Team sync, the pull: it brings the team's records in, merges them by `updated`, and
-// pushes again what the service turns out not to hold (the push itself: push.ts). A
+// Team sync, the pull: it brings the team's records in, merges them with the device's
+// field by field, pushes the merged leads the service's copies lack, and pushes again
+// what the service turns out not to hold (the push itself: push.ts). A rep whose own
+// change a teammate's later one replaced is told so in a notice. A
 // service that gives a cursor is asked afterwards only for what changed since; the ids
 // it has listed are kept beside the pipeline, for the count of the team's leads. What a
 // pull has to say goes to the caller's `tell` (the Settings screen's sync info line).
@@ -7,6 +9,7 @@
 // Kept on the device: the time of the last pull ("qorz.lastSync"), and, beside the
 // pipeline, the cursor and the listed ids of the sync URL they came from.
 import { teamKey } from '../core/credentials.ts';
+import { toast } from '../core/notice.ts';
 import { getJson, NOT_JSON } from '../core/platform.ts';
 import { leadIds } from '../core/records.ts';
 import { putLastSync, appState } from '../core/state.ts';
@@ -19,6 +22,7 @@ import {
   listUrl,
   mergeAnswer,
   NEEDS_HTTPS,
+  overtakenText,
   NO_URL,
   pullDue,
   readAnswer,
@@ -127,7 +131,7 @@ export async function pull(tell: (text: string) => void): Promise<void> {
   if (!answer.ok) return tell(syncFailed(answer.failure, apps));
 
   const tombs = readTombs(store.get('tombs', []));
-  const m = mergeAnswer(appState.pipe, answer.leads, tombs);
+  const m = mergeAnswer(appState.pipe, answer.leads, tombs, Date.now(), appState.set.rep);
   for (const id of m.tombsDone) delete tombs[id];
 
   let total = answer.leads.length;
@@ -147,17 +151,20 @@ export async function pull(tell: (text: string) => void): Promise<void> {
   void commit('pull', { drop: m.drop, put: m.put, meta });
   // A run without the pipeline's store knows only part of the pipeline: the queue and
   // the kept removals wait, untouched, for a run that has it all.
+  const merged = new Set(m.push.map((l) => l.id));
   if (pipeStoreOpen()) {
-    // What is queued goes again, as it stands after the merge, unless the service holds it;
-    // at the first pull from this URL, so does every lead it lacks (saved before it was set).
+    // The merged leads the service's copies lack go to the team; what is queued goes again,
+    // as it stands after the merge, unless the service holds it; at the first pull from this
+    // URL, so does every lead it lacks (saved before it was set).
     const queue = readQueue(store.get('pending', []));
     const first = g === gen && mine.fresh;
-    const resend = resendList(first ? [...queue, ...leadIds(appState.pipe)] : queue, appState.pipe, m.listed, tombs);
+    const resend = [...m.push, ...resendList(first ? [...queue, ...leadIds(appState.pipe)] : queue, appState.pipe, m.listed, tombs).filter((r) => !merged.has(r.id))];
     store.set('pending', []);
     store.set('tombs', Object.values(tombs));
     if (resend.length) push(resend);
-  }
+  } else if (m.push.length) push(m.push);
   if (g === gen) mine.fresh = false;
+  if (m.overtaken.length) toast(overtakenText(m.overtaken));
   putLastSync(Date.now());
   store.set('lastSync', appState.lastSync);
   // Leads the team has not listed are on this device only, until a pull shows they arrived.

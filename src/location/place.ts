@@ -8,11 +8,13 @@ import type { SavedVisit } from '../core/records.ts';
 import { appState } from '../core/state.ts';
 import { store } from '../core/store.ts';
 import { setCenter } from './center.ts';
-import { addSavedVisit, radiusOf, placeName, placesOf, placeTitle, radiusFieldOk, readVisits, visitLabel, type NewVisit, type Place } from './rules.ts';
+import { keptPlaces, keptZipTiles } from '../search/kept.ts';
+import { addSavedVisit, lookupQuery, matchPlaces, radiusOf, placeName, placesOf, placeTitle, radiusFieldOk, readVisits, visitLabel, zipLabel, type NewVisit, type Place } from './rules.ts';
 
 const PRESETS = [5, 10, 25, 50];
 export const NO_MATCH = 'No match. Try “City, ST” or a ZIP code.';
 const LOOKUP_FAILED = 'Search failed. Check your connection.';
+export const NO_OFFLINE_MATCH = 'No match in the built-in places while offline.';
 const BAD_RADIUS = 'Enter a whole number from 1 to 100, or leave it empty.';
 /** The query field takes the focus this long after opening, once the sheet has risen. */
 const FOCUS_MS = 250;
@@ -106,6 +108,9 @@ export function onLocSubmit(ev: Event): void {
   if (q) void geocode(q);
 }
 
+/** The browser knows it has no network (a failed request may still come with one). */
+const offlineNow = (): boolean => navigator.onLine === false;
+
 /** Number of the latest lookup; an answer to an older one is dropped. */
 let lookupSeq = 0;
 
@@ -117,12 +122,14 @@ export async function geocode(q: string): Promise<void> {
   if (!box) return;
   const token = ++lookupSeq;
   fill(box, note('Searching…'));
+  // With no network the built-in places answer, and they do when the place service fails.
+  if (offlineNow()) return builtinLookup(q, token, box, true);
   let places: Place[] | null;
   try {
     const r = await fetch(`${NOMINATIM}/search?format=jsonv2&limit=6&countrycodes=us&q=${enc(q)}`);
     places = placesOf(await r.json());
   } catch {
-    if (token === lookupSeq) fill(box, note(LOOKUP_FAILED));
+    if (token === lookupSeq) await builtinLookup(q, token, box, offlineNow());
     return;
   }
   if (token !== lookupSeq) return;
@@ -130,6 +137,38 @@ export async function geocode(q: string): Promise<void> {
     fill(box, note(NO_MATCH));
     return;
   }
+  showPlaces(box, places);
+}
+
+/**
+ * The lookup in the data set kept on the device: a ZIP code sets the centre at its
+ * centroid at once, a name lists the places and counties it answers to. Without a kept
+ * set it is the failed lookup it stands in for.
+ */
+async function builtinLookup(q: string, token: number, box: HTMLElement, offline: boolean): Promise<void> {
+  const query = lookupQuery(q);
+  const list = await keptPlaces();
+  if (token !== lookupSeq) return;
+  const none = () => fill(box, note(offline ? NO_OFFLINE_MATCH : LOOKUP_FAILED));
+  if (!list.length || !query) return list.length ? none() : void fill(box, note(LOOKUP_FAILED));
+  if ('zip' in query) {
+    const tiles = await keptZipTiles();
+    if (token !== lookupSeq) return;
+    for (const t of tiles.values()) {
+      const c = Object.hasOwn(t, query.zip) ? t[query.zip] : null;
+      if (Array.isArray(c) && typeof c[0] === 'number' && typeof c[1] === 'number') {
+        const label = zipLabel(query.zip, { lat: c[0], lon: c[1] }, list);
+        return choosePlace({ name: label, lat: c[0], lon: c[1] }, label);
+      }
+    }
+    return none();
+  }
+  const found = matchPlaces(list, query);
+  if (!found.length) return none();
+  showPlaces(box, found);
+}
+
+function showPlaces(box: HTMLElement, places: Place[]): void {
   fill(box, h('ul', { class: 'places', 'aria-label': 'Places found' }, places.map((p) => h('li', null,
     h('button', { type: 'button', class: 'place', onclick: () => choosePlace(p) },
       h('strong', null, placeTitle(p.name)),
@@ -138,10 +177,11 @@ export async function geocode(q: string): Promise<void> {
   ))));
 }
 
-function choosePlace(p: Place): void {
+/** Makes a looked-up place the centre and saves it as a visit; `whole` is a place name to keep whole (a ZIP's label). */
+function choosePlace(p: Place, whole?: string): void {
   closeLoc();
   const radius = radiusOf(field('locR')?.value ?? '');
-  const place = placeName(p.name);
+  const place = whole ?? placeName(p.name);
   const nameField = field('locName');
   const label = visitLabel(nameField?.value ?? '', place);
   saveVisit({ label, place, lat: p.lat, lon: p.lon, radius });

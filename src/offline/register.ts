@@ -2,8 +2,9 @@
 import { SHELL_WORKER } from '../shared/config.ts';
 import { isNative, registerWorker } from '../core/platform.ts';
 
-/** Registers the offline shell when the platform offers it, over https and not in the wrapper. */
-export function registerShell(): void {
-  if (isNative() || location.protocol !== 'https:') return;
+/** Registers the offline shell when the platform offers it, over https and not in the wrapper; true when it asked. */
+export function registerShell(): boolean {
+  if (isNative() || location.protocol !== 'https:' || !('serviceWorker' in navigator)) return false;
   registerWorker(SHELL_WORKER);
+  return true;
 }

@@ -67,9 +67,20 @@ export function search(src: Sources = LIVE): void {
   } catch {
     npi = Promise.resolve(thrown);
   }
-  void run(src, token, q, live, osm, npi).catch(() => {
+  running = run(src, token, q, live, osm, npi).catch(() => {
     /* a drawing failure must not surface as an unhandled rejection */
   });
+}
+
+/** The latest search, until it has drawn its last answer (or been dropped). */
+let running: Promise<void> = Promise.resolve();
+
+/** Resolves once no search is under way (a search started meanwhile is waited for too). */
+export async function searchesDone(): Promise<void> {
+  for (let r = running; ; r = running) {
+    await r;
+    if (r === running) return;
+  }
 }
 
 async function run(

@@ -4,7 +4,9 @@ import { VERT_BY_ID } from '../catalog/catalog.ts';
 import { miles, safeUrl, isObj, text } from '../shared/helpers.ts';
 import { builtinId, type Prospect } from '../core/records.ts';
 import type { SearchQuery } from './rules.ts';
-import { MANIFEST_FILE, boxKeys, dataUrl, tileFile, type Manifest, type Tile } from '../shared/dataset.ts';
+import { keptEntry, keptIsOf, keptReady } from './kept.ts';
+import type { PackKind } from '../shared/pack.ts';
+import { MANIFEST_FILE, boxKeys, dataUrl, tileFile, zipTileFile, type Manifest, type Tile } from '../shared/dataset.ts';
 
 /** The tile cache: one load per key for the whole run, pending or done. */
 const TILES: Map<string, Promise<Tile>> = new Map();
@@ -53,7 +55,9 @@ export function once<T>(cache: Map<string, Promise<T>>, key: string, load: (key:
 }
 
 async function fetchManifest(): Promise<Manifest | null> {
-  const man = (await dataObject(MANIFEST_FILE, () => (manRefused = true))) as Manifest | null;
+  let man = (await dataObject(MANIFEST_FILE, () => (manRefused = true))) as Manifest | null;
+  // No answer (or no manifest in it): the manifest of the set kept on the device, when there is one.
+  if (!man && !manRefused) man = (await keptReady())?.man ?? null;
   if (!man) return null;
   tileSet = new Set(Array.isArray(man.tiles) ? man.tiles.filter((t) => typeof t === 'string') : []);
   if (!isObj(man.layers)) man.layers = {};
@@ -62,7 +66,23 @@ async function fetchManifest(): Promise<Manifest | null> {
 
 /** The tile of a key: its records by layer, or {} when it could not be loaded. */
 export function tile(key: string): Promise<Tile> {
-  return once(TILES, key, async (k) => ((await dataObject(tileFile(k))) as Tile | null) ?? {});
+  return once(TILES, key, async (k) => (await dataTile<Tile>('t', k)) ?? {});
+}
+
+/**
+ * A record tile ('t') or ZIP centroid tile ('z'): from the set kept on the device when it
+ * is of the manifest's build, with no request; else from the network, and when that fails
+ * from a kept set of an older build. Null when none of them has it.
+ */
+export async function dataTile<T>(kind: PackKind, key: string): Promise<T | null> {
+  const kept = await keptReady();
+  const current = keptIsOf(kept, await loadManifest());
+  if (current) {
+    const t = await keptEntry<T>(kind, key);
+    if (t) return t;
+  }
+  const got = (await dataObject(kind === 't' ? tileFile(key) : zipTileFile(key))) as T | null;
+  return got ?? (!current && kept ? await keptEntry<T>(kind, key) : null);
 }
 
 /** Built-in prospects of the search's verticals within its radius of its centre. Never fails. */

@@ -4,9 +4,9 @@ import type { Prospect } from '../core/records.ts';
 import { NPI_API, NPI_PROXY } from '../shared/config.ts';
 import { miles, wholeName, type LatLon, isObj, text } from '../shared/helpers.ts';
 import { isNative, plugin } from '../core/platform.ts';
-import { dataObject, loadManifest, once } from './local.ts';
+import { dataObject, dataTile, loadManifest, once } from './local.ts';
 import type { SearchQuery } from './rules.ts';
-import { ZIP_FILE, boxKeys, zipTileFile, type ZipTable } from '../shared/dataset.ts';
+import { ZIP_FILE, boxKeys, type ZipTable } from '../shared/dataset.ts';
 
 /** Words one of which desc + " " + name must hold. */
 const NPI_OK = [
@@ -50,7 +50,7 @@ export async function zipReady(): Promise<ZipTable> {
 }
 
 function zipTile(key: string): Promise<ZipTable | null> {
-  return once(ZTILES, key, (k) => dataObject(zipTileFile(k)) as Promise<ZipTable | null>);
+  return once(ZTILES, key, (k) => dataTile<ZipTable>('z', k));
 }
 
 /**

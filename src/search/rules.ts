@@ -261,3 +261,40 @@ export function readCache(v: unknown, center: { lat: number; lon: number }, radi
   );
   return { results, capped: isNum(v.capped) && v.capped > 0 ? v.capped : 0 };
 }
+
+// ---- The kept data set -------------------------------------------------------------
+
+/** Storage left free for the pipeline besides the kept data set, in bytes. */
+export const PIPE_RESERVE = 32 * 1024 * 1024;
+
+/**
+ * Whether the storage has room for a kept set of this many packed bytes: the set as
+ * stored (its text, about twice the bytes, while the old set still stands beside it),
+ * and the pipeline's reserve besides. Unknown free space (no estimate) counts as room:
+ * the storage itself then refuses a write that does not fit, and nothing is half kept.
+ */
+export function roomFor(free: number | null, packBytes: number): boolean {
+  if (free === null) return true;
+  return free >= packBytes * 2 + PIPE_RESERVE;
+}
+
+/** One entry of the place lookup's list: name, lat, lon, state, and 'p' for a place or 'c' for a county. */
+export type PlaceRec = [string, number, number, string, 'p' | 'c'];
+
+/**
+ * The places and counties of a record tile, for the place lookup: a place under the
+ * name it goes by (its city field, "Duluth" for "City of Duluth"), a county under its name.
+ */
+export function placesOfTile(t: Record<string, unknown>): PlaceRec[] {
+  const out: PlaceRec[] = [];
+  for (const [layer, kind] of [['gov_city', 'p'], ['gov_county', 'c']] as const) {
+    const recs = t[layer];
+    if (!Array.isArray(recs)) continue;
+    for (const r of recs) {
+      if (!Array.isArray(r) || typeof r[1] !== 'number' || typeof r[2] !== 'number') continue;
+      const name = (kind === 'p' && typeof r[3] === 'string' && r[3]) || (typeof r[0] === 'string' ? r[0] : '');
+      if (name) out.push([name, r[1], r[2], typeof r[4] === 'string' ? r[4] : '', kind]);
+    }
+  }
+  return out;
+}

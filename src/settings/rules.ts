@@ -77,3 +77,38 @@ export function dataInfo(man: Record<string, unknown>, plain: boolean, fmt: (n: 
     missing: bad.length ? `Not in this build (will retry on the next one): ${bad.map((s) => text(s.name)).join('; ')}.` : null,
   };
 }
+
+/** What the Settings line says of the data set kept on the device. */
+export interface KeptView {
+  kept: { records: number; bytes: number; built: string } | null;
+  step: 'idle' | 'loading' | 'saving' | 'room' | 'failed' | 'saver' | 'none';
+  got: number;
+  total: number;
+}
+
+const mb = (bytes: number): string => (bytes / 1e6).toFixed(1);
+
+/** The Settings line of the kept data set and its button ('' when the button has nothing to do). */
+export function keptLine(v: KeptView, group: (n: number) => string): { text: string; button: string; busy: boolean } {
+  const have = v.kept ? `Offline data: ${group(v.kept.records)} records, ${mb(v.kept.bytes)} MB, built ${v.kept.built}` : '';
+  const button = v.kept ? 'Remove offline data' : 'Download offline data now';
+  switch (v.step) {
+    case 'loading': {
+      const pct = v.total ? Math.min(100, Math.floor((v.got / v.total) * 100)) : 0;
+      const line = `Downloading offline data: ${pct}% of ${mb(v.total)} MB`;
+      return { text: have ? `${have}. ${line} (a new build; this one is used until it is done)` : line, button, busy: true };
+    }
+    case 'saving':
+      return { text: have ? `${have}. Saving the new build…` : 'Saving offline data…', button, busy: true };
+    case 'room':
+      return { text: `${have || 'Offline data: not kept'}. ${v.kept ? 'A new build needs' : 'It needs'} more free space than this device has; the pipeline comes first.`, button, busy: false };
+    case 'failed':
+      return { text: `${have || 'Offline data: not kept'}. The download did not complete; it is tried again at the next start.`, button, busy: false };
+    case 'saver':
+      return { text: have || 'Offline data: not downloaded while the browser saves data.', button, busy: false };
+    case 'none':
+      return { text: have || 'Offline data: this copy of the app has no packed data set.', button: v.kept ? button : '', busy: false };
+    default:
+      return { text: have || 'Offline data: not on this device yet.', button, busy: false };
+  }
+}

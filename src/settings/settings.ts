@@ -10,7 +10,8 @@ import { clearPipe } from '../leads/store.ts';
 import { resetSync } from '../leads/sync.ts';
 import { readQueue, readTombs } from '../leads/sync-rules.ts';
 import { forgetPrivateCopies } from '../offline/forget.ts';
-import { CLEAR_ARM_MS, CLEAR_LABEL, clearArmedText, dataInfo, hasMnList, NOT_LOADED, persistNote, SETTINGS_SAVED, SETTINGS_SESSION } from './rules.ts';
+import { keptState } from '../search/kept.ts';
+import { CLEAR_ARM_MS, CLEAR_LABEL, clearArmedText, dataInfo, hasMnList, keptLine, NOT_LOADED, persistNote, SETTINGS_SAVED, SETTINGS_SESSION } from './rules.ts';
 
 const field = (id: string) => document.getElementById(id) as HTMLInputElement;
 
@@ -117,6 +118,20 @@ export function renderDataInfo(man: unknown): void {
   // The Minnesota list is offered only when this build holds its records.
   const mn = document.getElementById('mnLoad');
   if (mn) mn.hidden = !hasMnList(man as Record<string, unknown>);
+}
+
+/** The line of the data set kept on the device, with its button (download now, or remove). */
+export function renderKept(): void {
+  const box = document.getElementById('offData');
+  const line = document.getElementById('offLine');
+  const btn = document.getElementById('offBtn') as HTMLButtonElement | null;
+  if (!box || !line || !btn) return;
+  const v = keptLine(keptState(), group);
+  box.hidden = false;
+  line.textContent = v.text;
+  btn.textContent = v.button;
+  btn.hidden = !v.button;
+  btn.disabled = v.busy;
 }
 
 let armed: ReturnType<typeof setTimeout> | null = null;

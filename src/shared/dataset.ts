@@ -2,6 +2,7 @@
 // it: its files (beside the page under data/), the record, layer and manifest forms,
 // and the one-degree tile keys a position or a search box falls in.
 import { isLatLon } from './helpers.ts';
+import { PACK_FILE, type PackInfo } from './pack.ts';
 
 /** The data set's folder, beside the page (and under the served root). */
 export const DATA_DIR = 'data';
@@ -15,7 +16,7 @@ export const MN_FILE = 'mn_list.json';
 export const TILE_DIR = 't';
 export const ZIP_TILE_DIR = 'z';
 /** Every name the build writes into the data folder. */
-export const DATA_FILES = [MANIFEST_FILE, ZIP_FILE, MN_FILE, TILE_DIR, ZIP_TILE_DIR];
+export const DATA_FILES = [MANIFEST_FILE, ZIP_FILE, MN_FILE, TILE_DIR, ZIP_TILE_DIR, PACK_FILE];
 
 /** A record tile's file, inside the data folder. */
 export const tileFile = (key: string): string => `${TILE_DIR}/${key}.json`;
@@ -40,6 +41,8 @@ export interface Manifest {
   mnUnplaced?: string[];
   /** Keys of the tiles of ZIP centroids (data/z/<key>.json), when the data set has them. */
   zipTiles?: string[];
+  /** The packed file of every tile and ZIP tile, which the app keeps on the device (pack.ts). */
+  pack?: PackInfo;
 }
 /** [name, lat, lon, city, state, phone, website, note, fit] */
 export type Rec = [string, number, number, string, string, string, string, string, string];

@@ -1,4 +1,6 @@
 // What the offline shell handles and keeps, apart from the worker so it can be tested alone.
+import { DATA_DIR } from '../shared/dataset.ts';
+import { PACK_FILE } from '../shared/pack.ts';
 import { isPrivateAddress } from '../shared/private.ts';
 
 /** True for an address whose answer must never be kept (the team sync, a key in the address). */
@@ -23,7 +25,8 @@ export function handled(req: { method: string; url: string }, origin: string, ho
   }
   if (u.protocol !== 'https:' && u.protocol !== 'http:') return false;
   if (isPrivate(u)) return false;
-  if (u.origin === origin) return true;
+  // The packed data set is kept by the page itself (in its own database): never twice.
+  if (u.origin === origin) return !u.pathname.endsWith(`/${DATA_DIR}/${PACK_FILE}`);
   return hosts.some((h) => u.hostname === h || u.hostname.endsWith('.' + h));
 }
 

@@ -9,7 +9,9 @@
 // record's `updated`, whether it is a removal, the record's JSON as it was pushed, the rep
 // who pushed it and when it arrived. Of two records of one id the one with the greater
 // `updated` stays (equal times keep the stored one). A record whose JSON is longer than a
-// cell holds is not cut: it is refused and noted on sheet "errors". Removals are kept 90
+// cell holds is not cut: it is refused and noted on sheet "errors", as is one whose id is
+// not well-formed text, one nested deeper than 32 levels and one dated more than 10 minutes
+// past this script's clock; the others of the push are stored. Removals are kept 90
 // days after they arrive, then dropped.
 
 var LEADS_SHEET = 'leads';
@@ -23,6 +25,14 @@ var LOCK_WAIT_MS = 30000;
 var CHUNK = 2000;
 // Ids are written with this prefix, so the sheet never reads one as a number, a date or a formula.
 var ID_PREFIX = 'id:';
+var MAX_ID = 1024;
+// Nesting of objects and lists in one record (the record itself is 1), as the project's own service allows.
+var MAX_DEPTH = 32;
+// How far past this script's clock a record's `updated` may be: a phone whose clock says 2099
+// would otherwise hold its record above every later save for good.
+var SKEW_MS = 10 * 60000;
+// Text every store keeps as it is: well-formed Unicode (no lone surrogate) without U+0000.
+var BAD_TEXT = /[\p{Cs}\u0000]/u;
 
 var ERR = {
   noKey: 'The sync script has no team key yet: set the script property TEAM_KEY',
@@ -146,9 +156,10 @@ function store_(leads, rep, now) {
   var sh = sheet_(LEADS_SHEET, HEADER);
   var count = sh.getLastRow() - 1;
   var keys = count > 0 ? sh.getRange(2, 1, count, 2).getValues() : [];
-  /** @type {Object<string, number>} */
-  var rowOf = {};
-  for (var i = 0; i < keys.length; i++) rowOf[String(keys[i][0]).slice(ID_PREFIX.length)] = i;
+  // A Map, not a plain object: ids such as "constructor" or "__proto__" are ids like any other.
+  /** @type {Map<string, number>} */
+  var rowOf = new Map();
+  for (var i = 0; i < keys.length; i++) rowOf.set(String(keys[i][0]).slice(ID_PREFIX.length), i);
 
   /** @type {Object<number, unknown[]>} */
   var changed = {};
@@ -166,8 +177,11 @@ function store_(leads, rep, now) {
     var ok = rec && typeof rec === 'object' && !Array.isArray(rec);
     var id = ok ? rec.id : null;
     var why = '';
-    if (typeof id !== 'string' || !id) why = 'a record needs a text id';
+    if (typeof id !== 'string' || !id || id.length > MAX_ID) why = 'a record needs a text id of 1 to ' + MAX_ID + ' characters';
+    else if (BAD_TEXT.test(id)) why = 'a record id must be well-formed Unicode without U+0000';
     else if (typeof rec.updated !== 'number' || !isFinite(rec.updated)) why = 'a record needs its updated time as a number';
+    else if (rec.updated > now + SKEW_MS) why = "its updated time is more than " + SKEW_MS / 60000 + " minutes past the service's clock; check the device's date and time";
+    else if (tooDeep_(rec, MAX_DEPTH)) why = 'a record may nest at most ' + MAX_DEPTH + ' levels';
     var text = why ? '' : JSON.stringify(rec);
     if (!why && text.length > CELL_LIMIT) why = 'the record is ' + text.length + ' characters long and a cell holds ' + CELL_LIMIT + '; it was not stored';
     if (why) {
@@ -177,10 +191,10 @@ function store_(leads, rep, now) {
       continue;
     }
     var row = [ID_PREFIX + id, rec.updated, rec.deleted === true, text, who, now];
-    var at = rowOf[id];
+    var at = rowOf.get(id);
     if (at === undefined) {
       // A new id: appended after the existing rows (negative marks point into `added`).
-      rowOf[id] = -1 - added.length;
+      rowOf.set(id, -1 - added.length);
       added.push(row);
     } else if (at < 0) {
       if (Number(added[-1 - at][1]) < rec.updated) added[-1 - at] = row;
@@ -198,6 +212,23 @@ function store_(leads, rep, now) {
     es.getRange(es.getLastRow() + 1, 1, errorRows.length, 4).setValues(errorRows);
   }
   return { ok: true, stored: nChanged + added.length, refused: refused };
+}
+
+/**
+ * Whether a value nests objects and lists deeper than max, looked at without recursion (a
+ * record 10,000 levels deep would overflow the stack of a recursive walk, and of JSON.stringify).
+ * @param {unknown} value @param {number} max
+ */
+function tooDeep_(value, max) {
+  /** @type {{ v: unknown, d: number }[]} */
+  var todo = [{ v: value, d: 1 }];
+  while (todo.length) {
+    var t = /** @type {{ v: any, d: number }} */ (todo.pop());
+    if (!t.v || typeof t.v !== 'object') continue;
+    if (t.d > max) return true;
+    for (var k in t.v) if (t.v[k] && typeof t.v[k] === 'object') todo.push({ v: t.v[k], d: t.d + 1 });
+  }
+  return false;
 }
 
 /**

@@ -3,14 +3,16 @@
 // and can answer any path with something else. "Offline" fails the page's requests and
 // the worker's own fetches alike.
 import { execFileSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
-import { serveStatic } from '../../server/static.ts';
-import { chromiumPath } from '../../scripts/chromium.mjs';
-import { CACHE, NPI_API } from '../../src/shared/config.ts';
+import { serveStatic } from '../../server/http/static.ts';
+import { ALLOW_PORTS, chromiumPath } from '../../scripts/chromium.mjs';
+import { CACHE, NOMINATIM, NPI_API } from '../../src/shared/config.ts';
+import { PACK_FILE, packText } from '../../src/shared/pack.ts';
 import { expect, seed, test as base } from './fixtures.ts';
 import { CENTRE } from './searchkit.ts';
 
@@ -86,7 +88,7 @@ const test = base.extend<{ site: Site; net: { offline(on: boolean): Promise<void
 });
 
 test.use({
-  launchOptions: { executablePath: chromiumPath(), args: ['--disable-gpu', '--disable-quic', '--ignore-certificate-errors'] },
+  launchOptions: { executablePath: chromiumPath(), args: ['--disable-gpu', '--disable-quic', '--ignore-certificate-errors', ...ALLOW_PORTS] },
   ignoreHTTPSErrors: true,
   serviceWorkers: 'allow',
 });
@@ -254,7 +256,7 @@ test('the app is installable over https, from a sub-path too', async ({ site, pl
   const dir = mkdtempSync(join(tmpdir(), 'qorz-profile-'));
   const context = await playwright.chromium.launchPersistentContext(dir, {
     executablePath: chromiumPath(),
-    args: ['--disable-gpu', '--disable-quic', '--ignore-certificate-errors'],
+    args: ['--disable-gpu', '--disable-quic', '--ignore-certificate-errors', ...ALLOW_PORTS],
     ignoreHTTPSErrors: true,
     serviceWorkers: 'allow',
   });
@@ -326,4 +328,177 @@ test('in the phone app: the registry asked directly, the team key in secure stor
   await page.waitForTimeout(300);
   expect(await page.evaluate(async () => ({ regs: (await navigator.serviceWorker.getRegistrations()).length, caches: await caches.keys() }))).toEqual({ regs: 0, caches: [] });
   expect(site.seen).not.toContain('GET /sw.js');
+});
+
+// ---- The whole data set kept on the device ---------------------------------------
+
+const DULUTH = { lat: 46.78, lon: -92.1, label: 'Duluth, MN' };
+/** A fixture file's JSON on one line, as the data build writes tiles. */
+const fixture = (p: string) => JSON.stringify(JSON.parse(readFileSync(new URL(p, FIX), 'utf8')));
+
+/**
+ * A data set of the fixture's tiles and one more around Duluth (about 150 miles from the
+ * fixture's centre), with its packed file made as the data build makes it; `more` adds
+ * records to tile 44_-94 (a later build).
+ */
+function dataSet(built: string, more: unknown[][] = []) {
+  const t4494 = JSON.parse(fixture('t/44_-94.json'));
+  if (more.length) t4494.le_fbi = [...t4494.le_fbi, ...more];
+  const tiles: Record<string, string> = {
+    '44_-93': fixture('t/44_-93.json'),
+    '44_-94': JSON.stringify(t4494),
+    '45_-94': fixture('t/45_-94.json'),
+    '46_-93': JSON.stringify({
+      gov_city: [['City of Duluth', 46.78, -92.1, 'Duluth', 'MN', '', '', 'Incorporated place (Census)', '']],
+      le_fbi: [['Duluth Police Department', 46.79, -92.11, '', 'MN', '', '', 'City agency · FBI ORI MN0000009 · pin location approximate', '']],
+    }),
+  };
+  const zips: Record<string, string> = { '44_-94': fixture('z/44_-94.json'), '46_-93': '{"55802":[46.77,-92.1]}' };
+  const records = Object.values(tiles).reduce((n, t) => n + Object.values(JSON.parse(t) as Record<string, unknown[]>).reduce((k, l) => k + l.length, 0), 0);
+  const text = packText(built, records, tiles, zips);
+  const man = JSON.parse(fixture('manifest.json'));
+  Object.assign(man, { built, tiles: Object.keys(tiles).sort(), zipTiles: Object.keys(zips).sort() });
+  man.pack = { file: PACK_FILE, bytes: Buffer.byteLength(text), records, sha256: createHash('sha256').update(text).digest('hex') };
+  return { man, text, tiles, zips, records };
+}
+
+/** Serves a data set in place of the fixture's; `pack` replaces the packed file's text (a download cut short). */
+function serveSet(site: Site, set: ReturnType<typeof dataSet>, pack = set.text): void {
+  site.over.set('/data/manifest.json', { status: 200, body: JSON.stringify(set.man), type: 'application/json' });
+  site.over.set('/data/pack.txt', { status: 200, body: pack });
+  for (const [k, t] of Object.entries(set.tiles)) site.over.set(`/data/t/${k}.json`, { status: 200, body: t, type: 'application/json' });
+  for (const [k, t] of Object.entries(set.zips)) site.over.set(`/data/z/${k}.json`, { status: 200, body: t, type: 'application/json' });
+}
+
+const openSettings = (page: Page) => page.getByRole('navigation', { name: 'Sections' }).getByRole('button', { name: 'Settings' }).click();
+const openNearby = (page: Page) => page.getByRole('navigation', { name: 'Sections' }).getByRole('button', { name: 'Nearby' }).click();
+const KEEP_MS = 20_000;
+
+/** Types a place into the location sheet and submits it. */
+async function lookUp(page: Page, q: string): Promise<void> {
+  if (await page.locator('#locSheet').isHidden()) await page.locator('#whereBtn').click();
+  await page.locator('#locQ').fill(q);
+  await page.getByRole('button', { name: 'Find the place' }).click();
+}
+
+test('installed at one centre, offline 150 miles away: a typed ZIP and place names are found in the kept set, and its records are listed', async ({ page, site, net }) => {
+  test.setTimeout(60_000);
+  const set = dataSet('2026-12-20');
+  serveSet(site, set);
+  await seed(page, { center: DULUTH });
+  await install(page, site);
+  await openSettings(page);
+  await expect(page.locator('#offLine')).toHaveText(`Offline data: ${set.records} records, 0.0 MB, built 2026-12-20`, { timeout: KEEP_MS });
+  await expect(page.locator('#offBtn')).toHaveText('Remove offline data');
+  // Kept by the page, not by the offline shell a second time.
+  expect(await cachedPaths(page)).not.toContain('/data/pack.txt');
+  expect(site.seen).not.toContain('GET /data/t/44_-94.json');
+
+  // Online, with the place service failing: a ZIP is found in the kept set all the same; a name it lacks is the failed lookup.
+  await page.context().route(`${NOMINATIM}/**`, (r) => r.abort('failed'));
+  await openNearby(page);
+  await lookUp(page, 'Nowhere Springs');
+  await expect(page.locator('#locResults')).toHaveText('Search failed. Check your connection.');
+  await lookUp(page, '55802');
+  await expect(page.locator('#whereLabel')).toContainText('55802, Duluth, MN');
+
+  await net.offline(true);
+  await page.reload();
+  await expect(page.locator('#list')).toContainText('Duluth Police Department');
+  await openNearby(page);
+  // A name the data set lacks, then the place names of the fixture's county, the accents, "St." and the state read as the online lookup reads them.
+  await lookUp(page, 'Nowhere Springs');
+  await expect(page.locator('#locResults')).toHaveText('No match in the built-in places while offline.');
+  await lookUp(page, 'NORTHFIELD LAKE, Minnesota');
+  await expect(page.locator('#locResults button.place strong')).toHaveText(['Northfield Lake, Minnesota, United States']);
+  await lookUp(page, 'northfield lake, WI');
+  await expect(page.locator('#locResults')).toHaveText('No match in the built-in places while offline.');
+  // A ZIP code sets the centre at once, labelled with the nearest place the data set names.
+  await lookUp(page, '55088');
+  await expect(page.locator('#locSheet')).toBeHidden();
+  await expect(page.locator('#whereLabel')).toContainText('55088, Northfield Lake, MN');
+  await expect(page.locator('#list')).toContainText('Northfield Lake Police Department');
+  await expect(page.locator('#status')).toContainText('offline, showing public records');
+  // None of these tiles was ever fetched: they came from the kept set.
+  expect(site.seen.filter((s) => s.startsWith('GET /data/t/44_'))).toEqual([]);
+});
+
+test('a download cut short keeps the old set; the next start completes it, and the new build replaces the old one whole', async ({ page, site, net }) => {
+  test.setTimeout(90_000);
+  const a = dataSet('2026-12-01');
+  const b = dataSet('2026-12-20', [['Cedar Bend Fire District', 44.55, -93.55, '', 'MN', '', '', 'Other agency · FBI ORI MN0000077 · pin location approximate', '']]);
+  serveSet(site, a);
+  await seed(page, { center: CENTRE });
+  await install(page, site);
+  await openSettings(page);
+  await expect(page.locator('#offLine')).toHaveText(`Offline data: ${a.records} records, 0.0 MB, built 2026-12-01`, { timeout: KEEP_MS });
+
+  // A new build whose packed file is cut off halfway.
+  serveSet(site, b, b.text.slice(0, b.text.length >> 1));
+  await page.reload();
+  await openSettings(page);
+  await expect(page.locator('#offLine')).toHaveText(`Offline data: ${a.records} records, 0.0 MB, built 2026-12-01. The download did not complete; it is tried again at the next start.`, { timeout: KEEP_MS });
+
+  // The next start gets it whole.
+  serveSet(site, b);
+  await page.reload();
+  await openSettings(page);
+  await expect(page.locator('#offLine')).toHaveText(`Offline data: ${b.records} records, 0.0 MB, built 2026-12-20`, { timeout: KEEP_MS });
+
+  // Offline, with no tile of either build ever fetched, the new build's record is listed.
+  site.seen.length = 0;
+  await net.offline(true);
+  await page.reload();
+  await page.getByRole('button', { name: 'Refresh' }).click();
+  await expect(page.locator('#list')).toContainText('Cedar Bend Fire District');
+  expect(site.seen.filter((s) => s.startsWith('GET /data/t/'))).toEqual([]);
+});
+
+test('storage too short for the kept set: the set is refused, and the pipeline is still stored', async ({ page, site }) => {
+  test.setTimeout(60_000);
+  const set = dataSet('2026-12-20');
+  serveSet(site, set);
+  await seed(page, { center: CENTRE });
+  await install(page, site);
+  // The browser reports room for what the site holds now and a little more: less than the set and the pipeline's reserve.
+  await page.addInitScript(() => {
+    const real = navigator.storage.estimate.bind(navigator.storage);
+    navigator.storage.estimate = async () => {
+      const e = await real();
+      return { ...e, quota: (e.usage ?? 0) + 4 * 1024 * 1024 };
+    };
+  });
+  await page.evaluate(() => indexedDB.deleteDatabase('qorz-data'));
+  site.seen.length = 0;
+  await page.reload();
+  await openSettings(page);
+  await expect(page.locator('#offLine')).toHaveText('Offline data: not kept. It needs more free space than this device has; the pipeline comes first.', { timeout: KEEP_MS });
+  expect(site.seen).not.toContain('GET /data/pack.txt');
+
+  await openNearby(page);
+  await page.locator('#list').getByText('Northfield Lake Police Department').click();
+  await page.getByRole('button', { name: 'Save to pipeline' }).click();
+  await page.reload();
+  await page.getByRole('navigation', { name: 'Sections' }).getByRole('button', { name: /Pipeline/ }).click();
+  await expect(page.locator('#plist')).toContainText('Northfield Lake Police Department');
+});
+
+test('while the browser saves data nothing is downloaded until the rep asks in Settings; the rep can remove the kept set', async ({ page, site }) => {
+  test.setTimeout(60_000);
+  const set = dataSet('2026-12-20');
+  serveSet(site, set);
+  await page.addInitScript(() => Object.defineProperty(navigator, 'connection', { value: { saveData: true }, configurable: true }));
+  await seed(page, { center: CENTRE });
+  await install(page, site);
+  await openSettings(page);
+  await expect(page.locator('#offLine')).toHaveText('Offline data: not downloaded while the browser saves data.', { timeout: KEEP_MS });
+  expect(site.seen).not.toContain('GET /data/pack.txt');
+  await page.getByRole('button', { name: 'Download offline data now' }).click();
+  await expect(page.locator('#offLine')).toHaveText(`Offline data: ${set.records} records, 0.0 MB, built 2026-12-20`, { timeout: KEEP_MS });
+  expect(site.seen).toContain('GET /data/pack.txt');
+  await page.getByRole('button', { name: 'Remove offline data' }).click();
+  await expect(page.locator('#offLine')).toHaveText('Offline data: not on this device yet.');
+  await page.reload();
+  await openSettings(page);
+  await expect(page.locator('#offLine')).toHaveText('Offline data: not downloaded while the browser saves data.', { timeout: KEEP_MS });
 });

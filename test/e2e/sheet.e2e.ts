@@ -32,7 +32,8 @@ const AERO = {
   phone: '', website: '', city: '', state: 'MN', address: '', note: 'Airport (FAA)', src: 'Airport (FAA)', srcName: 'FAA airports',
 };
 
-const LEAD_KEYS = ['id', 'name', 'vert', 'line', 'lat', 'lon', 'phone', 'website', 'address', 'city', 'state', 'fit', 'src', 'srcName', 'note', 'status', 'contact', 'next', 'follow', 'notes', 'owner', 'visits', 'updated'];
+// `edits`: when the rep changed which field (the team's merge reads it).
+const LEAD_KEYS = ['id', 'name', 'vert', 'line', 'lat', 'lon', 'phone', 'website', 'address', 'city', 'state', 'fit', 'src', 'srcName', 'note', 'status', 'contact', 'next', 'follow', 'notes', 'owner', 'visits', 'updated', 'edits'];
 
 /** Start-up shows these prospects from a fresh results cache, without a search. */
 async function withResults(page: Page, extra: Record<string, unknown> = {}): Promise<void> {
@@ -339,11 +340,13 @@ test('"Undo" in the notice brings a removed lead back as it was', async ({ page 
   const back = await pipe(page);
   // Back like any lead that returns: at the end of the pipeline order.
   expect(Object.keys(back)).toEqual(['a1', 'z9', 'n9001']);
-  const { updated, ...rest } = back.n9001;
+  const { updated, edits, ...rest } = back.n9001;
   const { email: _e, updated: _u, ...was } = saved;
   expect(rest).toEqual(was);
-  // Newer than the removal, so the team takes it over the removal.
+  // Newer than the removal, so the team takes it over the removal; its fields keep the time they
+  // had (5; an owner read without field times stands from the first, so it needs none).
   expect(updated).toBeGreaterThan(5);
+  expect(edits).toEqual([[updated - 5, '', ...Object.keys(was).filter((f) => !['id', 'visits', 'owner'].includes(f))]]);
   await expect(card(page, NAME).locator('.tag.st')).toHaveText('Meeting set');
 
   // The offer lasts a few seconds, then the notice and its button go.

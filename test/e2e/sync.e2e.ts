@@ -2,7 +2,7 @@
 // sync service on 127.0.0.1, reached through a front that redirects as an Apps Script does.
 import type { Browser, Page } from '@playwright/test';
 import { expect, storedPipe, stored, test } from './fixtures.ts';
-import { KEY, lists, rep, startSync, syncNow, tab, type Rep, type SyncService } from './synckit.ts';
+import { closeAll, KEY, lists, rep, startSync, syncNow, tab, type Rep, type SyncService } from './synckit.ts';
 
 const SYNCED = /^Synced \d{1,2}:\d{2}:\d{2}\s?[AP]M: (\d+) updates from the team, (\d+) team leads total\.$/;
 /** A sync line that also says how many leads the team has not listed yet. */
@@ -14,11 +14,7 @@ let svc: SyncService | null = null;
 const service = () => svc!;
 const reps: Rep[] = [];
 test.afterEach(async () => {
-  for (const r of reps.splice(0)) {
-    expect(r.stray, 'requests to hosts outside the test').toEqual([]);
-    await r.context.close();
-  }
-  await svc?.close();
+  await closeAll(reps, svc);
   svc = null;
 });
 
@@ -33,6 +29,27 @@ async function open(page: Page, name: string) {
 const names = (page: Page) => page.locator('#plist .prow-name').allTextContents();
 /** The ids the service holds, with their `updated` (and "deleted" for a removal). */
 const held = async () => (await service().held()).map((r) => `${r.id}@${r.updated}${r.deleted ? ' deleted' : ''}`);
+
+test.describe('pushes the service can take', () => {
+  test('a large resend goes as several pushes, one after another; a lead too large for the service is named and holds none back', async ({ browser, baseURL }) => {
+    svc = await startSync();
+    const big = (id: string, name: string, size: number) => ({ ...LEAD, id, name, notes: 'n'.repeat(size), updated: 2000 });
+    // Three leads of 800 KB (two fill a push) and one of 1.1 MB, past what the service keeps.
+    const leads = [big('a', 'Alvin Clinic', 800_000), big('huge', 'Huge Notes Agency', 1_100_000), big('b', 'Bay CPA', 800_000), big('c', 'Cole Insurance', 800_000)];
+    const ann = await rep(browser, baseURL!, 'Ann', { url: service().url, key: KEY }, { pipe: Object.fromEntries(leads.map((l) => [l.id, l])), pending: leads.map((l) => l.id) });
+    reps.push(ann);
+
+    // The service listed none of them when asked: until it does, all four are this device's only.
+    expect(await syncNow(ann.page)).toMatch(/^Synced .+: 0 updates from the team, 0 team leads total\. 4 leads are on this device only so far\.$/);
+    await expect(ann.page.locator('#toast')).toHaveText('“Huge Notes Agency” cannot be synced: larger than the team service takes (1 MB). Shorten the notes to sync.');
+    await expect.poll(held).toEqual(['a@2000', 'b@2000', 'c@2000']);
+    const posts = service().log.filter((l) => l.startsWith('POST')).map((l) => JSON.parse(l.slice(5)) as { key: string; leads: { id: string }[] });
+    expect(posts.map((p) => p.leads.map((l) => l.id))).toEqual([['a', 'b'], ['c']]);
+    expect(posts.every((p) => p.key === KEY)).toBe(true);
+    // The lead that cannot go is not queued to be sent again and again.
+    expect(JSON.parse((await stored(ann.page, 'pending'))!)).toEqual(['a', 'b', 'c']);
+  });
+});
 
 test.describe('two reps, one team', () => {
   test('a lead saved by one appears at the other’s next pull; a removal travels; the info line counts', async ({ browser, baseURL }) => {

@@ -2,16 +2,19 @@
 // real, behind a front that answers as a Google Apps Script web app does: the /exec
 // address runs a push and then redirects to where its output waits, and redirects a
 // list request to another origin (the same server by the name localhost), where it is answered. The front can also play a service that gives
-// no cursors (as the Apps Script), or refuse the next cursor as too old.
+// no cursors (as the Apps Script), or refuse the next cursor as too old. In place of the
+// project's service it can run a later-wins store, which keeps per id the pushed record
+// with the greater `updated`, whole, as the Apps Script over a Sheet does.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from '@playwright/test';
-import { makeSyncHandler } from '../../server/sync.ts';
-import { openSqliteStore, type SyncStore } from '../../server/sync-store.ts';
-import { guard, seed } from './fixtures.ts';
+import { makeSyncHandler } from '../../server/sync/handler.ts';
+import { openSqliteStore } from '../../server/sync/sqlite.ts';
+import type { SyncStore } from '../../server/sync/store.ts';
+import { expect, guard, seed } from './fixtures.ts';
 
 export const KEY = 'north team & friends +1';
 
@@ -40,10 +43,27 @@ function body(req: IncomingMessage): Promise<string> {
   });
 }
 
-export async function startSync(cursors = true): Promise<SyncService> {
+/** A service that keeps per id the record with the greater `updated`, whole (an equal one keeps the stored). */
+function laterWins(): (req: Request) => Promise<Response> {
+  const held = new Map<string, { updated: number; text: string }>();
+  const json = (v: unknown, status = 200) => new Response(JSON.stringify(v), { status, headers: { 'content-type': 'application/json' } });
+  return async (req) => {
+    if (req.method === 'POST') {
+      const doc = JSON.parse(await req.text()) as { key: string; leads: { id: string; updated: number }[] };
+      if (doc.key !== KEY) return json({ error: 'Wrong team key' });
+      for (const r of doc.leads) if ((held.get(r.id)?.updated ?? -Infinity) < r.updated) held.set(r.id, { updated: r.updated, text: JSON.stringify(r) });
+      return json({ ok: true });
+    }
+    if (new URL(req.url).searchParams.get('key') !== KEY) return json({ error: 'Wrong team key' });
+    return new Response(`{"leads":[${[...held.values()].map((h) => h.text).join(',')}]}`, { headers: { 'content-type': 'application/json' } });
+  };
+}
+
+/** The front over the project's service (SQLite in a temporary folder), or over a later-wins store. */
+export async function startSync(cursors = true, kind: 'service' | 'laterWins' = 'service'): Promise<SyncService> {
   const dir = mkdtempSync(join(tmpdir(), 'qorz-e2e-sync-'));
   const store: SyncStore = openSqliteStore(join(dir, 'sync.sqlite'));
-  const handler = makeSyncHandler({ open: async () => store, team: async (k) => (k === KEY ? 'north' : null) });
+  const handler = kind === 'laterWins' ? laterWins() : makeSyncHandler({ open: async () => store, team: async (k) => (k === KEY ? 'north' : null) });
   const outputs = new Map<string, { status: number; text: string }>();
   let n = 0;
   let base = '';
@@ -137,6 +157,15 @@ export async function rep(browser: Browser, baseURL: string, name: string, setti
   await seed(page, { settings: { rep: name, ...settings }, ...more });
   await page.goto('./');
   return { context, page, stray };
+}
+
+/** After a test: closes the reps' devices (none may have asked a host outside the test), then the service. */
+export async function closeAll(reps: Rep[], svc: SyncService | null): Promise<void> {
+  for (const r of reps.splice(0)) {
+    expect(r.stray, 'requests to hosts outside the test').toEqual([]);
+    await r.context.close();
+  }
+  await svc?.close();
 }
 
 /** Shows a screen by its tab (closing a lead sheet left open). */

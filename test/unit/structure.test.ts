@@ -401,12 +401,13 @@ describe('the structure rules themselves', () => {
   });
 
   it.each([
-    ['server/npi.ts', 'src/shared/config.ts', ''],
+    ['server/npi/proxy.ts', 'src/shared/config.ts', ''],
     ['data/lib/sizes.ts', 'src/shared/dataset.ts', ''],
     ['data/lib/geo.ts', 'src/nearby/rules.ts', 'code outside the app never imports a screen'],
+    ['server/sync/handler.ts', 'src/pipeline/screen.ts', 'code outside the app never imports a screen'],
     ['sync/hash-key.mjs', 'src/pipeline/screen.ts', 'code outside the app never imports a screen'],
     ['scripts/vite/offline-shell.ts', 'src/shared/config.ts', ''],
-    ['src/shared/config.ts', 'server/npi.ts', 'the app imports no code from outside src'],
+    ['src/shared/config.ts', 'server/npi/proxy.ts', 'the app imports no code from outside src'],
   ])('%s → %s (outside the app)', (from, to, why) => {
     expect([from, to].filter((f) => !existsSync(join(ROOT, f))), 'examples name real files').toEqual([]);
     expect(wrongArrow(join(ROOT, from), join(ROOT, to))).toBe(why);

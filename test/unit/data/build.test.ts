@@ -1,6 +1,8 @@
 // The whole data build, run into temporary folders: from the packages alone, and from
 // operator files with a (made-up) Minnesota list; the files it writes must agree with
 // each other, and a rebuild must give the same bytes.
+import { createHash } from 'node:crypto';
+import { packEntry, packHeader } from '../../../src/shared/pack.ts';
 import { spawnSync } from 'node:child_process';
 import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -138,6 +140,23 @@ describe('a build from the packages alone', () => {
     }
     expect(seen).toEqual(zips);
     expect(JSON.parse(readFileSync(join(out, 'z', '46_-93.json'), 'utf8'))['55802']).toEqual(zips['55802']);
+  });
+
+  it('packs every tile and ZIP tile, byte for byte, into the one file the manifest names with its size, records and digest', () => {
+    const m = built.man as unknown as { pack: { file: string; bytes: number; records: number; sha256: string }; counts: Record<string, number>; tiles: string[]; zipTiles: string[] };
+    const raw = readFileSync(join(out, m.pack.file));
+    expect(m.pack.bytes).toBe(raw.length);
+    expect(m.pack.sha256).toBe(createHash('sha256').update(raw).digest('hex'));
+    expect(m.pack.records).toBe(Object.values(m.counts).reduce((a, b) => a + b, 0));
+    const lines = raw.toString('utf8').split('\n');
+    expect(packHeader(lines[0])).toEqual({ built: built.man.built, records: m.pack.records, tiles: m.tiles.length, zipTiles: m.zipTiles.length });
+    const entries = lines.slice(1, -2).map(packEntry);
+    expect(lines.slice(-2)).toEqual(['end', '']);
+    const want = [
+      ...m.tiles.map((k) => ({ kind: 't', key: k, json: readFileSync(join(out, 't', `${k}.json`), 'utf8') })),
+      ...m.zipTiles.map((k) => ({ kind: 'z', key: k, json: readFileSync(join(out, 'z', `${k}.json`), 'utf8') })),
+    ].sort((a, b) => (a.kind !== b.kind ? (a.kind < b.kind ? -1 : 1) : a.key < b.key ? -1 : a.key > b.key ? 1 : 0));
+    expect(entries).toEqual(want);
   });
 
   it('gives the same bytes when built again', async () => {

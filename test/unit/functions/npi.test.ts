@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { makeOnRequest } from '../../../functions/api/npi.ts';
-import { HSTS, SECURITY_HEADERS } from '../../../server/headers.ts';
+import { HSTS, SECURITY_HEADERS } from '../../../server/http/headers.ts';
 
 /** The Pages runtime's context: the request, and the site's own files behind env.ASSETS. */
 function context(url: string, files: (path: string) => Response, init?: RequestInit) {

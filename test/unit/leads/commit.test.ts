@@ -6,6 +6,7 @@ import type { Lead, Tombstone } from '../../../src/core/records.ts';
 import { putPipe, putSettings, appState } from '../../../src/core/state.ts';
 import { commit, type ChangeKind } from '../../../src/leads/commit.ts';
 import { loadPipe } from '../../../src/leads/store.ts';
+import { readEdits } from '../../../src/shared/lead-merge.ts';
 
 const URL = 'https://sync.example/exec';
 let kv: Map<string, string>;
@@ -108,5 +109,56 @@ describe('the one commit path', () => {
     await commit('undo', { put: [lead('c', { updated: 5 })] });
     await loadPipe();
     expect(Object.keys(appState.pipe)).toEqual(['b', 'n', 'a', 'c']);
+  });
+});
+
+describe('the field times every writer records', () => {
+  const times = (id: string) => Object.fromEntries([...(readEdits(appState.pipe[id]) ?? [])].map(([f, c]) => [f, `${c.t} ${c.by}`]));
+  const prior = lead('p', { status: 'Meeting set', notes: 'Old notes', contact: 'Dana', owner: 'Bo', updated: 100, edits: [[0, 'Bo', 'status', 'notes', 'contact']] });
+
+  it.each<[string, ChangeKind, () => Parameters<typeof commit>[1], Record<string, string>]>([
+    [
+      'a fresh save: what the rep typed, and the owner it names; the prospect’s own values are none',
+      'save',
+      () => ({ put: [lead('n', { phone: '555', status: 'Researching', notes: 'Typed', owner: 'Ann', updated: 200 })], start: { n: lead('n', { phone: '555', status: 'Not contacted', notes: '', owner: 'Ann', updated: 200 }) } }),
+      { status: '200 Ann', notes: '200 Ann', owner: '200 Ann' },
+    ],
+    [
+      'a save over a lead: the fields that differ now, the others as they were',
+      'save',
+      () => ({ put: [{ ...prior, notes: 'New notes', updated: 300 }] }),
+      { status: '100 Bo', notes: '300 Ann', contact: '100 Bo' },
+    ],
+    [
+      'a logged visit with the status the rep chose: that choice is a change, the visit is no field',
+      'visit',
+      () => ({ put: [{ ...prior, status: 'Not contacted', updated: 300 }], logged: { t: 300, by: 'Ann', note: '' } }),
+      { status: '300 Ann', notes: '100 Bo', contact: '100 Bo' },
+    ],
+    [
+      'an imported new lead: only the cells that say something',
+      'import',
+      () => ({ put: [lead('i', { status: 'Not contacted', notes: '', contact: 'Lee', line: 'cyber', owner: 'Ann', visits: [], updated: 400 })] }),
+      { name: '400 Ann', contact: '400 Ann', owner: '400 Ann' },
+    ],
+    ['a Minnesota lead: none but its owner', 'mnList', () => ({ put: [lead('m', { status: 'Not contacted', notes: 'From the list', owner: 'Ann', updated: 500 })] }), { owner: '500 Ann' }],
+    ['a pulled lead: as the team sent it', 'pull', () => ({ put: [lead('t', { notes: 'x', updated: 600, edits: [[0, 'Cy', 'notes']] })] }), { notes: '600 Cy' }],
+  ])('%s', async (_, kind, change, want) => {
+    await seed(prior);
+    const c = change();
+    await commit(kind, c);
+    expect(times(c.put![0].id)).toEqual(want);
+  });
+
+  it('a visit’s own "Contacted" keeps the status time; an undone removal keeps every time', async () => {
+    await seed(lead('v', { status: 'Not contacted', updated: 50, edits: [] }));
+    await commit('visit', { put: [lead('v', { status: 'Not contacted', updated: 60, edits: [] })], logged: { t: 60, by: 'Ann', note: '' } });
+    expect(appState.pipe.v.status).toBe('Contacted');
+    expect(appState.pipe.v.visits).toEqual([{ t: 60, by: 'Ann', note: '' }]);
+    expect(times('v')).toEqual({});
+    await seed(prior);
+    await commit('remove', { drop: ['p'], push: [{ id: 'p', deleted: true, updated: 700 }] });
+    await commit('undo', { put: [{ ...prior, updated: 701 }], was: { p: prior } });
+    expect(times('p')).toEqual({ status: '100 Bo', notes: '100 Bo', contact: '100 Bo' });
   });
 });

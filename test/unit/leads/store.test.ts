@@ -1,11 +1,11 @@
-import { IDBFactory, IDBKeyRange, IDBObjectStore } from 'fake-indexeddb';
+import { IDBFactory, IDBKeyRange, IDBObjectStore, IDBTransaction } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Lead } from '../../../src/core/records.ts';
 import { pipeToChange, putPipe, appState } from '../../../src/core/state.ts';
 import { readLegacy } from '../../../src/leads/legacy.ts';
 import { applyChange } from '../../../src/leads/rules.ts';
 import {
-  PIPE_NO_STORE, PIPE_NOT_SAVED, clearPipe, loadPipe, pipeDamaged, readMeta, savePipe, savePipeWith, writePipe,
+  PIPE_NO_STORE, PIPE_NOT_SAVED, clearPipe, loadPipe, pipeDamaged, readMeta, savePipe, savePipeWith, setRelief, writePipe,
 } from '../../../src/leads/store.ts';
 
 let kv: Map<string, string>;
@@ -143,6 +143,35 @@ describe('writes', () => {
     pipeToChange().b = lead('b');
     expect(await savePipe(['b'])).toBe(true);
     expect(await restart()).toEqual(['a', 'b']);
+  });
+
+  it('a refused write first lets what can give way free its space (the kept data set), then is tried once more', async () => {
+    await loadPipe();
+    const commit = vi.spyOn(IDBTransaction.prototype, 'commit').mockImplementation(function (this: IDBTransaction) {
+      this.abort();
+    });
+    let freed = 0;
+    setRelief(async () => {
+      freed++;
+      commit.mockRestore();
+      return true;
+    });
+    pipeToChange().a = lead('a');
+    expect(await savePipe(['a'])).toBe(true);
+    expect(freed).toBe(1);
+    expect(shown).toEqual([]);
+    expect(await restart()).toEqual(['a']);
+
+    // Nothing left to free: the write is refused as before, after one try of the relief.
+    vi.spyOn(IDBTransaction.prototype, 'commit').mockImplementation(function (this: IDBTransaction) {
+      this.abort();
+    });
+    setRelief(async () => (freed++, false));
+    pipeToChange().b = lead('b');
+    expect(await savePipe(['b'])).toBe(false);
+    expect(freed).toBe(2);
+    expect(shown).toEqual([PIPE_NOT_SAVED]);
+    setRelief(async () => false);
   });
 
   it('clearing the device removes the store, its backup and the older key', async () => {

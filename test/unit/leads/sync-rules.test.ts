@@ -4,9 +4,16 @@ import {
   keepTombs,
   listUrl,
   mergeAnswer,
+  overtakenText,
   pullDue,
+  FUTURE_SKEW_MS,
+  PUSH_MAX_BYTES,
+  PUSH_MAX_RECORDS,
+  pushBodies,
   pushBody,
   queueAdd,
+  RECORD_MAX_BYTES,
+  utf8Bytes,
   readAnswer,
   readTombs,
   resendList,
@@ -17,13 +24,14 @@ import {
   type SyncFailure,
 } from '../../../src/leads/sync-rules.ts';
 import { applyChange } from '../../../src/leads/rules.ts';
+import { stampChanges } from '../../../src/shared/lead-merge.ts';
 
 const lead = (id: string, updated?: number, more: Partial<Lead> = {}): Lead => ({ id, name: id.toUpperCase(), ...(updated === undefined ? {} : { updated }), ...more });
 const tomb = (id: string, updated: number): Tombstone => ({ id, deleted: true, updated });
 const pipeOf = (...ls: Lead[]): Pipeline => Object.fromEntries(ls.map((l) => [l.id, l]));
 /** Merges an answer and puts its result into the pipeline, as a pull does. */
-const merged = (pipe: Pipeline, recs: readonly unknown[], tombs?: Record<string, Tombstone>) => {
-  const m = mergeAnswer(pipe, recs, tombs);
+const merged = (pipe: Pipeline, recs: readonly unknown[], tombs?: Record<string, Tombstone>, you?: string, clock?: number) => {
+  const m = mergeAnswer(pipe, recs, tombs, clock, you);
   applyChange(pipe, m);
   return m;
 };
@@ -50,6 +58,40 @@ describe('the two requests', () => {
     const body = pushBody('', 'Ann', [lead('a', 5), tomb('b', 6)]);
     expect(body).toBe('{"key":"","rep":"Ann","leads":[{"id":"a","name":"A","updated":5},{"id":"b","deleted":true,"updated":6}]}');
     expect(Object.keys(JSON.parse(body))).toEqual(['key', 'rep', 'leads']);
+  });
+
+  it('splits a large push under the service’s limits, in order, each body the one form; a lead too large for the service is left out and named', () => {
+    const note = (bytes: number) => 'é'.repeat(bytes / 2);
+    const recs = [
+      lead('a', 1, { notes: note(900_000) }),
+      lead('huge', 2, { notes: note(RECORD_MAX_BYTES) }),
+      lead('b', 3, { notes: note(900_000) }),
+      lead('c', 4, { notes: note(900_000) }),
+      tomb('gone', 5),
+      ...Array.from({ length: PUSH_MAX_RECORDS + 10 }, (_, i) => lead(`s${i}`, 6)),
+    ];
+    const { bodies, tooLarge } = pushBodies('k', 'Ann', recs);
+    expect(tooLarge).toEqual([recs[1]]);
+    const docs = bodies.map((b) => JSON.parse(b) as { key: string; rep: string; leads: { id: string }[] });
+    // Two 900 KB leads fill a push; the third starts the next, which the record count then closes.
+    expect(docs.map((d) => d.leads.length)).toEqual([2, PUSH_MAX_RECORDS, 12]);
+    expect(docs.flatMap((d) => d.leads.map((l) => l.id))).toEqual(recs.filter((r) => r.id !== 'huge').map((r) => r.id));
+    for (const [i, b] of bodies.entries()) {
+      expect(utf8Bytes(b)).toBeLessThanOrEqual(PUSH_MAX_BYTES);
+      expect(b).toBe(pushBody('k', 'Ann', docs[i].leads as Lead[]));
+    }
+    expect(pushBodies('k', '', [])).toEqual({ bodies: [], tooLarge: [] });
+  });
+
+  it.each([
+    ['abc', 3],
+    ['é', 2],
+    ['€', 3],
+    ['🚀', 4],
+    ['\ud800', 3],
+  ])('counts %j as %i bytes of UTF-8', (text, n) => {
+    expect(utf8Bytes(text)).toBe(n);
+    expect(new TextEncoder().encode(text).length).toBe(n);
   });
 
   it.each([
@@ -88,19 +130,29 @@ describe('the pending queue', () => {
 });
 
 describe('the merge', () => {
+  it('lets no pulled record dated past the device’s clock and its skew win: neither a lead nor a removal', () => {
+    const clock = 1_800_000_000_000;
+    const pipe = pipeOf(lead('a', clock - 5000, { status: 'Won' }), lead('b', clock - 5000));
+    const m = merged(pipe, [lead('a', clock + 365 * 86_400_000, { status: 'Lost' }), tomb('b', Number.MAX_VALUE), lead('new', clock + FUTURE_SKEW_MS + 1), lead('near', clock + FUTURE_SKEW_MS)], {}, undefined, clock);
+    expect(m.updates).toBe(1);
+    expect(Object.keys(pipe)).toEqual(['a', 'b', 'near']);
+    expect(pipe.a.status).toBe('Won');
+  });
+
+  // Records without field times count every field as changed at their `updated`.
   it.each([
-    ['an equal time keeps the local lead, not counted', 10, 10, 'local', 0],
-    ['a later time replaces it whole, counted', 10, 11, 'team', 1],
-    ['an earlier time keeps the local lead', 10, 9, 'local', 0],
-    ['a record without a time never replaces a local one', 10, undefined, 'local', 0],
-    ['a record with a time beats a local lead without one', undefined, 1, 'team', 1],
-  ])('%s', (_, local, team, wins, n) => {
+    ['an equal time: each side’s fields, counted, and pushed as the team lacks the local one', 10, 10, { stamp: 'local', notes: 'team' }, 1, true],
+    ['a later time replaces it whole (a field it lacks is gone), counted', 10, 11, { notes: 'team' }, 1, false],
+    ['an earlier time keeps the local lead, and pushes it', 10, 9, { stamp: 'local' }, 0, true],
+    ['a record without a time never replaces a local one', 10, undefined, { stamp: 'local' }, 0, true],
+    ['a record with a time beats a local lead without one', undefined, 1, { notes: 'team' }, 1, false],
+  ])('%s', (_, local, team, want, n, pushed) => {
     const pipe = pipeOf(lead('a', local, { stamp: 'local' }));
     const m = merged(pipe, [lead('a', team, { notes: 'team' })]);
     expect(m.updates).toBe(n);
-    expect(pipe.a.stamp === 'local' ? 'local' : 'team').toBe(wins);
-    if (wins === 'team') expect(pipe.a).toEqual(lead('a', team, { notes: 'team' }));
-    expect(m.changed).toEqual(n ? ['a'] : []);
+    expect({ stamp: pipe.a.stamp, notes: pipe.a.notes }).toEqual({ stamp: undefined, notes: undefined, ...want });
+    expect(m.push.map((l) => l.id)).toEqual(pushed ? ['a'] : []);
+    if (pushed) expect(m.push[0].updated).toBeGreaterThan(team ?? 0);
   });
 
   it.each([
@@ -157,6 +209,51 @@ describe('the merge', () => {
     expect(Object.keys(pipe)).toEqual(['__proto__']);
     expect(Object.getPrototypeOf(pipe)).toBe(Object.prototype);
     expect(m.updates).toBe(1);
+  });
+});
+
+describe('the merge field by field', () => {
+  // Ann's lead: her notes and visit, made offline; Ben's copy, listed by the team: his status and contact.
+  const ann = stampChanges(undefined, lead('cta', 100, { name: 'Capital Tax & Accounting', status: 'Not contacted', contact: '', notes: 'Asked for a quote', visits: [{ t: 100, by: 'Ann', note: '' }] }), 'Ann', 100, lead('cta', 100, { name: 'Capital Tax & Accounting', status: 'Not contacted', contact: '', notes: '' }));
+  const ben = stampChanges(undefined, lead('cta', 90, { name: 'Capital Tax & Accounting', status: 'Meeting set', contact: 'Dana Fox', notes: '', visits: [{ t: 80, by: 'Ben', note: '' }] }), 'Ben', 90, lead('cta', 90, { name: 'Capital Tax & Accounting', status: 'Not contacted', contact: '', notes: '' }));
+
+  it('keeps both reps’ work, counts the update and pushes the merged lead', () => {
+    const pipe = pipeOf(ann);
+    const m = merged(pipe, [ben], undefined, 'Ann');
+    expect([pipe.cta.status, pipe.cta.contact, pipe.cta.notes]).toEqual(['Meeting set', 'Dana Fox', 'Asked for a quote']);
+    expect(pipe.cta.visits).toEqual([{ t: 80, by: 'Ben', note: '' }, { t: 100, by: 'Ann', note: '' }]);
+    expect(m.updates).toBe(1);
+    expect(m.push).toEqual([pipe.cta]);
+    expect(pipe.cta.updated).toBe(101);
+    // The team lists the merged lead back: nothing more to do.
+    const again = merged(pipe, [structuredClone(pipe.cta)], undefined, 'Ann');
+    expect([again.updates, again.push.length, again.changed.length]).toEqual([0, 0, 0]);
+  });
+
+  it('a lead removed later than every change goes; one changed after the removal stays', () => {
+    for (const [t, stays] of [[150, false], [99, true]] as const) {
+      const pipe = pipeOf(ann);
+      merged(pipe, [tomb('cta', t)]);
+      expect('cta' in pipe).toBe(stays);
+    }
+  });
+
+  it('tells the rep whose change a teammate replaced later, once', () => {
+    const mine = stampChanges(ann, { ...ann, notes: 'Mine', updated: 200 }, 'Ann', 200);
+    const his = stampChanges(ben, { ...ben, notes: 'His', status: 'Won', updated: 300 }, 'Ben', 300);
+    const pipe = pipeOf(mine);
+    const m = merged(pipe, [his], undefined, 'Ann');
+    expect(m.overtaken).toEqual([{ id: 'cta', name: 'Capital Tax & Accounting', fields: [{ field: 'notes', by: 'Ben' }] }]);
+    expect(overtakenText(m.overtaken)).toBe('Ben changed the notes of Capital Tax & Accounting after you');
+    expect(merged(pipe, [his], undefined, 'Ann').overtaken).toEqual([]);
+  });
+
+  it.each([
+    [[{ id: 'a', name: 'Acme', fields: [{ field: 'notes', by: 'Ben' }, { field: 'next', by: 'Ben' }, { field: 'follow', by: 'Ben' }] }], 'Ben changed the notes, next step and follow-up of Acme after you'],
+    [[{ id: 'a', name: '', fields: [{ field: 'lat', by: '' }, { field: 'lon', by: '' }, { field: 'status', by: 'Cy' }] }], 'A teammate changed the position of a after you; Cy changed the status of a after you'],
+    [['a', 'b', 'c', 'd', 'e'].map((id) => ({ id, name: id.toUpperCase(), fields: [{ field: 'notes', by: 'Ben' }] })), 'Ben changed the notes of A after you; Ben changed the notes of B after you; Ben changed the notes of C after you; and 2 more changes by teammates'],
+  ])('words the notice: %j', (list, text) => {
+    expect(overtakenText(list)).toBe(text);
   });
 });
 

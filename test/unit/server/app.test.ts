@@ -1,15 +1,18 @@
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
-import { createServer, request as httpRequest, type IncomingHttpHeaders, type Server } from 'node:http';
+import { createServer, get, request as httpRequest, type IncomingHttpHeaders, type Server } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { clientKey, createApp, loadZipTable, type AppOptions, type Route } from '../../../server/app.ts';
-import { HSTS } from '../../../server/headers.ts';
-import { makeNpiHandler, type HandlerContext } from '../../../server/npi.ts';
+import { clientKey, createApp, type AppOptions, type Route } from '../../../server/http/app.ts';
+import type { HandlerContext } from '../../../server/http/handler.ts';
+import { causeOf, type FaultLog } from '../../../server/http/log.ts';
+import { loadZipTable } from '../../../server/npi/zip-table.ts';
+import { HSTS } from '../../../server/http/headers.ts';
+import { makeNpiHandler } from '../../../server/npi/proxy.ts';
 
 const root = mkdtempSync(join(tmpdir(), 'qorz-app-'));
 writeFileSync(join(root, 'index.html'), '<!doctype html><title>x</title>');
@@ -98,11 +101,43 @@ const streamed: Route = {
   handle: async (req: Request) => new Response(String((await req.arrayBuffer()).byteLength)),
 };
 
+const causeLine = (...[status, where, cause]: Parameters<FaultLog>) => `${status} ${where}: ${causeOf(cause)}`;
+
+// A handler with a fault of its own.
+const broken: Route = {
+  path: '/api/broken',
+  methods: ['POST'],
+  handle: async () => {
+    throw new TypeError('cannot read the thing');
+  },
+};
+const faults: string[] = [];
+
+// A handler whose answer comes in two parts, the second only when the case says so.
+let secondPart: (() => void) | null = null;
+const twoParts: Route = {
+  path: '/api/parts',
+  methods: ['GET'],
+  handle: async () => {
+    const enc = new TextEncoder();
+    let sent = 0;
+    const body = new ReadableStream<Uint8Array>({
+      async pull(c) {
+        if (sent++ === 0) return c.enqueue(enc.encode('first part;'));
+        await new Promise<void>((go) => (secondPart = go));
+        c.enqueue(enc.encode('second part'));
+        c.close();
+      },
+    });
+    return new Response(body, { headers: { 'content-type': 'application/json' } });
+  },
+};
+
 let apiPort = 0;
 const apps: Server[] = [];
 async function start(o: Partial<AppOptions> = {}): Promise<number> {
   const npi = makeNpiHandler({ zips: new Set(['55401', '55402']), api: `http://127.0.0.1:${apiPort}/api/`, gzip: true, rate: null });
-  const s = createApp({ root, routes: [{ path: '/api/npi', methods: ['GET'], handle: npi }, echo, streamed], ...o });
+  const s = createApp({ root, routes: [{ path: '/api/npi', methods: ['GET'], handle: npi }, echo, streamed, broken, twoParts], log: (...a) => faults.push(causeLine(...a)), ...o });
   apps.push(s);
   return listen(s);
 }
@@ -150,6 +185,31 @@ describe('mounted handlers', () => {
     const r = await raw(port, '/api/stream', { method: 'POST', body: 'x'.repeat(2 * 1024 * 1024) });
     expect(r.status).toBe(200);
     expect(r.body.toString()).toBe(String(2 * 1024 * 1024));
+  });
+
+  it('answers a handler that throws with 500 and logs where and why, without the query or the body', async () => {
+    faults.length = 0;
+    const r = await raw(port, '/api/broken?key=secret-key', { method: 'POST', body: '{"key":"secret-body"}' });
+    expect(r.status).toBe(500);
+    expect(faults).toEqual(['500 POST /api/broken: TypeError: cannot read the thing']);
+  });
+
+  it('passes an answer on as the handler makes it, not once it is whole', async () => {
+    const got: string[] = [];
+    const done = new Promise<void>((ok, no) => {
+      get({ host: '127.0.0.1', port, path: '/api/parts' }, (res) => {
+        res.setEncoding('utf8');
+        res.on('data', (d: string) => {
+          got.push(d);
+          // The first part is here while the handler still holds the second.
+          if (got.length === 1) secondPart!();
+        });
+        res.on('end', ok);
+      }).on('error', no);
+    });
+    await done;
+    expect(got.join('')).toBe('first part;second part');
+    expect(got[0]).toBe('first part;');
   });
 
   it('takes the client address from X-Forwarded-For only behind a trusted front proxy', async () => {

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { NPI_API } from '../../../src/shared/config.ts';
 import { readNpi, type NpiRun } from '../../../src/search/npi.ts';
 import type { ZipTable } from '../../../src/shared/dataset.ts';
-import { makeNpiHandler, trimAnswer, zipSetOf, type NpiHandlerOptions } from '../../../server/npi.ts';
+import { makeNpiHandler, trimAnswer, zipSetOf, type NpiHandlerOptions } from '../../../server/npi/proxy.ts';
 
 const fixture = (f: string) => readFileSync(FIXTURES + 'npi/' + f, 'utf8');
 const ATLANTA = fixture('ropensci-npi-api-1f9cef-city-atlanta-org-10.json');
@@ -327,10 +327,12 @@ describe('the cache', () => {
 
 describe('limits on load', () => {
   it('holds at most maxUpstream registry requests at once, queues a few more and turns the rest away with 503', async () => {
-    const h = handler({ maxUpstream: 2, maxQueued: 1 });
+    const logged: string[] = [];
+    const h = handler({ maxUpstream: 2, maxQueued: 1, log: (status, where, cause) => logged.push(`${status} ${where}: ${String(cause)}`) });
     const rs = await Promise.all(['55301', '55302', '55303', '55304'].map((z) => ask(h, '?postal_code=' + z)));
     expect(rs.map((r) => r.status)).toEqual([200, 200, 200, 503]);
     expect(rs[3].headers.get('retry-after')).toBe('5');
+    expect(logged).toEqual(['503 api/npi: registry requests at their limit (2 asking, 1 waiting)']);
     expect(mostOpen).toBe(2);
     expect(seen).toHaveLength(3);
     // The gate opens again once they are done.

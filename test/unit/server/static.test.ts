@@ -4,8 +4,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { cacheControl, CSP, cspFor, edgeHeadersFile, extraSyncOrigins, HSTS, SECURITY_HEADERS } from '../../../server/headers.ts';
-import { resolvePath, serveStatic } from '../../../server/static.ts';
+import { cacheControl, CSP, cspFor, edgeHeadersFile, extraSyncOrigins, HSTS, SECURITY_HEADERS } from '../../../server/http/headers.ts';
+import { resolvePath, serveStatic } from '../../../server/http/static.ts';
 
 // A switch that makes the next file read fail after its stat, as when a rebuild removes it.
 const failRead = vi.hoisted(() => ({ on: false }));

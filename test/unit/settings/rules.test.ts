@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { dataInfo, hasMnList, PERSIST_NOTE, PERSIST_NOTE_SYNCED, persistNote, sourceCount } from '../../../src/settings/rules.ts';
+import { dataInfo, hasMnList, keptLine, PERSIST_NOTE, PERSIST_NOTE_SYNCED, persistNote, sourceCount } from '../../../src/settings/rules.ts';
 
 const fmt = (n: number) => n.toLocaleString('en-US');
 
@@ -61,6 +61,25 @@ describe('the data information', () => {
     const d = dataInfo({ sources: 'x', layers: [], total: '5' }, false, fmt);
     expect(d.items).toEqual([]);
     expect(d.intro).toMatch(/^0 organizations from 0 public sources, built \./);
+  });
+});
+
+describe('the line of the data set kept on the device', () => {
+  const kept = { records: 22861, bytes: 3097891, built: '2026-12-20' };
+  const base = { got: 0, total: 0 };
+  it.each([
+    [{ kept, step: 'idle' }, 'Offline data: 22,861 records, 3.1 MB, built 2026-12-20', 'Remove offline data', false],
+    [{ kept: null, step: 'idle' }, 'Offline data: not on this device yet.', 'Download offline data now', false],
+    [{ kept: null, step: 'loading', got: 1548946, total: 3097891 }, 'Downloading offline data: 50% of 3.1 MB', 'Download offline data now', true],
+    [{ kept, step: 'loading', got: 0, total: 3097891 }, 'Offline data: 22,861 records, 3.1 MB, built 2026-12-20. Downloading offline data: 0% of 3.1 MB (a new build; this one is used until it is done)', 'Remove offline data', true],
+    [{ kept: null, step: 'saving' }, 'Saving offline data…', 'Download offline data now', true],
+    [{ kept: null, step: 'room' }, 'Offline data: not kept. It needs more free space than this device has; the pipeline comes first.', 'Download offline data now', false],
+    [{ kept, step: 'room' }, 'Offline data: 22,861 records, 3.1 MB, built 2026-12-20. A new build needs more free space than this device has; the pipeline comes first.', 'Remove offline data', false],
+    [{ kept: null, step: 'failed' }, 'Offline data: not kept. The download did not complete; it is tried again at the next start.', 'Download offline data now', false],
+    [{ kept: null, step: 'saver' }, 'Offline data: not downloaded while the browser saves data.', 'Download offline data now', false],
+    [{ kept: null, step: 'none' }, 'Offline data: this copy of the app has no packed data set.', '', false],
+  ] as const)('%j', (v, text, button, busy) => {
+    expect(keptLine({ ...base, ...v }, fmt)).toEqual({ text, button, busy });
   });
 });
 

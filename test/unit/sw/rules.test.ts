@@ -8,6 +8,10 @@ describe('requests the offline shell answers', () => {
     ['GET', `${ORIGIN}/`, [], true],
     ['GET', `${ORIGIN}/sub/data/t/44_-94.json`, [], true],
     ['GET', `${ORIGIN}/api/npi?postal_code=55057`, [], true],
+    // The packed data set is kept by the page in its own database, not a second time here.
+    ['GET', `${ORIGIN}/data/pack.txt`, [], false],
+    ['GET', `${ORIGIN}/field/data/pack.txt`, [], false],
+    ['GET', `${ORIGIN}/data/pack.txt.json`, [], true],
     ['POST', `${ORIGIN}/api/sync`, [], false],
     ['HEAD', `${ORIGIN}/`, [], false],
     ['GET', 'https://tile.openstreetmap.org/1/1/1.png', [], false],

@@ -123,9 +123,9 @@ function script(props: Record<string, string> = { TEAM_KEY: 'k3y&+ é' }) {
 const lead = (id: string, updated: number, more: Record<string, unknown> = {}) => ({ id, name: `Org ${id}`, visits: [{ t: 1, by: 'Dana', note: '' }], updated, ...more });
 
 describe('the Apps Script sync service', () => {
-  it('stores one row per id and lists every record as it was pushed', () => {
+  it('stores one row per id and lists every record as it was pushed, its field times included', () => {
     const s = script();
-    const a = lead('42', 5, { notes: 'Zoë “x”' });
+    const a = lead('42', 5, { notes: 'Zoë “x”', edits: [[0, 'Dana', 'notes'], [3, 'Lee', 'owner']] });
     expect(s.push([a, lead('d:gov_city:City of Alvin:29.42477', 6), { id: 'gone', deleted: true, updated: 7 }])).toEqual({ ok: true, stored: 3, refused: [] });
     expect(s.list()).toEqual({ leads: [a, lead('d:gov_city:City of Alvin:29.42477', 6), { id: 'gone', deleted: true, updated: 7 }] });
     expect(s.rows().map((r) => r.slice(0, 3))).toEqual([['id:42', 5, false], ['id:d:gov_city:City of Alvin:29.42477', 6, false], ['id:gone', 7, true]]);
@@ -165,6 +165,37 @@ describe('the Apps Script sync service', () => {
     const errors = s.sheets.get('errors')!.grid;
     expect(errors[0]).toEqual(['received', 'rep', 'id', 'error']);
     expect(errors.slice(1).map((e) => e[2])).toEqual(['id:huge', 'id:noTime', '', '']);
+  });
+
+  it('refuses a bad record alone, with its reason and an error row, and stores the others', () => {
+    const s = script();
+    const now = 1_700_000_000_000;
+    s.setClock(now);
+    const deep = '['.repeat(10_000) + ']'.repeat(10_000);
+    const bad: [string, string | null, RegExp][] = [
+      ['{"id":"constructor","updated":1}', 'constructor', /^$/],
+      ['{"id":"toString","updated":1}', 'toString', /^$/],
+      ['{"id":"__proto__","updated":1}', '__proto__', /^$/],
+      ['{"id":"hasOwnProperty","updated":1}', 'hasOwnProperty', /^$/],
+      ['{"id":"nul\\u0000","updated":1}', 'nul\u0000', /well-formed Unicode without U\+0000/],
+      ['{"id":"\\ud800","updated":1}', '\ud800', /well-formed Unicode without U\+0000/],
+      [`{"id":"deep","updated":1,"x":${deep}}`, 'deep', /nest at most 32 levels/],
+      [JSON.stringify(lead('ahead', now + 365 * DAY)), 'ahead', /more than 10 minutes past the service's clock/],
+      [JSON.stringify(lead('max', Number.MAX_VALUE)), 'max', /more than 10 minutes past the service's clock/],
+    ];
+    const body = `{"key":"k3y&+ é","rep":"Dana","leads":[${JSON.stringify(lead('good', 1))},${bad.map((b) => b[0]).join(',')}]}`;
+    const r = s.post(body);
+    expect(r.ok).toBe(true);
+    // The ids a plain object used as a map would have mistaken for its own are stored like any other.
+    expect(r.stored).toBe(5);
+    expect(r.refused.map((x: { id: unknown }) => x.id)).toEqual(bad.slice(4).map((b) => b[1]));
+    bad.slice(4).forEach((b, i) => expect(r.refused[i].error).toMatch(b[2]));
+    expect(s.list().leads.map((l: { id: string }) => l.id)).toEqual(['good', 'constructor', 'toString', '__proto__', 'hasOwnProperty']);
+    // Pushed again, they are found as rows already held, not added twice.
+    expect(s.push([lead('constructor', 2), lead('__proto__', 2)]).stored).toBe(2);
+    expect(s.rows()).toHaveLength(5);
+    // The owner's later save is not held back by the refused far-future one.
+    expect(s.push([lead('ahead', now)]).stored).toBe(1);
   });
 
   it.each([

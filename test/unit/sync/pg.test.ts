@@ -3,10 +3,12 @@
 // record winning concurrent pushes of one id, and a database that stops and comes back.
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { makeSyncHandler, SYNC_ERRORS } from '../../../server/sync.ts';
-import { hashKey, makeKeyCheck, parseHash, type TeamHash } from '../../../server/sync-keys.ts';
-import { openPgStore } from '../../../server/sync-pg.ts';
-import type { SyncStore } from '../../../server/sync-store.ts';
+import { causeOf, type FaultLog } from '../../../server/http/log.ts';
+import { makeSyncHandler, SYNC_ERRORS } from '../../../server/sync/handler.ts';
+import { hashKey, makeKeyCheck, parseHash, type TeamHash } from '../../../server/sync/keys.ts';
+import { openPgStore } from '../../../server/sync/pg.ts';
+import type { SyncStore } from '../../../server/sync/store.ts';
+import { stampChanges } from '../../../src/shared/lead-merge.ts';
 import { pgMissing, startPgCluster, type PgCluster } from '../../pg-cluster.ts';
 
 // Key checks run scrypt, which a busy machine slows many times over.
@@ -32,8 +34,9 @@ async function freshDb(): Promise<string> {
 }
 
 /** One instance of the service: its own pool, its own key cache. */
-function instance(url: string) {
+function instance(url: string, log?: FaultLog) {
   const h = makeSyncHandler({
+    log,
     open: async () => {
       const s = await openPgStore(url, { max: 4, connectTimeoutMs: 1000 });
       stores.push(s);
@@ -48,7 +51,7 @@ function instance(url: string) {
     },
     list: async (since?: string) => {
       const r = await h(new Request(`http://127.0.0.1/api/sync?action=list&key=${encodeURIComponent(KEY)}${since ? `&since=${since}` : ''}`));
-      return { status: r.status, body: (await r.json()) as { leads?: { id: string; updated: number; n?: number }[]; cursor?: string; error?: string } };
+      return { status: r.status, body: (await r.json()) as { leads?: { id: string; updated: number; n?: number; [field: string]: unknown }[]; cursor?: string; error?: string } };
     },
   };
 }
@@ -108,6 +111,55 @@ describe.skipIf(missing)(`several instances on one PostgreSQL database${missing 
     }
     expect(lost).toEqual([]);
     expect((await both[1].list()).body.leads).toEqual([{ id: 'same', updated: 3002, n: 300 }]);
+  }, 60_000);
+
+  it('concurrent pushes of one lead with different changes through both instances keep both, every time', async () => {
+    const url = await freshDb();
+    const both = [instance(url), instance(url)];
+    const lost: number[] = [];
+    for (let round = 1; round <= 150; round++) {
+      const id = `lead${round}`;
+      const start = { id, name: 'Capital Tax & Accounting', status: 'Not contacted', notes: '', visits: [], updated: 10 };
+      await both[0].push([start]);
+      const ann = stampChanges(start, { ...start, notes: `notes ${round}`, visits: [{ t: 20, by: 'Ann', note: '' }], updated: 20 }, 'Ann', 20);
+      const ben = stampChanges(start, { ...start, status: 'Meeting set', visits: [{ t: 21, by: 'Ben', note: '' }], updated: 21 }, 'Ben', 21);
+      const [x, y] = Math.random() < 0.5 ? both : [both[1], both[0]];
+      const answers = await Promise.all([x.push([ann]), y.push([ben])]);
+      expect(answers.map((r) => r.status)).toEqual([200, 200]);
+      const got = (await both[round % 2].list()).body.leads!.find((l) => l.id === id)!;
+      if (got.notes !== `notes ${round}` || got.status !== 'Meeting set' || (got.visits as unknown[]).length !== 2) lost.push(round);
+    }
+    expect(lost).toEqual([]);
+  }, 120_000);
+
+  it('connections terminated mid-push give those pushes their 503 with the cause logged; the instance stays up and serves again by itself', async () => {
+    const url = await freshDb();
+    const logged: string[] = [];
+    const a = instance(url, (status, where, cause) => logged.push(`${status} ${where}: ${causeOf(cause)}`));
+    expect((await a.push([{ id: 'first', updated: 1 }])).status).toBe(200);
+    const admin = new pg.Client({ connectionString: url });
+    await admin.connect();
+    try {
+      const big = Array.from({ length: 20_000 }, (_, i) => ({ id: `big${i}`, updated: 1, notes: 'x'.repeat(200) }));
+      const statuses: number[] = [];
+      // Each round ends the service's connections while its pushes are in the database.
+      for (let round = 0; round < 5; round++) {
+        const pushes = [a.push(big), a.push(big.slice(0, 5000)), a.push([{ id: `small${round}`, updated: 1 }])];
+        await new Promise((r) => setTimeout(r, 30 + round * 20));
+        await admin.query("SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE application_name = 'qorz-sync' AND pid <> pg_backend_pid()");
+        statuses.push(...(await Promise.all(pushes)).map((r) => r.status));
+      }
+      expect(statuses.every((s) => s === 200 || s === 503)).toBe(true);
+      expect(statuses).toContain(503);
+      expect(logged.some((l) => /^503 api\/sync push: .*terminat/i.test(l))).toBe(true);
+    } finally {
+      await admin.end();
+    }
+    // The same instance, without a restart: new connections, and everything pushed from here on is stored.
+    expect((await a.push([{ id: 'after', updated: 2 }])).status).toBe(200);
+    const ids = (await a.list()).body.leads!.map((l) => l.id);
+    expect(ids).toContain('first');
+    expect(ids).toContain('after');
   }, 60_000);
 
   it('a database that stops answers 503 with its text, comes back by itself, and keeps every record pushed before', async () => {

@@ -5,10 +5,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { makeSyncHandler, SYNC_ERRORS } from '../../../server/sync.ts';
-import { hashKey, makeKeyCheck, parseHash, type TeamHash } from '../../../server/sync-keys.ts';
-import { openPgStore } from '../../../server/sync-pg.ts';
-import { openSqliteStore, type SyncStore } from '../../../server/sync-store.ts';
+import { makeSyncHandler, SYNC_ERRORS, type SyncHandlerOptions } from '../../../server/sync/handler.ts';
+import { hashKey, makeKeyCheck, parseHash, type TeamHash } from '../../../server/sync/keys.ts';
+import { openPgStore } from '../../../server/sync/pg.ts';
+import { openSqliteStore } from '../../../server/sync/sqlite.ts';
+import type { SyncStore } from '../../../server/sync/store.ts';
+import { stampChanges, type LeadRecord } from '../../../src/shared/lead-merge.ts';
 import { pgMissing, startPgCluster, type PgCluster } from '../../pg-cluster.ts';
 
 // Key checks run scrypt, which a busy machine slows many times over.
@@ -26,6 +28,10 @@ const tomb = (id: string, updated: number): Rec => ({ id, deleted: true, updated
 interface Ctx {
   clock: number;
   push(recs: unknown[], key?: string): Promise<{ status: number; body: Rec }>;
+  /** A push body as it stands, for what JSON.stringify cannot write (or would take a deep stack to). */
+  pushText(text: string): Promise<{ status: number; body: Rec }>;
+  /** The same database behind a service with other limits. */
+  with(o: Partial<SyncHandlerOptions>): Ctx;
   list(since?: string, key?: string): Promise<{ status: number; body: { leads?: Rec[]; cursor?: string; error?: string; cursorExpired?: boolean } }>;
   ids(since?: string, key?: string): Promise<unknown[]>;
   reopen(): Promise<Ctx>;
@@ -33,9 +39,10 @@ interface Ctx {
 
 type Backend = { name: string; fresh(): Promise<() => Promise<SyncStore>> };
 
-function service(open: () => Promise<SyncStore>, stores: SyncStore[]): Ctx {
-  const ctx = { clock: 1_000_000 } as Ctx;
+function service(open: () => Promise<SyncStore>, stores: SyncStore[], more: Partial<SyncHandlerOptions> = {}, clock = 1_800_000_000_000): Ctx {
+  const ctx = { clock } as Ctx;
   const h = makeSyncHandler({
+    ...more,
     open: async () => {
       const s = await open();
       stores.push(s);
@@ -46,9 +53,15 @@ function service(open: () => Promise<SyncStore>, stores: SyncStore[]): Ctx {
     keepTombstonesMs: KEEP,
     purgeEveryMs: 0,
   });
-  ctx.push = async (recs, key = KEYS.north) => {
-    const r = await h(new Request('http://127.0.0.1/api/sync', { method: 'POST', headers: { 'content-type': 'text/plain' }, body: JSON.stringify({ key, rep: 'Dana', leads: recs }) }));
+  ctx.pushText = async (text) => {
+    const r = await h(new Request('http://127.0.0.1/api/sync', { method: 'POST', headers: { 'content-type': 'text/plain' }, body: text }));
     return { status: r.status, body: await r.json() };
+  };
+  ctx.push = (recs, key = KEYS.north) => ctx.pushText(JSON.stringify({ key, rep: 'Dana', leads: recs }));
+  ctx.with = (o) => {
+    // One store for both services, as two instances on one database.
+    let s: Promise<SyncStore> | null = null;
+    return service(() => (s ??= open()), stores, { ...more, ...o }, ctx.clock);
   };
   ctx.list = async (since, key = KEYS.north) => {
     const q = `?action=list&key=${encodeURIComponent(key)}${since === undefined ? '' : `&since=${encodeURIComponent(since)}`}`;
@@ -80,14 +93,32 @@ const cases: [string, (c: Ctx) => Promise<void>][] = [
     },
   ],
   [
-    'the strictly later record wins; an equal or earlier one leaves the stored one',
+    'records without field times: the strictly later one wins whole; an earlier one, or the same again, leaves the stored one',
     async (c) => {
       await c.push([lead('a', 10, { name: 'first' })]);
-      await c.push([lead('a', 10, { name: 'same time' })]);
-      await c.push([lead('a', 9, { name: 'earlier' })]);
+      expect((await c.push([lead('a', 10, { name: 'first' })])).body.stored).toBe(0);
+      expect((await c.push([lead('a', 9, { name: 'earlier' })])).body.stored).toBe(0);
       expect((await c.list()).body.leads!.map((l) => l.name)).toEqual(['first']);
       await c.push([lead('a', 11, { name: 'later' })]);
-      expect((await c.list()).body.leads!.map((l) => l.name)).toEqual(['later']);
+      expect((await c.list()).body.leads).toEqual([lead('a', 11, { name: 'later' })]);
+    },
+  ],
+  [
+    'two devices pushing one lead without pulling both survive: each field its later change, the visits the union',
+    async (c) => {
+      const start = lead('cta', 100, { name: 'Capital Tax & Accounting', status: 'Not contacted', notes: '', contact: '' }) as LeadRecord;
+      const ann = stampChanges(start, { ...start, notes: 'Asked for a quote', visits: [{ t: 300, by: 'Ann', note: '' }], updated: 300 }, 'Ann', 300);
+      const ben = stampChanges(start, { ...start, status: 'Meeting set', contact: 'Dana Fox', visits: [{ t: 200, by: 'Ben', note: '' }], updated: 200 }, 'Ben', 200);
+      await c.push([ann]);
+      expect((await c.push([ben])).body.stored).toBe(1);
+      const [held] = (await c.list()).body.leads!;
+      expect([held.notes, held.status, held.contact, held.updated]).toEqual(['Asked for a quote', 'Meeting set', 'Dana Fox', 301]);
+      expect(held.visits).toEqual([{ t: 200, by: 'Ben', note: '' }, { t: 300, by: 'Ann', note: '' }]);
+      // Either device's copy again holds nothing new: nothing is stored.
+      expect([(await c.push([ann])).body.stored, (await c.push([ben])).body.stored]).toEqual([0, 0]);
+      // A removal later than every change still removes; a lead changed after it comes back.
+      await c.push([tomb('cta', 400)]);
+      expect((await c.list()).body.leads).toEqual([tomb('cta', 400)]);
     },
   ],
   [
@@ -135,7 +166,7 @@ const cases: [string, (c: Ctx) => Promise<void>][] = [
     async (c) => {
       await c.push([lead('a', 1), lead('b', 1), lead('c', 1)]);
       const c1 = (await c.list()).body.cursor!;
-      await c.push([lead('d', 1), lead('a', 2), lead('b', 1, { name: 'tie' })]);
+      await c.push([lead('d', 1), lead('a', 2), lead('b', 1)]);
       await c.push([tomb('c', 5)]);
       const r = await c.list(c1);
       expect(r.body.leads).toEqual([lead('d', 1), lead('a', 2), tomb('c', 5)]);
@@ -183,6 +214,59 @@ const cases: [string, (c: Ctx) => Promise<void>][] = [
       await c.push(many.slice(1200));
       expect((await c.list()).body.leads).toEqual(many);
       expect((await c.list(cursor)).body.leads).toEqual(many.slice(1200));
+    },
+  ],
+  [
+    'a bad record is refused alone, with its reason, and the rest of the push is stored',
+    async (c) => {
+      const YEAR = 365 * 86_400_000;
+      const deep = '['.repeat(10_000) + ']'.repeat(10_000);
+      const big = 'x'.repeat(1024 * 1024 + 10);
+      const bad: [string, string][] = [
+        ['{"id":"nul\\u0000id","updated":1}', 'a record id must be well-formed Unicode without U+0000'],
+        ['{"id":"\\ud800","updated":1}', 'a record id must be well-formed Unicode without U+0000'],
+        ['{"id":"\\udfff","updated":1}', 'a record id must be well-formed Unicode without U+0000'],
+        [`{"id":"deep","updated":1,"x":${deep}}`, 'a record may nest at most 32 levels'],
+        [`{"id":"big","updated":1,"notes":"${big}"}`, 'a record may hold at most 1048576 bytes of JSON'],
+        [JSON.stringify(lead('ahead', c.clock + YEAR)), "its updated time is more than 10 minutes past the service's clock; check the device's date and time"],
+        [JSON.stringify(lead('max', Number.MAX_VALUE)), "its updated time is more than 10 minutes past the service's clock; check the device's date and time"],
+      ];
+      const good = [lead('good1', 1, { note: 'nul \u0000 and lone \ud800 in a note are kept' }), lead('good2', c.clock + 60_000)];
+      const body = `{"key":${JSON.stringify(KEYS.north)},"rep":"Dana\\u0000\\ud800","leads":[${JSON.stringify(good[0])},${bad.map((b) => b[0]).join(',')},${JSON.stringify(good[1])}]}`;
+      const r = await c.pushText(body);
+      expect(r.status).toBe(200);
+      expect(r.body.stored).toBe(2);
+      const ids = ['nul\u0000id', '\ud800', '\udfff', 'deep', 'big', 'ahead', 'max'];
+      expect(r.body.refused).toEqual(bad.map((b, i) => ({ id: ids[i], error: b[1] })));
+      expect((await c.list()).body.leads).toEqual(good);
+      // The owner's later save is not held back by the refused far-future one.
+      expect((await c.push([lead('ahead', c.clock)])).body.stored).toBe(1);
+      expect(await c.ids()).toEqual(['good1', 'good2', 'ahead']);
+    },
+  ],
+  [
+    'a team holds at most its limit of records: new ones past it are refused by id, updates still go in',
+    async (c) => {
+      const small = c.with({ maxTeamRecords: 5 });
+      expect((await small.push([1, 2, 3].map((i) => lead(`a${i}`, 1)))).body).toEqual({ ok: true, stored: 3, refused: [] });
+      const r = await small.push([lead('a1', 2), ...[4, 5, 6, 7].map((i) => lead(`a${i}`, 1))]);
+      expect(r.body).toEqual({
+        ok: true,
+        stored: 3,
+        refused: ['a6', 'a7'].map((id) => ({ id, error: 'the team holds its limit of 5 records' })),
+      });
+      expect((await small.push([lead('a2', 5), lead('a8', 1)])).body).toEqual({ ok: true, stored: 1, refused: [{ id: 'a8', error: 'the team holds its limit of 5 records' }] });
+      expect(await small.ids()).toEqual(['a3', 'a1', 'a4', 'a5', 'a2']);
+      // Another team is not held back by this one.
+      expect((await small.push([lead('s1', 1)], KEYS.south)).body.stored).toBe(1);
+    },
+  ],
+  [
+    'a push of more records than its limit is refused whole with 413 and the limit',
+    async (c) => {
+      const r = await c.with({ maxRecords: 3 }).push([1, 2, 3, 4].map((i) => lead(`r${i}`, 1)));
+      expect(r).toEqual({ status: 413, body: { error: SYNC_ERRORS.tooLarge, why: 'more than 3 records in one push' } });
+      expect(await c.ids()).toEqual([]);
     },
   ],
   [

@@ -1,5 +1,5 @@
 // Security and caching headers of the app's own files.
-import { NOMINATIM, OVERPASS, TILE_SUBDOMAINS, TILE_URL } from '../src/shared/config.ts';
+import { NOMINATIM, OVERPASS, TILE_SUBDOMAINS, TILE_URL } from '../../src/shared/config.ts';
 
 const origin = (u: string) => new URL(u).origin;
 const tileHosts = TILE_SUBDOMAINS.map((s) => origin(TILE_URL.replace('{s}', s).replace(/\{[xyz]\}/g, '0')));
@@ -77,7 +77,7 @@ const IMMUTABLE = 'public, max-age=31536000, immutable';
 export function edgeHeadersFile(): string {
   const all = { ...SECURITY_HEADERS, 'Strict-Transport-Security': HSTS };
   return [
-    '# Written by the build from server/headers.ts.',
+    '# Written by the build from server/http/headers.ts.',
     '/*',
     ...Object.entries(all).map(([k, v]) => `  ${k}: ${v}`),
     '/assets/*',

@@ -6,17 +6,11 @@
 // the data set's ZIP table, and the only request made is the registry's organisation
 // search for it. Everything it holds is bounded: the cache by bytes, each registry answer
 // by its size, the registry requests in flight by a gate, each client by a request rate.
-import { NPI_API } from '../src/shared/config.ts';
-import { isObj } from '../src/shared/helpers.ts';
-import { makeGate, makeRateLimit, readText } from './limit.ts';
-
-/** What the server knows of a request beyond the Request itself. */
-export interface HandlerContext {
-  /** The client's address, the key of its request rate. */
-  client?: string;
-}
-
-export type Handler = (req: Request, ctx?: HandlerContext) => Promise<Response>;
+import { NPI_API } from '../../src/shared/config.ts';
+import { isObj } from '../../src/shared/helpers.ts';
+import type { Handler, HandlerContext } from '../http/handler.ts';
+import { makeGate, makeRateLimit, readText } from '../http/limit.ts';
+import { logFault, type FaultLog } from '../http/log.ts';
 
 export interface NpiHandlerOptions {
   /** The ZIP codes that may be asked for (the data set's ZIP table); null when the table is missing. */
@@ -42,6 +36,8 @@ export interface NpiHandlerOptions {
   rate?: { perMinute: number; burst: number } | null;
   /** Answer gzip-encoded bodies to clients that accept them (the Node server passes them through as they are). */
   gzip?: boolean;
+  /** Where its 503s are written with their cause (standard error unless a test says otherwise). */
+  log?: FaultLog;
 }
 
 const ZIP = /^\d{5}$/;
@@ -141,6 +137,7 @@ export function makeNpiHandler(opts: NpiHandlerOptions): Handler {
   const gate = makeGate(opts.maxUpstream ?? 8, opts.maxQueued ?? 64, timeoutMs);
   const rate = opts.rate === null ? null : makeRateLimit({ perMinute: 120, burst: 64, ...opts.rate, now });
   const zips = opts.zips;
+  const log = opts.log ?? logFault;
 
   // Insertion order is recency order: a hit moves its entry to the end, the oldest goes first.
   const cache = new Map<string, { at: number; ttl: number; gz: Uint8Array<ArrayBuffer> }>();
@@ -198,7 +195,10 @@ export function makeNpiHandler(opts: NpiHandlerOptions): Handler {
 
   async function ask(zip: string): Promise<Answer> {
     const release = await gate.acquire();
-    if (!release) return problem(503, 'The registry proxy is busy; try again shortly.', { 'retry-after': '5' });
+    if (!release) {
+      log(503, 'api/npi', `registry requests at their limit (${opts.maxUpstream ?? 8} asking, ${opts.maxQueued ?? 64} waiting)`);
+      return problem(503, 'The registry proxy is busy; try again shortly.', { 'retry-after': '5' });
+    }
     try {
       return await askRegistry(zip);
     } finally {
@@ -227,7 +227,10 @@ export function makeNpiHandler(opts: NpiHandlerOptions): Handler {
     if (wait) return respond(problem(429, 'Too many requests; try again shortly.', { 'retry-after': String(wait) }), req);
     const zip = zipOf(req);
     if (!zip) return respond(problem(400, 'Ask with only postal_code, a five-digit ZIP code.'), req);
-    if (!zips) return respond(problem(503, 'This server has no ZIP table, so it cannot check ZIP codes.'), req);
+    if (!zips) {
+      log(503, 'api/npi', 'no ZIP table was loaded at start');
+      return respond(problem(503, 'This server has no ZIP table, so it cannot check ZIP codes.'), req);
+    }
     if (!zips.has(zip)) return respond(problem(400, 'That ZIP code is not in the data set.'), req);
 
     const hit = cache.get(zip);

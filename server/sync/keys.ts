@@ -1,6 +1,6 @@
 // Team keys of the sync service. A key is configured only as a salted scrypt hash,
 // "scrypt:<N>:<r>:<p>:<salt>:<hash>" (salt and hash in base64url), made by
-// `node sync/hash-key.mjs`. A request's key is checked against every team's hash,
+// `node sync/hash-key.mjs` (hash-key.ts). A request's key is checked against every team's hash,
 // all of them every time, so a key of no team costs and answers exactly as a wrong one.
 import { createHmac, randomBytes, scrypt, scryptSync, timingSafeEqual, type ScryptOptions } from 'node:crypto';
 
@@ -25,11 +25,12 @@ export function hashKey(key: string, salt: Buffer = randomBytes(16)): string {
 }
 
 const HASH = /^scrypt:(\d+):(\d+):(\d+):([A-Za-z0-9_-]{16,}):([A-Za-z0-9_-]{32,})$/;
-const TEAM = /^[A-Za-z0-9_.-]{1,64}$/;
+/** A team's name as it is configured. */
+export const TEAM_NAME = /^[A-Za-z0-9_.-]{1,64}$/;
 
 /** One team's hash, or an error text naming what is wrong with it. */
 export function parseHash(team: string, text: string): TeamHash | string {
-  if (!TEAM.test(team)) return `the team name "${team}" must be 1–64 letters, digits, "_", "." or "-"`;
+  if (!TEAM_NAME.test(team)) return `the team name "${team}" must be 1–64 letters, digits, "_", "." or "-"`;
   const m = HASH.exec(text);
   if (!m) return `the key of team "${team}" is not a hash made by sync/hash-key.mjs`;
   const [N, r, p] = [Number(m[1]), Number(m[2]), Number(m[3])];
@@ -64,21 +65,66 @@ function scryptAsync(key: string, t: TeamHash): Promise<Buffer> {
   return new Promise((ok, no) => scrypt(key, t.salt, t.hash.length, o, (e, h) => (e ? no(e) : ok(h))));
 }
 
+/** A key that could not be checked now: answered with this status and Retry-After (seconds). */
+export interface KeyRefusal {
+  status: 429 | 503;
+  retryAfter: number;
+}
+
+/** The team of a key, null for a wrong key, or a refusal when the key cannot be checked now. */
+export type KeyCheck = (key: string, client?: string) => Promise<string | null | KeyRefusal>;
+
+export const isRefusal = (t: string | null | KeyRefusal): t is KeyRefusal => typeof t === 'object' && t !== null;
+
+export interface KeyCheckOptions {
+  /** Wrong keys remembered (and so answered without a check). */
+  remember?: number;
+  /** Checks run at once. */
+  parallel?: number;
+  /** Checks that may wait for a turn; past that a new key is answered 503 with Retry-After. */
+  queue?: number;
+  /** Failed checks a client may cause at once, and per minute after; past that its new keys are answered 429. */
+  failBurst?: number;
+  failPerMinute?: number;
+  /** Clients whose failures are remembered. */
+  clients?: number;
+  now?: () => number;
+}
+
 /**
  * The team a key belongs to, or null. A checked key's answer is remembered under an HMAC
  * of the key with a secret of this process (never the key itself), so a rep's pulls cost
- * one HMAC after the first; wrong keys are remembered too, in a bounded list.
+ * one HMAC after the first; wrong keys are remembered too, in a bounded list. New keys wait
+ * in a bounded line, and each client has a budget of failed checks: a flood of made-up keys
+ * is turned away before it costs a check, or delays the reps behind it.
  */
-export function makeKeyCheck(teams: TeamHash[], opts: { remember?: number; parallel?: number } = {}): (key: string) => Promise<string | null> {
+export function makeKeyCheck(teams: TeamHash[], opts: KeyCheckOptions = {}): KeyCheck {
   const secret = randomBytes(32);
   const limit = opts.remember ?? 1000;
   const known = new Map<string, string>();
   const wrong = new Map<string, true>();
   const pending = new Map<string, Promise<string | null>>();
+  const now = opts.now ?? Date.now;
+  const burst = opts.failBurst ?? 10;
+  const perMs = (opts.failPerMinute ?? 10) / 60_000;
+  const maxClients = opts.clients ?? 10_000;
+  // Insertion order is recency order, as in the request rate limit.
+  const fails = new Map<string, { tokens: number; at: number }>();
+  const budget = (client: string) => {
+    const t = now();
+    const b = fails.get(client) ?? { tokens: burst, at: t };
+    fails.delete(client);
+    b.tokens = Math.min(burst, b.tokens + (t - b.at) * perMs);
+    b.at = t;
+    fails.set(client, b);
+    while (fails.size > maxClients) fails.delete(fails.keys().next().value as string);
+    return b;
+  };
 
   // At most two checks run at once: a flood of made-up keys waits in line instead of taking
   // every thread of the pool that also compresses the list answers. Known keys never wait.
   const parallel = opts.parallel ?? 2;
+  const maxWaiting = opts.queue ?? 16;
   let running = 0;
   const waiting: (() => void)[] = [];
   async function slow(key: string): Promise<string | null> {
@@ -99,7 +145,7 @@ export function makeKeyCheck(teams: TeamHash[], opts: { remember?: number; paral
     }
   }
 
-  return async (key: string) => {
+  return async (key: string, client = '') => {
     if (!teams.length || key.length > 4096) return null;
     const tag = createHmac('sha256', secret).update(key).digest('base64');
     const hit = known.get(tag);
@@ -111,8 +157,20 @@ export function makeKeyCheck(teams: TeamHash[], opts: { remember?: number; paral
     }
     let p = pending.get(tag);
     if (!p) {
+      const b = budget(client);
+      if (b.tokens < 1) return { status: 429, retryAfter: Math.max(1, Math.ceil((1 - b.tokens) / perMs / 1000)) };
+      if (running >= parallel && waiting.length >= maxWaiting) return { status: 503, retryAfter: 5 };
+      // Taken now and given back when the key is right: only failures spend the budget.
+      b.tokens -= 1;
       p = slow(key).finally(() => pending.delete(tag));
       pending.set(tag, p);
+      p.then(
+        (team) => {
+          const f = fails.get(client);
+          if (team && f) f.tokens = Math.min(burst, f.tokens + 1);
+        },
+        () => {},
+      );
     }
     const team = await p;
     if (team) known.set(tag, team);

@@ -2,15 +2,17 @@
 // (Request in, Response out) mounted at their paths, such as the registry proxy at
 // api/npi. Every connection is bounded in time and in number, so slow or many clients
 // cannot hold the server.
-import { readFileSync } from 'node:fs';
 import { createServer as createHttpServer, type IncomingMessage, type Server, type ServerOptions, type ServerResponse } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
 import { Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
 import type { TLSSocket } from 'node:tls';
 import { promisify } from 'node:util';
 import { gzip } from 'node:zlib';
+import type { Handler } from './handler.ts';
 import { HSTS, SECURITY_HEADERS } from './headers.ts';
-import { zipSetOf, type Handler } from './npi.ts';
+import { logFault, type FaultLog } from './log.ts';
+import { toRequest } from './request.ts';
 import { serveStatic } from './static.ts';
 
 const gzipAsync = promisify(gzip);
@@ -47,15 +49,8 @@ export interface AppOptions {
   idleTimeoutMs?: number;
   /** Connections at once; past that new ones are closed at once. */
   maxConnections?: number;
-}
-
-/** The ZIP codes of the data set's ZIP table file, or null when it is missing or unreadable. */
-export function loadZipTable(file: string): ReadonlySet<string> | null {
-  try {
-    return zipSetOf(JSON.parse(readFileSync(file, 'utf8')));
-  } catch {
-    return null;
-  }
+  /** Where faults are written (standard error unless a test says otherwise). */
+  log?: FaultLog;
 }
 
 /** The key a client's request rate is counted under: its address, an IPv6 one by its /64 (one site's own block). */
@@ -108,13 +103,25 @@ async function readBody(req: IncomingMessage, max: number): Promise<Buffer | nul
 async function sendResponse(req: IncomingMessage, res: ServerResponse, r: Response): Promise<void> {
   const headers: Record<string, string> = { ...SECURITY_HEADERS };
   r.headers.forEach((v, k) => (headers[k] = v));
+  const mayGzip = !headers['content-encoding'] && COMPRESSIBLE.test(headers['content-type'] ?? '') && /\bgzip\b/.test(String(req.headers['accept-encoding'] ?? ''));
+  const vary = () => {
+    if (headers['content-encoding'] && !/accept-encoding/i.test(headers.vary ?? '')) headers.vary = headers.vary ? headers.vary + ', Accept-Encoding' : 'Accept-Encoding';
+  };
+  if (!mayGzip && r.body && headers['content-length'] === undefined && req.method !== 'HEAD') {
+    // An answer of unknown length (a team's full list) is passed on as it comes, never copied whole here.
+    vary();
+    res.writeHead(r.status, headers);
+    // A client that goes away mid-answer is no fault of the server's: the answer just stops.
+    await pipeline(Readable.fromWeb(r.body as import('node:stream/web').ReadableStream<Uint8Array>), res).catch(() => res.destroy());
+    return;
+  }
   let body = Buffer.from(await r.arrayBuffer());
   // Answers the handler did not encode itself are gzipped like the static files.
-  if (!headers['content-encoding'] && body.length >= 1024 && COMPRESSIBLE.test(headers['content-type'] ?? '') && /\bgzip\b/.test(String(req.headers['accept-encoding'] ?? ''))) {
+  if (mayGzip && body.length >= 1024) {
     body = await gzipAsync(body);
     headers['content-encoding'] = 'gzip';
   }
-  if (headers['content-encoding'] && !/accept-encoding/i.test(headers.vary ?? '')) headers.vary = headers.vary ? headers.vary + ', Accept-Encoding' : 'Accept-Encoding';
+  vary();
   headers['content-length'] = String(body.length);
   res.writeHead(r.status, headers);
   res.end(req.method === 'HEAD' ? undefined : body);
@@ -127,24 +134,19 @@ function matches(route: Route, pathname: string): boolean {
 export function createApp(opts: AppOptions): Server {
   const routes = opts.routes ?? [];
   const trustProxy = !!opts.trustProxy;
+  const log = opts.log ?? logFault;
 
   async function toHandler(route: Route, req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
     const method = req.method ?? '';
     // Methods such as TRACE cannot even make a Request: refuse them before building one.
     if (!route.methods.includes(method)) return plain(res, 405, 'Method not allowed', { Allow: route.methods.join(', ') });
-    let body: Uint8Array<ArrayBuffer> | ReadableStream<Uint8Array> | undefined;
-    if (method !== 'GET' && method !== 'HEAD') {
-      if (route.body === 'stream') body = Readable.toWeb(req) as ReadableStream<Uint8Array>;
-      else {
-        const b = await readBody(req, route.maxBodyBytes ?? 1024 * 1024);
-        if (!b) return plain(res, 413, 'Request too large', { Connection: 'close' });
-        body = new Uint8Array(b);
-      }
+    let body: Uint8Array<ArrayBuffer> | undefined;
+    if (method !== 'GET' && method !== 'HEAD' && route.body !== 'stream') {
+      const b = await readBody(req, route.maxBodyBytes ?? 1024 * 1024);
+      if (!b) return plain(res, 413, 'Request too large', { Connection: 'close' });
+      body = new Uint8Array(b);
     }
-    const headers = new Headers();
-    for (const [k, v] of Object.entries(req.headers)) if (v !== undefined) headers.set(k, Array.isArray(v) ? v.join(', ') : v);
-    const request = new Request(url, { method, headers, body, duplex: 'half' } as RequestInit);
-    await sendResponse(req, res, await route.handle(request, { client: clientOf(req, trustProxy) }));
+    await sendResponse(req, res, await route.handle(toRequest(req, url, body), { client: clientOf(req, trustProxy) }));
   }
 
   const listener = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
@@ -154,7 +156,8 @@ export function createApp(opts: AppOptions): Server {
       const route = routes.find((r) => matches(r, url.pathname));
       if (route) return await toHandler(route, req, res, url);
       await serveStatic(opts.root, req, res, url.pathname);
-    } catch {
+    } catch (e) {
+      log(500, `${req.method} ${(req.url ?? '').split('?')[0].slice(0, 200)}`, e);
       if (!res.headersSent) plain(res, 500, 'Server error');
       else res.destroy();
     }

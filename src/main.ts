@@ -17,7 +17,7 @@ import { exportCsv, onImportPick } from './exchange/csv.ts';
 import { autoFix, onArea, onRadius, setRadius, showWhere, useGps } from './location/center.ts';
 import { closeLoc, makePresets, onLocSubmit, openLoc } from './location/place.ts';
 import { endStatus, render, renderChips, onLine, onSort, setStatus, showSort } from './nearby/list.ts';
-import { drawRoute, initMap, lowerMoved, mapCenter, refreshMapSize } from './nearby/map.ts';
+import { drawLeads, drawRoute, initMap, lowerMoved, mapCenter, refreshMapSize } from './nearby/map.ts';
 import { isNative } from './core/platform.ts';
 import { keepStorage } from './offline/persist.ts';
 import { registerShell } from './offline/register.ts';
@@ -25,7 +25,7 @@ import { loadMnList, removeLead, saveLead } from './leads/edit.ts';
 import { loadPipe, pipeLoaded, PIPE_NOT_SAVED, setRelief } from './leads/store.ts';
 import { maybePull, pull } from './leads/sync.ts';
 import { renderPlay } from './pipeline/play.ts';
-import { renderPipe } from './pipeline/screen.ts';
+import { pipeListed, renderPipe } from './pipeline/screen.ts';
 import { exportFollowUps, renderRoute, sheetExtras } from './pipeline/day-route.ts';
 import { createSheet } from './pipeline/sheet.ts';
 import { dropStops, loadRoute, putBackStops, routeMarks, type DroppedStop } from './route/route.ts';
@@ -81,13 +81,19 @@ const sheet = createSheet({
   extras: sheetExtras,
 });
 
+/** The Pipeline screen, and the map's lead layer with the leads its filters list. */
+function showPipe(how: Parameters<typeof renderPipe>[0] = {}): void {
+  renderPipe(how);
+  drawLeads(pipeListed());
+}
+
 /** Each event of the app's channel to the screen that answers it. */
 function wire(): void {
   bus.on('status', setStatus);
   bus.on('statusEnd', endStatus);
   bus.on('results', () => render());
   bus.on('pipe', (ids) => {
-    renderPipe({ ids: ids ?? undefined });
+    showPipe({ ids: ids ?? undefined });
     showRoute();
   });
   bus.on('route', showRoute);
@@ -105,7 +111,7 @@ function wire(): void {
   bus.on('pipeSaved', (ok) => storeWarning(ok ? null : PIPE_NOT_SAVED));
   bus.on('screen', (screen) => {
     if (screen === 'v-pipe') {
-      renderPipe({ same: true });
+      showPipe({ same: true });
       afterPipe(() => keyReady.then(() => maybePull(showSyncInfo)));
     }
     if (screen === 'v-near') setTimeout(refreshMapSize, 50);
@@ -169,9 +175,10 @@ function start(): void {
     }
   });
   on('areaBtn', 'click', () => onArea(mapCenter()));
-  on('pfStatus', 'change', () => renderPipe({ same: true }));
-  on('pfLine', 'change', () => renderPipe({ same: true }));
-  on('pfText', 'input', () => renderPipe({ same: true }));
+  on('pfStatus', 'change', () => showPipe({ same: true }));
+  on('pfLine', 'change', () => showPipe({ same: true }));
+  on('pfText', 'input', () => showPipe({ same: true }));
+  on('pfDue', 'change', () => showPipe({ same: true }));
   fillSettings();
   on('sSave', 'click', () => saveSettings());
   on('sSync', 'click', () => {
@@ -206,7 +213,7 @@ function start(): void {
   renderChips();
   renderPlay();
   loadRoute();
-  renderPipe();
+  showPipe();
   showRoute();
 
   // 7./8. With a saved centre: fresh cached results, else a new search. Without: the empty list.

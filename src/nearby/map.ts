@@ -10,7 +10,8 @@ import { TILE_COPYRIGHT, TILE_MAX_ZOOM, TILE_SUBDOMAINS, TILE_URL } from '../sha
 import { h } from '../core/dom.ts';
 import { bus } from '../core/events.ts';
 import { esc, M_PER_MI } from '../shared/helpers.ts';
-import type { Prospect } from '../core/records.ts';
+import type { Lead, Prospect } from '../core/records.ts';
+import type { LeadLayer } from './lead-layer.ts';
 import { appState } from '../core/state.ts';
 
 type LeafletNS = typeof Leaflet;
@@ -27,6 +28,9 @@ let map: Leaflet.Map | null = null;
 /** The last list asked to be drawn while Leaflet was still loading; drawn once the map stands. */
 let waiting: Prospect[] | null = null;
 let dots: DotLayer | null = null;
+/** The rep's own leads (./lead-layer.ts, loaded with Leaflet), and the last list asked for before it stood. */
+let leads: LeadLayer | null = null;
+let leadsWaiting: readonly Lead[] | null = null;
 let centre: Leaflet.Marker | null = null;
 let ring: Leaflet.Circle | null = null;
 /** Raised when the rep drags the map: drawings then leave the view where the rep put it. */
@@ -41,8 +45,11 @@ export async function initMap(): Promise<void> {
   const box = document.getElementById('map');
   if (!area || !box) return;
   let L: LeafletNS;
+  let mountLeads: typeof import('./lead-layer.ts').mountLeadLayer;
   try {
-    L = leaf = (await import('./leaflet.ts')) as LeafletNS;
+    const [lf, ll] = await Promise.all([import('./leaflet.ts'), import('./lead-layer.ts')]);
+    L = leaf = lf as LeafletNS;
+    mountLeads = ll.mountLeadLayer;
   } catch {
     area.appendChild(h('p', { class: 'empty' }, MAP_MISSING));
     return;
@@ -57,6 +64,8 @@ export async function initMap(): Promise<void> {
       attribution: `© <a href="${esc(TILE_COPYRIGHT)}" target="_blank" rel="noopener noreferrer">OpenStreetMap contributors</a>`,
     }).addTo(map);
     dots = makeDotLayer(L, map);
+    const d = dots;
+    leads = mountLeads(L, map, (on) => d.show(on));
     // Raised as the drag begins: a search stage drawn while the rep's finger is on the map
     // must not fit the view back under it.
     map.on('dragstart', () => {
@@ -71,12 +80,15 @@ export async function initMap(): Promise<void> {
   } catch {
     map = null;
     dots = null;
+    leads = null;
     area.appendChild(h('p', { class: 'empty' }, MAP_MISSING));
     return;
   }
   const list = waiting;
   waiting = null;
   if (list) drawMap(list);
+  if (leadsWaiting) leads?.setLeads(leadsWaiting);
+  leadsWaiting = null;
   const route = routeWaiting;
   routeWaiting = null;
   route?.();
@@ -113,6 +125,12 @@ export function drawMap(shown: Prospect[]): void {
   dots.setDots(shown);
   fitLater = false;
   if (!moved) fit();
+}
+
+/** Shows the rep's own leads (the Pipeline screen's filtered list) on the map's lead layer. */
+export function drawLeads(list: readonly Lead[]): void {
+  if (leads) leads.setLeads(list);
+  else leadsWaiting = list;
 }
 
 let routeLine: Leaflet.LayerGroup | null = null;
@@ -207,6 +225,8 @@ const CELL = 32;
 
 interface DotLayer {
   setDots(list: Prospect[]): void;
+  /** Shows or hides the prospects (the layer switch); hidden ones answer no tap. */
+  show(on: boolean): void;
 }
 
 interface Painted {
@@ -254,6 +274,7 @@ function makeDotLayer(L: LeafletNS, m: Leaflet.Map): DotLayer {
 
   const tip = L.tooltip({ direction: 'top', offset: [0, -DOT / 2], className: 'qz-tip' });
   let hovered = -1;
+  let off = false;
 
   function sprite(colour: string): HTMLCanvasElement {
     const key = colour + '@' + dpr;
@@ -352,7 +373,7 @@ function makeDotLayer(L: LeafletNS, m: Leaflet.Map): DotLayer {
   /** The dot under a layer point: the topmost one touched, else the nearest within a finger's reach. */
   function hit(p: Leaflet.Point): number {
     const d = painted;
-    if (!current(d)) return -1;
+    if (off || !current(d)) return -1;
     const x = p.x - d.ox;
     const y = p.y - d.oy;
     const cx = Math.floor(x / CELL);
@@ -437,6 +458,11 @@ function makeDotLayer(L: LeafletNS, m: Leaflet.Map): DotLayer {
   });
 
   return {
+    show(on: boolean): void {
+      off = !on;
+      pane.hidden = off;
+      if (off) hover(-1);
+    },
     setDots(next: Prospect[]): void {
       const n = next.length;
       if (n === list.length) {

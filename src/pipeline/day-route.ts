@@ -3,7 +3,7 @@
 // follow-ups calendar of the whole pipeline.
 import { fill, h } from '../core/dom.ts';
 import { bus } from '../core/events.ts';
-import { dist1, isNum, localDay, text, type LatLon } from '../shared/helpers.ts';
+import { asText, dist1, isNum, localDay, text, type LatLon } from '../shared/helpers.ts';
 import { toast } from '../core/notice.ts';
 import { getFix, hasGeo } from '../core/platform.ts';
 import { isDue, leadIds, type Lead } from '../core/records.ts';
@@ -11,8 +11,9 @@ import { sendFile } from '../core/send.ts';
 import { store } from '../core/store.ts';
 import { appState } from '../core/state.ts';
 import { addStop, clearRoute, dropStops, hasPlace, inRoute, isDone, moveStop, pinStop, planRoute, ROUTE_FULL, routeSet, routeStart, setRound, theRoute } from '../route/route.ts';
-import { datedFollowUps, followUpIcs, followUpsIcsName, isDay, leadIcsName, NO_FOLLOW_UPS, routeLegs, routeLinks, type Leg } from '../route/rules.ts';
+import { datedFollowUps, followUpIcs, followUpsIcsName, isDay, leadIcsName, NAV_APPS, navLinks, NO_FOLLOW_UPS, routeLegs, type Leg } from '../route/rules.ts';
 import type { Shown } from '../leads/rules.ts';
+import { leadVcard, vcardName } from '../exchange/vcard.ts';
 
 /** A calendar file out: the share sheet in the phone app, else a download. */
 const sendIcs = (name: string, body: string): Promise<void> => sendFile(name, body, 'text/calendar', 'QOR follow-ups', 'Send follow-ups');
@@ -41,7 +42,14 @@ export function sheetExtras(id: string, r: Shown): HTMLElement[] {
         },
       }, 'Add to calendar')
     : null;
-  return [h('div', { class: 'row route-btns' }, toggle, cal)];
+  const card = h('button', {
+    type: 'button', class: 'btn', 'data-act': 'contact',
+    onclick: () => {
+      const now: Shown = (Object.hasOwn(appState.pipe, id) ? appState.pipe[id] : undefined) ?? r;
+      void sendFile(vcardName(now), leadVcard(now as Lead), 'text/vcard', asText(now.name), 'Add to contacts');
+    },
+  }, 'Add to contacts');
+  return [h('div', { class: 'row route-btns' }, toggle, cal, card)];
 }
 
 /** "Export follow-ups (.ics)": every open lead with a follow-up date, overdue ones on their own date, in one calendar. */
@@ -138,7 +146,8 @@ export function renderRoute(): void {
     );
   });
   const numbers = open.map((s) => r.stops.indexOf(s) + 1);
-  const links = start ? routeLinks(start, open, r.round, set.maxWaypoints, numbers) : [];
+  const links = start ? navLinks(set.nav, start, open, r.round, set.maxWaypoints, numbers) : [];
+  const app = NAV_APPS.find((a) => a.id === set.nav)?.label ?? 'Google Maps';
   const round = h('input', { type: 'checkbox', id: 'rRound', onchange: (e: Event) => setRound((e.target as HTMLInputElement).checked) });
   round.checked = r.round;
   const unfolded = isOpen();
@@ -164,7 +173,7 @@ export function renderRoute(): void {
         h('button', { type: 'button', class: 'btn', onclick: () => clearRoute() }, 'Clear'),
       ),
       links.length
-        ? h('p', { class: 'route-links' }, 'Open in Google Maps: ', ...links.flatMap((l, i) => [i ? ' · ' : '', h('a', { href: l.url, target: '_blank', rel: 'noopener noreferrer' }, l.label)]))
+        ? h('p', { class: 'route-links' }, `Open in ${app}: `, ...links.flatMap((l, i) => [i ? ' · ' : '', h('a', { href: l.url, target: '_blank', rel: 'noopener noreferrer' }, l.label)]))
         : null,
     ),
   );

@@ -2,9 +2,11 @@
 // LinkedIn look-ups, each an address from the record. No document, no fetch.
 import type { Vertical } from '../catalog/catalog.ts';
 import { GMAPS_DIR, GMAPS_SEARCH, GSEARCH, LI_COMPANIES, LI_PEOPLE } from '../shared/config.ts';
-import { asText, enc, numText } from '../shared/helpers.ts';
+import { asText, enc, numText, telUri } from '../shared/helpers.ts';
 import { posOf } from '../core/records.ts';
 import type { Shown } from '../leads/rules.ts';
+import { navTo } from '../route/nav.ts';
+import type { NavApp } from '../route/settings.ts';
 
 /** Directions to the record's position, else a map search for its name and city. */
 export function dirUrl(r: Shown): string {
@@ -13,30 +15,18 @@ export function dirUrl(r: Shown): string {
   return GMAPS_SEARCH + '?api=1&query=' + enc(asText(r.name) + ' ' + asText(r.city));
 }
 
-/** A dialler number needs this many digits; "1" or "call us" dials nothing real. */
-const MIN_DIGITS = 7;
-// An extension at the end of a number: "ext. 12", "ext 12", "extension 12", "x12", "#12".
-const EXT = /(?:(?<![a-z])(?:ext|extension)\.?|(?<![a-z])x|#)\s*(\d+)\s*$/i;
-
-/** The dialler address of one number as written: its digits and "+", an extension as ";ext="; '' below seven digits. */
-function telUrl(phone: unknown): string {
-  let s = asText(phone);
-  let ext = '';
-  const m = EXT.exec(s);
-  if (m) {
-    ext = ';ext=' + m[1];
-    s = s.slice(0, m.index);
-  }
-  const d = s.replace(/[^0-9+]/g, '');
-  if (d.replace(/\D/g, '').length < MIN_DIGITS) return '';
-  return 'tel:' + d + ext;
+/** Directions to the record in the rep's navigation app (Google Maps as above). */
+export function directionsIn(app: NavApp, r: Shown): string {
+  if (app === 'google') return dirUrl(r);
+  const pos = posOf(r);
+  return navTo(app, { ...pos, name: asText(r.name), address: asText(r.address), city: asText(r.city), state: asText(r.state) });
 }
 
 /** One "Call" link per number of a phone text (numbers split at ";"), each labelled as written. */
 export function callLinks(phone: unknown): { label: string; url: string }[] {
   const out: { label: string; url: string }[] = [];
   for (const part of asText(phone).split(';')) {
-    const url = telUrl(part);
+    const url = telUri(part);
     if (url) out.push({ label: 'Call ' + part.trim(), url });
   }
   return out;

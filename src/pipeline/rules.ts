@@ -2,14 +2,30 @@
 // leads kept between redraws, and the texts of a row. No document, no fetch: tested
 // in Node with plain data.
 import { VERT_BY_ID } from '../catalog/catalog.ts';
-import { asText, isDay, text } from '../shared/helpers.ts';
-import { CLOSED, isDue, leadIds, updatedOf, type Lead } from '../core/records.ts';
+import { asText, isDay, miles, text, type LatLon } from '../shared/helpers.ts';
+import { CLOSED, isDue, leadIds, posOf, updatedOf, type Lead } from '../core/records.ts';
 
 /** The three filters of the Pipeline screen. */
 export interface PipeFilter {
   status: string;
   line: string;
   text: string;
+  /** "" for any follow-up, "due" for the due ones, "week" for those due within the coming week too. */
+  due?: string;
+}
+
+/** The day `n` days after a YYYY-MM-DD day. */
+export function addDays(day: string, n: number): string {
+  const d = new Date(day + 'T00:00:00Z');
+  d.setUTCDate(d.getUTCDate() + n);
+  return d.toISOString().slice(0, 10);
+}
+
+/** Whether a lead passes the follow-up filter on `day`: due by then, or within the six days after. */
+export function passesDue(l: Lead, due: string | undefined, day: string): boolean {
+  if (due === 'due') return isDue(l, day);
+  if (due === 'week') return isDue(l, addDays(day, 6));
+  return true;
 }
 
 /** The tiles at the top of the screen. */
@@ -297,10 +313,10 @@ function hayOf(l: Lead): string {
  * that grows the last one (a keystroke more) looks only through the last list.
  */
 export function listedOf(ix: PipeIndex, f: PipeFilter): Lead[] {
-  if (!f.status && !f.line && !f.text) return ix.sorted;
+  if (!f.status && !f.line && !f.text && !f.due) return ix.sorted;
   const t = f.text.toLowerCase();
   // The last list, when it was filtered from this index by the same status and line.
-  const p = ix.last && ix.last.version === ix.version && ix.last.f.status === f.status && ix.last.f.line === f.line ? ix.last : null;
+  const p = ix.last && ix.last.version === ix.version && ix.last.f.status === f.status && ix.last.f.line === f.line && (ix.last.f.due ?? '') === (f.due ?? '') ? ix.last : null;
   if (p && p.f.text === f.text) return p.leads;
   let from = ix.sorted;
   let fromHays: string[];
@@ -312,7 +328,7 @@ export function listedOf(ix: PipeIndex, f: PipeFilter): Lead[] {
   const kept: string[] = [];
   for (let i = 0; i < from.length; i++) {
     const l = from[i];
-    if ((f.status && asText(l.status) !== f.status) || (f.line && asText(l.line) !== f.line) || (t && !fromHays[i].includes(t))) continue;
+    if ((f.status && asText(l.status) !== f.status) || (f.line && asText(l.line) !== f.line) || (t && !fromHays[i].includes(t)) || !passesDue(l, f.due, ix.day)) continue;
     leads.push(l);
     kept.push(fromHays[i]);
   }
@@ -333,4 +349,25 @@ export function followShown(l: Lead, day: string): { text: string; overdue: bool
 /** The vertical text of a pipeline row: the catalog's name, else the import's label, else "Imported". */
 export function vertText(l: Lead): string {
   return VERT_BY_ID.get(text(l.vert))?.name || text(l.vertLabel) || 'Imported';
+}
+
+/** A due lead and how far it lies from where the rep is. */
+export interface NearDue {
+  lead: Lead;
+  miles: number;
+}
+
+/**
+ * "Due near here": the open leads whose follow-up is due and that have a position,
+ * nearest first from `from` (the fix or the centre); equal distances go by the
+ * follow-up (the older first), then the id.
+ */
+export function dueNear(leads: Iterable<Lead>, from: LatLon, day: string): NearDue[] {
+  const out: NearDue[] = [];
+  for (const l of leads) {
+    if (!isDue(l, day)) continue;
+    const p = posOf(l);
+    if (p) out.push({ lead: l, miles: miles(from, p) });
+  }
+  return out.sort((a, b) => a.miles - b.miles || followCmp(asText(a.lead.follow), asText(b.lead.follow)) || (a.lead.id < b.lead.id ? -1 : a.lead.id > b.lead.id ? 1 : 0));
 }

@@ -3,13 +3,15 @@
 // on screen are built, and a redraw rebuilds only the rows whose lead changed.
 import './pipeline.css';
 import { lineColor } from '../catalog/catalog.ts';
-import { h } from '../core/dom.ts';
-import { asText, localDay } from '../shared/helpers.ts';
+import { fill, h } from '../core/dom.ts';
+import { asText, dist1, localDay } from '../shared/helpers.ts';
 import { STATUSES, type Lead } from '../core/records.ts';
 import { bus } from '../core/events.ts';
 import { pipeLoaded } from '../leads/store.ts';
 import { appState } from '../core/state.ts';
-import { followShown, listedOf, newIndex, refresh, vertText } from './rules.ts';
+import { dueNear, followShown, listedOf, newIndex, refresh, vertText } from './rules.ts';
+import { toast } from '../core/notice.ts';
+import { addStop, inRoute, ROUTE_FULL } from '../route/route.ts';
 import { vlist, type VList } from './vlist.ts';
 
 /** The second line of a row after its status tag. */
@@ -39,6 +41,44 @@ export function row(lead: Lead, day = localDay(new Date())): HTMLButtonElement {
   );
 }
 
+/** How many leads "Due near here" lists, and so adds to the route at most. */
+const NEAR_SHOWN = 10;
+
+/** "Due near here": the due leads nearest the centre first, with the miles, and the button that routes them. */
+function renderDueNear(due: readonly Lead[], day: string): void {
+  const box = document.getElementById('dueNear');
+  if (!box) return;
+  const c = appState.center;
+  const near = c && due.length ? dueNear(due, c, day).slice(0, NEAR_SHOWN) : [];
+  if (!near.length) {
+    if (!box.hidden) {
+      box.replaceChildren();
+      box.hidden = true;
+    }
+    return;
+  }
+  box.hidden = false;
+  const add = (): void => {
+    let added = 0;
+    for (const d of near) {
+      if (inRoute(d.lead.id)) continue;
+      if (!addStop(d.lead)) {
+        toast(ROUTE_FULL);
+        break;
+      }
+      added++;
+    }
+    if (added) toast(`Added ${added} ${added === 1 ? 'stop' : 'stops'} to today’s route`);
+    else if (near.every((d) => inRoute(d.lead.id))) toast('These are on today’s route already');
+  };
+  fill(box,
+    h('h2', { class: 'h2', id: 'dueNearTitle' }, 'Due near here'),
+    h('p', { class: 'muted small' }, `Nearest first from ${c?.label || 'the search centre'}`),
+    h('ul', { class: 'near-list' }, near.map((d) => h('li', null, h('span', { class: 'near-mi' }, dist1(d.miles) + ' mi'), row(d.lead, day)))),
+    h('div', { class: 'row' }, h('button', { type: 'button', class: 'btn', 'data-act': 'near-route', onclick: add }, 'Add these to today’s route')),
+  );
+}
+
 /** Everything a row shows, so a row is rebuilt exactly when it would look different. */
 function rowSig(lead: Lead, day: string): string {
   const w = followShown(lead, day);
@@ -50,6 +90,9 @@ function tile(n: number, label: string): HTMLElement {
 }
 
 const ix = newIndex();
+/** The leads the filters list, as last drawn: what the map's lead layer shows. */
+let listedNow: readonly Lead[] = [];
+export const pipeListed = (): readonly Lead[] => listedNow;
 let lists: { due: VList<Lead>; all: VList<Lead>; dueHead: HTMLElement; dueBox: HTMLElement; allHead: HTMLElement; empty: HTMLElement } | null = null;
 /** The local day the rows were drawn for. */
 let rowDay = '';
@@ -98,9 +141,14 @@ export function renderPipe(how: { ids?: readonly string[]; same?: boolean } = {}
   // Written only when it differs: a text set again is laid out and painted again.
   const badgeText = nDue ? String(nDue) : '';
   if (badge && badge.textContent !== badgeText) badge.textContent = badgeText;
-  // A screen not shown keeps its index, counts and the tab's badge up to date at once,
-  // and draws its lists once the changes pause (an import or a pull sends hundreds of
-  // them, each of which would draw them again), or at once when it is shown.
+  // What the filters list, which the map's lead layer shows whichever screen is up.
+  const fLine = document.getElementById('pfLine') as HTMLSelectElement | null;
+  const fText = document.getElementById('pfText') as HTMLInputElement | null;
+  const fDue = document.getElementById('pfDue') as HTMLSelectElement | null;
+  listedNow = listedOf(ix, { status: fStatus.value, line: fLine?.value ?? '', text: fText?.value ?? '', due: fDue?.value ?? '' });
+  // A screen not shown keeps its index, counts, listed leads and the tab's badge up to
+  // date at once, and draws its lists once the changes pause (an import or a pull sends
+  // hundreds of them, each of which would draw them again), or at once when it is shown.
   clearTimeout(later);
   if (view.hidden) later = setTimeout(drawLists, HIDDEN_DRAW_MS);
   else drawLists();
@@ -112,13 +160,10 @@ let later: ReturnType<typeof setTimeout> | undefined;
 
 /** The due section and the lead list, from the index as it stands. */
 function drawLists(): void {
-  const fStatus = document.getElementById('pfStatus') as HTMLSelectElement | null;
-  const fLine = document.getElementById('pfLine') as HTMLSelectElement | null;
-  const fText = document.getElementById('pfText') as HTMLInputElement | null;
   const dueEl = document.getElementById('due');
   const list = document.getElementById('plist');
   const view = document.getElementById('v-pipe');
-  if (!fStatus || !dueEl || !list || !view) return;
+  if (!dueEl || !list || !view) return;
   const nDue = ix.due.length;
   const l = (lists ??= setUp(dueEl, list, view));
   // Moved in and out only when they change, so a focused row is never taken out.
@@ -128,7 +173,8 @@ function drawLists(): void {
   else if (l.allHead.parentNode !== list) list.prepend(l.allHead);
   l.due.set(nDue ? ix.due : []);
 
-  const listed = listedOf(ix, { status: fStatus.value, line: fLine?.value ?? '', text: fText?.value ?? '' });
+  const listed = listedNow;
+  renderDueNear(ix.due, rowDay);
   const emptyText = !pipeLoaded() ? 'Reading the pipeline…' : ix.counts.saved ? 'Nothing matches the filters.' : 'Leads you save from Nearby, or import, show here.';
   if (l.empty.textContent !== emptyText) l.empty.textContent = emptyText;
   if (listed.length) l.empty.remove();

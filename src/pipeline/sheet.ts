@@ -10,7 +10,8 @@ import { asText, dist1, isDay, miles, safeUrl, timeOf } from '../shared/helpers.
 import { posOf, STATUSES, type LineId, type Lead } from '../core/records.ts';
 import { appState } from '../core/state.ts';
 import { activityOf, type FormValues, type Shown } from '../leads/rules.ts';
-import { callLinks, dirUrl, leaderUrl, liTargets } from './links.ts';
+import { callLinks, directionsIn, leaderUrl, liTargets } from './links.ts';
+import { routeSet } from '../route/route.ts';
 import { draftsValue, leadData, pitchLines, readDrafts, sourceLine, startLine } from './sheet-rules.ts';
 
 /** What the sheet's buttons do with a lead, and what other parts of the app add to it: handed in where the sheet is made. */
@@ -343,7 +344,7 @@ function body(deps: SheetDeps, id: string, r: Shown, v: Vertical | undefined, li
 
   const web = safeUrl(r.website);
   const actions = h('div', { class: 'actions' },
-    outLink('Directions', dirUrl(r), 'btn go'),
+    outLink('Directions', directionsIn(routeSet().nav, r), 'btn go'),
     callLinks(phone).map((c) => h('a', { class: 'btn', href: c.url }, c.label)),
     web ? outLink('Website', web, 'btn') : null,
     outLink('Google leadership', leaderUrl(r), 'btn'),

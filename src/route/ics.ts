@@ -6,13 +6,17 @@ import { CLOSED, leadIds, type Lead, type Pipeline } from '../core/records.ts';
 
 const CRLF = '\r\n';
 
-/** A text value escaped: backslash, semicolon, comma and line breaks; other control characters dropped. */
-export function icsText(s: string): string {
+/**
+ * A text value escaped: backslash, semicolon, comma and line breaks; other control
+ * characters dropped. A contact card's single texts keep their semicolons (`semicolon`
+ * false): only its compound values part on them.
+ */
+export function icsText(s: string, semicolon = true): string {
   return s
     .replace(/[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g, '\uFFFD')
     .replace(/\r\n|\r|\n/g, '\n')
     .replace(/[\x00-\x08\x0B-\x1F\x7F]/g, '')
-    .replace(/[\\;,\n]/g, (c) => (c === '\n' ? '\\n' : '\\' + c));
+    .replace(semicolon ? /[\\;,\n]/g : /[\\,\n]/g, (c) => (c === '\n' ? '\\n' : '\\' + c));
 }
 
 const octets = (cp: number): number => (cp < 0x80 ? 1 : cp < 0x800 ? 2 : cp < 0x10000 ? 3 : 4);

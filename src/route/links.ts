@@ -15,6 +15,11 @@ export interface Place {
   state?: string;
 }
 
+/** Longest link handed to a navigation app (Google Maps' documented limit for its links). */
+export const MAX_URL = 2048;
+/** Most characters of name and address put into one place of a link: two places of the widest script still fit in one. */
+const MAX_PLACE = 80;
+
 export interface RouteLink {
   /** Number of the first stop the link shows (the stop it starts from, after the first link). */
   from: number;
@@ -27,6 +32,13 @@ export interface RouteLink {
   url: string;
 }
 
+/** A place in plain words (name and address, or city and state), cut to a length a link can carry. */
+export function placeWords(p: Place): string {
+  const where = text(p.address) || [text(p.city), text(p.state)].filter(Boolean).join(', ');
+  // Cut by characters, never inside one (a half surrogate pair cannot be percent-encoded).
+  return Array.from([text(p.name), where].filter(Boolean).join(', ')).slice(0, MAX_PLACE).join('');
+}
+
 /**
  * A place as the directions query takes it: the position in plain decimals when known,
  * else the name and the address (or city and state), percent-encoded. The bar parts
@@ -34,8 +46,7 @@ export interface RouteLink {
  */
 export function placeParam(p: Place): string {
   if (isNum(p.lat) && isNum(p.lon)) return numText(p.lat) + ',' + numText(p.lon);
-  const where = text(p.address) || [text(p.city), text(p.state)].filter(Boolean).join(', ');
-  return enc([text(p.name), where].filter(Boolean).join(', ').replace(/\|/g, ' '));
+  return enc(placeWords(p).replace(/\|/g, ' '));
 }
 
 /** The directions address from origin to destination through the waypoints, driving. */
@@ -69,11 +80,17 @@ export function routeLinks(start: Place, stops: readonly Place[], round = false,
   const stopNo = (k: number) => Math.min(Math.max(k, 1), stops.length);
   const links: RouteLink[] = [];
   for (let i = 0; i < lastPt; ) {
-    const j = Math.min(i + per + 1, lastPt);
+    let j = Math.min(i + per + 1, lastPt);
+    let url = directionsUrl(pts[i], pts[j], pts.slice(i + 1, j));
+    // Fewer stops in this link while it is longer than a link may be.
+    while (url.length > MAX_URL && j > i + 1) {
+      j--;
+      url = directionsUrl(pts[i], pts[j], pts.slice(i + 1, j));
+    }
     const back = round && j === lastPt;
     const from = stopNo(i);
     const to = back ? stops.length : stopNo(j);
-    links.push({ from: shown(from), to: shown(to), back, label: linkLabel(shown(from), shown(to), back), url: directionsUrl(pts[i], pts[j], pts.slice(i + 1, j)) });
+    links.push({ from: shown(from), to: shown(to), back, label: linkLabel(shown(from), shown(to), back), url });
     i = j;
   }
   return links;

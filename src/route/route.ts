@@ -178,7 +178,7 @@ export function routeMarks(pipe: Pipeline, center: LatLon | null): { start: LatL
 }
 
 /** Stores the route's settings (each unusable value takes its default) and redraws the route with them. */
-export function saveRouteSet(v: Partial<Record<keyof RouteSettings, number>>): RouteSettings {
+export function saveRouteSet(v: Partial<RouteSettings>): RouteSettings {
   const s = routeSettings({ ...routeSet(), ...v });
   store.set('routeSet', s);
   bus.emit('route');

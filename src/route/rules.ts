@@ -6,3 +6,4 @@ export * from './legs.ts';
 export * from './links.ts';
 export * from './order.ts';
 export * from './settings.ts';
+export * from './nav.ts';

@@ -25,6 +25,9 @@ export const TILE_COPYRIGHT = 'https://www.openstreetmap.org/copyright';
 /** Link targets of the lead sheet. */
 export const GMAPS_DIR = 'https://www.google.com/maps/dir/';
 export const GMAPS_SEARCH = 'https://www.google.com/maps/search/';
+/** The other navigation apps' map links: Apple Maps (driving directions) and Waze (navigate to one place). */
+export const APPLE_MAPS = 'https://maps.apple.com/';
+export const WAZE = 'https://waze.com/ul';
 export const GSEARCH = 'https://www.google.com/search';
 export const LI_COMPANIES = 'https://www.linkedin.com/search/results/companies/';
 export const LI_PEOPLE = 'https://www.linkedin.com/search/results/people/';

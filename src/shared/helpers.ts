@@ -205,3 +205,22 @@ export function dist1(x: number): string {
 export function slug(name: unknown): string {
   return String(name ?? '').toLowerCase().replace(/[^a-z0-9]+/g, '-').slice(0, 60);
 }
+
+/** A dialler number needs this many digits; "1" or "call us" dials nothing real. */
+const MIN_DIGITS = 7;
+// An extension at the end of a number: "ext. 12", "ext 12", "extension 12", "x12", "#12".
+const EXT = /(?:(?<![a-z])(?:ext|extension)\.?|(?<![a-z])x|#)\s*(\d+)\s*$/i;
+
+/** The dialler address of one number as written: its digits and "+", an extension as ";ext="; '' below seven digits. */
+export function telUri(phone: unknown): string {
+  let s = asText(phone);
+  let ext = '';
+  const m = EXT.exec(s);
+  if (m) {
+    ext = ';ext=' + m[1];
+    s = s.slice(0, m.index);
+  }
+  const d = s.replace(/[^0-9+]/g, '');
+  if (d.replace(/\D/g, '').length < MIN_DIGITS) return '';
+  return 'tel:' + d + ext;
+}

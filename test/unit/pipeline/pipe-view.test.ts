@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { isDue, leadIds, updatedOf, type Lead } from '../../../src/core/records.ts';
 import { asText, localDay, text } from '../../../src/shared/helpers.ts';
 import { applyChange } from '../../../src/leads/rules.ts';
-import { followShown, listedOf, newIndex, refresh, vertText, type PipeCounts, type PipeFilter } from '../../../src/pipeline/rules.ts';
+import { dueNear, followShown, listedOf, newIndex, refresh, vertText, type PipeCounts, type PipeFilter } from '../../../src/pipeline/rules.ts';
 
 // ---- the reference view: the Pipeline screen's lists made plainly, every lead looked at ----
 // The screen keeps an index instead (refresh, listedOf); the two must always agree.
@@ -15,12 +15,17 @@ interface PipeView {
 }
 
 /** Whether a lead passes the three filters of the Pipeline screen. */
-function passes(l: Lead, f: PipeFilter): boolean {
+function passes(l: Lead, f: PipeFilter, day: string): boolean {
   if (f.status && asText(l.status) !== f.status) return false;
   if (f.line && asText(l.line) !== f.line) return false;
   if (f.text) {
     const hay = [l.name, l.city, l.notes, l.contact].map(asText).join(' ').toLowerCase();
     if (!hay.includes(f.text.toLowerCase())) return false;
+  }
+  // The follow-up filter, plainly: an open lead with a real date on or before the day, or the week's last day.
+  if (f.due) {
+    const last = f.due === 'week' ? new Date(Date.parse(day + 'T12:00:00Z') + 6 * 864e5).toISOString().slice(0, 10) : day;
+    if (!isDue(l, last)) return false;
   }
   return true;
 }
@@ -31,7 +36,7 @@ function pipeView(leads: Lead[], f: PipeFilter, day: string): PipeView {
   return {
     counts: { saved: leads.length, meetings: st('Meeting set'), proposals: st('Proposal sent'), won: st('Won') },
     due: leads.filter((l) => isDue(l, day)).sort((a, b) => text(a.follow).localeCompare(text(b.follow))),
-    listed: leads.filter((l) => passes(l, f)).sort((a, b) => updatedOf(b) - updatedOf(a)),
+    listed: leads.filter((l) => passes(l, f, day)).sort((a, b) => updatedOf(b) - updatedOf(a)),
   };
 }
 
@@ -119,7 +124,7 @@ describe('the index kept between redraws', () => {
       status: fc.constantFrom(...STATUS),
       line: fc.constantFrom('cyber', 'int', 'other'),
       updated: fc.option(fc.integer({ min: 0, max: 5 }), { nil: undefined }),
-      follow: fc.constantFrom('', '2025-03-09', DAY, '2025-03-11', '1/5/2025', 'next week'),
+      follow: fc.constantFrom('', '2025-03-09', DAY, '2025-03-11', '2025-03-16', '2025-03-17', '1/5/2025', 'next week'),
       name: fc.constantFrom('Acme', 'Birch', 'Cy Corp'),
     }).map((o) => L(id, o));
   const ID = fc.constantFrom('a', 'b', 'c', 'd', 'e', '7', '12', '5551234567');
@@ -130,6 +135,7 @@ describe('the index kept between redraws', () => {
     ALL, { ...ALL, status: 'Won' }, { ...ALL, line: 'int' }, { ...ALL, text: 'CY' },
     { ...ALL, text: 'c' }, { ...ALL, text: 'cy' }, { ...ALL, text: 'cy c' }, { ...ALL, text: 'b' },
     { ...ALL, status: 'Won', text: 'a' }, { ...ALL, status: 'Won', text: 'ac' },
+    { ...ALL, due: 'due' }, { ...ALL, due: 'week' }, { ...ALL, due: 'week', text: 'c' }, { ...ALL, due: 'due', text: 'cy' },
   ];
 
   it('agrees with the whole computation after any run of changes and redraws', () => {
@@ -232,5 +238,43 @@ describe('the due test without a day', () => {
     const [y, m, d] = day.split('-').map(Number);
     const next = new Date(y, m - 1, d + 1);
     expect(isDue(L('a', { follow: localDay(next) }))).toBe(false);
+  });
+});
+
+describe('the follow-up filter', () => {
+  // DAY is 2025-03-10: the week runs to 2025-03-16.
+  const leads = [
+    L('over', { follow: '2025-03-01' }), L('today', { follow: DAY }), L('sun', { follow: '2025-03-16' }),
+    L('mon', { follow: '2025-03-17' }), L('won', { follow: '2025-03-01', status: 'Won' }), L('text', { follow: 'next week' }), L('none'),
+  ];
+  it.each<[string, string, string[]]>([
+    ['any', '', ['over', 'today', 'sun', 'mon', 'won', 'text', 'none']],
+    ['due', 'due', ['over', 'today']],
+    ['due this week', 'week', ['over', 'today', 'sun']],
+  ])('%s', (_t, due, want) => {
+    const ix = newIndex();
+    refresh(ix, Object.fromEntries(leads.map((l) => [l.id, l])), DAY);
+    expect(ids(listedOf(ix, { ...ALL, due }))).toEqual(want);
+  });
+});
+
+describe('due near here', () => {
+  const HERE = { lat: 45, lon: -93 };
+  it('lists the open due leads with a position, nearest first, with the miles', () => {
+    const leads = [
+      L('far', { follow: '2025-03-01', lat: 46, lon: -93 }),
+      L('near', { follow: DAY, lat: 45.01, lon: -93 }),
+      L('tie-new', { follow: '2025-03-05', lat: 45, lon: -93.05 }),
+      L('tie-old', { follow: '2025-03-02', lat: 45, lon: -92.95 }),
+      L('future', { follow: '2025-03-11', lat: 45, lon: -93 }),
+      L('won', { follow: '2025-03-01', status: 'Won', lat: 45, lon: -93 }),
+      L('nowhere', { follow: '2025-03-01' }),
+      L('bad-pos', { follow: '2025-03-01', lat: 95, lon: -93 }),
+    ];
+    const got = dueNear(leads, HERE, DAY);
+    expect(got.map((d) => d.lead.id)).toEqual(['near', 'tie-old', 'tie-new', 'far']);
+    expect(got[0].miles).toBeCloseTo(0.69, 1);
+    expect(got[3].miles).toBeCloseTo(69.1, 0);
+    for (let i = 1; i < got.length; i++) expect(got[i].miles).toBeGreaterThanOrEqual(got[i - 1].miles);
   });
 });

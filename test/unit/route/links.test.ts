@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { GMAPS_DIR } from '../../../src/shared/config.ts';
 import { directionsUrl, placeParam, routeLinks, type Place } from '../../../src/route/links.ts';
 import { leg, routeLegs } from '../../../src/route/legs.ts';
-import { readRouteValue, ROUTE_DEFAULTS, routeSettings } from '../../../src/route/settings.ts';
+import { readRouteValue, ROUTE_DEFAULTS, routeSettings, type RouteFigure } from '../../../src/route/settings.ts';
 
 const START: Place = { lat: 44.98, lon: -93.27 };
 const stops = (n: number): Place[] => Array.from({ length: n }, (_, i) => ({ lat: 45 + i / 100, lon: -93 }));
@@ -87,15 +87,15 @@ describe('leg estimates', () => {
 
   it.each<[unknown, object]>([
     [undefined, ROUTE_DEFAULTS],
-    [{ maxWaypoints: 3, roadFactor: 1.5, mph: 25 }, { maxWaypoints: 3, roadFactor: 1.5, mph: 25 }],
+    [{ maxWaypoints: 3, roadFactor: 1.5, mph: 25, nav: 'waze' }, { maxWaypoints: 3, roadFactor: 1.5, mph: 25, nav: 'waze' }],
     [{ maxWaypoints: 0, roadFactor: 0.5, mph: 0 }, ROUTE_DEFAULTS],
     [{ maxWaypoints: 2.5, roadFactor: '2', mph: -1 }, ROUTE_DEFAULTS],
     [[1, 2], ROUTE_DEFAULTS],
     [{ maxWaypoints: 12, roadFactor: 3.5, mph: 500 }, ROUTE_DEFAULTS],
-    [{ maxWaypoints: 1, roadFactor: 3, mph: 80 }, { maxWaypoints: 1, roadFactor: 3, mph: 80 }],
+    [{ maxWaypoints: 1, roadFactor: 3, mph: 80 }, { maxWaypoints: 1, roadFactor: 3, mph: 80, nav: 'google' }],
   ])('reads the settings %j', (raw, want) => expect(routeSettings(raw)).toEqual(want));
 
-  it.each<[keyof typeof ROUTE_DEFAULTS, string, number | RegExp]>([
+  it.each<[RouteFigure, string, number | RegExp]>([
     ['mph', '45', 45],
     ['mph', ' 5 ', 5],
     ['mph', '500', /^The average speed must be from 5 to 80; the previous value is kept\.$/],

@@ -1,6 +1,8 @@
 import { defineConfig } from 'vite';
 import { appPackage } from './scripts/vite/app-package.ts';
 import { edgeHeaders } from './scripts/vite/edge-headers.ts';
+import { firstLoad } from './scripts/vite/first-load.ts';
+import { fonts } from './scripts/vite/fonts.ts';
 import { icons } from './scripts/vite/icons.ts';
 import { offlineShell } from './scripts/vite/offline-shell.ts';
 
@@ -10,7 +12,8 @@ import { offlineShell } from './scripts/vite/offline-shell.ts';
 
 export default defineConfig({
   base: './',
-  plugins: [icons([192, 512]), edgeHeaders, appPackage(), offlineShell()],
+  // The first-load step rewrites the page before the edge headers take its inline hashes.
+  plugins: [fonts(), icons([192, 512]), firstLoad(), edgeHeaders, appPackage(), offlineShell()],
   build: {
     outDir: 'dist',
     emptyOutDir: true,

@@ -1,6 +1,8 @@
 // Shared pieces of the benchmarks: a seeded random source, timing, and for browser
 // benchmarks the built app served on a local port and Debian's Chromium.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { cpSync, existsSync, mkdirSync, rmSync } from 'node:fs';
+import { join, resolve } from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
 import { chromiumPath } from '../scripts/chromium.mjs';
 
@@ -48,6 +50,42 @@ export async function serveApp(port = 4390): Promise<{ url: string; stop: () => 
 
 export function launch(): Promise<Browser> {
   return chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--disable-quic'] });
+}
+
+/**
+ * A port for a benchmark's own server: BENCH_PORT (default 4400) plus the given offset,
+ * so several people benchmarking on one machine can keep apart.
+ */
+export function benchPort(offset: number): number {
+  return (Number(process.env.BENCH_PORT) || 4400) + offset;
+}
+
+/**
+ * The build to compare with: BENCH_BASE names a commit (default the branch main; "none"
+ * for no comparison). It is checked out and built once under .cache/bench-base/<commit>,
+ * outside the repository's files, with its own packages and this checkout's data set.
+ */
+export function baseBuild(): { dir: string; label: string } | null {
+  const ref = process.env.BENCH_BASE ?? 'main';
+  if (!ref || ref === 'none') return null;
+  let sha: string;
+  try {
+    sha = execFileSync('git', ['rev-parse', '--verify', ref + '^{commit}'], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] }).trim();
+  } catch {
+    console.log(`(no build to compare with: ${ref} is no commit here)`);
+    return null;
+  }
+  const dir = resolve('.cache/bench-base', sha.slice(0, 12));
+  const label = `${ref} ${sha.slice(0, 7)}`;
+  if (existsSync(join(dir, 'dist-server/serve.js')) && existsSync(join(dir, 'dist/index.html'))) return { dir, label };
+  rmSync(dir, { recursive: true, force: true });
+  mkdirSync(dir, { recursive: true });
+  execFileSync('sh', ['-c', `git archive ${sha} | tar -x -C "${dir}"`], { stdio: 'inherit' });
+  // Its own packages, as its lock file names them (a shared folder would be reinstalled under this checkout).
+  execFileSync('npm', ['ci', '--no-audit', '--no-fund'], { cwd: dir, stdio: ['ignore', 'ignore', 'inherit'] });
+  if (existsSync('public/data')) cpSync('public/data', join(dir, 'public/data'), { recursive: true });
+  execFileSync(process.execPath, ['scripts/build.mjs'], { cwd: dir, stdio: ['ignore', 'ignore', 'inherit'] });
+  return { dir, label };
 }
 
 /** Where the data bench leaves the set it built from every source, for the kept-set bench. */

@@ -84,3 +84,12 @@ console.log(`tiles: ${keys.length} (${PER_TILE} records each, ${(bytes / 1e6).to
 console.log(`search with warm tiles: ${fmt(warm)} (median of 15)`);
 console.log(`first search, tiles loaded and parsed: ${fmt(cold)}; parsing alone: ${fmt(parse)}`);
 console.log(`share of a first search spent parsing tiles: ${((100 * parse) / (parse + warm)).toFixed(0)}% (parse / (parse + warm search))`);
+
+// What the list and the cache keep of such a search: its 600 nearest, picked by a
+// selection on distance, against sorting every prospect as the reading of the rules does.
+const { nearest, nearestFirst } = await import('../src/search/rules.ts');
+const fullSort = (l: typeof first) => l.map((p, i) => ({ p, i })).sort((a, b) => a.p.dist - b.p.dist || a.i - b.i).map((x) => x.p);
+const sortAll = await median(9, () => fullSort(first).slice(0, 600));
+const pick = await median(9, () => nearest(first, 600));
+const shownPick = await median(9, () => nearestFirst(first, 600));
+console.log(`the 600 nearest of ${first.length}: sorting them all ${fmt(sortAll)}, a selection ${fmt(pick)} (${(sortAll / pick).toFixed(1)}×); the list's order with its 600 nearest first ${fmt(shownPick)} (Node, medians of 9)`);

@@ -4,6 +4,8 @@ import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { DATA_DIR, ZIP_FILE } from '../src/shared/dataset.ts';
 import { createApp, type Route } from './http/app.ts';
+import { allowInline } from './http/headers.ts';
+import { inlineHashes } from './http/inline.ts';
 import { listenOn } from './http/listen.ts';
 import { makeNpiHandler } from './npi/proxy.ts';
 import { loadZipTable } from './npi/zip-table.ts';
@@ -37,6 +39,13 @@ const routes: Route[] = [
   // The sync service reads its own body, stopping at its own limit.
   { path: '/api/sync', methods: ['GET', 'POST', 'OPTIONS'], handle: sync.handler, body: 'stream' },
 ];
+
+// The page's own inline script and styles, allowed by their hashes in the policy.
+try {
+  allowInline(inlineHashes(readFileSync(join(ROOT, 'index.html'), 'utf8')));
+} catch {
+  /* no page to serve yet: nothing inline to allow */
+}
 
 const tls = env.QORZ_TLS_CERT && env.QORZ_TLS_KEY ? { cert: readFileSync(env.QORZ_TLS_CERT), key: readFileSync(env.QORZ_TLS_KEY) } : undefined;
 

@@ -1,9 +1,6 @@
 // Start-up: restore the state, wire every static control and every event of the
 // app's channel to the screen that answers it, draw the first screen. The only
 // module that knows all the others.
-import '@fontsource/inter/latin-400.css';
-import '@fontsource/inter/latin-700.css';
-import '@fontsource/space-grotesk/latin-700.css';
 import './styles.css';
 
 import { CATALOG_ERROR, CATALOG_MISSING, defaultOn } from './catalog/catalog.ts';
@@ -13,7 +10,6 @@ import { bus } from './core/events.ts';
 import { type ScreenId, show } from './core/screens.ts';
 import { storeWarning } from './core/notice.ts';
 import { restore, appState } from './core/state.ts';
-import { exportCsv, onImportPick } from './exchange/csv.ts';
 import { autoFix, onArea, onRadius, setRadius, showWhere, useGps } from './location/center.ts';
 import { closeLoc, makePresets, onLocSubmit, openLoc } from './location/place.ts';
 import { endStatus, render, renderChips, onLine, onSort, setStatus, showSort } from './nearby/list.ts';
@@ -33,7 +29,6 @@ import { reuseCache, search, searchesDone } from './search/driver.ts';
 import { dropKept, keepDataSet, keepInBackground, keptReady, keptState } from './search/kept.ts';
 import { loadManifest, manifestRefused } from './search/local.ts';
 import { wireRouteSettings } from './settings/day-route.ts';
-import { closeImport, onUndoImport, openImport, renderUndo } from './settings/import-sheet.ts';
 import { clearDevice, fillSettings, renderDataInfo, renderKept, restoreKey, saveSettings, showStorageNote, showSyncInfo } from './settings/settings.ts';
 
 const $ = (id: string) => document.getElementById(id) as HTMLElement;
@@ -81,6 +76,42 @@ const sheet = createSheet({
   extras: sheetExtras,
 });
 
+/** How long the web fonts wait at most for the first list (a search whose data never comes). */
+const FONTS_AT_LATEST_MS = 3000;
+let fontsAsked = false;
+/** The web fonts, once: after the first list is drawn, so they do not hold up its data. */
+function loadFonts(): void {
+  if (fontsAsked) return;
+  fontsAsked = true;
+  void import('qorz-fonts/fonts.css').catch(() => {
+    /* offline before they were ever cached: the system face stays */
+  });
+}
+
+/**
+ * The CSV export and import (its preview, duplicates and undo), chunks of their own asked
+ * for when first used: on the Settings screen, where their buttons are. A load that fails
+ * (offline before it was ever cached) leaves them doing nothing.
+ */
+const csvRoom = () => import('./exchange/csv.ts');
+const importRoom = () => import('./settings/import-sheet.ts');
+/** The import sheet's module once loaded: only then can its sheet be open. */
+let importMod: Awaited<ReturnType<typeof importRoom>> | null = null;
+const withImport = (fn: (m: Awaited<ReturnType<typeof importRoom>>) => unknown): void => {
+  importRoom().then((m) => {
+    importMod = m;
+    fn(m);
+  }, () => {});
+};
+/** The Settings screen's Undo import line, drawn when the screen is shown and after an import. */
+const drawUndo = () => withImport((m) => m.renderUndo());
+
+/** Draws the Nearby list, and asks for the web fonts after the first drawing. */
+function drawList(): void {
+  render();
+  loadFonts();
+}
+
 /** How long the changes must pause before a map not shown draws its lead layer again. */
 const HIDDEN_LEADS_MS = 250;
 let leadsLater: ReturnType<typeof setTimeout> | undefined;
@@ -108,13 +139,13 @@ function showPipe(how: Parameters<typeof renderPipe>[0] = {}): void {
 function wire(): void {
   bus.on('status', setStatus);
   bus.on('statusEnd', endStatus);
-  bus.on('results', () => render());
+  bus.on('results', drawList);
   bus.on('pipe', (ids) => {
     showPipe({ ids: ids ?? undefined });
     showRoute();
   });
   bus.on('route', showRoute);
-  bus.on('imported', () => void renderUndo());
+  bus.on('imported', drawUndo);
   bus.on('search', () => search());
   // A sheet opened before the pipeline is read would offer to save an organisation already saved.
   bus.on('openLead', (id) => afterPipe(() => sheet.openLead(id)));
@@ -135,6 +166,7 @@ function wire(): void {
       if (leadsLater !== undefined) showLeads();
       setTimeout(refreshMapSize, 50);
     }
+    if (screen === 'v-set') afterPipe(drawUndo);
   });
 }
 
@@ -157,7 +189,6 @@ function start(): void {
   // the screens that show saved leads are drawn again.
   pipeReady = loadPipe().then(() => {
     bus.emit('pipe');
-    void renderUndo();
     if (Object.keys(appState.pipe).length) bus.emit('results');
   });
 
@@ -191,7 +222,7 @@ function start(): void {
     if (e.key === 'Escape') {
       sheet.closeSheet();
       closeLoc();
-      closeImport();
+      importMod?.closeImport();
     }
   });
   on('areaBtn', 'click', () => onArea(mapCenter()));
@@ -205,13 +236,15 @@ function start(): void {
     void saveSettings();
     void keyReady.then(() => pipeReady).then(() => pull(showSyncInfo));
   });
-  on('exCsv', 'click', () => afterPipe(exportCsv));
+  on('exCsv', 'click', () => afterPipe(() => csvRoom().then((m) => m.exportCsv(), () => {})));
   on('mnLoad', 'click', () => afterPipe(loadMnList));
   // The preview reads the stored pipeline, so not before start-up has read it.
-  on('imCsv', 'change', (e) => onImportPick(e.target as HTMLInputElement, (bytes, name) => afterPipe(() => openImport(bytes, name))));
-  on('imUndo', 'click', () => afterPipe(onUndoImport));
-  on('impScrim', 'click', () => closeImport());
-  on('impX', 'click', () => closeImport());
+  on('imCsv', 'change', (e) =>
+    withImport((m) => csvRoom().then((c) => c.onImportPick(e.target as HTMLInputElement, (bytes, name) => afterPipe(() => m.openImport(bytes, name))), () => {})),
+  );
+  on('imUndo', 'click', () => afterPipe(() => withImport((m) => m.onUndoImport())));
+  on('impScrim', 'click', () => importMod?.closeImport());
+  on('impX', 'click', () => importMod?.closeImport());
   on('sClear', 'click', () => afterPipe(clearDevice));
   on('pIcs', 'click', () => afterPipe(exportFollowUps));
   wireRouteSettings();
@@ -241,9 +274,10 @@ function start(): void {
     showWhere();
     if (!reuseCache()) search();
   } else {
-    render();
+    drawList();
     autoFix();
   }
+  setTimeout(loadFonts, FONTS_AT_LATEST_MS);
 
   // 9. The offline shell (hosted mode over https only), and with it the whole data set
   // kept on the device, downloaded once the first screen is drawn and the network is idle.

@@ -6,8 +6,8 @@ import { SHELL_WORKER } from '../../src/shared/config.ts';
 /**
  * The offline shell (src/sw/sw.ts), built on its own after the app, with its list
  * of files to keep (`SHELL`) written from what this build emitted: the page, the entry
- * logic and every style sheet, the catalog, the manifest and icons, the map widget's
- * chunk, and the fonts the style sheets load at first paint.
+ * logic and every style sheet, the catalog, the manifest and icons, the chunks loaded
+ * after the start (the map widget, the web fonts' sheet), and the fonts.
  */
 export function offlineShell(): Plugin {
   let outDir = 'dist';
@@ -19,15 +19,17 @@ export function offlineShell(): Plugin {
     },
     async writeBundle(_opts, bundle) {
       const files = Object.values(bundle);
-      const js = files.flatMap((f) => (f.type === 'chunk' && (f.isEntry || f.name === 'leaflet') ? [f] : []));
+      const js = files.flatMap((f) => (f.type === 'chunk' ? [f] : []));
       const entry = js.filter((f) => f.isEntry).map((f) => f.fileName);
-      const map = js.filter((f) => !f.isEntry).map((f) => f.fileName);
+      // The chunks loaded after the start: the map widget, the web fonts' sheet.
+      const later = js.filter((f) => !f.isEntry).map((f) => f.fileName);
+      const map = js.filter((f) => !f.isEntry && f.name === 'leaflet');
       if (entry.length !== 1 || map.length !== 1) throw new Error(`offline shell: expected one entry and one map chunk, found ${entry.length} and ${map.length}`);
       const css = files.filter((f) => f.fileName.endsWith('.css')).map((f) => f.fileName);
       const fonts = files.filter((f) => f.fileName.endsWith('.woff2')).map((f) => f.fileName);
       const plain = ['verticals.js', 'manifest.webmanifest', 'icon.svg', 'icon-192.png', 'icon-512.png'];
       for (const f of plain) if (!existsSync(join(outDir, f))) throw new Error(`offline shell: ${f} was not emitted`);
-      const shell = ['./', 'index.html', ...entry, ...plain, ...map, ...css, ...fonts];
+      const shell = ['./', 'index.html', ...entry, ...plain, ...later, ...css, ...fonts];
       const esbuild = await import('esbuild');
       const out = await esbuild.build({
         entryPoints: ['src/sw/sw.ts'],

@@ -3,7 +3,7 @@
 // api/npi. Every connection is bounded in time and in number, so slow or many clients
 // cannot hold the server.
 import { createServer as createHttpServer, type IncomingMessage, type Server, type ServerOptions, type ServerResponse } from 'node:http';
-import { createServer as createHttpsServer } from 'node:https';
+import { createSecureServer, type Http2ServerRequest, type Http2ServerResponse } from 'node:http2';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { TLSSocket } from 'node:tls';
@@ -81,8 +81,19 @@ function isSecure(req: IncomingMessage): boolean {
 
 const COMPRESSIBLE = /^(?:application\/(?:json|javascript|xml)|text\/|image\/svg\+xml)/i;
 
+/**
+ * The headers as the answer's protocol takes them: HTTP/2 has no connection-level headers
+ * (it ends a stream, not the connection), so a "Connection: close" is left out there.
+ */
+function onWire(res: ServerResponse, headers: Record<string, string>): Record<string, string> {
+  if (res.req?.httpVersionMajor !== 2) return headers;
+  const out: Record<string, string> = {};
+  for (const k in headers) if (!/^(?:connection|keep-alive|proxy-connection|transfer-encoding|upgrade)$/i.test(k)) out[k] = headers[k];
+  return out;
+}
+
 function plain(res: ServerResponse, status: number, text: string, headers: Record<string, string> = {}): void {
-  res.writeHead(status, { ...SECURITY_HEADERS, 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store', ...headers });
+  res.writeHead(status, onWire(res, { ...SECURITY_HEADERS, 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store', ...headers }));
   res.end(text);
 }
 
@@ -110,7 +121,7 @@ async function sendResponse(req: IncomingMessage, res: ServerResponse, r: Respon
   if (!mayGzip && r.body && headers['content-length'] === undefined && req.method !== 'HEAD') {
     // An answer of unknown length (a team's full list) is passed on as it comes, never copied whole here.
     vary();
-    res.writeHead(r.status, headers);
+    res.writeHead(r.status, onWire(res, headers));
     // A client that goes away mid-answer is no fault of the server's: the answer just stops.
     await pipeline(Readable.fromWeb(r.body as import('node:stream/web').ReadableStream<Uint8Array>), res).catch(() => res.destroy());
     return;
@@ -123,13 +134,16 @@ async function sendResponse(req: IncomingMessage, res: ServerResponse, r: Respon
   }
   vary();
   headers['content-length'] = String(body.length);
-  res.writeHead(r.status, headers);
+  res.writeHead(r.status, onWire(res, headers));
   res.end(req.method === 'HEAD' ? undefined : body);
 }
 
 function matches(route: Route, pathname: string): boolean {
   return pathname.endsWith(route.path) || pathname.includes(route.path + '/');
 }
+
+/** Requests one HTTP/2 connection may have in flight; a page's first load asks for about a dozen. */
+const H2_STREAMS = 64;
 
 export function createApp(opts: AppOptions): Server {
   const routes = opts.routes ?? [];
@@ -171,9 +185,35 @@ export function createApp(opts: AppOptions): Server {
     connectionsCheckingInterval: Math.min(1000, opts.headersTimeoutMs ?? 1000),
     keepAliveTimeout: 5000,
   };
+  // Over TLS the server speaks HTTP/2 to clients that offer it (one connection carries the
+  // page, its scripts and the data set's tiles at once) and HTTP/1.1 to the others, with the
+  // same limits on both. The compatibility layer hands both the same request and answer.
   const server: Server = opts.tls
-    ? (createHttpsServer({ ...base, ...opts.tls, handshakeTimeout: opts.headersTimeoutMs ?? 10_000 }, listener) as unknown as Server)
+    ? (Object.assign(
+        createSecureServer(
+          {
+            ...opts.tls,
+            allowHTTP1: true,
+            handshakeTimeout: opts.headersTimeoutMs ?? 10_000,
+            // At most this many requests in flight on one connection (Node's own default sets no limit).
+            settings: { maxConcurrentStreams: H2_STREAMS },
+          },
+          listener as unknown as (req: Http2ServerRequest, res: Http2ServerResponse) => void,
+        ),
+        base,
+      ) as unknown as Server)
     : createHttpServer(base, listener);
+  if (opts.tls) {
+    // What a Node HTTP server offers to end every connection at once (a stop, a test's end).
+    const open = new Set<import('node:net').Socket>();
+    server.on('secureConnection', (socket: import('node:net').Socket) => {
+      open.add(socket);
+      socket.once('close', () => open.delete(socket));
+    });
+    server.closeAllConnections = () => {
+      for (const socket of open) socket.destroy();
+    };
+  }
   server.setTimeout(opts.idleTimeoutMs ?? 30_000);
   server.maxConnections = opts.maxConnections ?? 2000;
   // A CONNECT never reaches the listener above: answer it here instead of leaving the socket open.

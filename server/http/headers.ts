@@ -29,15 +29,24 @@ export function extraSyncOrigins(v: string | undefined): string[] {
   return out;
 }
 
+/** The page's own inline elements, as 'sha256-…' sources (server/inline.ts reads them from the built page). */
+export interface InlineHashes {
+  script: readonly string[];
+  style: readonly string[];
+}
+const NO_INLINE: InlineHashes = { script: [], style: [] };
+
 /**
- * Exactly what the app needs: its own files; tile images; connections to Overpass,
- * Nominatim and the team sync services above.
+ * Exactly what the app needs: its own files and the page's own inline script and styles
+ * (by their hashes); tile images; connections to Overpass, Nominatim and the team sync
+ * services above.
  */
-export function cspFor(extra: readonly string[] = []): string {
+export function cspFor(extra: readonly string[] = [], inline: InlineHashes = NO_INLINE): string {
+  const own = (hashes: readonly string[]) => ["'self'", ...hashes.map((h) => `'${h}'`)].join(' ');
   return [
     "default-src 'self'",
-    "script-src 'self'",
-    "style-src 'self'",
+    `script-src ${own(inline.script)}`,
+    `style-src ${own(inline.style)}`,
     "font-src 'self'",
     `img-src 'self' data: ${tileHosts.join(' ')}`,
     `connect-src 'self' ${[...new Set(OVERPASS.map(origin))].join(' ')} ${origin(NOMINATIM)} ${[...SYNC_ORIGINS, ...extra].join(' ')}`,
@@ -50,7 +59,8 @@ export function cspFor(extra: readonly string[] = []): string {
   ].join('; ');
 }
 
-export const CSP = cspFor(extraSyncOrigins((globalThis as { process?: { env?: Record<string, string | undefined> } }).process?.env?.QORZ_SYNC_ORIGINS));
+const EXTRA = extraSyncOrigins((globalThis as { process?: { env?: Record<string, string | undefined> } }).process?.env?.QORZ_SYNC_ORIGINS);
+export const CSP = cspFor(EXTRA);
 
 export const SECURITY_HEADERS: Record<string, string> = {
   'Content-Security-Policy': CSP,
@@ -59,6 +69,11 @@ export const SECURITY_HEADERS: Record<string, string> = {
   'Referrer-Policy': 'strict-origin-when-cross-origin',
   'Permissions-Policy': 'geolocation=(self), camera=(), microphone=()',
 };
+
+/** The policy of every answer from now on allows the page's own inline elements (the server reads them from the page it serves). */
+export function allowInline(inline: InlineHashes): void {
+  SECURITY_HEADERS['Content-Security-Policy'] = cspFor(EXTRA, inline);
+}
 
 /** Sent on every answer that goes out over HTTPS: browsers then never try plain HTTP for the site for a year. */
 export const HSTS = 'max-age=31536000';
@@ -74,8 +89,8 @@ const IMMUTABLE = 'public, max-age=31536000, immutable';
  * revalidates at each load. The edge applies the file to files only; its functions
  * set their headers themselves.
  */
-export function edgeHeadersFile(): string {
-  const all = { ...SECURITY_HEADERS, 'Strict-Transport-Security': HSTS };
+export function edgeHeadersFile(inline: InlineHashes = NO_INLINE): string {
+  const all = { ...SECURITY_HEADERS, 'Content-Security-Policy': cspFor(EXTRA, inline), 'Strict-Transport-Security': HSTS };
   return [
     '# Written by the build from server/http/headers.ts.',
     '/*',

@@ -9,7 +9,13 @@ import { Readable } from 'node:stream';
 export function toRequest(req: IncomingMessage, url: URL, body?: Uint8Array<ArrayBuffer>): Request {
   const method = req.method ?? 'GET';
   const headers = new Headers();
-  for (const [k, v] of Object.entries(req.headers)) if (v !== undefined) headers.set(k, Array.isArray(v) ? v.join(', ') : v);
+  for (const [k, v] of Object.entries(req.headers)) {
+    // HTTP/2's pseudo-headers (":method", ":path", …) are no headers of the request itself.
+    if (v !== undefined && !k.startsWith(':')) headers.set(k, Array.isArray(v) ? v.join(', ') : v);
+  }
+  // HTTP/2 names the host in ":authority" alone.
+  const authority = req.headers[':authority'];
+  if (!headers.has('host') && typeof authority === 'string') headers.set('host', authority);
   const withBody = method !== 'GET' && method !== 'HEAD';
   return new Request(url, {
     method,

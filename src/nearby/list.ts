@@ -99,7 +99,7 @@ function place(box: HTMLElement, nodes: Node[]): void {
 let more: HTMLParagraphElement | null = null;
 
 export function render(): void {
-  const list = shown(appState);
+  const list = shown(appState, MAX_CARDS);
   const n = list.length;
   const t = statusText(appState, list);
   if (t !== null) setStatus(t);

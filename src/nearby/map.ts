@@ -426,6 +426,26 @@ function makeDotLayer(L: LeafletNS, m: Leaflet.Map): DotLayer {
     L.DomUtil.setTransform(canvas, mm._latLngToNewLayerPoint(nw, zoom, center).round(), scale);
   }
 
+  /**
+   * A new zoom level: the painted dots are shown scaled to it at once (a transform of
+   * the canvas, as the zoom animation does) and painted afresh in the frame after, so a
+   * zoom step costs a frame whatever the number of dots.
+   */
+  let later = 0;
+  function zoomed(): void {
+    const zoom = m.getZoom();
+    // A jump of several levels (the first fit from the country's view) is painted at once: scaled that far the dots would be blurs.
+    if (!painted || !nw || Math.abs(zoom - painted.zoom) > 1) return paint();
+    L.DomUtil.setTransform(canvas, m.latLngToLayerPoint(nw).round(), m.getZoomScale(zoom, painted.zoom));
+    if (later) cancelAnimationFrame(later);
+    later = requestAnimationFrame(() => {
+      later = requestAnimationFrame(() => {
+        later = 0;
+        if (!current(painted)) paint();
+      });
+    });
+  }
+
   function current(d: Painted | null): d is Painted {
     return !!d && d.zoom === m.getZoom() && d.po.equals(m.getPixelOrigin());
   }
@@ -438,7 +458,8 @@ function makeDotLayer(L: LeafletNS, m: Leaflet.Map): DotLayer {
       const a = m.containerPointToLayerPoint([0, 0]);
       if (a.x >= d.ox && a.y >= d.oy && a.x + size.x <= d.ox + d.w && a.y + size.y <= d.oy + d.h) return;
     }
-    paint();
+    if (d && d.zoom !== m.getZoom()) zoomed();
+    else paint();
   }
 
   m.on('zoomanim', (e: Leaflet.ZoomAnimEvent) => follow(e.center, e.zoom));
@@ -446,7 +467,7 @@ function makeDotLayer(L: LeafletNS, m: Leaflet.Map): DotLayer {
     if (painted && painted.zoom !== m.getZoom()) follow(m.getCenter(), m.getZoom());
   });
   // A reset moves the pixel origin: the canvas and its grid must follow at once.
-  m.on('viewreset', () => paint());
+  m.on('viewreset', () => (painted && painted.zoom !== m.getZoom() ? zoomed() : paint()));
   m.on('resize', () => paint());
   m.on('moveend', settle);
   m.on('zoomstart movestart', () => hover(-1));

@@ -3,6 +3,7 @@
 import { activeVerts, fitRank, VERT_BY_ID } from '../catalog/catalog.ts';
 import type { Prospect } from '../core/records.ts';
 import type { StateView } from '../core/state.ts';
+import { nearestFirst } from '../search/rules.ts';
 
 /** What the rules read of the state. */
 export type NearbyState = Pick<StateView, 'results' | 'sort' | 'line' | 'on' | 'center' | 'radius' | 'osmState'> &
@@ -35,16 +36,18 @@ export function moreText(sort: NearbyState['sort'], n: number, max: number): str
   return sort === 'fit' ? `Showing the first ${max} of ${n} by best fit` : `Showing the nearest ${max} of ${n}`;
 }
 
-/** The results of the active verticals, in display order (stable: ties keep the merged order). */
-export function shown(s: NearbyState): Prospect[] {
+/**
+ * The results of the active verticals, in display order (stable: ties keep the merged
+ * order). Sorted by distance, only the `first` nearest are put in order (the cards the list
+ * draws); the others follow them in the merged order, for the map, which draws every one.
+ */
+export function shown(s: NearbyState, first = Infinity): Prospect[] {
   const ids = new Set(activeVerts(s).map((v) => v.id));
   const list = s.results.filter((p) => ids.has(p.vert));
   if (s.sort === 'fit') {
-    list.sort((a, b) => rankOf(a) - rankOf(b) || (a.website ? 0 : 1) - (b.website ? 0 : 1) || a.dist - b.dist);
-  } else {
-    list.sort((a, b) => a.dist - b.dist);
+    return list.sort((a, b) => rankOf(a) - rankOf(b) || (a.website ? 0 : 1) - (b.website ? 0 : 1) || a.dist - b.dist);
   }
-  return list;
+  return nearestFirst(list, first);
 }
 
 /** The status line over the shown list; null without a centre (the line then keeps its text). */

@@ -58,16 +58,19 @@ export function search(src: Sources = LIVE): void {
     live.osmDone = true;
     return o;
   });
+  // The built-in tiles next: their list is what the rep sees first, so the registry (its
+  // ZIP tiles and its calls) waits until they are in rather than share the connection.
+  let local: Promise<Prospect[]>;
+  try {
+    local = src.local(q).catch(() => []);
+  } catch {
+    local = Promise.resolve([]);
+  }
   // The registry's failure counts as no records, and as the registry being unavailable
   // for this search; what the registry itself is (on or off) only its answer tells.
-  let npi: Promise<NpiResult | null>;
   const thrown: NpiResult = { items: [], off: true, asked: false };
-  try {
-    npi = src.npi(q).catch(() => thrown);
-  } catch {
-    npi = Promise.resolve(thrown);
-  }
-  running = run(src, token, q, live, osm, npi).catch(() => {
+  const npi: Promise<NpiResult | null> = local.then(() => src.npi(q)).catch(() => thrown);
+  running = run(token, q, live, local, osm, npi).catch(() => {
     /* a drawing failure must not surface as an unhandled rejection */
   });
 }
@@ -84,19 +87,14 @@ export async function searchesDone(): Promise<void> {
 }
 
 async function run(
-  src: Sources,
   token: number,
   q: SearchQuery,
   live: { osmDone: boolean },
+  localP: Promise<Prospect[]>,
   osmP: Promise<OsmResult | null>,
   npiP: Promise<NpiResult | null>,
 ): Promise<void> {
-  let local: Prospect[];
-  try {
-    local = await src.local(q);
-  } catch {
-    local = [];
-  }
+  const local = await localP;
   if (token !== searchSeq) return;
   putLive({ osmState: 'pending', osmCapped: 0, npiOff: false });
   putResults(local);

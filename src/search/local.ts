@@ -3,6 +3,7 @@
 import { VERT_BY_ID } from '../catalog/catalog.ts';
 import { miles, safeUrl, isObj, text } from '../shared/helpers.ts';
 import { builtinId, type Prospect } from '../core/records.ts';
+import { earlyManifest, earlyTile } from './early.ts';
 import type { SearchQuery } from './rules.ts';
 import { keptEntry, keptIsOf, keptReady } from './kept.ts';
 import type { PackKind } from '../shared/pack.ts';
@@ -28,11 +29,12 @@ export function loadManifest(): Promise<Manifest | null> {
 
 /**
  * A file of the data set as a JSON object, or null: no answer, an answer that is not a
- * success (then `refused` is told), a body that is not JSON or not an object.
+ * success (then `refused` is told), a body that is not JSON or not an object. `early` is
+ * the page head's request for the file, when it made one (./early.ts).
  */
-export async function dataObject(file: string, refused?: () => void): Promise<Record<string, unknown> | null> {
+export async function dataObject(file: string, refused?: () => void, early?: Promise<Response | undefined>): Promise<Record<string, unknown> | null> {
   try {
-    const res = await fetch(dataUrl(file));
+    const res = (early && (await early)) || (await fetch(dataUrl(file)));
     if (!res.ok) {
       refused?.();
       return null;
@@ -55,7 +57,7 @@ export function once<T>(cache: Map<string, Promise<T>>, key: string, load: (key:
 }
 
 async function fetchManifest(): Promise<Manifest | null> {
-  let man = (await dataObject(MANIFEST_FILE, () => (manRefused = true))) as Manifest | null;
+  let man = (await dataObject(MANIFEST_FILE, () => (manRefused = true), earlyManifest())) as Manifest | null;
   // No answer (or no manifest in it): the manifest of the set kept on the device, when there is one.
   if (!man && !manRefused) man = (await keptReady())?.man ?? null;
   if (!man) return null;
@@ -81,7 +83,8 @@ export async function dataTile<T>(kind: PackKind, key: string): Promise<T | null
     const t = await keptEntry<T>(kind, key);
     if (t) return t;
   }
-  const got = (await dataObject(kind === 't' ? tileFile(key) : zipTileFile(key))) as T | null;
+  // A record tile the page head already asked for comes from that request (./early.ts).
+  const got = (await dataObject(kind === 't' ? tileFile(key) : zipTileFile(key), undefined, kind === 't' ? earlyTile(key) : undefined)) as T | null;
   return got ?? (!current && kept ? await keptEntry<T>(kind, key) : null);
 }
 

@@ -237,11 +237,64 @@ export interface ResultsCache {
  * with the south-west tiles: its first n of a large search can all lie far from the centre.
  */
 export function nearest(list: readonly Prospect[], n: number): Prospect[] {
-  return list
-    .map((p, i) => ({ p, i }))
-    .sort((a, b) => a.p.dist - b.p.dist || a.i - b.i)
-    .slice(0, n)
-    .map((x) => x.p);
+  return nearestFirst(list, n).slice(0, Math.max(0, n));
+}
+
+/**
+ * The list with its n nearest first, nearest first (ties in list order), and every other
+ * prospect after them in list order. A search at 100 miles holds tens of thousands of
+ * prospects of which the list and the cache keep 600: the n nearest are picked by their
+ * distance alone (a selection, linear), and only they are sorted.
+ */
+export function nearestFirst(list: readonly Prospect[], n: number): Prospect[] {
+  const len = list.length;
+  const d = new Float64Array(len);
+  for (let i = 0; i < len; i++) d[i] = distKey(list[i]);
+  const byDist = (a: number, b: number) => d[a] - d[b] || a - b;
+  if (n >= len) return order(len).sort(byDist).map((i) => list[i]);
+  if (n <= 0) return list.slice();
+  // The n-th smallest distance: everything nearer is in, and of those exactly at it the first in list order.
+  const t = select(d.slice(), n - 1);
+  const head: number[] = [];
+  let atT = n;
+  for (let i = 0; i < len; i++) if (d[i] < t) atT--;
+  const rest: Prospect[] = [];
+  for (let i = 0; i < len; i++) {
+    if (d[i] < t || (d[i] === t && atT-- > 0)) head.push(i);
+    else rest.push(list[i]);
+  }
+  return [...head.sort(byDist).map((i) => list[i]), ...rest];
+}
+
+/** A distance to order by: one that is no number goes last, as it can be no nearer than any other. */
+const distKey = (p: Prospect): number => (Number.isNaN(p.dist) ? Infinity : p.dist);
+
+const order = (n: number): number[] => Array.from({ length: n }, (_, i) => i);
+
+/** The k-th smallest value of a (0-based), by quickselect; a is reordered. */
+function select(a: Float64Array, k: number): number {
+  let lo = 0;
+  let hi = a.length - 1;
+  while (lo < hi) {
+    const pivot = a[(lo + hi) >>> 1];
+    let i = lo;
+    let j = hi;
+    while (i <= j) {
+      while (a[i] < pivot) i++;
+      while (a[j] > pivot) j--;
+      if (i <= j) {
+        const x = a[i];
+        a[i] = a[j];
+        a[j] = x;
+        i++;
+        j--;
+      }
+    }
+    if (k <= j) hi = j;
+    else if (k >= i) lo = i;
+    else return a[k];
+  }
+  return a[k];
 }
 
 /**

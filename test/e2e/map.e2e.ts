@@ -307,3 +307,29 @@ test.describe('without the map widget', () => {
     await expect(page.getByRole('button', { name: 'Search this area' })).toBeHidden();
   });
 });
+
+test('a zoom step shows the dots at the new scale at once and paints them afresh after; a tap then opens the dot', async ({ page }) => {
+  await startWith(page, [prospect({ name: 'Zoomed Org', lat: CENTRE.lat + 0.03, lon: CENTRE.lon + 0.03 })]);
+  const before = await dotOf(page, CYBER);
+  const at = (p: { x: number; y: number }) => page.evaluate(([x, y]) => document.elementFromPoint(x, y)?.closest('#map') !== null, [p.x, p.y]);
+  expect(await at(before)).toBe(true);
+  // While the step runs the painted canvas is shown scaled by two; once it ends the dots
+  // are painted afresh at their own size.
+  const scaled = await page.evaluate(
+    () =>
+      new Promise<string>((r) => {
+        const cv = document.querySelector<HTMLCanvasElement>('canvas.qz-dots') as HTMLCanvasElement;
+        (document.querySelector('.leaflet-control-zoom-in') as HTMLElement).click();
+        requestAnimationFrame(() => requestAnimationFrame(() => r(cv.style.transform)));
+      }),
+  );
+  expect(scaled).toMatch(/scale\(2\)/);
+  await zoomDone(page);
+  await expect.poll(() => page.evaluate(() => document.querySelector<HTMLCanvasElement>('canvas.qz-dots')!.style.transform)).not.toMatch(/scale/);
+  const after = await dotOf(page, CYBER);
+  // A fresh paint: the dot keeps its size on screen, and it moved away from the zoom's centre.
+  expect(Math.abs(after.count - before.count)).toBeLessThanOrEqual(before.count * 0.2);
+  expect(Math.hypot(after.x - before.x, after.y - before.y)).toBeGreaterThan(5);
+  await page.mouse.click(after.x, after.y);
+  await expect(leadTitle(page)).toHaveText('Zoomed Org');
+});

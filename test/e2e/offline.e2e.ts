@@ -129,6 +129,8 @@ test('installed online, the app starts offline with its pipeline, cached results
   await page.evaluate((c) => localStorage.setItem('qorz.center', JSON.stringify(c)), CENTRE);
   await page.reload();
   await expect(page.locator('#status')).toContainText('prospects within 10 mi');
+  // The search's last stage (the one the results cache keeps) once the live sources have answered.
+  await expect(page.locator('#status')).not.toContainText('checking live sources');
   await expect.poll(() => cachedPaths(page)).toEqual(expect.arrayContaining(['/data/manifest.json', '/data/t/44_-94.json']));
   const online = await page.locator('#status').textContent();
   await expect(page.locator('img.leaflet-tile-loaded').first()).toBeAttached();
@@ -314,8 +316,10 @@ test('in the phone app: the registry asked directly, the team key in secure stor
   await page.goto(site.origin + '/');
   await expect(page.locator('#status')).toContainText('prospects within 10 mi');
 
-  const calls = (await page.evaluate(() => (window as unknown as { __calls: { url: string; headers?: Record<string, string> }[] }).__calls)).filter((c) => c.url.startsWith(NPI_API));
-  expect(calls.length).toBeGreaterThan(0);
+  // The registry is asked once the built-in tiles are in, a moment after the first list.
+  const npiCalls = async () => (await page.evaluate(() => (window as unknown as { __calls: { url: string; headers?: Record<string, string> }[] }).__calls)).filter((c) => c.url.startsWith(NPI_API));
+  await expect.poll(async () => (await npiCalls()).length).toBeGreaterThan(0);
+  const calls = await npiCalls();
   for (const c of calls) expect(c.headers).toEqual({ Accept: 'application/json' });
   expect(site.seen.filter((s) => s.includes('/api/npi'))).toEqual([]);
 

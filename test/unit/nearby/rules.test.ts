@@ -58,6 +58,11 @@ describe('shown', () => {
     expect(shown(st)).toEqual([aWeb, a1, b, law, t1, t2]);
     st.sort = 'dist';
     expect(shown(st)).toEqual([law, b, a1, t1, t2, aWeb]);
+    // Only the cards' share is put in order; the map's rest follows in the merged order.
+    expect(shown(st, 3)).toEqual([law, b, a1, t1, t2, aWeb]);
+    expect(shown(st, 2)).toEqual([law, b, t1, a1, t2, aWeb]);
+    st.sort = 'fit';
+    expect(shown(st, 2)).toEqual([aWeb, a1, b, law, t1, t2]);
   });
 });
 

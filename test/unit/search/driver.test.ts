@@ -56,18 +56,34 @@ beforeEach(() => {
 });
 
 describe('search', () => {
-  it('starts the live map first, shows the built-in list as pending, then the merged list, and caches it', async () => {
+  it('starts the live map first, then the built-in search, shows the built-in list as pending, then the merged list, and caches it', async () => {
     search();
     await settle();
     expect(calls).toEqual([
       'status:Scanning 10 mi for 2 verticals…',
-      'osm', 'npi', 'local',
+      'osm', 'local', 'npi',
       'render:pending:City of A',
       'render:ok:City of A,A Clinic,A Law Office',
     ]);
     const cache = JSON.parse(mem.get('qorz.lastResults')!);
     expect(cache).toMatchObject({ center: appState.center, radius: 10, complete: true, capped: 0 });
     expect(cache.results.map((p: Prospect) => p.name)).toEqual(['City of A', 'A Clinic', 'A Law Office']);
+  });
+
+  it('asks the registry only once the built-in tiles are in, and a built-in search that fails holds nothing up', async () => {
+    const l = deferred<Prospect[]>();
+    ctl.local = () => l.promise;
+    search();
+    await settle();
+    expect(calls.slice(1)).toEqual(['osm', 'local']);
+    l.resolve([P('City of A')]);
+    await settle();
+    expect(calls.slice(1, 5)).toEqual(['osm', 'local', 'npi', 'render:pending:City of A']);
+    calls.length = 0;
+    ctl.local = () => Promise.reject(new Error('no tiles'));
+    search();
+    await settle();
+    expect(calls.slice(1)).toEqual(['osm', 'local', 'npi', 'render:pending:', 'render:ok:A Clinic,A Law Office']);
   });
 
   it('draws the registry records when they come, without waiting for the live map', async () => {

@@ -1,8 +1,10 @@
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { createServer, get, request as httpRequest, type IncomingHttpHeaders, type Server } from 'node:http';
+import { connect as h2connect } from 'node:http2';
 import { request as httpsRequest } from 'node:https';
 import { connect, type Socket } from 'node:net';
+import { connect as tlsConnect } from 'node:tls';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gunzipSync } from 'node:zlib';
@@ -260,18 +262,72 @@ describe('HSTS', () => {
   });
 });
 
+/** Sends a request's headers a line every 100 ms until the server closes the connection: the time that took, in ms. */
+async function dribble(s: Socket): Promise<number> {
+  s.on('error', () => {});
+  s.write('GET / HTTP/1.1\r\nHost: x\r\n');
+  const drip = setInterval(() => s.writable && s.write('X-A: b\r\n'), 100);
+  const t0 = Date.now();
+  await new Promise((r) => s.on('close', r));
+  clearInterval(drip);
+  return Date.now() - t0;
+}
+
+describe('over TLS', () => {
+  /** One request over HTTP/2: its status, headers and body. */
+  function h2(port: number, path: string, method = 'GET', body?: string): Promise<{ status: number; headers: Record<string, unknown>; body: string }> {
+    return new Promise((resolve, reject) => {
+      const session = h2connect(`https://localhost:${port}`, { rejectUnauthorized: false });
+      session.on('error', reject);
+      const req = session.request({ ':method': method, ':path': path, 'accept-encoding': 'identity' });
+      let headers: Record<string, unknown> = {};
+      const chunks: Buffer[] = [];
+      req.on('response', (h) => (headers = h));
+      req.on('data', (c: Buffer) => chunks.push(c));
+      req.on('end', () => {
+        session.close();
+        resolve({ status: Number(headers[':status']), headers, body: Buffer.concat(chunks).toString() });
+      });
+      req.on('error', reject);
+      req.end(body);
+    });
+  }
+
+  it('speaks HTTP/2 to a client that offers it and HTTP/1.1 to one that does not, with the same answers and limits', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'qorz-tls-'));
+    const [key, cert] = [join(dir, 'key.pem'), join(dir, 'cert.pem')];
+    execFileSync('openssl', ['req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes', '-subj', '/CN=localhost', '-days', '1', '-keyout', key, '-out', cert], { stdio: 'ignore' });
+    const p = await start({ tls: { key: readFileSync(key), cert: readFileSync(cert) } });
+    for (const path of ['/', '/api/npi?postal_code=55402', '/nope.js']) {
+      const [two, one] = await Promise.all([h2(p, path), raw(p, path, { tls: true })]);
+      expect(two.status).toBe(one.status);
+      expect(two.headers['strict-transport-security']).toBe(HSTS);
+      expect(two.headers['content-security-policy']).toBe(one.headers['content-security-policy']);
+    }
+    // A handler sees the request as over HTTP/1.1: its host, no pseudo-headers.
+    calls.length = 0;
+    const r = await h2(p, '/api/echo?size=3', 'POST', 'hello');
+    expect(r.status).toBe(200);
+    expect(calls).toEqual([expect.objectContaining({ method: 'POST', url: 'https://localhost/api/echo?size=3', body: 'hello' })]);
+    // A refusal that ends an HTTP/1.1 connection ends only its stream on HTTP/2.
+    const big = await h2(p, '/api/echo', 'POST', 'x'.repeat(2000));
+    expect(big.status).toBe(413);
+    expect(big.headers.connection).toBeUndefined();
+    expect((await raw(p, '/api/echo', { method: 'POST', body: 'x'.repeat(2000), tls: true })).headers.connection).toBe('close');
+
+    // HTTP/1.1 over TLS keeps the headers timeout: a client dribbling its headers is cut off.
+    const slow = await start({ tls: { key: readFileSync(key), cert: readFileSync(cert) }, headersTimeoutMs: 500 });
+    const s = tlsConnect({ port: slow, host: '127.0.0.1', rejectUnauthorized: false, ALPNProtocols: ['http/1.1'] });
+    await new Promise((r) => s.once('secureConnect', r));
+    expect(await dribble(s)).toBeLessThan(8000);
+  }, 15_000);
+});
+
 describe('slow and many clients', () => {
   it('closes a connection whose headers dribble in past the headers timeout', async () => {
     const p = await start({ headersTimeoutMs: 500 });
-    const s = connect(p, '127.0.0.1');
-    s.on('error', () => {});
-    s.write('GET / HTTP/1.1\r\nHost: x\r\n');
-    const drip = setInterval(() => s.writable && s.write('X-A: b\r\n'), 100);
-    const t0 = Date.now();
-    await new Promise((r) => s.on('close', r));
-    clearInterval(drip);
     // Node's own limit would be a minute; half a second asked, a few allowed for a busy machine.
-    expect(Date.now() - t0).toBeLessThan(8000);
+    expect(await dribble(connect(p, '127.0.0.1'))).toBeLessThan(8000);
   }, 15_000);
 
   it('closes a connection that stops reading once nothing has moved for the idle time', async () => {

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { mkdirSync, mkdtempSync, symlinkSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -5,6 +6,7 @@ import { join } from 'node:path';
 import { Readable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { cacheControl, CSP, cspFor, edgeHeadersFile, extraSyncOrigins, HSTS, SECURITY_HEADERS } from '../../../server/http/headers.ts';
+import { inlineHashes } from '../../../server/http/inline.ts';
 import { resolvePath, serveStatic } from '../../../server/http/static.ts';
 
 // A switch that makes the next file read fail after its stat, as when a rebuild removes it.
@@ -145,6 +147,17 @@ describe('the content security policy', () => {
       'https://b.example:8443',
     ]);
     expect(cspFor(['https://sync.example.com'])).toMatch(/connect-src [^;]* http:\/\/localhost:\* https:\/\/sync\.example\.com;/);
+  });
+  it('allows the page’s own inline script and styles by their hashes, and no other inline code', () => {
+    const page = '<head><script>go()</script><script src="./a.js"></script><style>b{c:d}</style></head><body><script type="module" src="./m.js"></script></body>';
+    const h = inlineHashes(page);
+    const sha = (t: string) => 'sha256-' + createHash('sha256').update(t).digest('base64');
+    expect(h).toEqual({ script: [sha('go()')], style: [sha('b{c:d}')] });
+    const csp = cspFor([], h);
+    expect(csp).toContain(`script-src 'self' '${sha('go()')}';`);
+    expect(csp).toContain(`style-src 'self' '${sha('b{c:d}')}';`);
+    expect(csp).not.toContain('unsafe');
+    expect(edgeHeadersFile(h)).toContain(`Content-Security-Policy: ${csp}`);
   });
   it('the edge deployment headers file carries the same security headers, HSTS and the long cache of assets/', () => {
     const blocks = new Map<string, string[]>();

@@ -115,10 +115,27 @@ function drawList(): void {
   loadFonts();
 }
 
-/** The Pipeline screen, and the map's lead layer with the leads its filters list. */
+/** How long the changes must pause before a map not shown draws its lead layer again. */
+const HIDDEN_LEADS_MS = 250;
+let leadsLater: ReturnType<typeof setTimeout> | undefined;
+
+/** The map's lead layer with the leads the Pipeline filters list, now. */
+function showLeads(): void {
+  clearTimeout(leadsLater);
+  leadsLater = undefined;
+  drawLeads(pipeListed());
+}
+
+/**
+ * The Pipeline screen, and the map's lead layer with the leads its filters list: at
+ * once while the Nearby screen (and its map) is shown, else once a run of changes (an
+ * import's or a pull's hundreds) pauses, or when it is shown.
+ */
 function showPipe(how: Parameters<typeof renderPipe>[0] = {}): void {
   renderPipe(how);
-  drawLeads(pipeListed());
+  if (!document.getElementById('v-near')?.hidden) return showLeads();
+  clearTimeout(leadsLater);
+  leadsLater = setTimeout(showLeads, HIDDEN_LEADS_MS);
 }
 
 /** Each event of the app's channel to the screen that answers it. */
@@ -148,7 +165,10 @@ function wire(): void {
       showPipe({ same: true });
       afterPipe(() => keyReady.then(() => maybePull(showSyncInfo)));
     }
-    if (screen === 'v-near') setTimeout(refreshMapSize, 50);
+    if (screen === 'v-near') {
+      if (leadsLater !== undefined) showLeads();
+      setTimeout(refreshMapSize, 50);
+    }
     if (screen === 'v-set') afterPipe(drawUndo);
   });
 }

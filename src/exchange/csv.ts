@@ -139,11 +139,16 @@ let lastLeads: Touched[] | null = null;
 let busy = false;
 
 /**
- * The most leads one stretch writes: the store copies each lead it is given (and what
- * it replaced, for the undo) in the page's own time, and the pipeline screen takes
- * this many changes without sorting every lead again.
+ * The most leads one stretch of an import writes: the store copies each lead it is
+ * given (and what it replaced, for the undo) in the page's own time, after the rows
+ * were built in that same task, so a stretch stays well inside a frame on a slow phone.
  */
 const STRETCH_IDS = 64;
+/**
+ * The same for an undo, whose leads need no building: each stretch is one store
+ * transaction and one redraw of the counts, so fewer, larger ones cost less in all.
+ */
+const UNDO_STRETCH_IDS = 200;
 
 function readLast(v: unknown): LastImport | null {
   if (!v || typeof v !== 'object') return null;
@@ -170,7 +175,7 @@ function dropLast(): Record<string, undefined> {
 const PUSH_BATCH = 1000;
 
 /** Sends records to the team through the commit path, a batch at a time, the page drawing in between. */
-async function pushAll(kind: 'import' | 'undo', recs: readonly SyncRec[], meta?: Record<string, unknown>): Promise<boolean> {
+async function pushAll(kind: 'import' | 'undoImport', recs: readonly SyncRec[], meta?: Record<string, unknown>): Promise<boolean> {
   let stored = true;
   for (let i = 0; i === 0 || i < recs.length; i += PUSH_BATCH) {
     if (i) await nextTask();
@@ -297,19 +302,21 @@ export async function undoImport(): Promise<void> {
     let t0 = performance.now();
     for (let i = 0; i < leads.length; ) {
       // Each stretch looks at the leads as they are now: one saved meanwhile counts as edited.
-      const u = undoOf(appState.pipe, leads.slice(i, i + STRETCH_IDS), Date.now());
-      i += STRETCH_IDS;
+      const u = undoOf(appState.pipe, leads.slice(i, i + UNDO_STRETCH_IDS), Date.now());
+      i += UNDO_STRETCH_IDS;
       for (const x of u.put) done.put.push(x);
       for (const x of u.remove) done.remove.push(x);
       done.kept += u.kept;
-      if (u.put.length || u.remove.length) writes.push(commit('undo', { put: u.put, drop: u.remove.map((x) => x.id), push: [] }));
+      if (u.put.length || u.remove.length) writes.push(commit('undoImport', { put: u.put, drop: u.remove.map((x) => x.id), push: [] }));
       if (performance.now() - t0 >= BUDGET_MS) {
         await nextTask();
         t0 = performance.now();
       }
     }
-    const pushed = pushAll('undo', [...done.put, ...done.remove], dropLast());
+    const pushed = pushAll('undoImport', [...done.put, ...done.remove], dropLast());
     const stored = (await Promise.all([...writes, pushed])).every(Boolean);
+    // The Nearby list tags saved prospects with their status: drawn once, now that all is back.
+    bus.emit('results');
     tellUndo();
     if (stored) toast(undoneText(done));
   } finally {

@@ -15,7 +15,7 @@ import { placeLast, savePipe, savePipeWith, writePipe } from './store.ts';
 import type { SyncRec } from './sync-rules.ts';
 
 /** Who made the change, which says how it is stored, pushed and told. */
-export type ChangeKind = 'save' | 'visit' | 'remove' | 'undo' | 'import' | 'pull' | 'mnList' | 'stamp';
+export type ChangeKind = 'save' | 'visit' | 'remove' | 'undo' | 'import' | 'undoImport' | 'pull' | 'mnList' | 'stamp';
 
 export interface Change extends PipeChange {
   /** What the team gets instead of the leads put (a removal's tombstone). */
@@ -62,6 +62,8 @@ const BY_KIND: Record<ChangeKind, Handling> = {
   undo: { ...AT_ONCE, push: 'put' },
   // An import sends the leads it wrote: a lead it left alone is the team's already.
   import: { ...AT_ONCE, push: 'put', results: false, afterStore: true },
+  // Taking an import back goes in stretches too; the Nearby list is drawn once, after the last.
+  undoImport: { ...AT_ONCE, push: 'put', results: false, afterStore: true },
   mnList: { ...AT_ONCE, push: 'put', results: false },
   pull: { ...AT_ONCE, push: 'none', stamp: false },
   stamp: { tell: false, push: 'none', results: false, announce: false, afterStore: false, stamp: false },

@@ -100,10 +100,15 @@ function insert(xs: Lead[], l: Lead, cmp: (a: Lead, b: Lead) => number): void {
   xs.splice(lowerBound(xs, l, cmp), 0, l);
 }
 
+/** The place of l in the sorted list xs (found by its order; by a search should its keys not order), or -1. */
+function placeIn(xs: readonly Lead[], l: Lead, cmp: (a: Lead, b: Lead) => number): number {
+  const i = lowerBound(xs, l, cmp);
+  return xs[i] === l ? i : xs.indexOf(l);
+}
+
 /** Takes l out of the sorted list xs (found by its place in the order; by a search should its keys not order). */
 function takeOut(xs: Lead[], l: Lead, cmp: (a: Lead, b: Lead) => number): void {
-  let i = lowerBound(xs, l, cmp);
-  if (xs[i] !== l) i = xs.indexOf(l);
+  const i = placeIn(xs, l, cmp);
   if (i >= 0) xs.splice(i, 1);
 }
 
@@ -141,13 +146,54 @@ function rebuild(ix: PipeIndex, pipe: Record<string, Lead>, day: string): true {
   return true;
 }
 
+/** Past this many changed leads, the sorted lists are merged in one pass instead of moved lead by lead. */
+const MOVE_MAX = 16;
+
+/**
+ * The sorted list xs without the leads at the places `out`, with the leads of `add`
+ * (sorted among themselves here) in their places. Each lead is placed by a binary
+ * search and the list is put together from whole stretches of the old one, so a batch
+ * of hundreds costs a copy of the list and no look at each of its leads.
+ */
+function mergeIn(xs: readonly Lead[], out: number[], add: Lead[], cmp: (a: Lead, b: Lead) => number): Lead[] {
+  out.sort((a, b) => a - b);
+  const parts: Lead[][] = [];
+  let from = 0;
+  for (const i of out) {
+    if (i < from) continue;
+    parts.push(xs.slice(from, i));
+    from = i + 1;
+  }
+  parts.push(xs.slice(from));
+  const rest = parts.length === 1 ? parts[0] : ([] as Lead[]).concat(...parts);
+  if (!add.length) return rest;
+  add.sort(cmp);
+  const res: Lead[][] = [];
+  from = 0;
+  for (let j = 0; j < add.length; ) {
+    const at = lowerBound(rest, add[j], cmp);
+    res.push(rest.slice(from, at));
+    // Every lead of the batch that comes before rest[at] goes in here, in its order.
+    const k0 = j;
+    while (j < add.length && (at >= rest.length || cmp(add[j], rest[at]) < 0)) j++;
+    res.push(add.slice(k0, j));
+    from = at;
+  }
+  res.push(rest.slice(from));
+  return ([] as Lead[]).concat(...res);
+}
+
 /**
  * Brings the index up to date with the pipeline; false when nothing changed. A few
- * changed leads move on their own; many (an import, a pull) rebuild it.
+ * changed leads move on their own, a batch (an import, a pull) is merged into the
+ * lists in one pass; a new day, or a lead that takes a place before others in the
+ * pipeline order, rebuilds it.
  *
  * `ids`, when given, names every lead that may have changed since the last refresh
- * (saved, replaced or removed): only those are looked at, so a save costs nothing
- * like the size of the pipeline. Without it every id of the pipeline is compared.
+ * (saved, replaced or removed), in the order of the change: only those are looked at,
+ * so a save costs nothing like the size of the pipeline. An id named twice was dropped
+ * and put again, and so stands at the pipeline's end now. Without `ids` every id of the
+ * pipeline is compared.
  */
 export function refresh(ix: PipeIndex, pipe: Record<string, Lead>, day: string, ids?: readonly string[]): boolean {
   const changed: string[] = [];
@@ -155,11 +201,25 @@ export function refresh(ix: PipeIndex, pipe: Record<string, Lead>, day: string, 
   let moved = false;
   // The first look: everything is new.
   if (!ix.byId.size && !ix.day) return rebuild(ix, pipe, day);
+  /** Ids dropped and put again in one change: the pipeline now holds them at its end. */
+  let again: Set<string> | null = null;
   if (ids) {
-    for (const id of new Set(ids)) {
+    // In the order each id was last named, which is the order the pipeline took the ones put.
+    const seen = new Set<string>();
+    const order: string[] = [];
+    for (let i = ids.length - 1; i >= 0; i--) {
+      const id = ids[i];
+      // A whole-number id keeps its place by its number, wherever it was put.
+      if (!seen.has(id)) {
+        seen.add(id);
+        order.push(id);
+      } else if (!WHOLE_ID.test(id)) (again ??= new Set()).add(id);
+    }
+    order.reverse();
+    for (const id of order) {
       const now = Object.hasOwn(pipe, id) ? pipe[id] : undefined;
       const old = ix.byId.get(id);
-      if (now === old) continue;
+      if (now === old && !(now && again?.has(id))) continue;
       if (now) changed.push(id);
       else removed.push(id);
     }
@@ -183,32 +243,59 @@ export function refresh(ix: PipeIndex, pipe: Record<string, Lead>, day: string, 
   }
   if (!changed.length && !removed.length && day === ix.day) return false;
   // A new whole-number id takes a place before others; a new day changes what is due.
-  if (moved || day !== ix.day || changed.length + removed.length > 64 || changed.some((id) => !ix.byId.has(id) && WHOLE_ID.test(id))) return rebuild(ix, pipe, day);
+  if (moved || day !== ix.day || changed.some((id) => !ix.byId.has(id) && WHOLE_ID.test(id))) return rebuild(ix, pipe, day);
   ix.version++;
   ix.hays = null;
   const list = listCmp(ix);
   const dueOrder = dueCmp(ix);
+  const one = changed.length + removed.length <= MOVE_MAX;
   // New arrays: one handed out before (to a list on screen) stays as it was.
-  ix.sorted = ix.sorted.slice();
-  ix.due = ix.due.slice();
+  if (one) {
+    ix.sorted = ix.sorted.slice();
+    ix.due = ix.due.slice();
+  }
+  /** Places of the old records in the lists, for the batch. */
+  const gone: number[] = [];
+  const goneDue: number[] = [];
   for (const id of [...changed, ...removed]) {
     const old = ix.byId.get(id);
     if (!old) continue;
     count(ix.counts, old, -1);
+    const due = isDue(old, day);
+    if (!one) {
+      const i = placeIn(ix.sorted, old, list);
+      if (i >= 0) gone.push(i);
+      const d = due ? placeIn(ix.due, old, dueOrder) : -1;
+      if (d >= 0) goneDue.push(d);
+      continue;
+    }
     takeOut(ix.sorted, old, list);
-    if (isDue(old, day)) takeOut(ix.due, old, dueOrder);
+    if (due) takeOut(ix.due, old, dueOrder);
   }
   for (const id of removed) {
     ix.byId.delete(id);
     ix.pos.delete(id);
   }
+  const add: Lead[] = [];
+  const addDue: Lead[] = [];
   for (const id of changed) {
     const l = pipe[id];
+    if (again?.has(id)) ix.pos.delete(id);
     if (!ix.pos.has(id)) ix.pos.set(id, ix.nextPos++);
     ix.byId.set(id, l);
     count(ix.counts, l, 1);
+    const due = isDue(l, day);
+    if (!one) {
+      add.push(l);
+      if (due) addDue.push(l);
+      continue;
+    }
     insert(ix.sorted, l, list);
-    if (isDue(l, day)) insert(ix.due, l, dueOrder);
+    if (due) insert(ix.due, l, dueOrder);
+  }
+  if (!one) {
+    ix.sorted = mergeIn(ix.sorted, gone, add, list);
+    if (goneDue.length || addDue.length) ix.due = mergeIn(ix.due, goneDue, addDue, dueOrder);
   }
   return true;
 }

@@ -116,7 +116,8 @@ function setUp(dueEl: HTMLElement, list: HTMLElement, view: HTMLElement): NonNul
  * Draws the Pipeline screen. `ids` names the leads that changed since the last draw
  * when the writer knows them (a save); `same` says no lead changed (the filters did, or
  * the screen is shown again): every writer of the pipeline sends the 'pipe' event,
- * which draws it. Either spares a look at every lead of the pipeline.
+ * which draws it. Either spares a look at every lead of the pipeline. While the screen
+ * is not shown, its lists are drawn once a run of changes pauses.
  */
 export function renderPipe(how: { ids?: readonly string[]; same?: boolean } = {}): void {
   rowDay = localDay();
@@ -124,17 +125,12 @@ export function renderPipe(how: { ids?: readonly string[]; same?: boolean } = {}
   if (!how.same || ix.day !== rowDay) refresh(ix, appState.pipe, rowDay, how.ids);
   const stats = document.getElementById('pstats');
   const fStatus = document.getElementById('pfStatus') as HTMLSelectElement | null;
-  const fLine = document.getElementById('pfLine') as HTMLSelectElement | null;
-  const fText = document.getElementById('pfText') as HTMLInputElement | null;
-  const dueEl = document.getElementById('due');
-  const list = document.getElementById('plist');
   const view = document.getElementById('v-pipe');
   const badge = document.getElementById('dueBadge');
-  if (!stats || !fStatus || !dueEl || !list || !view) return;
+  if (!stats || !fStatus || !view) return;
 
   // Filled once, so the rep's choice survives every redraw.
   if (!fStatus.options.length) fStatus.append(h('option', { value: '' }, 'All statuses'), ...STATUSES.map((s) => h('option', { value: s }, s)));
-  lists ??= setUp(dueEl, list, view);
 
   const c = ix.counts;
   const shown = [...stats.querySelectorAll('.n')].map((n) => n.textContent).join();
@@ -142,10 +138,34 @@ export function renderPipe(how: { ids?: readonly string[]; same?: boolean } = {}
     stats.replaceChildren(tile(c.saved, 'Saved'), tile(c.meetings, 'Meetings'), tile(c.proposals, 'Proposals'), tile(c.won, 'Won'));
 
   const nDue = ix.due.length;
-  const l = lists;
   // Written only when it differs: a text set again is laid out and painted again.
   const badgeText = nDue ? String(nDue) : '';
   if (badge && badge.textContent !== badgeText) badge.textContent = badgeText;
+  // What the filters list, which the map's lead layer shows whichever screen is up.
+  const fLine = document.getElementById('pfLine') as HTMLSelectElement | null;
+  const fText = document.getElementById('pfText') as HTMLInputElement | null;
+  const fDue = document.getElementById('pfDue') as HTMLSelectElement | null;
+  listedNow = listedOf(ix, { status: fStatus.value, line: fLine?.value ?? '', text: fText?.value ?? '', due: fDue?.value ?? '' });
+  // A screen not shown keeps its index, counts, listed leads and the tab's badge up to
+  // date at once, and draws its lists once the changes pause (an import or a pull sends
+  // hundreds of them, each of which would draw them again), or at once when it is shown.
+  clearTimeout(later);
+  if (view.hidden) later = setTimeout(drawLists, HIDDEN_DRAW_MS);
+  else drawLists();
+}
+
+/** How long the changes must pause before a screen not shown draws its lists. */
+const HIDDEN_DRAW_MS = 250;
+let later: ReturnType<typeof setTimeout> | undefined;
+
+/** The due section and the lead list, from the index as it stands. */
+function drawLists(): void {
+  const dueEl = document.getElementById('due');
+  const list = document.getElementById('plist');
+  const view = document.getElementById('v-pipe');
+  if (!dueEl || !list || !view) return;
+  const nDue = ix.due.length;
+  const l = (lists ??= setUp(dueEl, list, view));
   // Moved in and out only when they change, so a focused row is never taken out.
   if (!nDue) dueEl.replaceChildren();
   else if (!dueEl.firstChild) dueEl.append(l.dueHead, l.dueBox);
@@ -153,9 +173,7 @@ export function renderPipe(how: { ids?: readonly string[]; same?: boolean } = {}
   else if (l.allHead.parentNode !== list) list.prepend(l.allHead);
   l.due.set(nDue ? ix.due : []);
 
-  const fDue = document.getElementById('pfDue') as HTMLSelectElement | null;
-  const listed = listedOf(ix, { status: fStatus.value, line: fLine?.value ?? '', text: fText?.value ?? '', due: fDue?.value ?? '' });
-  listedNow = listed;
+  const listed = listedNow;
   renderDueNear(ix.due, rowDay);
   const emptyText = !pipeLoaded() ? 'Reading the pipeline…' : ix.counts.saved ? 'Nothing matches the filters.' : 'Leads you save from Nearby, or import, show here.';
   if (l.empty.textContent !== emptyText) l.empty.textContent = emptyText;

@@ -57,6 +57,8 @@ describe('the one commit path', () => {
     ['mnList', ['b'], ['pipe b']],
     // An import sends the leads it wrote.
     ['import', ['b'], ['pipe b']],
+    // So does an import's undo; the Nearby list is drawn once it is all back, not per stretch.
+    ['undoImport', ['b'], ['pipe b']],
     // The team's own records are not sent back; a late stamp is nobody's news.
     ['pull', [], ['results', 'pipe b']],
     ['stamp', [], []],

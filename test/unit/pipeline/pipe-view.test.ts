@@ -2,6 +2,7 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { isDue, leadIds, updatedOf, type Lead } from '../../../src/core/records.ts';
 import { asText, localDay, text } from '../../../src/shared/helpers.ts';
+import { applyChange } from '../../../src/leads/rules.ts';
 import { dueNear, followShown, listedOf, newIndex, refresh, vertText, type PipeCounts, type PipeFilter } from '../../../src/pipeline/rules.ts';
 
 // ---- the reference view: the Pipeline screen's lists made plainly, every lead looked at ----
@@ -162,6 +163,33 @@ describe('the index kept between redraws', () => {
         }
       }),
       { numRuns: 300 },
+    );
+  }, 60_000);
+
+  it('agrees with the whole computation when told each change of many leads at once (an import’s stretch, a pull)', () => {
+    // Enough ids that a change moves more leads than are moved one by one. (A new whole-number
+    // id rebuilds the index: the test above has those.) A change drops leads, then puts leads,
+    // and may put back one it dropped, as a pull does: its ids are named as the commit path names them.
+    const MANY = ['a', 'b', ...Array.from({ length: 40 }, (_, i) => `imp-${i}`)];
+    const ID = fc.constantFrom(...MANY);
+    const change = fc.record({
+      drop: fc.uniqueArray(ID, { maxLength: 20 }),
+      put: fc.uniqueArray(ID.chain((id) => arbLead(id)), { minLength: 10, maxLength: 40, selector: (l) => l.id }),
+    });
+    fc.assert(
+      fc.property(fc.array(change, { minLength: 2, maxLength: 6 }), (changes) => {
+        const pipe: Record<string, Lead> = {};
+        const ix = newIndex();
+        for (const c of changes) {
+          refresh(ix, pipe, DAY, applyChange(pipe, c));
+          const leads = leadIds(pipe).map((id) => pipe[id]);
+          const want = pipeView(leads, ALL, DAY);
+          expect(ix.counts).toEqual(want.counts);
+          expect(ids(ix.due)).toEqual(ids(want.due));
+          for (const f of FILTERS) expect(ids(listedOf(ix, f))).toEqual(ids(pipeView(leads, f, DAY).listed));
+        }
+      }),
+      { numRuns: 200 },
     );
   }, 60_000);
 

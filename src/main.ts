@@ -6,6 +6,7 @@ import './styles.css';
 import { CATALOG_ERROR, CATALOG_MISSING, defaultOn } from './catalog/catalog.ts';
 import { faultText, findCatalogFault } from './catalog/fault.ts';
 import { h } from './core/dom.ts';
+import { loadPart } from './core/tasks.ts';
 import { bus } from './core/events.ts';
 import { type ScreenId, show } from './core/screens.ts';
 import { storeWarning } from './core/notice.ts';
@@ -91,17 +92,18 @@ function loadFonts(): void {
 /**
  * The CSV export and import (its preview, duplicates and undo), chunks of their own asked
  * for when first used: on the Settings screen, where their buttons are. A load that fails
- * (offline before it was ever cached) leaves them doing nothing.
+ * (offline before it was ever cached) is told (loadPart).
  */
 const csvRoom = () => import('./exchange/csv.ts');
 const importRoom = () => import('./settings/import-sheet.ts');
 /** The import sheet's module once loaded: only then can its sheet be open. */
 let importMod: Awaited<ReturnType<typeof importRoom>> | null = null;
 const withImport = (fn: (m: Awaited<ReturnType<typeof importRoom>>) => unknown): void => {
-  importRoom().then((m) => {
+  void loadPart(importRoom).then((m) => {
+    if (!m) return;
     importMod = m;
     fn(m);
-  }, () => {});
+  });
 };
 /** The Settings screen's Undo import line, drawn when the screen is shown and after an import. */
 const drawUndo = () => withImport((m) => m.renderUndo());
@@ -239,11 +241,11 @@ function start(): void {
     void saveSettings();
     void keyReady.then(() => pipeReady).then(() => pull(showSyncInfo));
   });
-  on('exCsv', 'click', () => afterPipe(() => csvRoom().then((m) => m.exportCsv(), () => {})));
+  on('exCsv', 'click', () => afterPipe(() => loadPart(csvRoom).then((m) => m?.exportCsv())));
   on('mnLoad', 'click', () => afterPipe(loadMnList));
   // The preview reads the stored pipeline, so not before start-up has read it.
   on('imCsv', 'change', (e) =>
-    withImport((m) => csvRoom().then((c) => c.onImportPick(e.target as HTMLInputElement, (bytes, name) => afterPipe(() => m.openImport(bytes, name))), () => {})),
+    withImport((m) => loadPart(csvRoom).then((c) => c?.onImportPick(e.target as HTMLInputElement, (bytes, name) => afterPipe(() => m.openImport(bytes, name))))),
   );
   on('imUndo', 'click', () => afterPipe(() => withImport((m) => m.onUndoImport())));
   on('impScrim', 'click', () => importMod?.closeImport());

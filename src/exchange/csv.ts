@@ -9,6 +9,7 @@ import { bus } from '../core/events.ts';
 import { toast } from '../core/notice.ts';
 import type { Lead } from '../core/records.ts';
 import { sendFile } from '../core/send.ts';
+import { nextTask } from '../core/tasks.ts';
 import { appState } from '../core/state.ts';
 import { commit } from '../leads/commit.ts';
 import { readMeta } from '../leads/store.ts';
@@ -45,11 +46,6 @@ export function exportCsv(): Promise<void> {
 /** Work done in one stretch before the page gets a turn: well inside one frame. */
 const BUDGET_MS = 10;
 
-/**
- * Ends at a later task, so the page can paint and answer the rep meanwhile. A timer,
- * not a message: a page that posts itself messages without end is not drawn.
- */
-const nextTask = (): Promise<void> => new Promise<void>((r) => setTimeout(r, 0));
 
 /** Runs steps to their end, giving the page back whenever a stretch has taken `BUDGET_MS`. */
 async function run<T>(g: Generator<void, T>): Promise<T> {

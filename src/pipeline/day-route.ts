@@ -9,6 +9,7 @@ import { getFix, hasGeo } from '../core/platform.ts';
 import { isDue, leadIds, type Lead } from '../core/records.ts';
 import { sendFile } from '../core/send.ts';
 import { store } from '../core/store.ts';
+import { loadPart } from '../core/tasks.ts';
 import { appState } from '../core/state.ts';
 import { addStop, clearRoute, dropStops, hasPlace, inRoute, isDone, moveStop, pinStop, planRoute, ROUTE_FULL, routeSet, routeStart, setRound, theRoute } from '../route/route.ts';
 import { routeLegs, type Leg } from '../route/legs.ts';
@@ -16,13 +17,10 @@ import { navLinks } from '../route/nav.ts';
 import { NAV_APPS } from '../route/settings.ts';
 import type { Shown } from '../leads/rules.ts';
 
-// The calendar and contact files are written only when asked for: their code comes then.
-// A load that fails (offline before it was ever cached) is told, not swallowed.
-export const PART_FAILED = 'This part of the app could not be loaded. Check the connection and try again.';
-const told = <T>(p: Promise<T>): Promise<T> => p.catch((e) => (toast(PART_FAILED), Promise.reject(e)));
-const icsCode = () => told(import('../route/ics.ts'));
-const vcardCode = () => told(import('../exchange/vcard.ts'));
-const orderCode = () => told(import('../route/order.ts'));
+// The calendar and contact files, and the visiting order, are made only when asked for: their code comes then.
+const icsCode = () => loadPart(() => import('../route/ics.ts'));
+const vcardCode = () => loadPart(() => import('../exchange/vcard.ts'));
+const orderCode = () => loadPart(() => import('../route/order.ts'));
 
 /** A calendar file out: the share sheet in the phone app, else a download. */
 const sendIcs = (name: string, body: string): Promise<void> => sendFile(name, body, 'text/calendar', 'QOR follow-ups', 'Send follow-ups');
@@ -47,7 +45,7 @@ export function sheetExtras(id: string, r: Shown): HTMLElement[] {
         // The lead as it stands when tapped: the sheet keeps this button across saves.
         onclick: () => {
           const now = Object.hasOwn(appState.pipe, id) ? appState.pipe[id] : lead;
-          icsCode().then((c) => sendIcs(c.leadIcsName(now), c.followUpIcs([now], Date.now())), () => {});
+          void icsCode().then((c) => c && sendIcs(c.leadIcsName(now), c.followUpIcs([now], Date.now())));
         },
       }, 'Add to calendar')
     : null;
@@ -55,7 +53,7 @@ export function sheetExtras(id: string, r: Shown): HTMLElement[] {
     type: 'button', class: 'btn', 'data-act': 'contact',
     onclick: () => {
       const now: Shown = (Object.hasOwn(appState.pipe, id) ? appState.pipe[id] : undefined) ?? r;
-      vcardCode().then((c) => sendFile(c.vcardName(now), c.leadVcard(now as Lead), 'text/vcard', asText(now.name), 'Add to contacts'), () => {});
+      void vcardCode().then((c) => c && sendFile(c.vcardName(now), c.leadVcard(now as Lead), 'text/vcard', asText(now.name), 'Add to contacts'));
     },
   }, 'Add to contacts');
   return [h('div', { class: 'row route-btns' }, toggle, cal, card)];
@@ -63,7 +61,7 @@ export function sheetExtras(id: string, r: Shown): HTMLElement[] {
 
 /** "Export follow-ups (.ics)": every open lead with a follow-up date, overdue ones on their own date, in one calendar. */
 export async function exportFollowUps(): Promise<void> {
-  const c = await icsCode().catch(() => null);
+  const c = await icsCode();
   if (!c) return;
   const leads = c.datedFollowUps(appState.pipe);
   if (!leads.length) return toast(c.NO_FOLLOW_UPS);
@@ -88,7 +86,7 @@ async function plan(): Promise<void> {
   if (hasGeo()) start = await getFix({ enableHighAccuracy: true, timeout: 8000, maximumAge: 60000 }).catch(() => null);
   start ??= appState.center ? { lat: appState.center.lat, lon: appState.center.lon } : (theRoute().stops.find(hasPlace) ?? null);
   if (!start) return toast('Set a search centre first, so the route has a start.');
-  const o = await orderCode().catch(() => null);
+  const o = await orderCode();
   if (!o) return;
   planRoute(start, appState.pipe, o.orderStops);
   toast('Route planned');

@@ -1,6 +1,7 @@
 // The download of the data set kept on the device (kept.ts): the packed file fetched in
 // the background, checked whole, and put in by one transaction with the deletion of every
 // other set. Loaded once the first screen is drawn, or when the rep asks in Settings.
+import { nextTask } from '../core/tasks.ts';
 import { dataUrl, type Manifest, type Tile } from '../shared/dataset.ts';
 import { packEntry, packHeader, packInfo, type PackEntry, type PackInfo } from '../shared/pack.ts';
 import { CURRENT, database, keptReady, META, parsed, PARTS, tellKept, type Kept } from './kept.ts';
@@ -114,7 +115,6 @@ async function sameDigest(bytes: Uint8Array, hex: string): Promise<boolean> {
   return [...d].map((b) => b.toString(16).padStart(2, '0')).join('') === hex;
 }
 
-const breathe = () => new Promise((r) => setTimeout(r, 0));
 
 /** The lines of a text, without copying it whole into a list first. */
 function* linesOf(text: string): Generator<string> {
@@ -156,7 +156,7 @@ async function readPack(text: string, info: PackInfo): Promise<Read | null> {
       places.push(...placesOfTile(t));
     } else zips++;
     list.push(e);
-    if (++i % SLICE === 0) await breathe();
+    if (++i % SLICE === 0) await nextTask();
   }
   if (!ended || tiles !== head.tiles || zips !== head.zipTiles) return null;
   return { built: head.built, records: head.records, list, places };

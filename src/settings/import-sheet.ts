@@ -8,6 +8,7 @@
 import { h } from '../core/dom.ts';
 import { holdModal } from '../core/modal.ts';
 import { toast } from '../core/notice.ts';
+import { nextTask } from '../core/tasks.ts';
 import type { Lead } from '../core/records.ts';
 import { lastImport, mappingProblem, planPreview, readPreview, runImport, undoImport, type Preview } from '../exchange/csv.ts';
 import { choose, FIELD_LABEL, FIELDS, type DupWhy, type Field, type Mapping, type Mode, type Plan, type RowPlan } from '../exchange/import-rules.ts';
@@ -93,7 +94,7 @@ async function replan(): Promise<void> {
   drawPlan();
   if (problemOf(o)) return;
   // The sheet as it stands is drawn first.
-  await new Promise((r) => setTimeout(r, 0));
+  await nextTask();
   if (cur !== o || gen !== o.gen) return;
   // Groups without a choice of their own take the rest's choice.
   const plan = await planPreview(o.pv, o.mapping, o.mode, { ...o.merge }, o.rest);

@@ -451,7 +451,8 @@ describe('the structure rules themselves', () => {
     ['shared/dataset.ts', "import { gzipSync } from 'node:zlib';", 'shared/ imports the package node:zlib'],
     ['shared/config.ts', 'export const HERE = location.href + document.title;', "shared/ uses the page's document"],
     ['shared/config.ts', 'export const ROOT = process.env.ROOT;', "shared/ uses Node's process"],
-    ['sw/sw.ts', "import { CACHE } from '../shared/config.ts';\nself.addEventListener('fetch', () => {});", ''],
+    // The worker's own import of the config module, as its file names it.
+    ['sw/sw.ts', `import { CACHE } from '${relative(dirname(s('sw/sw.ts')), s('shared/config.ts'))}';\nself.addEventListener('fetch', () => {});`, ''],
     ['sw/rules.ts', "import { h } from '../core/dom.ts';", 'sw/ imports src/core/dom.ts: only src/sw and src/shared'],
     ['sw/sw.ts', "const n = localStorage.getItem('x');", "sw/ uses the page's localStorage"],
     ['search/local.ts', "const n = document.title;", ''],

@@ -117,7 +117,8 @@ export async function readPreview(bytes: Uint8Array, name: string): Promise<Prev
   if (read.rows.length < 2) return { ...pv, problem: NO_ROWS };
   if (read.cut.length) pv.warnings.push(cutText(read.cut, 32_767));
   pv.mapping = mapHeaders(read.rows[0]);
-  pv.ix = await run(indexSteps(appState.pipe));
+  // Steps small enough that one never takes a frame's time on a slow phone.
+  pv.ix = await run(indexSteps(appState.pipe, 50));
   return pv;
 }
 
@@ -126,7 +127,7 @@ export const mappingProblem = (m: Mapping): string => (m.fields.includes('name')
 
 /** What every row would do with this mapping and these choices, over the pipeline as it is now. */
 export function planPreview(pv: Preview, mapping: Mapping, mode: Mode, merge: Record<string, boolean>, mergeOthers = true): Promise<Plan> {
-  return run(planSteps({ rows: pv.rows, mapping, mode, merge, mergeOthers, pipe: appState.pipe, ix: pv.ix, cat, rep: appState.set.rep, now: Date.now() }));
+  return run(planSteps({ rows: pv.rows, mapping, mode, merge, mergeOthers, pipe: appState.pipe, ix: pv.ix, cat, rep: appState.set.rep, now: Date.now() }, 25));
 }
 
 // ---- writing, and taking back ----------------------------------------------------------------

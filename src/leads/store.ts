@@ -223,6 +223,8 @@ function write(ids: Iterable<string>, extra?: (t: IDBTransaction) => void): Prom
     return false;
   };
   if (state !== 'on') return Promise.resolve(fail());
+  // Nothing to write (a push of what the store holds already) waits for no transaction.
+  if (!all.size && !extra) return Promise.resolve(true);
   const run = (d: IDBDatabase, retried = false): Promise<boolean> => {
     let t: IDBTransaction;
     try {

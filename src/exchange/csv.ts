@@ -153,9 +153,9 @@ let busy = false;
 
 /**
  * The time one stretch of an import or an undo takes: the rows built, the leads stamped
- * and put into the pipeline, what they replaced copied for the undo and the first of
- * their records handed to the store (which places the rest in slices of its own), all
- * in the page's own time; with the store's answer and a frame after it, still one frame.
+ * and put into the pipeline, what they replaced copied for the undo and their records
+ * handed to the store, all in the page's own time; with the store's answer and a frame
+ * after it, still one frame.
  */
 const STRETCH_MS = 8;
 /**
@@ -163,7 +163,7 @@ const STRETCH_MS = 8;
  * the last of them, so fewer transactions and frames matter more than the frames between.
  */
 const UNDO_STRETCH_MS = 16;
-/** The most leads of one stretch: each is one store transaction, so fewer cost less in all, but its records wait for one another. */
+/** The most leads of one stretch (each is one store transaction: fewer cost less in all). */
 const STRETCH_MOST = 400;
 
 function readLast(v: unknown): LastImport | null {
@@ -333,7 +333,10 @@ export async function undoImport(): Promise<void> {
       size.took(performance.now() - s0, n);
       await nextTask();
     }
-    const pushed = pushAll('undoImport', [...done.put, ...done.remove], dropLast());
+    // The team gets the leads as the store holds them: with the times the commit gave
+    // the fields the undo changed (the leads handed to it still carry the times of before the import).
+    const back = done.put.map((l) => appState.pipe[l.id]).filter((l): l is Lead => !!l);
+    const pushed = pushAll('undoImport', [...back, ...done.remove], dropLast());
     const stored = (await Promise.all([...writes, pushed])).every(Boolean);
     // The Nearby list tags saved prospects with their status: drawn once, now that all is back.
     bus.emit('results');

@@ -212,7 +212,12 @@ export function setRelief(fn: () => Promise<boolean>): void {
   relief = fn;
 }
 
-/** How long one stretch of a write places records before the page gets a turn, at any CPU's speed. */
+/**
+ * One stretch of a write places this many records, and more until SLICE_MS have passed:
+ * a batch its writer sized to a frame already (an import's stretch) goes at once, a
+ * pull's thousands in slices of about the same time on any CPU.
+ */
+const SLICE_LEAST = 200;
 const SLICE_MS = 8;
 
 function write(ids: Iterable<string>, extra?: (t: IDBTransaction) => void): Promise<boolean> {
@@ -230,8 +235,8 @@ function write(ids: Iterable<string>, extra?: (t: IDBTransaction) => void): Prom
     try {
       t = d.transaction(extra ? [LEADS, META] : [LEADS], 'readwrite');
       const os = t.objectStore(LEADS);
-      // A big batch (an import, a pull) goes in slices of SLICE_MS, each placed from the
-      // answer to the one before: one transaction still holds them all, and the page
+      // A big batch (a pull) goes in slices, each placed from the answer to the first
+      // record of the one before: one transaction still holds them all, and the page
       // draws in between instead of copying thousands of leads in one stretch (each put
       // copies its lead in the page's own time). The order numbers are taken at the
       // call, so a lead saved meanwhile still comes after the batch's.
@@ -240,9 +245,10 @@ function write(ids: Iterable<string>, extra?: (t: IDBTransaction) => void): Prom
       let k = 0;
       const slice = () => {
         const t0 = performance.now();
+        const least = k + SLICE_LEAST;
         let first: IDBRequest | undefined;
         // The clock is read every 16 records.
-        for (; k < list.length && (k % 16 || !first || performance.now() - t0 < SLICE_MS); k++) {
+        for (; k < list.length && (k < least || k % 16 || performance.now() - t0 < SLICE_MS); k++) {
           const id = list[k];
           let rq: IDBRequest;
           if (Object.hasOwn(appState.pipe, id)) {

@@ -108,6 +108,8 @@ export async function readPreview(bytes: Uint8Array, name: string): Promise<Prev
   const empty: Preview = { name, encoding: 'UTF-8', sep: ',', readAs: '', rows: [], mapping: { fields: [], how: [] }, problem: '', warnings: [], ix: { phone: new Map(), domain: new Map(), name: new Map() } };
   if (bytes.length > MAX_FILE_BYTES) return { ...empty, problem: tooBig(MAX_FILE_BYTES / 1024 / 1024) };
   const { text, encoding } = await run(decodeSteps(bytes));
+  // Joining the pieces into one text took a task's time of its own (a 6 MB file: 30 ms at 4× CPU).
+  await nextTask();
   const d = dialectOf(text);
   const read = await run(readSteps(text, d.sep, d.start));
   const readAs = `${encoding}, ${SEP_NAMES[d.sep]}-separated${d.named ? ' (named by its first line)' : ''}`;

@@ -117,8 +117,12 @@ function drawList(): void {
   loadFonts();
 }
 
-/** How long the changes must pause before a map not shown draws its lead layer again. */
-const HIDDEN_LEADS_MS = 250;
+/**
+ * How long the changes must pause before a map not shown draws its lead layer again: a
+ * little after the hidden Pipeline screen draws its lists (250 ms), so the two draws
+ * have a frame between them instead of holding up one.
+ */
+const HIDDEN_LEADS_MS = 280;
 let leadsLater: ReturnType<typeof setTimeout> | undefined;
 
 /** The map's lead layer with the leads the Pipeline filters list, now. */

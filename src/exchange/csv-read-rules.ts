@@ -27,7 +27,7 @@ export interface Decoded {
 }
 
 /** Bytes decoded per step. */
-const DECODE_PIECE = 256 * 1024;
+const DECODE_PIECE = 64 * 1024;
 
 /**
  * The text of a file's bytes, a step per piece: UTF-8 when every byte sequence is
@@ -118,7 +118,7 @@ export interface ReadRows {
 }
 
 /** Characters read per step. */
-const READ_PIECE = 64 * 1024;
+const READ_PIECE = 16 * 1024;
 
 /** The 1-based line of a position in a text (CR, LF and CRLF each end a line). */
 export function lineAt(s: string, pos: number): number {

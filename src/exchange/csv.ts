@@ -46,6 +46,22 @@ export function exportCsv(): Promise<void> {
 /** Work done in one stretch before the page gets a turn: well inside one frame. */
 const BUDGET_MS = 10;
 
+/**
+ * How many leads one stretch of a write takes, from what the stretches before cost on
+ * this device (building, stamping, putting into the pipeline, handing to the store):
+ * as many as fit in `ms`, so a slow phone writes smaller stretches and a fast one fewer.
+ */
+function stretches(ms: number, first: number, most: number): { size: () => number; took: (elapsed: number, leads: number) => void } {
+  /** Milliseconds one lead costs, a running mean of the last stretches. */
+  let per = 0;
+  return {
+    size: () => (per ? Math.max(8, Math.min(most, Math.floor(ms / per))) : first),
+    took: (elapsed, leads) => {
+      if (leads) per = per ? (per + elapsed / leads) / 2 : elapsed / leads;
+    },
+  };
+}
+
 
 /** Runs steps to their end, giving the page back whenever a stretch has taken `BUDGET_MS`. */
 async function run<T>(g: Generator<void, T>): Promise<T> {
@@ -92,6 +108,8 @@ export async function readPreview(bytes: Uint8Array, name: string): Promise<Prev
   const empty: Preview = { name, encoding: 'UTF-8', sep: ',', readAs: '', rows: [], mapping: { fields: [], how: [] }, problem: '', warnings: [], ix: { phone: new Map(), domain: new Map(), name: new Map() } };
   if (bytes.length > MAX_FILE_BYTES) return { ...empty, problem: tooBig(MAX_FILE_BYTES / 1024 / 1024) };
   const { text, encoding } = await run(decodeSteps(bytes));
+  // Joining the pieces into one text took a task's time of its own (a 6 MB file: 30 ms at 4× CPU).
+  await nextTask();
   const d = dialectOf(text);
   const read = await run(readSteps(text, d.sep, d.start));
   const readAs = `${encoding}, ${SEP_NAMES[d.sep]}-separated${d.named ? ' (named by its first line)' : ''}`;
@@ -101,7 +119,8 @@ export async function readPreview(bytes: Uint8Array, name: string): Promise<Prev
   if (read.rows.length < 2) return { ...pv, problem: NO_ROWS };
   if (read.cut.length) pv.warnings.push(cutText(read.cut, 32_767));
   pv.mapping = mapHeaders(read.rows[0]);
-  pv.ix = await run(indexSteps(appState.pipe));
+  // Steps small enough that one never takes a frame's time on a slow phone.
+  pv.ix = await run(indexSteps(appState.pipe, 50));
   return pv;
 }
 
@@ -110,7 +129,7 @@ export const mappingProblem = (m: Mapping): string => (m.fields.includes('name')
 
 /** What every row would do with this mapping and these choices, over the pipeline as it is now. */
 export function planPreview(pv: Preview, mapping: Mapping, mode: Mode, merge: Record<string, boolean>, mergeOthers = true): Promise<Plan> {
-  return run(planSteps({ rows: pv.rows, mapping, mode, merge, mergeOthers, pipe: appState.pipe, ix: pv.ix, cat, rep: appState.set.rep, now: Date.now() }));
+  return run(planSteps({ rows: pv.rows, mapping, mode, merge, mergeOthers, pipe: appState.pipe, ix: pv.ix, cat, rep: appState.set.rep, now: Date.now() }, 25));
 }
 
 // ---- writing, and taking back ----------------------------------------------------------------
@@ -135,16 +154,19 @@ let lastLeads: Touched[] | null = null;
 let busy = false;
 
 /**
- * The most leads one stretch of an import writes: the store copies each lead it is
- * given (and what it replaced, for the undo) in the page's own time, after the rows
- * were built in that same task, so a stretch stays well inside a frame on a slow phone.
+ * The time one stretch of an import or an undo takes: the rows built, the leads stamped
+ * and put into the pipeline, what they replaced copied for the undo and their records
+ * handed to the store, all in the page's own time; with the store's answer and a frame
+ * after it, still one frame.
  */
-const STRETCH_IDS = 64;
+const STRETCH_MS = 8;
 /**
- * The same for an undo, whose leads need no building: each stretch is one store
- * transaction and one redraw of the counts, so fewer, larger ones cost less in all.
+ * An undo's stretches are longer: its leads need no building, and its notice waits for
+ * the last of them, so fewer transactions and frames matter more than the frames between.
  */
-const UNDO_STRETCH_IDS = 200;
+const UNDO_STRETCH_MS = 16;
+/** The most leads of one stretch (each is one store transaction: fewer cost less in all). */
+const STRETCH_MOST = 400;
 
 function readLast(v: unknown): LastImport | null {
   if (!v || typeof v !== 'object') return null;
@@ -206,14 +228,17 @@ export async function runImport(pv: Preview, mapping: Mapping, mode: Mode, plan:
     let stale = 0;
     const rows = plan.rows;
     let k = 0;
-    // Stretches of at most STRETCH_IDS leads, as many in one task as fit in its time.
+    const size = stretches(STRETCH_MS, 32, STRETCH_MOST);
+    // One stretch per task; rows that write nothing go on until the task's time is up.
     let t0 = performance.now();
     while (k < rows.length) {
       const now = Date.now();
       const step: Touched[] = [];
       const put: Lead[] = [];
+      const most = size.size();
+      const s0 = performance.now();
       // The plan lands each id once, so the rows of one stretch never build on each other.
-      for (; k < rows.length && put.length < STRETCH_IDS && (k % 16 !== 0 || performance.now() - t0 < BUDGET_MS); k++) {
+      for (; k < rows.length && put.length < most && (k % 16 !== 0 || performance.now() - t0 < STRETCH_MS); k++) {
         const p = rows[k];
         const cur = Object.hasOwn(appState.pipe, p.id) ? appState.pipe[p.id] : undefined;
         const l = commitRow(p, pv.rows[p.row], rd, cur, mode, now);
@@ -237,8 +262,9 @@ export async function runImport(pv: Preview, mapping: Mapping, mode: Mode, plan:
         meta[partKey(parts++)] = step;
         writes.push(commit('import', { put, meta, push: [] }));
       }
+      size.took(performance.now() - s0, put.length);
       for (const t of step) touched.push(t);
-      if (performance.now() - t0 >= BUDGET_MS) {
+      if (put.length || performance.now() - t0 >= STRETCH_MS) {
         await nextTask();
         t0 = performance.now();
       }
@@ -295,21 +321,24 @@ export async function undoImport(): Promise<void> {
     const leads = await leadsOfLast(last);
     const done: Undo = { put: [], remove: [], kept: 0 };
     const writes: Promise<boolean>[] = [];
-    let t0 = performance.now();
+    const size = stretches(UNDO_STRETCH_MS, 64, STRETCH_MOST);
     for (let i = 0; i < leads.length; ) {
+      const s0 = performance.now();
+      const n = size.size();
       // Each stretch looks at the leads as they are now: one saved meanwhile counts as edited.
-      const u = undoOf(appState.pipe, leads.slice(i, i + UNDO_STRETCH_IDS), Date.now());
-      i += UNDO_STRETCH_IDS;
+      const u = undoOf(appState.pipe, leads.slice(i, i + n), Date.now());
+      i += n;
       for (const x of u.put) done.put.push(x);
       for (const x of u.remove) done.remove.push(x);
       done.kept += u.kept;
       if (u.put.length || u.remove.length) writes.push(commit('undoImport', { put: u.put, drop: u.remove.map((x) => x.id), push: [] }));
-      if (performance.now() - t0 >= BUDGET_MS) {
-        await nextTask();
-        t0 = performance.now();
-      }
+      size.took(performance.now() - s0, n);
+      await nextTask();
     }
-    const pushed = pushAll('undoImport', [...done.put, ...done.remove], dropLast());
+    // The team gets the leads as the store holds them: with the times the commit gave
+    // the fields the undo changed (the leads handed to it still carry the times of before the import).
+    const back = done.put.map((l) => appState.pipe[l.id]).filter((l): l is Lead => !!l);
+    const pushed = pushAll('undoImport', [...back, ...done.remove], dropLast());
     const stored = (await Promise.all([...writes, pushed])).every(Boolean);
     // The Nearby list tags saved prospects with their status: drawn once, now that all is back.
     bus.emit('results');

@@ -212,8 +212,13 @@ export function setRelief(fn: () => Promise<boolean>): void {
   relief = fn;
 }
 
-/** Records placed in one stretch of a write. */
-const SLICE = 500;
+/**
+ * One stretch of a write places this many records, and more until SLICE_MS have passed:
+ * a batch its writer sized to a frame already (an import's stretch) goes at once, a
+ * pull's thousands in slices of about the same time on any CPU.
+ */
+const SLICE_LEAST = 200;
+const SLICE_MS = 8;
 
 function write(ids: Iterable<string>, extra?: (t: IDBTransaction) => void): Promise<boolean> {
   const all = new Set([...unsaved, ...ids]);
@@ -223,39 +228,48 @@ function write(ids: Iterable<string>, extra?: (t: IDBTransaction) => void): Prom
     return false;
   };
   if (state !== 'on') return Promise.resolve(fail());
+  // Nothing to write (a push of what the store holds already) waits for no transaction.
+  if (!all.size && !extra) return Promise.resolve(true);
   const run = (d: IDBDatabase, retried = false): Promise<boolean> => {
     let t: IDBTransaction;
     try {
       t = d.transaction(extra ? [LEADS, META] : [LEADS], 'readwrite');
       const os = t.objectStore(LEADS);
-      // A big batch (an import, a pull) goes in slices, each placed from the answer to
-      // the one before: one transaction still holds them all, and the page draws in
-      // between instead of copying 20,000 leads in one stretch. The order numbers are
-      // taken at the call, so a lead saved meanwhile still comes after the batch's.
+      // A big batch (a pull) goes in slices, each placed from the answer to the first
+      // record of the one before: one transaction still holds them all, and the page
+      // draws in between instead of copying thousands of leads in one stretch (each put
+      // copies its lead in the page's own time). The order numbers are taken at the
+      // call, so a lead saved meanwhile still comes after the batch's.
       const list = [...all];
       for (const id of list) if (Object.hasOwn(appState.pipe, id) && !seq.has(id)) seq.set(id, nextN++);
       let k = 0;
       const slice = () => {
-        const end = Math.min(k + SLICE, list.length);
-        let last: IDBRequest | undefined;
-        for (; k < end; k++) {
+        const t0 = performance.now();
+        const least = k + SLICE_LEAST;
+        let first: IDBRequest | undefined;
+        // The clock is read every 16 records.
+        for (; k < list.length && (k < least || k % 16 || performance.now() - t0 < SLICE_MS); k++) {
           const id = list[k];
+          let rq: IDBRequest;
           if (Object.hasOwn(appState.pipe, id)) {
             let n = seq.get(id);
             if (n === undefined) seq.set(id, (n = nextN++));
-            last = os.put({ id, n, lead: appState.pipe[id] } satisfies Rec);
+            rq = os.put({ id, n, lead: appState.pipe[id] } satisfies Rec);
           } else {
             seq.delete(id);
-            last = os.delete(id);
+            rq = os.delete(id);
           }
+          first ??= rq;
         }
         // Committed as soon as the last record is placed: the store then writes while the
         // page draws, instead of waiting for the page's task to end and its answers.
-        if (k >= list.length || !last) {
+        if (k >= list.length || !first) {
           if (typeof t.commit === 'function') t.commit();
           return;
         }
-        last.onsuccess = () => {
+        // The next slice is placed once the store has taken the first of this one, so it
+        // always has records to write while the page places more.
+        first.onsuccess = () => {
           try {
             slice();
           } catch {

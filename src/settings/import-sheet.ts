@@ -42,6 +42,25 @@ interface Open {
 
 let cur: Open | null = null;
 
+/** Rows of a table drawn in one frame. */
+const ROWS_PER_FRAME = 5;
+
+/**
+ * Appends rows to a table body a few at a time, one group a frame, while it is still
+ * shown: laying out the whole sheet in one frame (every column's choice, the counts,
+ * the sample) would hold the page up for longer than a frame on a slow phone.
+ */
+function appendLater(body: HTMLElement, rows: readonly (() => Node)[]): void {
+  if (!rows.length) return;
+  requestAnimationFrame(() =>
+    setTimeout(() => {
+      if (!body.isConnected) return;
+      body.append(...rows.slice(0, ROWS_PER_FRAME).map((r) => r()));
+      appendLater(body, rows.slice(ROWS_PER_FRAME));
+    }),
+  );
+}
+
 /** The sheet's elements, made once. */
 function parts(): { sheet: HTMLElement; scrim: HTMLElement; body: HTMLElement } | null {
   const sheet = el('impSheet');
@@ -111,7 +130,7 @@ function draw(): void {
   const head = pv.rows[0] ?? [];
   const sample = (i: number) => pv.rows.slice(1, 6).map((r) => r[i]?.trim() ?? '').find((v) => v) ?? '';
   const options = (f: Field | null) => [h('option', { value: '', selected: f === null }, 'ignore'), ...FIELDS.map((x) => h('option', { value: x, selected: f === x }, FIELD_LABEL[x]))];
-  const columns = head.map((t, i) => {
+  const column = (t: string, i: number) => {
     const label = t.trim() || `column ${i + 1}`;
     const sel = h('select', { 'aria-label': `Read column “${label}” as`, 'data-col': i }, options(o.mapping.fields[i] ?? null));
     sel.addEventListener('change', () => {
@@ -121,7 +140,10 @@ function draw(): void {
       void replan();
     });
     return h('tr', null, h('th', { scope: 'row' }, label), h('td', null, sel), h('td', { class: 'muted small' }, HOW[o.mapping.how[i]] ?? ''), h('td', { class: 'imp-sample' }, sample(i)));
-  });
+  };
+  // The first columns now, the others in the frames after.
+  const columns = h('tbody', null, head.slice(0, ROWS_PER_FRAME).map(column));
+  appendLater(columns, head.slice(ROWS_PER_FRAME).map((t, i) => () => column(t, i + ROWS_PER_FRAME)));
   const mode = (value: Mode, text: string) => {
     const r = h('input', { type: 'radio', name: 'imMode', value, checked: o.mode === value });
     r.addEventListener('change', () => {
@@ -143,7 +165,7 @@ function draw(): void {
     ...(head.length
       ? [
           h('h3', { class: 'h3' }, 'Columns'),
-          h('div', { class: 'imp-scroll', tabindex: 0, role: 'region', 'aria-label': 'Columns' }, h('table', { class: 'imp-table' }, h('thead', null, h('tr', null, h('th', { scope: 'col' }, 'Header'), h('th', { scope: 'col' }, 'Read as'), h('th', { scope: 'col' }, 'Why'), h('th', { scope: 'col' }, 'First value'))), h('tbody', null, columns))),
+          h('div', { class: 'imp-scroll', tabindex: 0, role: 'region', 'aria-label': 'Columns' }, h('table', { class: 'imp-table' }, h('thead', null, h('tr', null, h('th', { scope: 'col' }, 'Header'), h('th', { scope: 'col' }, 'Read as'), h('th', { scope: 'col' }, 'Why'), h('th', { scope: 'col' }, 'First value'))), columns)),
           h('fieldset', { class: 'imp-modes' }, h('legend', null, 'Existing leads'), mode('update', 'update them'), mode('add', 'leave existing leads as they are, add only new ones')),
         ]
       : []),
@@ -215,13 +237,14 @@ function drawPlan(): void {
   }
   // The sample shows the fields the file carries, the name first.
   const shown = FIELDS.filter((f) => o.mapping.fields.includes(f));
-  const sample = plan.rows.slice(0, SAMPLE).map((r) =>
+  const sample = plan.rows.slice(0, SAMPLE).map((r) => () =>
     h('tr', null,
       h('td', null, String(r.row + 1)),
       h('td', null, r.kind === 'skip' ? `Skipped: ${r.skip === 'name' ? 'no name' : `same lead as row ${(r.dupOf ?? 0) + 1}`}` : KIND[r.kind] + (r.fields?.length ? ` (${r.fields.join(', ')})` : '')),
       ...shown.map((f) => h('td', null, cellText(r.lead, f))),
     ),
   );
+  const body = h('tbody', null);
   box.replaceChildren(
     h('h3', { class: 'h3' }, 'What the import does'),
     h('ul', { id: 'imCounts' }, ...items.map((t) => h('li', null, t))),
@@ -230,10 +253,11 @@ function drawPlan(): void {
     h('div', { class: 'imp-scroll', tabindex: 0, role: 'region', 'aria-label': 'The first rows as they will be stored' },
       h('table', { id: 'imSample', class: 'imp-table' },
         h('thead', null, h('tr', null, h('th', { scope: 'col' }, 'Row'), h('th', { scope: 'col' }, 'What happens'), ...shown.map((f) => h('th', { scope: 'col' }, FIELD_LABEL[f])))),
-        h('tbody', null, sample),
+        body,
       ),
     ),
   );
+  appendLater(body, sample);
 }
 
 /** "Import": closes the sheet and writes the plan behind the page. */

@@ -355,22 +355,24 @@ function everyAt(fields: readonly string[], times: readonly Change[], t: number)
 export function stampChanges<L extends LeadRecord>(prev: LeadRecord | undefined, next: L, rep: string, now: number, start?: LeadRecord): L {
   const from = prev ?? start;
   const fromTimes = prev ? readEdits(prev) : null;
-  const times = new Map<string, Change>();
+  // Side by side, as the merge holds them: an import or an undo stamps thousands at once.
+  const fields: string[] = [];
+  const times: Change[] = [];
   const mine: Change = { t: now, by: rep };
   const look = (f: string) => {
-    if (times.has(f)) return;
+    if (OWN_RULE.has(f)) return;
     const vn = own(next, f);
-    if (!prev && f === 'owner') return void times.set(f, typeof vn === 'string' && vn ? mine : NONE);
-    if (from && same(own(from, f), vn)) times.set(f, prev ? changeIn(fromTimes, prev, f) : NONE);
-    else times.set(f, mine);
+    fields.push(f);
+    if (!prev && f === 'owner') times.push(typeof vn === 'string' && vn ? mine : NONE);
+    else times.push(from && same(own(from, f), vn) ? (prev ? changeIn(fromTimes, prev, f) : NONE) : mine);
   };
-  for (const f in next) if (Object.hasOwn(next, f) && !OWN_RULE.has(f)) look(f);
-  if (from) for (const f in from) if (Object.hasOwn(from, f) && !OWN_RULE.has(f)) look(f);
+  for (const f of Object.keys(next)) look(f);
+  if (from) for (const f of Object.keys(from)) if (!Object.hasOwn(next, f)) look(f);
   // Removals prev already carries stay known.
-  if (fromTimes) for (const [f, c] of fromTimes) if (!times.has(f) && own(next, f) === undefined) times.set(f, c);
+  if (fromTimes) for (const [f, c] of fromTimes) if (!Object.hasOwn(next, f) && !Object.hasOwn(from!, f) && own(next, f) === undefined) (fields.push(f), times.push(c));
   const at = isNum(next.updated) ? next.updated : now;
   const out: L = { ...next };
-  (out as LeadRecord)[EDITS] = writeEdits(times, at);
+  (out as LeadRecord)[EDITS] = editsOf(fields, times, at);
   return out;
 }
 

@@ -390,6 +390,8 @@ test('"Undo import" puts back what the import changed, removes what it added, le
   const undo = posts.find((p) => p.leads.some((l) => l.deleted))!.leads;
   expect(undo.map((l) => [l.id, !!l.deleted])).toEqual([['x', false], ['imp-added', true]]);
   for (const l of undo) expect(l.updated).toBeGreaterThan(importedAt);
+  // As the device holds it, with the times of the fields the undo changed: a teammate's later change of another field stands.
+  expect(undo[0]).toEqual(pipe.x);
 });
 
 test('a visit logged while a 60,000-row import is written survives it', async ({ page }) => {

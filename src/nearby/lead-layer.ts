@@ -1,22 +1,26 @@
-// The rep's own leads on the Nearby map: one button per cluster or lone lead in view,
-// in a pane of its own, with the map's control that chooses what the map shows
-// ("Prospects", "My leads", "Both", kept across starts). The clusters come from the
-// grid of ./lead-rules.ts; only the marks near the view are built, and a pan reuses
-// every mark it keeps, so 20,000 leads cost about what the few dozen in view cost.
-// Loaded with Leaflet (./map.ts hands the map in), never on the first load.
+// The rep's own leads on the Nearby map, in a pane of its own: the marks (a disc per
+// cluster, a dot per lone lead) painted on one canvas from ready-made bitmaps, and over
+// them a plain button per mark in view, which is what a tap, the keyboard and a screen
+// reader reach; with the map's control that chooses what the map shows ("Prospects",
+// "My leads", "All", kept across starts). The clusters come from the grid of
+// ./lead-rules.ts, every zoom's made ahead of time once the leads are in, so a zoom step
+// only reads its zoom and paints what is near the view, and a pan inside the painted
+// area moves no paint at all. Loaded with Leaflet (./map.ts hands the map in), never
+// on the first load.
 import type * as Leaflet from 'leaflet';
 import { h } from '../core/dom.ts';
 import { bus } from '../core/events.ts';
 import type { Lead } from '../core/records.ts';
 import { store } from '../core/store.ts';
 import { localDay } from '../shared/helpers.ts';
-import { clusterIndex, clusterName, dotName, DOTS_ZOOM, leadPoints, MAP_LAYERS, marksIn, readLayers, statusLook, type Cluster, type ClusterIndex, type MapLayers } from './lead-rules.ts';
+import { clusterSize, leadArt, type DotLook, type LeadArt } from './lead-art.ts';
+import { clusterBox, clusterIndex, clusterName, dotName, DOTS_ZOOM, leadPoints, MAP_LAYERS, marksIn, readLayers, statusLook, type Cluster, type ClusterIndex, type MapLayers } from './lead-rules.ts';
 import './lead-layer.css';
 
 type LeafletNS = typeof Leaflet;
 
 const KEY = 'mapLayers';
-/** Share of the view's size built beyond each edge, so a short pan shows marks already made. */
+/** Share of the view's size painted beyond each edge, so a short pan shows marks already painted. */
 const PAD = 0.3;
 
 export interface LeadLayer {
@@ -37,18 +41,17 @@ export function mountLeadLayer(L: LeafletNS, m: Leaflet.Map, showProspects: (on:
   let mode: MapLayers = storedLayers();
   let list: readonly Lead[] | null = null;
   let ix: ClusterIndex | null = null;
-  /** Built marks by "zoom:key", with what they were drawn from. */
-  let els = new Map<string, { el: HTMLButtonElement; sig: string }>();
-  let shown: HTMLButtonElement[] = [];
   let day = localDay();
   /** A cluster opened from the keyboard hands the focus to the first mark after the zoom. */
   let refocus = false;
 
   const pane = m.createPane('qzLeads');
   pane.style.zIndex = '620'; // over the prospects and the centre marker, under the tooltips
-  pane.classList.add('leaflet-zoom-hide', 'qz-leads');
-  pane.setAttribute('role', 'group');
-  pane.setAttribute('aria-label', 'My leads on the map');
+  pane.classList.add('leaflet-zoom-hide');
+  const canvas = h('canvas', { class: 'qz-leads-art', 'aria-hidden': 'true' });
+  const ctx = canvas.getContext('2d');
+  const box = h('div', { class: 'qz-leads', role: 'group', 'aria-label': 'My leads on the map' });
+  pane.append(canvas, box);
 
   // ---- the layer control -----------------------------------------------------
   const buttons = MAP_LAYERS.map((o) =>
@@ -56,9 +59,9 @@ export function mountLeadLayer(L: LeafletNS, m: Leaflet.Map, showProspects: (on:
   );
   const Ctl = L.Control.extend({
     onAdd: () => {
-      const box = h('div', { class: 'qz-layers leaflet-bar', role: 'group', 'aria-label': 'Show on the map' }, buttons);
-      L.DomEvent.disableClickPropagation(box);
-      return box;
+      const bar = h('div', { class: 'qz-layers leaflet-bar', role: 'group', 'aria-label': 'Show on the map' }, buttons);
+      L.DomEvent.disableClickPropagation(bar);
+      return bar;
     },
   });
   new Ctl({ position: 'topleft' }).addTo(m);
@@ -68,80 +71,165 @@ export function mountLeadLayer(L: LeafletNS, m: Leaflet.Map, showProspects: (on:
     store.set(KEY, next);
     for (const b of buttons) b.setAttribute('aria-pressed', String(b.dataset.layers === next));
     showProspects(next !== 'leads');
+    painted = null;
     render();
   }
 
-  // ---- the marks ---------------------------------------------------------------
-  function markOf(c: Cluster, pts: ClusterIndex['pts']): { sig: string; make: () => HTMLButtonElement } {
-    if (c.n === 1) {
-      const l = pts.leads[c.lead];
-      const name = dotName(l, day);
-      const look = statusLook(l.status);
-      const due = pts.due[c.lead];
-      return {
-        sig: name + '\u0001' + look.colour + '\u0001' + l.id,
-        make: () => {
-          // One element a mark: the disc, its letter and the flag are drawn from its attributes,
-          // so the name says the status and the follow-up in words.
-          const b = h('button', {
-            type: 'button', class: 'qz-lead' + (look.closed ? ' closed' : '') + (due === 2 ? ' over' : due ? ' due' : ''),
-            'data-id': l.id, 'data-l': look.letter, 'data-f': due === 2 ? '!' : due ? '•' : null, 'aria-label': name, title: name,
-          });
-          b.style.setProperty('--c', look.colour);
-          return b;
-        },
-      };
+  // ---- the painted marks ---------------------------------------------------------
+  /** What the canvas shows: the zoom, pixel origin and area it was painted for, and its marks in reading order. */
+  let painted: { zoom: number; origin: Leaflet.Point; x0: number; y0: number; x1: number; y1: number; marks: Cluster[] } | null = null;
+  let art: LeadArt | null = null;
+  let artKey = '';
+  /** The map's font, read once (and again when a font comes in): reading a style mid-drawing would lay the page out. */
+  let font = '';
+
+  function looks(dpr: number): LeadArt {
+    font ||= getComputedStyle(m.getContainer()).fontFamily || 'system-ui, sans-serif';
+    const key = dpr + '|' + font;
+    if (!art || key !== artKey) {
+      art = leadArt(dpr, font);
+      artKey = key;
     }
-    const name = clusterName(c);
-    return {
-      sig: name + '\u0001' + c.overdue,
-      // The due count is drawn from its attribute, so the button's visible text is the count its name starts with.
-      make: () =>
-        h('button', {
-          type: 'button', class: 'qz-clu ' + (c.n < 10 ? 's' : c.n < 100 ? 'm' : c.n < 1000 ? 'l' : 'xl') + (c.overdue ? ' over' : ''),
-          'data-due': c.due || null, 'aria-label': name, title: name,
-        }, c.n < 10000 ? String(c.n) : Math.floor(c.n / 1000) + 'k'),
-    };
+    return art;
   }
 
-  /** What each built button stands for, for its tap. */
+  /** Each lead's look, by an index into `dotLooks` (-1 until first painted), and the looks themselves. */
+  let lookOf = new Int16Array(0);
+  const dotLooks: DotLook[] = [];
+  const lookIds = new Map<string, number>();
+  function lookOfLead(pts: ClusterIndex['pts'], i: number): number {
+    let id = lookOf[i];
+    if (id >= 0) return id;
+    const look = statusLook(pts.leads[i].status);
+    const due = pts.due[i] as 0 | 1 | 2;
+    const key = look.colour + look.letter + (look.closed ? 1 : 0) + due;
+    id = lookIds.get(key) ?? -1;
+    if (id < 0) {
+      id = dotLooks.push({ colour: look.colour, letter: look.letter, closed: look.closed, due }) - 1;
+      lookIds.set(key, id);
+    }
+    return (lookOf[i] = id);
+  }
+
+  /** How far a mark's drawing reaches from its centre (a large disc's halo and badge). */
+  const RIM = 32;
+
+  /** Paints the marks of the view and the pad around it (there for the next pan); answers them in reading order. */
+  function paint(pts: ClusterIndex['pts'], z: number, origin: Leaflet.Point, pb: Leaflet.Bounds, size: Leaflet.Point): Cluster[] {
+    const px = Math.round(size.x * PAD);
+    const py = Math.round(size.y * PAD);
+    const x0 = pb.min!.x - px;
+    const y0 = pb.min!.y - py;
+    const w = size.x + 2 * px;
+    const hgt = size.y + 2 * py;
+    // 2 is sharp enough for these marks and keeps the canvas small.
+    const dpr = Math.max(1, Math.min(2, globalThis.devicePixelRatio || 1));
+    // Marks just outside reach in with their halo and badge.
+    const marks = marksIn(pts, ix!.at(z), z, x0 - RIM, y0 - RIM, x0 + w + RIM, y0 + hgt + RIM);
+    painted = { zoom: z, origin, x0, y0, x1: x0 + w, y1: y0 + hgt, marks };
+    if (!ctx) return marks;
+    if (canvas.width !== Math.round(w * dpr) || canvas.height !== Math.round(hgt * dpr)) {
+      canvas.width = Math.round(w * dpr);
+      canvas.height = Math.round(hgt * dpr);
+      canvas.style.width = w + 'px';
+      canvas.style.height = hgt + 'px';
+    } else ctx.clearRect(0, 0, canvas.width, canvas.height);
+    L.DomUtil.setPosition(canvas, L.point(x0 - origin.x, y0 - origin.y));
+    const a = looks(dpr);
+    const s = Math.pow(2, Math.round(z));
+    // In reading order, as the buttons stand: a later mark lies over an earlier one.
+    for (const c of marks) {
+      const x = (Math.round(c.x * s) - x0) * dpr;
+      const y = (Math.round(c.y * s) - y0) * dpr;
+      if (c.n > 1) a.cluster(ctx, x, y, c.n, c.due, c.overdue);
+      else {
+        const id = lookOfLead(pts, c.lead);
+        a.dot(ctx, x, y, id, dotLooks[id]);
+      }
+    }
+    return marks;
+  }
+
+  // ---- the buttons over the marks in view ------------------------------------------
+  /** The buttons of the marks in view, by the mark's key, with the name each was given. */
+  let els = new Map<string, HTMLButtonElement>();
+  let shown: HTMLButtonElement[] = [];
+  /** Buttons of marks that left the view, given to the next marks that come in. */
+  const spare: HTMLButtonElement[] = [];
+  /** What each button stands for, for its tap. */
   const what = new WeakMap<HTMLButtonElement, Cluster>();
+
+  function button(c: Cluster, key: string, pts: ClusterIndex['pts']): HTMLButtonElement {
+    const old = els.get(key);
+    const lone = c.n === 1;
+    const name = lone ? dotName(pts.leads[c.lead], day) : clusterName(c);
+    const cls = lone ? 'qz-lead' : 'qz-clu s' + clusterSize(c.n);
+    const b = old ?? spare.pop() ?? h('button', { type: 'button' });
+    if (b.getAttribute('aria-label') !== name) {
+      b.setAttribute('aria-label', name);
+      b.title = name;
+    }
+    if (b.className !== cls) b.className = cls;
+    if (lone) b.dataset.id = pts.leads[c.lead].id;
+    else delete b.dataset.id;
+    what.set(b, c);
+    return b;
+  }
 
   function render(): void {
     if (mode === 'prospects' || !ix) {
-      if (shown.length) pane.replaceChildren();
+      if (shown.length) box.replaceChildren();
+      spare.push(...shown);
       shown = [];
       els = new Map();
+      painted = null;
+      canvas.hidden = true;
       return;
     }
     const size = m.getSize();
     if (size.x === 0 || size.y === 0) return;
+    canvas.hidden = false;
     const z = m.getZoom();
-    const s = Math.pow(2, Math.round(z));
-    const pb = m.getPixelBounds();
-    const px = size.x * PAD;
-    const py = size.y * PAD;
-    const marks = marksIn(ix.at(z), z, pb.min!.x - px, pb.min!.y - py, pb.max!.x + px, pb.max!.y + py);
     const origin = m.getPixelOrigin();
-    const next = new Map<string, { el: HTMLButtonElement; sig: string }>();
-    const order: HTMLButtonElement[] = [];
+    const pb = m.getPixelBounds();
+    const p = painted;
+    // Painted afresh for a new zoom or pixel origin, or once the view leaves the painted area.
+    const marks =
+      p && p.zoom === z && p.origin.equals(origin) && pb.min!.x >= p.x0 && pb.min!.y >= p.y0 && pb.max!.x <= p.x1 && pb.max!.y <= p.y1
+        ? p.marks
+        : paint(ix.pts, z, origin, pb, size);
+    const s = Math.pow(2, Math.round(z));
+    const rz = Math.round(z);
+    const had = document.activeElement;
+    const pts = ix.pts;
+    // The marks that get a button: each one in view, and the focused one wherever it is.
+    const want: { c: Cluster; key: string; x: number; y: number }[] = [];
+    const keys = new Set<string>();
     for (const c of marks) {
-      const key = Math.round(z) + ':' + (c.n === 1 ? 'l' + ix.pts.leads[c.lead].id : c.key);
-      const mk = markOf(c, ix.pts);
-      let e = els.get(key);
-      if (!e || e.sig !== mk.sig) e = { el: mk.make(), sig: mk.sig };
-      what.set(e.el, c);
-      L.DomUtil.setPosition(e.el, L.point(Math.round(c.x * s - origin.x), Math.round(c.y * s - origin.y)));
-      next.set(key, e);
-      order.push(e.el);
+      const key = c.n === 1 ? 'l' + pts.leads[c.lead].id : rz + ':' + c.key;
+      const x = Math.round(c.x * s);
+      const y = Math.round(c.y * s);
+      const inView = x >= pb.min!.x && x <= pb.max!.x && y >= pb.min!.y && y <= pb.max!.y;
+      if (!inView && !(had && els.get(key) === had)) continue;
+      want.push({ c, key, x, y });
+      keys.add(key);
+    }
+    // Buttons of marks gone go to the new ones first.
+    for (const [key, b] of els) if (!keys.has(key)) spare.push(b);
+    const next = new Map<string, HTMLButtonElement>();
+    const order: HTMLButtonElement[] = [];
+    for (const { c, key, x, y } of want) {
+      const b = button(c, key, pts);
+      b.style.transform = `translate(${x - origin.x}px,${y - origin.y}px)`;
+      next.set(key, b);
+      order.push(b);
     }
     els = next;
     // The reading order is the keyboard's: children are replaced only when it changed.
     if (order.length !== shown.length || order.some((el, i) => el !== shown[i])) {
       // Moving a focused mark takes the focus from it: it is given back when the mark stays.
-      const had = document.activeElement;
-      pane.replaceChildren(...order);
-      if (had instanceof HTMLButtonElement && had !== document.activeElement && had.parentNode === pane) had.focus({ preventScroll: true });
+      box.replaceChildren(...order);
+      if (had instanceof HTMLButtonElement && had !== document.activeElement && had.parentNode === box) had.focus({ preventScroll: true });
     }
     shown = order;
     if (refocus) {
@@ -150,7 +238,7 @@ export function mountLeadLayer(L: LeafletNS, m: Leaflet.Map, showProspects: (on:
     }
   }
 
-  pane.addEventListener('click', (e) => {
+  box.addEventListener('click', (e) => {
     const b = (e.target as Element).closest('button');
     L.DomEvent.stopPropagation(e); // the map's own click would find a prospect under the mark
     if (!b) return;
@@ -159,27 +247,61 @@ export function mountLeadLayer(L: LeafletNS, m: Leaflet.Map, showProspects: (on:
     if (c.n === 1) return bus.emit('openLead', ix.pts.leads[c.lead].id);
     // A keyboard's click has no pointer position.
     refocus = (e as MouseEvent).detail === 0;
-    const sw = m.unproject([c.minX, c.maxY], 0);
-    const ne = m.unproject([c.maxX, c.minY], 0);
+    const ext = clusterBox(ix.pts, c);
+    const sw = m.unproject([ext.minX, ext.maxY], 0);
+    const ne = m.unproject([ext.maxX, ext.minY], 0);
     m.fitBounds(L.latLngBounds(sw, ne), { padding: [48, 48], maxZoom: DOTS_ZOOM, animate: false });
     if (refocus) render();
   });
-  L.DomEvent.on(pane, 'dblclick', L.DomEvent.stopPropagation);
+  L.DomEvent.on(box, 'dblclick', L.DomEvent.stopPropagation);
 
   // A new view ends with moveend in the same call (a zoom's reset of the pixel origin included).
-  m.on('moveend resize', render);
+  m.on('moveend', render);
+  m.on('resize', () => {
+    painted = null;
+    render();
+  });
+  // The app's own font may come in after the map: the counts are painted again in it.
+  document.fonts?.addEventListener?.('loadingdone', () => {
+    font = '';
+    if (!painted) return;
+    painted = null;
+    render();
+  });
   showProspects(mode !== 'leads');
 
+  /** Makes the other zooms' marks while the page is idle, nearest the shown zoom first. */
+  let ahead = 0;
+  function prepareAhead(): void {
+    const idle = (globalThis as { requestIdleCallback?: (f: (d: { timeRemaining(): number }) => void) => number }).requestIdleCallback;
+    const step = (d?: { timeRemaining(): number }) => {
+      ahead = 0;
+      const want = ix;
+      if (!want) return;
+      // One zoom at least each time, more while the idle time lasts.
+      let more = want.prepare(m.getZoom());
+      while (more && d && d.timeRemaining() > 4) more = want.prepare(m.getZoom());
+      if (more && want === ix) ahead = idle ? idle(step) : (setTimeout(step, 20) as unknown as number);
+    };
+    if (!ahead) ahead = idle ? idle(step) : (setTimeout(step, 20) as unknown as number);
+  }
+
   return {
-    setLeads(next: readonly Lead[]): void {
+    setLeads(nextList: readonly Lead[]): void {
       const today = localDay();
-      if (next === list && today === day) return;
-      list = next;
+      if (nextList === list && today === day) return;
+      list = nextList;
       day = today;
-      ix = clusterIndex(leadPoints(next, day));
-      // Marks that read the same are kept (their signature holds what they show).
+      ix = clusterIndex(leadPoints(nextList, day));
+      lookOf = new Int16Array(ix.pts.leads.length).fill(-1);
+      painted = null;
+      // Buttons that read the same are kept (their name holds what they show).
+      render();
+      prepareAhead();
+    },
+    redraw: () => {
+      painted = null;
       render();
     },
-    redraw: render,
   };
 }

@@ -57,6 +57,8 @@ export interface DotLook {
 export interface LeadArt {
   /** Paints a lead's dot centred at (x, y) in device pixels; `id` names the look (the same id, the same look). */
   dot(ctx: CanvasRenderingContext2D, x: number, y: number, id: number, look: DotLook): void;
+  /** Makes a dot's look (and the discs') ahead of its first painting. */
+  ready(id: number, look: DotLook): void;
   /** Paints a cluster's disc centred at (x, y) in device pixels. */
   cluster(ctx: CanvasRenderingContext2D, x: number, y: number, n: number, due: number, overdue: number): void;
 }
@@ -172,9 +174,8 @@ export function leadArt(dpr: number, font: string): LeadArt {
   const white10 = glyphs(10, '#fff');
   const dark10 = glyphs(10, '#111');
 
-  return {
-    dot(ctx, x, y, id, { colour, letter, closed, due }) {
-      const s = (dotStamps[id] ??= stamp(`d${colour}${letter}${closed ? 1 : 0}${due}`, DOT_BOX + 12, (g, mid) => {
+  function dotStamp(id: number, { colour, letter, closed, due }: DotLook): Stamp {
+    return (dotStamps[id] ??= stamp(`d${colour}${letter}${closed ? 1 : 0}${due}`, DOT_BOX + 12, (g, mid) => {
         const r = DOT_DISC / 2;
         const shape = (grow: number) => {
           g.beginPath();
@@ -220,11 +221,10 @@ export function leadArt(dpr: number, font: string): LeadArt {
           g.fillText(due === 2 ? '!' : '•', box + DOT_BOX + 2 - 6.5, box - 3 + 6.5);
         }
       }));
-      put(ctx, s, x, y);
-    },
-    cluster(ctx, x, y, n, due, overdue) {
-      const d = clusterSize(n);
-      const s = (discStamps[d] ??= stamp(`c${d}`, d + 16, (g, mid) => {
+  }
+
+  function discStamp(d: number): Stamp {
+    return (discStamps[d] ??= stamp(`c${d}`, d + 16, (g, mid) => {
         g.beginPath();
         g.arc(mid, mid, d / 2 + 4, 0, Math.PI * 2);
         g.fillStyle = 'rgba(15,26,22,0.25)';
@@ -243,7 +243,19 @@ export function leadArt(dpr: number, font: string): LeadArt {
         g.fillStyle = DARK;
         g.fill();
       }));
-      put(ctx, s, x, y);
+  }
+
+  return {
+    dot(ctx, x, y, id, look) {
+      put(ctx, dotStamp(id, look), x, y);
+    },
+    ready(id, look) {
+      dotStamp(id, look);
+      for (const n of [1, 10, 100, 1000]) discStamp(clusterSize(n));
+    },
+    cluster(ctx, x, y, n, due, overdue) {
+      const d = clusterSize(n);
+      put(ctx, discStamp(d), x, y);
       count(ctx, n, x, y, white11);
       if (!due) return;
       // The badge of due leads over the disc's top right, red when some are overdue.

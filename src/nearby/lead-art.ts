@@ -190,12 +190,7 @@ export function leadArt(dpr: number, font: string): LeadArt {
             g.closePath();
           } else g.arc(mid, mid, r + grow, 0, Math.PI * 2);
         };
-        // The follow-up ring outside the disc, then the disc with its shadow, white edge and letter.
-        if (due) {
-          shape(3);
-          g.fillStyle = due === 2 ? OVER_RING : DUE_RING;
-          g.fill();
-        }
+        // The disc's shadow, the follow-up ring over it (as a ring around the disc), then the disc's white edge, its colour and letter.
         g.save();
         g.shadowColor = 'rgba(0,0,0,0.45)';
         g.shadowBlur = 3;
@@ -204,6 +199,14 @@ export function leadArt(dpr: number, font: string): LeadArt {
         g.fillStyle = '#fff';
         g.fill();
         g.restore();
+        if (due) {
+          shape(3);
+          g.fillStyle = due === 2 ? OVER_RING : DUE_RING;
+          g.fill();
+          shape(0);
+          g.fillStyle = '#fff';
+          g.fill();
+        }
         shape(-2);
         g.fillStyle = colour;
         g.fill();

@@ -23,6 +23,18 @@ const KEY = 'mapLayers';
 /** Share of the view's size painted beyond each edge, so a short pan shows marks already painted. */
 const PAD = 0.3;
 
+type Idle = { timeRemaining(): number };
+/** Runs f in the page's idle time (a short task where there is no idle callback). */
+function idle(f: (d: Idle) => void): void {
+  const ric = (globalThis as { requestIdleCallback?: (f: (d: Idle) => void, o?: { timeout: number }) => number }).requestIdleCallback;
+  if (ric) ric(f, { timeout: 300 });
+  else
+    setTimeout(() => {
+      const end = performance.now() + 4;
+      f({ timeRemaining: () => end - performance.now() });
+    }, 0);
+}
+
 export interface LeadLayer {
   /** The leads to show (the Pipeline screen's filtered list); the same list again draws nothing. */
   setLeads(list: readonly Lead[]): void;
@@ -114,39 +126,7 @@ export function mountLeadLayer(L: LeafletNS, m: Leaflet.Map, showProspects: (on:
   /** How far a mark's drawing reaches from its centre (a large disc's halo and badge). */
   const RIM = 32;
 
-  /** The pad's painting, waiting for idle time; and the canvas it is painted on, out of sight. */
-  let later = 0;
-  let back: HTMLCanvasElement | null = null;
-  type Idle = { timeRemaining(): number };
-  const onIdle = (f: (d: Idle) => void): number => {
-    const ric = (globalThis as { requestIdleCallback?: (f: (d: Idle) => void, o?: { timeout: number }) => number }).requestIdleCallback;
-    if (ric) return ric(f, { timeout: 300 });
-    return setTimeout(() => {
-      const end = performance.now() + 4;
-      f({ timeRemaining: () => end - performance.now() });
-    }, 0) as unknown as number;
-  };
-  const cancelIdle = (h: number) => {
-    const cic = (globalThis as { cancelIdleCallback?: (h: number) => void }).cancelIdleCallback;
-    if (cic) cic(h);
-    else clearTimeout(h);
-  };
-
-  /** Stamps mark c on g, the canvas' corner at world pixel (x0, y0). */
-  function stamp(g: CanvasRenderingContext2D, a: LeadArt, pts: ClusterIndex['pts'], c: Cluster, s: number, x0: number, y0: number, dpr: number): void {
-    const x = (Math.round(c.x * s) - x0) * dpr;
-    const y = (Math.round(c.y * s) - y0) * dpr;
-    if (c.n > 1) a.cluster(g, x, y, c.n, c.due, c.overdue);
-    else {
-      const id = lookOfLead(pts, c.lead);
-      a.dot(g, x, y, id, dotLooks[id]);
-    }
-  }
-
-  /**
-   * Paints the marks of the view at once, and the pad around it (out of sight, there for
-   * the next pan) in idle time after; answers the marks of both in reading order.
-   */
+  /** Paints the marks of the view and of the pad around it (there for the next pan); answers them in reading order. */
   function paint(pts: ClusterIndex['pts'], z: number, origin: Leaflet.Point, pb: Leaflet.Bounds, size: Leaflet.Point): Cluster[] {
     const px = Math.round(size.x * PAD);
     const py = Math.round(size.y * PAD);
@@ -158,51 +138,27 @@ export function mountLeadLayer(L: LeafletNS, m: Leaflet.Map, showProspects: (on:
     const dpr = Math.max(1, Math.min(2, globalThis.devicePixelRatio || 1));
     // Marks just outside reach in with their halo and badge.
     const marks = marksIn(pts, ix!.at(z), z, x0 - RIM, y0 - RIM, x0 + w + RIM, y0 + hgt + RIM);
-    // Until the pad is painted, only the view counts as painted.
-    const view = { zoom: z, origin, x0: pb.min!.x, y0: pb.min!.y, x1: pb.max!.x, y1: pb.max!.y, marks };
-    painted = view;
-    if (later) cancelIdle(later);
-    later = 0;
+    painted = { zoom: z, origin, x0, y0, x1: x0 + w, y1: y0 + hgt, marks };
     if (!ctx) return marks;
-    const cw = Math.round(w * dpr);
-    const ch = Math.round(hgt * dpr);
-    if (canvas.width !== cw || canvas.height !== ch) {
-      canvas.width = cw;
-      canvas.height = ch;
+    if (canvas.width !== Math.round(w * dpr) || canvas.height !== Math.round(hgt * dpr)) {
+      canvas.width = Math.round(w * dpr);
+      canvas.height = Math.round(hgt * dpr);
       canvas.style.width = w + 'px';
       canvas.style.height = hgt + 'px';
-    } else ctx.clearRect(0, 0, cw, ch);
+    } else ctx.clearRect(0, 0, canvas.width, canvas.height);
     L.DomUtil.setPosition(canvas, L.point(x0 - origin.x, y0 - origin.y));
     const a = looks(dpr);
     const s = Math.pow(2, Math.round(z));
     // In reading order, as the buttons stand: a later mark lies over an earlier one.
     for (const c of marks) {
-      const mx = c.x * s;
-      const my = c.y * s;
-      if (mx >= view.x0 - RIM && mx <= view.x1 + RIM && my >= view.y0 - RIM && my <= view.y1 + RIM) stamp(ctx, a, pts, c, s, x0, y0, dpr);
+      const x = (Math.round(c.x * s) - x0) * dpr;
+      const y = (Math.round(c.y * s) - y0) * dpr;
+      if (c.n > 1) a.cluster(ctx, x, y, c.n, c.due, c.overdue);
+      else {
+        const id = lookOfLead(pts, c.lead);
+        a.dot(ctx, x, y, id, dotLooks[id]);
+      }
     }
-    // The whole area, pad and view, in reading order on the back canvas, a few marks at a
-    // time while the page is idle; then copied over in one piece (the view's pixels the same).
-    back ??= document.createElement('canvas');
-    const b = back;
-    const bg = b.getContext('2d');
-    if (!bg) return marks;
-    if (b.width !== cw || b.height !== ch) {
-      b.width = cw;
-      b.height = ch;
-    } else bg.clearRect(0, 0, cw, ch);
-    let k = 0;
-    const step = (d: Idle) => {
-      later = 0;
-      if (painted !== view) return;
-      do for (let i = 0; i < 8 && k < marks.length; i++) stamp(bg, a, pts, marks[k++], s, x0, y0, dpr);
-      while (k < marks.length && d.timeRemaining() > 1);
-      if (k < marks.length) return void (later = onIdle(step));
-      ctx.clearRect(0, 0, cw, ch);
-      ctx.drawImage(b, 0, 0);
-      painted = { ...view, x0, y0, x1: x0 + w, y1: y0 + hgt };
-    };
-    later = onIdle(step);
     return marks;
   }
 
@@ -326,21 +282,19 @@ export function mountLeadLayer(L: LeafletNS, m: Leaflet.Map, showProspects: (on:
   });
   showProspects(mode !== 'leads');
 
-  /** Makes the other zooms' marks while the page is idle, nearest the shown zoom first. */
-  let ahead = 0;
+  /** Makes the other zooms' marks while the page is idle, nearest the shown zoom first; then every status's dot. */
+  let ahead = false;
   function prepareAhead(): void {
-    const idle = (globalThis as { requestIdleCallback?: (f: (d: { timeRemaining(): number }) => void) => number }).requestIdleCallback;
-    const step = (d?: { timeRemaining(): number }) => {
-      ahead = 0;
+    const step = (d: Idle) => {
+      ahead = false;
       const want = ix;
       if (!want) return;
-      // One zoom at least each time, more while the idle time lasts; then the dots' looks of every status.
       let more = want.prepare(m.getZoom());
-      while (more && d && d.timeRemaining() > 4) more = want.prepare(m.getZoom());
-      if (!more && art) for (const look of Object.values(STATUS_LOOK)) for (const due of [0, 1, 2] as const) art.ready(lookId(look, due), dotLooks[lookId(look, due)]);
-      if (more && want === ix) ahead = idle ? idle(step) : (setTimeout(step, 20) as unknown as number);
+      while (more && d.timeRemaining() > 4) more = want.prepare(m.getZoom());
+      if (more) return void ((ahead = true), idle(step));
+      for (const look of Object.values(STATUS_LOOK)) for (const due of [0, 1, 2] as const) art?.ready(lookId(look, due), dotLooks[lookId(look, due)]);
     };
-    if (!ahead) ahead = idle ? idle(step) : (setTimeout(step, 20) as unknown as number);
+    if (!ahead) (ahead = true), idle(step);
   }
 
   return {

@@ -28,6 +28,7 @@ type Mode = 'none' | 'shipped' | 'cluster' | 'canvas';
 const ENTRY = `
 import * as Lf from '../node_modules/leaflet/dist/leaflet-src.esm.js';
 import { mountLeadLayer } from '../src/nearby/lead-layer.ts';
+import * as marks from '../src/nearby/lead-marks.ts';
 import 'leaflet.markercluster/dist/MarkerCluster.css';
 import 'leaflet.markercluster/dist/MarkerCluster.Default.css';
 
@@ -46,7 +47,7 @@ const renderers = {
   shipped: () => {
     let layer;
     return {
-      init() { localStorage.setItem('qorz.mapLayers', '"leads"'); layer = mountLeadLayer(L, map, () => {}); },
+      init() { localStorage.setItem('qorz.mapLayers', '"leads"'); layer = mountLeadLayer(L, map, () => {}, async () => marks); },
       // Each draw starts from an empty layer, as the first one does.
       clear() { layer.setLeads([]); },
       async draw() { layer.setLeads(leads.slice()); await frame(); },

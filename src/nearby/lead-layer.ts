@@ -1,45 +1,24 @@
-// The rep's own leads on the Nearby map, in a pane of its own: the marks (a disc per
-// cluster, a dot per lone lead) painted on one canvas from ready-made bitmaps, and over
-// them a plain button per mark in view, which is what a tap, the keyboard and a screen
-// reader reach; with the map's control that chooses what the map shows ("Prospects",
-// "My leads", "All", kept across starts). The clusters come from the grid of
-// ./lead-rules.ts, every zoom's made ahead of time once the leads are in, so a zoom step
-// only reads its zoom and paints what is near the view, and a pan inside the painted
-// area moves no paint at all. Loaded with Leaflet (./map.ts hands the map in), never
-// on the first load.
+// The rep's own leads on the Nearby map: the map's control that chooses what the map
+// shows ("Prospects", "My leads", "All", kept across starts), and the leads' marks of
+// ./lead-marks.ts, a chunk of its own loaded when the map first shows them (a failed
+// load is told, and the next choice tries again). Loaded with Leaflet (./map.ts hands
+// in the map and the way to load the marks), never on the first load.
 import type * as Leaflet from 'leaflet';
 import { h } from '../core/dom.ts';
-import { bus } from '../core/events.ts';
 import type { Lead } from '../core/records.ts';
 import { store } from '../core/store.ts';
-import { localDay } from '../shared/helpers.ts';
-import { clusterSize, leadArt, type DotLook, type LeadArt } from './lead-art.ts';
-import { clusterBox, clusterIndex, clusterName, dotName, DOTS_ZOOM, leadPoints, MAP_LAYERS, marksIn, readLayers, STATUS_LOOK, statusLook, type Cluster, type ClusterIndex, type MapLayers } from './lead-rules.ts';
+import { loadPart } from '../core/tasks.ts';
+import type { LeadMarks, mountLeadMarks } from './lead-marks.ts';
+import { MAP_LAYERS, readLayers, type MapLayers } from './layer-choice.ts';
 import './lead-layer.css';
 
 type LeafletNS = typeof Leaflet;
 
 const KEY = 'mapLayers';
-/** Share of the view's size painted beyond each edge, so a short pan shows marks already painted. */
-const PAD = 0.3;
-
-type Idle = { timeRemaining(): number };
-/** Runs f in the page's idle time (a short task where there is no idle callback). */
-function idle(f: (d: Idle) => void): void {
-  const ric = (globalThis as { requestIdleCallback?: (f: (d: Idle) => void, o?: { timeout: number }) => number }).requestIdleCallback;
-  if (ric) ric(f, { timeout: 300 });
-  else
-    setTimeout(() => {
-      const end = performance.now() + 4;
-      f({ timeRemaining: () => end - performance.now() });
-    }, 0);
-}
 
 export interface LeadLayer {
   /** The leads to show (the Pipeline screen's filtered list); the same list again draws nothing. */
   setLeads(list: readonly Lead[]): void;
-  /** Redraws what is in view now. */
-  redraw(): void;
 }
 
 /** The stored choice of layers (start-up reads it before the map is in, to hide the prospects at once). */
@@ -47,25 +26,14 @@ export const storedLayers = (): MapLayers => readLayers(store.get<unknown>(KEY, 
 
 /**
  * Mounts the layer and its control on the map. `showProspects` hides or shows the
- * prospect dots of the map's own layer.
+ * prospect dots of the map's own layer; `loadMarks` loads the marks' chunk.
  */
-export function mountLeadLayer(L: LeafletNS, m: Leaflet.Map, showProspects: (on: boolean) => void): LeadLayer {
+export function mountLeadLayer(L: LeafletNS, m: Leaflet.Map, showProspects: (on: boolean) => void, loadMarks: () => Promise<{ mountLeadMarks: typeof mountLeadMarks }>): LeadLayer {
   let mode: MapLayers = storedLayers();
   let list: readonly Lead[] | null = null;
-  let ix: ClusterIndex | null = null;
-  let day = localDay();
-  /** A cluster opened from the keyboard hands the focus to the first mark after the zoom. */
-  let refocus = false;
+  let marks: LeadMarks | null = null;
+  let loading = false;
 
-  const pane = m.createPane('qzLeads');
-  pane.style.zIndex = '620'; // over the prospects and the centre marker, under the tooltips
-  pane.classList.add('leaflet-zoom-hide');
-  const canvas = h('canvas', { class: 'qz-leads-art', 'aria-hidden': 'true' });
-  const ctx = canvas.getContext('2d');
-  const box = h('div', { class: 'qz-leads', role: 'group', 'aria-label': 'My leads on the map' });
-  pane.append(canvas, box);
-
-  // ---- the layer control -----------------------------------------------------
   const buttons = MAP_LAYERS.map((o) =>
     h('button', { type: 'button', class: 'qz-layer-btn', 'data-layers': o.id, 'aria-pressed': String(o.id === mode), onclick: () => choose(o.id) }, o.label),
   );
@@ -83,236 +51,34 @@ export function mountLeadLayer(L: LeafletNS, m: Leaflet.Map, showProspects: (on:
     store.set(KEY, next);
     for (const b of buttons) b.setAttribute('aria-pressed', String(b.dataset.layers === next));
     showProspects(next !== 'leads');
-    painted = null;
-    render();
+    show();
   }
 
-  // ---- the painted marks ---------------------------------------------------------
-  /** What the canvas shows: the zoom, pixel origin and area it was painted for, and its marks in reading order. */
-  let painted: { zoom: number; origin: Leaflet.Point; x0: number; y0: number; x1: number; y1: number; marks: Cluster[] } | null = null;
-  let art: LeadArt | null = null;
-  let artKey = '';
-  /** The map's font, read once (and again when a font comes in): reading a style mid-drawing would lay the page out. */
-  let font = '';
-
-  function looks(dpr: number): LeadArt {
-    font ||= getComputedStyle(m.getContainer()).fontFamily || 'system-ui, sans-serif';
-    const key = dpr + '|' + font;
-    if (!art || key !== artKey) {
-      art = leadArt(dpr, font);
-      artKey = key;
-    }
-    return art;
-  }
-
-  /** Each lead's look, by an index into `dotLooks` (-1 until first painted), and the looks themselves. */
-  let lookOf = new Int16Array(0);
-  const dotLooks: DotLook[] = [];
-  const lookIds = new Map<string, number>();
-  function lookId(look: { colour: string; letter: string; closed: boolean }, due: 0 | 1 | 2): number {
-    const key = look.colour + look.letter + (look.closed ? 1 : 0) + due;
-    let id = lookIds.get(key);
-    if (id === undefined) {
-      id = dotLooks.push({ colour: look.colour, letter: look.letter, closed: look.closed, due }) - 1;
-      lookIds.set(key, id);
-    }
-    return id;
-  }
-  function lookOfLead(pts: ClusterIndex['pts'], i: number): number {
-    const id = lookOf[i];
-    return id >= 0 ? id : (lookOf[i] = lookId(statusLook(pts.leads[i].status), pts.due[i] as 0 | 1 | 2));
-  }
-
-  /** How far a mark's drawing reaches from its centre (a large disc's halo and badge). */
-  const RIM = 32;
-
-  /** Paints the marks of the view and of the pad around it (there for the next pan); answers them in reading order. */
-  function paint(pts: ClusterIndex['pts'], z: number, origin: Leaflet.Point, pb: Leaflet.Bounds, size: Leaflet.Point): Cluster[] {
-    const px = Math.round(size.x * PAD);
-    const py = Math.round(size.y * PAD);
-    const x0 = pb.min!.x - px;
-    const y0 = pb.min!.y - py;
-    const w = size.x + 2 * px;
-    const hgt = size.y + 2 * py;
-    // 2 is sharp enough for these marks and keeps the canvas small.
-    const dpr = Math.max(1, Math.min(2, globalThis.devicePixelRatio || 1));
-    // Marks just outside reach in with their halo and badge.
-    const marks = marksIn(pts, ix!.at(z), z, x0 - RIM, y0 - RIM, x0 + w + RIM, y0 + hgt + RIM);
-    painted = { zoom: z, origin, x0, y0, x1: x0 + w, y1: y0 + hgt, marks };
-    if (!ctx) return marks;
-    if (canvas.width !== Math.round(w * dpr) || canvas.height !== Math.round(hgt * dpr)) {
-      canvas.width = Math.round(w * dpr);
-      canvas.height = Math.round(hgt * dpr);
-      canvas.style.width = w + 'px';
-      canvas.style.height = hgt + 'px';
-    } else ctx.clearRect(0, 0, canvas.width, canvas.height);
-    L.DomUtil.setPosition(canvas, L.point(x0 - origin.x, y0 - origin.y));
-    const a = looks(dpr);
-    const s = Math.pow(2, Math.round(z));
-    // In reading order, as the buttons stand: a later mark lies over an earlier one.
-    for (const c of marks) {
-      const x = (Math.round(c.x * s) - x0) * dpr;
-      const y = (Math.round(c.y * s) - y0) * dpr;
-      if (c.n > 1) a.cluster(ctx, x, y, c.n, c.due, c.overdue);
-      else {
-        const id = lookOfLead(pts, c.lead);
-        a.dot(ctx, x, y, id, dotLooks[id]);
-      }
-    }
-    return marks;
-  }
-
-  // ---- the buttons over the marks in view ------------------------------------------
-  /** The buttons of the marks in view, by the mark's key, with the name each was given. */
-  let els = new Map<string, HTMLButtonElement>();
-  let shown: HTMLButtonElement[] = [];
-  /** Buttons of marks that left the view, given to the next marks that come in. */
-  const spare: HTMLButtonElement[] = [];
-  /** What each button stands for, for its tap. */
-  const what = new WeakMap<HTMLButtonElement, Cluster>();
-
-  function button(c: Cluster, key: string, pts: ClusterIndex['pts']): HTMLButtonElement {
-    const old = els.get(key);
-    const lone = c.n === 1;
-    const name = lone ? dotName(pts.leads[c.lead], day) : clusterName(c);
-    const cls = lone ? 'qz-lead' : 'qz-clu s' + clusterSize(c.n);
-    const b = old ?? spare.pop() ?? h('button', { type: 'button' });
-    if (b.getAttribute('aria-label') !== name) {
-      b.setAttribute('aria-label', name);
-      b.title = name;
-    }
-    if (b.className !== cls) b.className = cls;
-    if (lone) b.dataset.id = pts.leads[c.lead].id;
-    else delete b.dataset.id;
-    what.set(b, c);
-    return b;
-  }
-
-  function render(): void {
-    if (mode === 'prospects' || !ix) {
-      if (shown.length) box.replaceChildren();
-      spare.push(...shown);
-      shown = [];
-      els = new Map();
-      painted = null;
-      canvas.hidden = true;
+  /** Shows or hides the marks as the choice says, loading them the first time they are shown. */
+  function show(): void {
+    const on = mode !== 'prospects';
+    if (marks || !on) {
+      if (list) marks?.setLeads(list);
+      marks?.show(on);
       return;
     }
-    const size = m.getSize();
-    if (size.x === 0 || size.y === 0) return;
-    canvas.hidden = false;
-    const z = m.getZoom();
-    const origin = m.getPixelOrigin();
-    const pb = m.getPixelBounds();
-    const p = painted;
-    // Painted afresh for a new zoom or pixel origin, or once the view leaves the painted area.
-    const marks =
-      p && p.zoom === z && p.origin.equals(origin) && pb.min!.x >= p.x0 && pb.min!.y >= p.y0 && pb.max!.x <= p.x1 && pb.max!.y <= p.y1
-        ? p.marks
-        : paint(ix.pts, z, origin, pb, size);
-    const s = Math.pow(2, Math.round(z));
-    const rz = Math.round(z);
-    const had = document.activeElement;
-    const pts = ix.pts;
-    // The marks that get a button: each one in view, and the focused one wherever it is.
-    const want: { c: Cluster; key: string; x: number; y: number }[] = [];
-    const keys = new Set<string>();
-    for (const c of marks) {
-      const key = c.n === 1 ? 'l' + pts.leads[c.lead].id : rz + ':' + c.key;
-      const x = Math.round(c.x * s);
-      const y = Math.round(c.y * s);
-      const inView = x >= pb.min!.x && x <= pb.max!.x && y >= pb.min!.y && y <= pb.max!.y;
-      if (!inView && !(had && els.get(key) === had)) continue;
-      want.push({ c, key, x, y });
-      keys.add(key);
-    }
-    // Buttons of marks gone go to the new ones first.
-    for (const [key, b] of els) if (!keys.has(key)) spare.push(b);
-    const next = new Map<string, HTMLButtonElement>();
-    const order: HTMLButtonElement[] = [];
-    for (const { c, key, x, y } of want) {
-      const b = button(c, key, pts);
-      b.style.transform = `translate(${x - origin.x}px,${y - origin.y}px)`;
-      next.set(key, b);
-      order.push(b);
-    }
-    els = next;
-    // The reading order is the keyboard's: children are replaced only when it changed.
-    if (order.length !== shown.length || order.some((el, i) => el !== shown[i])) {
-      // Moving a focused mark takes the focus from it: it is given back when the mark stays.
-      box.replaceChildren(...order);
-      if (had instanceof HTMLButtonElement && had !== document.activeElement && had.parentNode === box) had.focus({ preventScroll: true });
-    }
-    shown = order;
-    if (refocus) {
-      refocus = false;
-      order[0]?.focus();
-    }
+    if (loading) return;
+    loading = true;
+    void loadPart(loadMarks).then((mod) => {
+      loading = false;
+      if (!mod) return;
+      marks = mod.mountLeadMarks(L, m);
+      show();
+    });
   }
 
-  box.addEventListener('click', (e) => {
-    const b = (e.target as Element).closest('button');
-    L.DomEvent.stopPropagation(e); // the map's own click would find a prospect under the mark
-    if (!b) return;
-    const c = what.get(b as HTMLButtonElement);
-    if (!c || !ix) return;
-    if (c.n === 1) return bus.emit('openLead', ix.pts.leads[c.lead].id);
-    // A keyboard's click has no pointer position.
-    refocus = (e as MouseEvent).detail === 0;
-    const ext = clusterBox(ix.pts, c);
-    const sw = m.unproject([ext.minX, ext.maxY], 0);
-    const ne = m.unproject([ext.maxX, ext.minY], 0);
-    m.fitBounds(L.latLngBounds(sw, ne), { padding: [48, 48], maxZoom: DOTS_ZOOM, animate: false });
-    if (refocus) render();
-  });
-  L.DomEvent.on(box, 'dblclick', L.DomEvent.stopPropagation);
-
-  // A new view ends with moveend in the same call (a zoom's reset of the pixel origin included).
-  m.on('moveend', render);
-  m.on('resize', () => {
-    painted = null;
-    render();
-  });
-  // The app's own font may come in after the map: the counts are painted again in it.
-  document.fonts?.addEventListener?.('loadingdone', () => {
-    font = '';
-    if (!painted) return;
-    painted = null;
-    render();
-  });
   showProspects(mode !== 'leads');
-
-  /** Makes the other zooms' marks while the page is idle, nearest the shown zoom first; then every status's dot. */
-  let ahead = false;
-  function prepareAhead(): void {
-    const step = (d: Idle) => {
-      ahead = false;
-      const want = ix;
-      if (!want) return;
-      let more = want.prepare(m.getZoom());
-      while (more && d.timeRemaining() > 4) more = want.prepare(m.getZoom());
-      if (more) return void ((ahead = true), idle(step));
-      for (const look of Object.values(STATUS_LOOK)) for (const due of [0, 1, 2] as const) art?.ready(lookId(look, due), dotLooks[lookId(look, due)]);
-    };
-    if (!ahead) (ahead = true), idle(step);
-  }
+  show();
 
   return {
-    setLeads(nextList: readonly Lead[]): void {
-      const today = localDay();
-      if (nextList === list && today === day) return;
-      list = nextList;
-      day = today;
-      ix = clusterIndex(leadPoints(nextList, day));
-      lookOf = new Int16Array(ix.pts.leads.length).fill(-1);
-      painted = null;
-      // Buttons that read the same are kept (their name holds what they show).
-      render();
-      prepareAhead();
-    },
-    redraw: () => {
-      painted = null;
-      render();
+    setLeads(next: readonly Lead[]): void {
+      list = next;
+      marks?.setLeads(next);
     },
   };
 }

@@ -1,5 +1,5 @@
-// Pure rules of the pipeline's layer on the map: which layers the map shows, the
-// status look of a lead's dot, the names screen readers hear, and the clusters.
+// Pure rules of the pipeline's layer on the map: the status look of a lead's dot, the
+// names screen readers hear, and the clusters.
 //
 // Clusters come from a grid fixed to the world, one per zoom: at zoom z a cell is
 // CELL pixels of the Web Mercator plane, so a cell of zoom z is exactly four cells of
@@ -8,15 +8,6 @@
 // so nothing regroups under the rep's finger. No document, no fetch.
 import { asText, isDay } from '../shared/helpers.ts';
 import { CLOSED, isDue, posOf, type Lead } from '../core/records.ts';
-
-/** What the map shows: the search's prospects, the rep's own leads, or both. */
-export type MapLayers = 'prospects' | 'leads' | 'both';
-export const MAP_LAYERS: readonly { id: MapLayers; label: string }[] = [
-  { id: 'prospects', label: 'Prospects' },
-  { id: 'leads', label: 'My leads' },
-  { id: 'both', label: 'All' },
-];
-export const readLayers = (v: unknown): MapLayers => (v === 'leads' || v === 'both' ? v : 'prospects');
 
 /** Grid cell side in pixels at its own zoom. */
 export const CELL = 64;

@@ -74,6 +74,26 @@ test.describe('my leads on the map', () => {
     await expect(marks(page)).toHaveCount(0);
   });
 
+  test('the marks come in a chunk of their own when first shown: a failed load is told, and the next choice loads them', async ({ page }) => {
+    let block = true;
+    const asked: string[] = [];
+    await page.route(/\/assets\/lead-marks-[^/]*\.js$/, (route) => {
+      asked.push(route.request().url());
+      return block ? route.abort() : route.continue();
+    });
+    await start(page);
+    // The prospects alone need none of it.
+    await expect(layerBtn(page, 'Prospects')).toHaveAttribute('aria-pressed', 'true');
+    expect(asked).toEqual([]);
+    await layerBtn(page, 'My leads').click();
+    await expect(page.locator('#toast')).toHaveText('This part of the app could not be loaded. Check the connection and try again.');
+    await expect(marks(page)).toHaveCount(0);
+    block = false;
+    await layerBtn(page, 'All').click();
+    await expect(page.getByRole('button', { name: '3 leads, 2 due' })).toBeVisible();
+    expect(asked.length).toBe(2);
+  });
+
   test('a cluster tap zooms to its leads; a dot opens its lead’s sheet', async ({ page }) => {
     await start(page, { mapLayers: 'leads' });
     // The cluster's disc with its count in white, and the badge of its due leads red for the overdue one.

@@ -1,8 +1,9 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import type { Lead } from '../../../src/core/records.ts';
-import { CELL, clusterBox, clusterIndex, clusterName, clustersAt, dotName, zoomMarks, DOTS_ZOOM, leadPoints, marksIn, project, readLayers, shortDay, statusLook, STATUS_LOOK } from '../../../src/nearby/lead-rules.ts';
+import { CELL, clusterBox, clusterIndex, clusterName, clustersAt, dotName, zoomMarks, DOTS_ZOOM, leadPoints, marksIn, project, shortDay, statusLook, STATUS_LOOK } from '../../../src/nearby/lead-rules.ts';
 import { STATUSES } from '../../../src/core/records.ts';
+import { readLayers } from '../../../src/nearby/layer-choice.ts';
 
 const DAY = '2027-01-03';
 const L = (id: string, o: Partial<Lead> = {}): Lead => ({ id, name: id, status: 'Contacted', line: 'cyber', ...o });

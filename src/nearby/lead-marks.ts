@@ -130,20 +130,33 @@ export function mountLeadMarks(L: LeafletNS, m: Leaflet.Map): LeadMarks {
   }
 
   // ---- the buttons over the marks in view ------------------------------------------
-  /** The buttons of the marks in view, by the mark's key, with the name each was given. */
-  let els = new Map<string, HTMLButtonElement>();
+  /** A mark's button, with the index it was named from and where it was put. */
+  interface Btn {
+    b: HTMLButtonElement;
+    ix: ClusterIndex;
+    at: string;
+  }
+  /** The buttons of the marks in view, by the mark's key. */
+  let els = new Map<string, Btn>();
   let shown: HTMLButtonElement[] = [];
   /** Buttons of marks that left the view, given to the next marks that come in. */
   const spare: HTMLButtonElement[] = [];
-  /** What each button stands for, for its tap. */
+  /** What each button stands for, for its tap, and its mark's key. */
   const what = new WeakMap<HTMLButtonElement, Cluster>();
+  const keyOf = new WeakMap<HTMLButtonElement, string>();
 
-  function button(c: Cluster, key: string, pts: ClusterIndex['pts']): HTMLButtonElement {
+  /** The button of mark c: the one it had (a mark of the same index reads the same), else a spare one named afresh. */
+  function button(c: Cluster, key: string, index: ClusterIndex, at: string): Btn {
     const old = els.get(key);
+    if (old && old.ix === index) {
+      if (old.at !== at) old.b.style.transform = old.at = at;
+      return old;
+    }
+    const pts = index.pts;
     const lone = c.n === 1;
     const name = lone ? dotName(pts.leads[c.lead], day) : clusterName(c);
     const cls = lone ? 'qz-lead' : 'qz-clu s' + clusterSize(c.n);
-    const b = old ?? spare.pop() ?? h('button', { type: 'button' });
+    const b = old?.b ?? spare.pop() ?? h('button', { type: 'button' });
     if (b.getAttribute('aria-label') !== name) {
       b.setAttribute('aria-label', name);
       b.title = name;
@@ -151,8 +164,10 @@ export function mountLeadMarks(L: LeafletNS, m: Leaflet.Map): LeadMarks {
     if (b.className !== cls) b.className = cls;
     if (lone) b.dataset.id = pts.leads[c.lead].id;
     else delete b.dataset.id;
+    b.style.transform = at;
     what.set(b, c);
-    return b;
+    keyOf.set(b, key);
+    return { b, ix: index, at };
   }
 
   function render(): void {
@@ -180,36 +195,43 @@ export function mountLeadMarks(L: LeafletNS, m: Leaflet.Map): LeadMarks {
     const s = Math.pow(2, Math.round(z));
     const rz = Math.round(z);
     const had = document.activeElement;
+    const focused = had instanceof HTMLButtonElement && had.parentNode === box ? had : null;
+    const focusedKey = focused ? keyOf.get(focused) : undefined;
     const pts = ix.pts;
     // The marks that get a button: each one in view, and the focused one wherever it is.
-    const want: { c: Cluster; key: string; x: number; y: number }[] = [];
+    const want: { c: Cluster; key: string; at: string }[] = [];
     const keys = new Set<string>();
     for (const c of marks) {
-      const key = c.n === 1 ? 'l' + pts.leads[c.lead].id : rz + ':' + c.key;
       const x = Math.round(c.x * s);
       const y = Math.round(c.y * s);
       const inView = x >= pb.min!.x && x <= pb.max!.x && y >= pb.min!.y && y <= pb.max!.y;
-      if (!inView && !(had && els.get(key) === had)) continue;
-      want.push({ c, key, x, y });
+      if (!inView && !focusedKey) continue;
+      const key = c.n === 1 ? 'l' + pts.leads[c.lead].id : rz + ':' + c.key;
+      if (!inView && key !== focusedKey) continue;
+      want.push({ c, key, at: `translate(${x - origin.x}px,${y - origin.y}px)` });
       keys.add(key);
     }
     // Buttons of marks gone go to the new ones first.
-    for (const [key, b] of els) if (!keys.has(key)) spare.push(b);
-    const next = new Map<string, HTMLButtonElement>();
+    for (const [key, e] of els) if (!keys.has(key)) spare.push(e.b);
+    const next = new Map<string, Btn>();
     const order: HTMLButtonElement[] = [];
-    for (const { c, key, x, y } of want) {
-      const b = button(c, key, pts);
-      b.style.transform = `translate(${x - origin.x}px,${y - origin.y}px)`;
-      next.set(key, b);
-      order.push(b);
+    for (const { c, key, at } of want) {
+      const e = button(c, key, ix, at);
+      next.set(key, e);
+      order.push(e.b);
     }
     els = next;
-    // The reading order is the keyboard's: children are replaced only when it changed.
-    if (order.length !== shown.length || order.some((el, i) => el !== shown[i])) {
-      // Moving a focused mark takes the focus from it: it is given back when the mark stays.
-      box.replaceChildren(...order);
-      if (had instanceof HTMLButtonElement && had !== document.activeElement && had.parentNode === box) had.focus({ preventScroll: true });
+    // The reading order is the keyboard's. Buttons that stay stay where they are (a pan only
+    // takes some out and puts some in), so only the new ones are laid out.
+    const keep = new Set(order);
+    for (const b of shown) if (!keep.has(b)) b.remove();
+    let at: ChildNode | null = box.firstChild;
+    for (const b of order) {
+      if (b === at) at = at.nextSibling;
+      else box.insertBefore(b, at);
     }
+    // Moving a focused mark takes the focus from it: it is given back when the mark stays.
+    if (focused && focused !== document.activeElement && focused.parentNode === box) focused.focus({ preventScroll: true });
     shown = order;
     if (refocus) {
       refocus = false;

@@ -9,7 +9,7 @@
 // The map alone (its tiles, no layer) is timed the same way: the floor under every figure.
 // A pan and a zoom step of either layer mostly wait for the frame, so each layer's own work
 // is also given: the main thread's busy time in a step (from a Chromium trace of the same
-// steps, taken apart from the timed runs), less the bare map's.
+// steps on a fresh page, apart from the timed run), less the bare map's.
 // Also: the layer's memory (JS heap after a collection, before and after the first draw,
 // and once the layer has done what it does while the page is idle) and what the layer
 // adds, gzipped, to what the map loads (its chunks in dist/).
@@ -124,7 +124,6 @@ globalThis.bench = {
   draw: () => timed(() => r.draw()),
   pan: (dx) => timed(async () => { map.panBy([dx, 0], { animate: false }); await frame(); }),
   zoom: (z) => timed(async () => { map.setZoom(z, { animate: false }); await frame(); }),
-  jump: async (z) => { map.setZoom(z, { animate: false }); await frame(); await new Promise((res) => setTimeout(res, 300)); },
   mark: (name) => performance.mark(name),
   zoomLevel: () => map.getZoom(),
 };
@@ -186,7 +185,11 @@ function busy(events: TraceEvent[], n: number): number[] {
 }
 interface TraceEvent { name: string; cat?: string; ph?: string; ts: number; dur?: number; pid: number; tid: number }
 
-async function measure(page: Page, mode: Mode, data: unknown[]) {
+/**
+ * One run of every step on a fresh page. Traced, each pan and zoom step lies between the
+ * marks "s<i>" and "e<i>" of the trace, whose events are answered with the figures.
+ */
+async function steps(page: Page, mode: Mode, data: unknown[], trace: boolean) {
   await page.goto(ORIGIN + '/bench/lead-map.html');
   await page.waitForFunction(() => 'bench' in globalThis);
   const cdp = await page.context().newCDPSession(page);
@@ -200,28 +203,32 @@ async function measure(page: Page, mode: Mode, data: unknown[]) {
     await b('clear');
     draw.push((await b('draw')) as number);
   }
-  const pan: number[] = [];
-  for (let i = 0; i < RUNS; i++) pan.push((await b('pan', i % 2 ? -100 : 100)) as number);
-  const zoom: number[] = [];
-  const z0 = (await b('zoomLevel')) as number;
-  for (let i = 1; i <= RUNS; i++) zoom.push((await b('zoom', z0 + i)) as number);
-  // The same pans and zoom steps again under a trace, for the main thread's busy time in each.
-  await b('jump', z0);
   const events: TraceEvent[] = [];
   cdp.on('Tracing.dataCollected', (d) => void events.push(...(d.value as unknown as TraceEvent[])));
   const done = new Promise((r) => cdp.once('Tracing.tracingComplete', r));
-  await cdp.send('Tracing.start', { categories: 'devtools.timeline,disabled-by-default-devtools.timeline,blink.user_timing', transferMode: 'ReportEvents' });
+  if (trace) await cdp.send('Tracing.start', { categories: 'devtools.timeline,disabled-by-default-devtools.timeline,blink.user_timing', transferMode: 'ReportEvents' });
+  const pan: number[] = [];
+  const zoom: number[] = [];
+  const z0 = (await b('zoomLevel')) as number;
   for (let i = 0; i < 2 * RUNS; i++) {
-    await b('mark', 's' + i);
-    if (i < RUNS) await b('pan', i % 2 ? -100 : 100);
-    else await b('zoom', z0 + i - RUNS + 1);
-    await b('mark', 'e' + i);
+    if (trace) await b('mark', 's' + i);
+    if (i < RUNS) pan.push((await b('pan', i % 2 ? -100 : 100)) as number);
+    else zoom.push((await b('zoom', z0 + i - RUNS + 1)) as number);
+    if (trace) await b('mark', 'e' + i);
   }
-  await cdp.send('Tracing.end');
-  await done;
-  const work = busy(events, 2 * RUNS);
+  if (trace) {
+    await cdp.send('Tracing.end');
+    await done;
+  }
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
-  return { draw: med(draw), pan: med(pan), zoom: med(zoom), mb: first.mb, settledMb, nodes: first.nodes, panWork: med(work.slice(0, RUNS)), zoomWork: med(work.slice(RUNS)) };
+  return { draw, pan, zoom, first, settledMb, events };
+}
+
+async function measure(page: Page, mode: Mode, data: unknown[]) {
+  const t = await steps(page, mode, data, false);
+  // The same steps again on a fresh page under a trace, for the main thread's busy time in each.
+  const work = busy((await steps(page, mode, data, true)).events, 2 * RUNS);
+  return { draw: med(t.draw), pan: med(t.pan), zoom: med(t.zoom), mb: t.first.mb, settledMb: t.settledMb, nodes: t.first.nodes, panWork: med(work.slice(0, RUNS)), zoomWork: med(work.slice(RUNS)) };
 }
 
 /** The lead layer's chunks in the built app, gzipped: what is loaded with the map, and what when the leads are first shown. */

@@ -278,8 +278,9 @@ async function main(): Promise<void> {
     const s = res.shipped;
     const worst = Math.max(s.draw, s.pan, s.zoom);
     console.log(`shipped vs markercluster: first draw ${x(res.cluster.draw, s.draw)} faster, pan ${x(res.cluster.pan, s.pan)}, zoom step ${x(res.cluster.zoom, s.zoom)} (goal 3× each)`);
-    const own = (m: Mode, k: 'panWork' | 'zoomWork') => Math.max(0.1, res[m][k] - res.none[k]);
-    console.log(`own work above the bare map, markercluster vs shipped: pan ${x(own('cluster', 'panWork'), own('shipped', 'panWork'))}, zoom step ${x(own('cluster', 'zoomWork'), own('shipped', 'zoomWork'))}`);
+    // Two pages' busy times apart: a few ms either way is the bare map's own spread from run to run, so no ratio is made of them.
+    const own = (m: Mode, k: 'panWork' | 'zoomWork') => fmt(res[m][k] - res.none[k]);
+    console.log(`own work above the bare map (a few ms either way is noise), markercluster / shipped: pan ${own('cluster', 'panWork')} / ${own('shipped', 'panWork')}, zoom step ${own('cluster', 'zoomWork')} / ${own('shipped', 'zoomWork')}`);
     console.log(`shipped vs canvas circle markers: first draw ${x(res.canvas.draw, s.draw)}, pan ${x(res.canvas.pan, s.pan)}, zoom step ${x(res.canvas.zoom, s.zoom)}`);
     console.log(`shipped: slowest step ${fmt(worst)} (goal under 50 ms); layer heap ${s.mb.toFixed(1)} MB, ${s.settledMb.toFixed(1)} MB once idle (goal under 20 MB); added to what the map loads ${addedKb()} gzipped (goal 20 KB at most)`);
   } finally {

@@ -1,5 +1,5 @@
-// Pure rules of the pipeline's layer on the map: which layers the map shows, the
-// status look of a lead's dot, the names screen readers hear, and the clusters.
+// Pure rules of the pipeline's layer on the map: the status look of a lead's dot, the
+// names screen readers hear, and the clusters.
 //
 // Clusters come from a grid fixed to the world, one per zoom: at zoom z a cell is
 // CELL pixels of the Web Mercator plane, so a cell of zoom z is exactly four cells of
@@ -8,15 +8,6 @@
 // so nothing regroups under the rep's finger. No document, no fetch.
 import { asText, isDay } from '../shared/helpers.ts';
 import { CLOSED, isDue, posOf, type Lead } from '../core/records.ts';
-
-/** What the map shows: the search's prospects, the rep's own leads, or both. */
-export type MapLayers = 'prospects' | 'leads' | 'both';
-export const MAP_LAYERS: readonly { id: MapLayers; label: string }[] = [
-  { id: 'prospects', label: 'Prospects' },
-  { id: 'leads', label: 'My leads' },
-  { id: 'both', label: 'All' },
-];
-export const readLayers = (v: unknown): MapLayers => (v === 'leads' || v === 'both' ? v : 'prospects');
 
 /** Grid cell side in pixels at its own zoom. */
 export const CELL = 64;
@@ -48,12 +39,20 @@ export interface LeadPoints {
   due: Uint8Array;
   /**
    * The leads' indexes in Z order of their cells at the finest clustered zoom. A cell of
-   * any coarser zoom is a run of this order (its key a prefix of the Z code), so one
-   * scan makes a zoom's clusters, with no map of cells and no sort.
+   * any coarser zoom is a run of this order (its key a prefix of the Z code), so a zoom's
+   * clusters are the places where its runs start, with no map of cells and no sort.
    */
   order: Uint32Array;
-  /** The Z code of each place of `order`. */
+  /** The Z code of each place of `order` (ascending). */
   code: Float64Array;
+  /**
+   * Sums over the Z order up to each place (n + 1 of each): of the positions and of the
+   * due and overdue marks, so a run's count, due count and mean are two reads apiece.
+   */
+  sx: Float64Array;
+  sy: Float64Array;
+  sd: Uint32Array;
+  so: Uint32Array;
 }
 
 /** The finest zoom that clusters, and its grid's side in cells (2^18). */
@@ -67,6 +66,13 @@ function spread9(v: number): number {
   v = (v | (v << 2)) & 0x33333333;
   return (v | (v << 1)) & 0x55555555;
 }
+/** The finest cell of a zoom-0 position, one axis. */
+const fineCell = (v: number) => Math.min(FINE_SIDE - 1, Math.max(0, Math.floor(v * (FINE_SIDE / 256))));
+/** The Z code of a finest cell: two 18-bit halves. */
+const zHi = (cx: number, cy: number) => spread9(cx >>> 9) | (spread9(cy >>> 9) << 1);
+const zLo = (cx: number, cy: number) => spread9(cx) | (spread9(cy) << 1);
+const zCode = (cx: number, cy: number) => zHi(cx, cy) * 262144 + zLo(cx, cy);
+
 /** One pass of a radix sort: `from` ordered stably by each index's 12-bit digit into `to`. */
 function radixPass(from: Uint32Array, to: Uint32Array, digit: Uint16Array, count: Uint32Array): void {
   count.fill(0);
@@ -112,14 +118,13 @@ export function leadPoints(list: readonly Lead[], day: string): LeadPoints {
     n++;
   }
   // The Z code of each lead's finest cell, as two 18-bit halves.
-  const k = FINE_SIDE / 256;
   const hi = new Uint32Array(n);
   const lo = new Uint32Array(n);
   for (let i = 0; i < n; i++) {
-    const cx = Math.min(FINE_SIDE - 1, Math.max(0, Math.floor(x[i] * k)));
-    const cy = Math.min(FINE_SIDE - 1, Math.max(0, Math.floor(y[i] * k)));
-    hi[i] = spread9(cx >>> 9) | (spread9(cy >>> 9) << 1);
-    lo[i] = spread9(cx) | (spread9(cy) << 1);
+    const cx = fineCell(x[i]);
+    const cy = fineCell(y[i]);
+    hi[i] = zHi(cx, cy);
+    lo[i] = zLo(cx, cy);
   }
   // Three radix passes of 12 bits, lowest first: stable, so equal codes keep the list's order.
   const d0 = new Uint16Array(n);
@@ -139,13 +144,24 @@ export function leadPoints(list: readonly Lead[], day: string): LeadPoints {
     [a, b] = [b, a];
   }
   const code = new Float64Array(n);
-  for (let j = 0; j < n; j++) code[j] = hi[a[j]] * 262144 + lo[a[j]];
-  return { leads, x: x.subarray(0, n), y: y.subarray(0, n), due: due.subarray(0, n), order: a, code };
+  const sx = new Float64Array(n + 1);
+  const sy = new Float64Array(n + 1);
+  const sd = new Uint32Array(n + 1);
+  const so = new Uint32Array(n + 1);
+  for (let j = 0; j < n; j++) {
+    const i = a[j];
+    code[j] = hi[i] * 262144 + lo[i];
+    sx[j + 1] = sx[j] + x[i];
+    sy[j + 1] = sy[j] + y[i];
+    sd[j + 1] = sd[j] + (due[i] ? 1 : 0);
+    so[j + 1] = so[j] + (due[i] === 2 ? 1 : 0);
+  }
+  return { leads, x: x.subarray(0, n), y: y.subarray(0, n), due: due.subarray(0, n), order: a, code, sx, sy, sd, so };
 }
 
 /** One mark of a zoom: a lone lead (n = 1, `lead` its index) or a cluster of several. */
 export interface Cluster {
-  /** The cell's key at this zoom (unique within the zoom); for a dot past DOTS_ZOOM, the lead's index. */
+  /** The cell's key at this zoom (unique within the zoom); for a dot from DOTS_ZOOM on, the lead's index. */
   key: number;
   n: number;
   /** Leads due (overdue ones included), and overdue ones alone. */
@@ -154,142 +170,156 @@ export interface Cluster {
   /** Mean zoom-0 position of the members: where the disc stands. */
   x: number;
   y: number;
-  /** Zoom-0 extent of the members. */
-  minX: number;
-  minY: number;
-  maxX: number;
-  maxY: number;
   /** Index of the lead of a lone dot (of a cluster, one of its members). */
   lead: number;
+  /** Where the members start in the Z order (they are the n places from there). */
+  from: number;
 }
 
 /**
- * The marks of one zoom, field by field in typed arrays: a zoom at which most leads
- * stand alone holds thousands of marks, and only those in view become records.
+ * The marks of one zoom: the places of the Z order where a cell's run starts, and the
+ * order's length at the end (count + 1 places). Every other figure of a mark is read
+ * from the points' sums, so a zoom costs 4 bytes a mark.
  */
 export interface ZoomMarks {
+  zoom: number;
   count: number;
-  key: Float64Array;
-  n: Uint32Array;
-  due: Uint32Array;
-  overdue: Uint32Array;
-  x: Float64Array;
-  y: Float64Array;
-  minX: Float64Array;
-  minY: Float64Array;
-  maxX: Float64Array;
-  maxY: Float64Array;
-  lead: Uint32Array;
+  start: Uint32Array;
 }
 
-/** The marks of every zoom, made when a zoom is first asked for. */
+/** The marks of every zoom: each made once, when first asked for or ahead of time. */
 export interface ClusterIndex {
   pts: LeadPoints;
   at(zoom: number): ZoomMarks;
+  /** Makes the zoom not made yet nearest to `zoom`; answers whether any is left to make. */
+  prepare(zoom: number): boolean;
 }
 
-/** The marks of one zoom: a cell holding one lead is a dot, a cell holding more a cluster. */
-export function zoomMarks(pts: LeadPoints, zoom: number): ZoomMarks {
+const clampZoom = (zoom: number) => Math.min(DOTS_ZOOM, Math.max(0, Math.round(zoom)));
+
+/**
+ * The marks of one zoom: a cell holding one lead is a dot, a cell holding more a cluster.
+ * A finer zoom's run starts, when given, are the only places a run of this zoom can start.
+ */
+export function zoomMarks(pts: LeadPoints, zoom: number, finer?: ZoomMarks): ZoomMarks {
   const n = pts.leads.length;
-  const z = Math.max(0, Math.round(zoom));
-  const m: ZoomMarks = {
-    count: 0, key: new Float64Array(n), n: new Uint32Array(n), due: new Uint32Array(n), overdue: new Uint32Array(n),
-    x: new Float64Array(n), y: new Float64Array(n), minX: new Float64Array(n), minY: new Float64Array(n), maxX: new Float64Array(n), maxY: new Float64Array(n), lead: new Uint32Array(n),
-  };
+  const z = clampZoom(zoom);
   // From the dots zoom on every lead is its own mark; below it, a cell of zoom z is the
   // codes that agree but for their last 2 (FINE - z) bits: a run of the Z order.
-  const alone = z >= DOTS_ZOOM;
+  if (z >= DOTS_ZOOM) return { zoom: z, count: n, start: Uint32Array.from({ length: n + 1 }, (_, j) => j) };
   const div = Math.pow(4, FINE - z);
-  const { order, code } = pts;
-  let k = -1;
+  const { code } = pts;
+  const start = new Uint32Array(n + 1);
+  let c = 0;
   let cur = -1;
-  for (let j = 0; j < n; j++) {
-    const i = alone ? j : order[j];
-    const key = alone ? i : Math.floor(code[j] / div);
-    const x = pts.x[i];
-    const y = pts.y[i];
-    const d = pts.due[i];
-    if (key !== cur || k < 0) {
-      if (k >= 0) {
-        m.x[k] /= m.n[k];
-        m.y[k] /= m.n[k];
-      }
-      k++;
+  const from = finer && finer.zoom > z ? finer.start : null;
+  const m = from ? from.length - 1 : n;
+  for (let q = 0; q < m; q++) {
+    const j = from ? from[q] : q;
+    const key = Math.floor(code[j] / div);
+    if (key !== cur) {
+      start[c++] = j;
       cur = key;
-      m.key[k] = key;
-      m.n[k] = 1;
-      m.due[k] = d ? 1 : 0;
-      m.overdue[k] = d === 2 ? 1 : 0;
-      m.x[k] = m.minX[k] = m.maxX[k] = x;
-      m.y[k] = m.minY[k] = m.maxY[k] = y;
-      m.lead[k] = i;
-      continue;
     }
-    // Sums first, the mean once the run ends.
-    m.n[k]++;
-    m.x[k] += x;
-    m.y[k] += y;
-    if (d) m.due[k]++;
-    if (d === 2) m.overdue[k]++;
-    if (x < m.minX[k]) m.minX[k] = x;
-    if (x > m.maxX[k]) m.maxX[k] = x;
-    if (y < m.minY[k]) m.minY[k] = y;
-    if (y > m.maxY[k]) m.maxY[k] = y;
   }
-  if (k >= 0) {
-    m.x[k] /= m.n[k];
-    m.y[k] /= m.n[k];
-  }
-  // Cut to the marks made: a coarse zoom holds a handful of the leads' room.
-  const c = k + 1;
-  return {
-    count: c, key: m.key.slice(0, c), n: m.n.slice(0, c), due: m.due.slice(0, c), overdue: m.overdue.slice(0, c), x: m.x.slice(0, c), y: m.y.slice(0, c),
-    minX: m.minX.slice(0, c), minY: m.minY.slice(0, c), maxX: m.maxX.slice(0, c), maxY: m.maxY.slice(0, c), lead: m.lead.slice(0, c),
-  };
+  start[c] = n;
+  return { zoom: z, count: c, start: start.slice(0, c + 1) };
 }
 
-/** Zooms kept made at once: the ones the rep moves between; another is made again in a few ms. */
-const KEEP_ZOOMS = 6;
-
 /** Mark k of a zoom as a record. */
-const markAt = (m: ZoomMarks, k: number): Cluster => ({
-  key: m.key[k], n: m.n[k], due: m.due[k], overdue: m.overdue[k], x: m.x[k], y: m.y[k], minX: m.minX[k], minY: m.minY[k], maxX: m.maxX[k], maxY: m.maxY[k], lead: m.lead[k],
-});
+export function markAt(pts: LeadPoints, m: ZoomMarks, k: number): Cluster {
+  const s = m.start[k];
+  const e = m.start[k + 1];
+  const n = e - s;
+  const lead = pts.order[s];
+  // A lone lead stands at its own position, not a difference of sums.
+  const x = n === 1 ? pts.x[lead] : (pts.sx[e] - pts.sx[s]) / n;
+  const y = n === 1 ? pts.y[lead] : (pts.sy[e] - pts.sy[s]) / n;
+  const key = m.zoom >= DOTS_ZOOM ? lead : Math.floor(pts.code[s] / Math.pow(4, FINE - m.zoom));
+  return { key, n, due: pts.sd[e] - pts.sd[s], overdue: pts.so[e] - pts.so[s], x, y, lead, from: s };
+}
+
+/** Zoom-0 extent of a mark's members (what a tap on a cluster zooms to). */
+export function clusterBox(pts: LeadPoints, c: Pick<Cluster, 'from' | 'n'>): { minX: number; minY: number; maxX: number; maxY: number } {
+  let minX = Infinity;
+  let minY = Infinity;
+  let maxX = -Infinity;
+  let maxY = -Infinity;
+  for (let j = c.from; j < c.from + c.n; j++) {
+    const i = pts.order[j];
+    const x = pts.x[i];
+    const y = pts.y[i];
+    if (x < minX) minX = x;
+    if (x > maxX) maxX = x;
+    if (y < minY) minY = y;
+    if (y > maxY) maxY = y;
+  }
+  return { minX, minY, maxX, maxY };
+}
 
 /** Every mark of one zoom, as records. */
 export function clustersAt(pts: LeadPoints, zoom: number): Cluster[] {
   const m = zoomMarks(pts, zoom);
-  return Array.from({ length: m.count }, (_, k) => markAt(m, k));
+  return Array.from({ length: m.count }, (_, k) => markAt(pts, m, k));
 }
 
 export function clusterIndex(pts: LeadPoints): ClusterIndex {
-  const byZoom = new Map<number, ZoomMarks>();
+  const byZoom: (ZoomMarks | undefined)[] = [];
+  const make = (z: number): ZoomMarks => {
+    // From the nearest finer zoom made: its run starts are a few of the leads' places.
+    let finer: ZoomMarks | undefined;
+    for (let f = z + 1; f <= DOTS_ZOOM && !finer; f++) finer = byZoom[f];
+    return (byZoom[z] = zoomMarks(pts, z, finer));
+  };
   return {
     pts,
-    at(zoom: number): ZoomMarks {
-      const z = Math.min(DOTS_ZOOM, Math.max(0, Math.round(zoom)));
-      let c = byZoom.get(z);
-      if (c) return c;
-      c = zoomMarks(pts, z);
-      if (byZoom.size >= KEEP_ZOOMS) byZoom.delete(byZoom.keys().next().value as number);
-      byZoom.set(z, c);
-      return c;
+    at: (zoom) => byZoom[clampZoom(zoom)] ?? make(clampZoom(zoom)),
+    prepare(zoom) {
+      const z0 = clampZoom(zoom);
+      // Finer first at each distance: the rep zooms in more than out, and a finer zoom speeds the coarser ones.
+      for (let d = 0; d <= DOTS_ZOOM; d++) {
+        for (const z of [z0 + d, z0 - d]) {
+          if (z < 0 || z > DOTS_ZOOM || byZoom[z]) continue;
+          make(z);
+          return byZoom.filter(Boolean).length <= DOTS_ZOOM;
+        }
+      }
+      return false;
     },
   };
 }
 
+const lowerBound = (a: ArrayLike<number>, v: number, lo = 0, hi = a.length): number => {
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if (a[mid] < v) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+};
+
 /**
  * The marks of a zoom whose position lies in a box of world pixels at that zoom, in
  * reading order (rows of one cell, then left to right), so the keyboard goes through
- * them as the eye does.
+ * them as the eye does. Only the stretch of the Z order between the box's corner cells
+ * is read: a mark inside the box has its cell between them.
  */
-export function marksIn(m: ZoomMarks, zoom: number, x0: number, y0: number, x1: number, y1: number): Cluster[] {
+export function marksIn(pts: LeadPoints, m: ZoomMarks, zoom: number, x0: number, y0: number, x1: number, y1: number): Cluster[] {
   const s = Math.pow(2, Math.round(zoom));
   const out: Cluster[] = [];
-  for (let k = 0; k < m.count; k++) {
-    const x = m.x[k] * s;
-    const y = m.y[k] * s;
-    if (x >= x0 && x <= x1 && y >= y0 && y <= y1) out.push(markAt(m, k));
+  if (!m.count || !(x1 >= x0 && y1 >= y0)) return out;
+  // The box's corner cells at the mark zoom, as Z codes of their first and last finest cells.
+  const div = m.zoom >= DOTS_ZOOM ? 1 : Math.pow(4, FINE - m.zoom);
+  const c0 = Math.floor(zCode(fineCell(x0 / s), fineCell(y0 / s)) / div) * div;
+  const c1 = (Math.floor(zCode(fineCell(x1 / s), fineCell(y1 / s)) / div) + 1) * div;
+  const j0 = lowerBound(pts.code, c0);
+  const j1 = lowerBound(pts.code, c1, j0);
+  // The mark holding place j0, then each one starting before j1.
+  for (let k = Math.max(0, lowerBound(m.start, j0 + 1, 0, m.count + 1) - 1); k < m.count && m.start[k] < j1; k++) {
+    const c = markAt(pts, m, k);
+    const x = c.x * s;
+    const y = c.y * s;
+    if (x >= x0 && x <= x1 && y >= y0 && y <= y1) out.push(c);
   }
   const row = (c: Cluster) => Math.floor((c.y * s) / CELL);
   return out.sort((a, b) => row(a) - row(b) || a.x - b.x || a.key - b.key);

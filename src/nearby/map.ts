@@ -65,7 +65,8 @@ export async function initMap(): Promise<void> {
     }).addTo(map);
     dots = makeDotLayer(L, map);
     const d = dots;
-    leads = mountLeads(L, map, (on) => d.show(on));
+    // The marks' chunk is asked for from here, whose styles are the page's own (already in).
+    leads = mountLeads(L, map, (on) => d.show(on), () => import('./lead-marks.ts'));
     // Raised as the drag begins: a search stage drawn while the rep's finger is on the map
     // must not fit the view back under it.
     map.on('dragstart', () => {

@@ -4,7 +4,7 @@
 // with the layer on in both themes. Also "Due near here", the navigation app of the
 // directions links, and "Add to contacts".
 import AxeBuilder from '@axe-core/playwright';
-import type { Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import { expect, seed, stored, test } from './fixtures.ts';
 
 const CENTRE = { lat: 46.78333, lon: -92.10639, label: 'Duluth' };
@@ -33,6 +33,25 @@ async function start(page: Page, extra: Record<string, unknown> = {}) {
 const layerBtn = (page: Page, name: string) => page.getByRole('group', { name: 'Show on the map' }).getByRole('button', { name, exact: true });
 const marks = (page: Page) => page.locator('.qz-leads > button');
 
+/** The colour painted under a mark, (dx, dy) CSS pixels from its centre. */
+async function paintAt(page: Page, mark: Locator, dx: number, dy: number): Promise<number[]> {
+  const b = await mark.boundingBox();
+  if (!b) throw new Error('the mark is not shown');
+  return page.locator('canvas.qz-leads-art').evaluate((c: HTMLCanvasElement, [x, y]) => {
+    const r = c.getBoundingClientRect();
+    const k = c.width / r.width;
+    const d = c.getContext('2d')!.getImageData(Math.floor((x - r.left) * k), Math.floor((y - r.top) * k), 1, 1).data;
+    return [d[0], d[1], d[2]];
+  }, [b.x + b.width / 2 + dx, b.y + b.height / 2 + dy]);
+}
+
+/** How many near-white pixels are painted in the middle 8 by 8 pixels of a mark. */
+async function whiteInside(page: Page, mark: Locator): Promise<number> {
+  let n = 0;
+  for (let dy = -4; dy < 4; dy++) for (let dx = -4; dx < 4; dx++) if ((await paintAt(page, mark, dx, dy)).every((v) => v > 200)) n++;
+  return n;
+}
+
 test.describe('my leads on the map', () => {
   test('the switch shows prospects, my leads or both, and the choice is kept across starts', async ({ page }) => {
     await start(page);
@@ -55,21 +74,56 @@ test.describe('my leads on the map', () => {
     await expect(marks(page)).toHaveCount(0);
   });
 
+  test('the marks come in a chunk of their own when first shown: a failed load is told, and the next choice loads them', async ({ page }) => {
+    let block = true;
+    const asked: string[] = [];
+    await page.route(/\/assets\/lead-marks-[^/]*\.js$/, (route) => {
+      asked.push(route.request().url());
+      return block ? route.abort() : route.continue();
+    });
+    await start(page);
+    // The prospects alone need none of it.
+    await expect(layerBtn(page, 'Prospects')).toHaveAttribute('aria-pressed', 'true');
+    expect(asked).toEqual([]);
+    await layerBtn(page, 'My leads').click();
+    await expect(page.locator('#toast')).toHaveText('This part of the app could not be loaded. Check the connection and try again.');
+    await expect(marks(page)).toHaveCount(0);
+    block = false;
+    await layerBtn(page, 'All').click();
+    await expect(page.getByRole('button', { name: '3 leads, 2 due' })).toBeVisible();
+    expect(asked.length).toBe(2);
+  });
+
   test('a cluster tap zooms to its leads; a dot opens its lead’s sheet', async ({ page }) => {
     await start(page, { mapLayers: 'leads' });
-    await page.getByRole('button', { name: '3 leads, 2 due' }).click();
+    // The cluster's disc with its count in white, and the badge of its due leads red for the overdue one.
+    const clu = page.getByRole('button', { name: '3 leads, 2 due' });
+    await expect(clu).toBeVisible();
+    expect(await paintAt(page, clu, -9, 0)).toEqual([15, 26, 22]);
+    expect(await whiteInside(page, clu)).toBeGreaterThan(3);
+    expect(await paintAt(page, clu, 7, -12)).toEqual([185, 28, 28]);
+    await clu.click();
     // Split into the three leads, each named with its status and follow-up.
     const cap = page.getByRole('button', { name: /^Capital Tax & Accounting, Meeting set, due / });
     await expect(cap).toBeVisible();
     await expect(page.getByRole('button', { name: /^Birch Insurance, Contacted, overdue, due / })).toBeVisible();
     await expect(page.getByRole('button', { name: 'Cedar Clinic, Won' })).toBeVisible();
-    // The closed status is a square with its letter; the due ones carry a flag.
-    await expect(page.locator('.qz-lead.closed')).toHaveAttribute('data-l', 'W');
-    await expect(page.locator('.qz-lead.over')).toHaveAttribute('data-f', '!');
-    const look = (sel: string, pseudo: string) => page.locator(sel).evaluate((e, p) => { const c = getComputedStyle(e, p); return [c.content, c.borderTopLeftRadius, c.backgroundColor]; }, pseudo);
-    expect(await look('.qz-lead.closed', '::before')).toEqual(['"W"', '3px', 'rgb(4, 120, 87)']);
-    expect(await look('.qz-lead.over', '::after')).toEqual(['"!"', '7px', 'rgb(185, 28, 28)']);
-    expect((await look('.qz-lead.due', '::before'))[0]).toBe('"M"');
+    // What is painted under each mark: the status colour (a square for the closed status),
+    // the white letter inside, the ring and the flag of a due (amber) or overdue (red) follow-up.
+    const cedar = page.getByRole('button', { name: 'Cedar Clinic, Won' });
+    const birch = page.getByRole('button', { name: /^Birch Insurance/ });
+    const won = [4, 120, 87];
+    const meeting = [124, 58, 237];
+    expect(await paintAt(page, cedar, 0, -7)).toEqual(won);
+    expect(await paintAt(page, cedar, -7, -7)).toEqual(won); // a square's corner
+    expect(await paintAt(page, cap, 0, -7)).toEqual(meeting);
+    expect(await paintAt(page, cap, -7, -7)).not.toEqual(meeting); // a disc has no corner
+    for (const b of [cedar, cap]) expect(await whiteInside(page, b)).toBeGreaterThan(3); // the letter
+    expect(await paintAt(page, cap, -12, 0)).toEqual([245, 158, 11]);
+    expect(await paintAt(page, birch, -12, 0)).toEqual([220, 38, 38]);
+    expect(await paintAt(page, cedar, -12, 0)).not.toEqual([245, 158, 11]);
+    expect(await paintAt(page, cap, 6, -11)).toEqual([251, 191, 36]);
+    expect(await paintAt(page, birch, 6, -11)).toEqual([185, 28, 28]);
     await cap.click();
     await expect(page.getByRole('dialog').getByRole('heading', { name: 'Capital Tax & Accounting' })).toBeVisible();
   });

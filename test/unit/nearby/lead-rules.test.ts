@@ -1,8 +1,9 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import type { Lead } from '../../../src/core/records.ts';
-import { CELL, clusterIndex, clusterName, clustersAt, dotName, zoomMarks, DOTS_ZOOM, leadPoints, marksIn, project, readLayers, shortDay, statusLook, STATUS_LOOK } from '../../../src/nearby/lead-rules.ts';
+import { CELL, clusterBox, clusterIndex, clusterName, clustersAt, dotName, zoomMarks, DOTS_ZOOM, leadPoints, marksIn, project, shortDay, statusLook, STATUS_LOOK } from '../../../src/nearby/lead-rules.ts';
 import { STATUSES } from '../../../src/core/records.ts';
+import { readLayers } from '../../../src/nearby/layer-choice.ts';
 
 const DAY = '2027-01-03';
 const L = (id: string, o: Partial<Lead> = {}): Lead => ({ id, name: id, status: 'Contacted', line: 'cyber', ...o });
@@ -38,15 +39,24 @@ describe('clusters', () => {
           const seen = new Int32Array(pts.leads.length);
           // Every member of a cluster: the leads whose cell at this zoom is the cluster's.
           for (const c of cs) {
+            const box = clusterBox(pts, c);
             const members = z >= DOTS_ZOOM ? [c.lead] : pts.leads.map((_, i) => i).filter((i) => {
               const s = 2 ** z;
-              return Math.floor((pts.x[i] * s) / CELL) === Math.floor((c.minX * s) / CELL) && Math.floor((pts.y[i] * s) / CELL) === Math.floor((c.minY * s) / CELL);
+              return Math.floor((pts.x[i] * s) / CELL) === Math.floor((box.minX * s) / CELL) && Math.floor((pts.y[i] * s) / CELL) === Math.floor((box.minY * s) / CELL);
             });
             expect(members.length).toBe(c.n);
             expect(members.filter((i) => pts.due[i]).length).toBe(c.due);
+            expect(members.filter((i) => pts.due[i] === 2).length).toBe(c.overdue);
             for (const i of members) seen[i]++;
-            expect(c.x).toBeGreaterThanOrEqual(c.minX - 1e-9);
-            expect(c.x).toBeLessThanOrEqual(c.maxX + 1e-9);
+            // The box is the members' own, and the disc stands inside it.
+            expect(box).toEqual({
+              minX: Math.min(...members.map((i) => pts.x[i])), maxX: Math.max(...members.map((i) => pts.x[i])),
+              minY: Math.min(...members.map((i) => pts.y[i])), maxY: Math.max(...members.map((i) => pts.y[i])),
+            });
+            expect(c.x).toBeGreaterThanOrEqual(box.minX - 1e-9);
+            expect(c.x).toBeLessThanOrEqual(box.maxX + 1e-9);
+            expect(c.y).toBeGreaterThanOrEqual(box.minY - 1e-9);
+            expect(c.y).toBeLessThanOrEqual(box.maxY + 1e-9);
           }
           expect(Array.from(seen).every((k) => k === 1)).toBe(true);
           expect(cs.reduce((a, c) => a + c.due, 0)).toBe(due);
@@ -86,7 +96,7 @@ describe('clusters', () => {
     const cx = p.x * 2 ** z;
     const cy = p.y * 2 ** z;
     for (const dx of [0, 37, 100, 333]) {
-      const view = marksIn(ix.at(z), z, cx - 200 + dx, cy - 200, cx + 200 + dx, cy + 200);
+      const view = marksIn(ix.pts, ix.at(z), z, cx - 200 + dx, cy - 200, cx + 200 + dx, cy + 200);
       expect(view.length).toBeGreaterThan(0);
       // The same cluster wherever the view stands: no regrouping under the rep's finger.
       for (const c of view) expect(key(c)).toBe(byKey.get(c.key));
@@ -94,6 +104,42 @@ describe('clusters', () => {
     // Asked again, the zoom is the same list (made once).
     expect(ix.at(z)).toBe(ix.at(z));
     expect(ix.at(z).count).toBe(all.length);
+  });
+
+  it('are the same made ahead from a finer zoom as made alone, and a view holds every mark whose disc lies in it', () => {
+    fc.assert(
+      fc.property(fc.array(arbLead, { maxLength: 300 }), fc.integer({ min: 0, max: DOTS_ZOOM + 2 }), fc.double({ min: 0, max: 1, noNaN: true }), fc.double({ min: 0, max: 1, noNaN: true }), (os, z0, fx, fy) => {
+        const pts = leadPoints(os.map((o, i) => L('l' + i, o)), DAY);
+        const ix = clusterIndex(pts);
+        let made = 0;
+        while (ix.prepare(z0)) made++;
+        expect(made).toBe(DOTS_ZOOM); // every zoom from 0 to the dots zoom, the last one answered false
+        for (let z = 0; z <= DOTS_ZOOM + 2; z++) {
+          expect(ix.at(z)).toEqual(zoomMarks(pts, z));
+          // A view of 390 by 360 px somewhere over the leads' area, against every mark of the zoom tried one by one.
+          const s = 2 ** z;
+          const p = project(44 + 2 * fy, -94 + 2 * fx);
+          const [x0, y0] = [p.x * s - 195, p.y * s - 180];
+          const [x1, y1] = [x0 + 390, y0 + 360];
+          const want = clustersAt(pts, z).filter((c) => c.x * s >= x0 && c.x * s <= x1 && c.y * s >= y0 && c.y * s <= y1).map((c) => c.key);
+          expect(marksIn(pts, ix.at(z), z, x0, y0, x1, y1).map((c) => c.key).sort((a, b) => a - b)).toEqual(want.sort((a, b) => a - b));
+        }
+      }),
+      { numRuns: 60 },
+    );
+  });
+
+  it('a view holds a cluster whose disc lies in it though its leads lie outside', () => {
+    // Two leads of one cell of zoom 10, both after the view's corners in the Z order; the view a small box around their mean.
+    const z = 10;
+    const s = 2 ** z;
+    const at = (px: number, py: number) => ({ lon: (px / s / 256) * 360 - 180, lat: (Math.atan(Math.sinh(Math.PI * (1 - (2 * py) / s / 256))) * 180) / Math.PI });
+    const [cx, cy] = [123 * CELL, 181 * CELL];
+    const pts = leadPoints([L('a', at(cx + 0.5, cy + 40.5)), L('b', at(cx + 40.5, cy + 0.5))], DAY);
+    expect(clustersAt(pts, z).map((c) => c.n)).toEqual([2]);
+    const [mx, my] = [cx + 20.5, cy + 20.5];
+    expect(marksIn(pts, zoomMarks(pts, z), z, mx - 1, my - 1, mx + 1, my + 1).map((c) => c.n)).toEqual([2]);
+    expect(marksIn(pts, zoomMarks(pts, z), z, cx - 40, cy - 40, cx - 30, cy - 30)).toEqual([]);
   });
 
   it('are lone dots from the dots zoom on, leads at one address too', () => {
@@ -106,7 +152,7 @@ describe('clusters', () => {
   it('come in reading order: row by row, then left to right', () => {
     const leads = [L('se', { lat: 44.0, lon: -92 }), L('nw', { lat: 46, lon: -95 }), L('ne', { lat: 46, lon: -92 }), L('sw', { lat: 44.0, lon: -95 })];
     const pts = leadPoints(leads, DAY);
-    const view = marksIn(zoomMarks(pts, 8), 8, 0, 0, 256 * 2 ** 8, 256 * 2 ** 8);
+    const view = marksIn(pts, zoomMarks(pts, 8), 8, 0, 0, 256 * 2 ** 8, 256 * 2 ** 8);
     expect(view.map((c) => pts.leads[c.lead].id)).toEqual(['nw', 'ne', 'sw', 'se']);
   });
 });

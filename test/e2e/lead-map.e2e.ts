@@ -175,6 +175,16 @@ test.describe('my leads on the map', () => {
     await expect(page.getByRole('dialog')).toBeVisible();
   });
 
+  test('with the system’s forced colours every mark shows its edge in the system’s text colour', async ({ page }) => {
+    await start(page, { mapLayers: 'leads' });
+    const clu = page.getByRole('button', { name: '3 leads, 2 due' });
+    await expect(clu).toBeVisible();
+    const edge = () => clu.evaluate((b) => getComputedStyle(b).borderTopWidth);
+    expect(await edge()).toBe('0px');
+    await page.emulateMedia({ forcedColors: 'active' });
+    expect(await edge()).toBe('2px');
+  });
+
   for (const scheme of ['light', 'dark'] as const) {
     test(`the map with the layer on passes the accessibility checks (${scheme})`, async ({ page }) => {
       await page.emulateMedia({ colorScheme: scheme });

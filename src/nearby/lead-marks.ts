@@ -10,6 +10,7 @@ import { h } from '../core/dom.ts';
 import { bus } from '../core/events.ts';
 import type { Lead } from '../core/records.ts';
 import { localDay } from '../shared/helpers.ts';
+import { canvasRatio, fitCanvas } from './map-canvas.ts';
 import { clusterSize, leadArt, type DotLook, type LeadArt } from './lead-art.ts';
 import { clusterBox, clusterIndex, clusterName, dotName, DOTS_ZOOM, leadPoints, marksIn, STATUS_LOOK, statusLook, type Cluster, type ClusterIndex } from './lead-rules.ts';
 
@@ -101,18 +102,12 @@ export function mountLeadMarks(L: LeafletNS, m: Leaflet.Map): LeadMarks {
     const y0 = pb.min!.y - py;
     const w = size.x + 2 * px;
     const hgt = size.y + 2 * py;
-    // 2 is sharp enough for these marks and keeps the canvas small.
-    const dpr = Math.max(1, Math.min(2, globalThis.devicePixelRatio || 1));
+    const dpr = canvasRatio();
     // Marks just outside reach in with their halo and badge.
     const marks = marksIn(pts, ix!.at(z), z, x0 - RIM, y0 - RIM, x0 + w + RIM, y0 + hgt + RIM);
     painted = { zoom: z, origin, x0, y0, x1: x0 + w, y1: y0 + hgt, marks };
     if (!ctx) return marks;
-    if (canvas.width !== Math.round(w * dpr) || canvas.height !== Math.round(hgt * dpr)) {
-      canvas.width = Math.round(w * dpr);
-      canvas.height = Math.round(hgt * dpr);
-      canvas.style.width = w + 'px';
-      canvas.style.height = hgt + 'px';
-    } else ctx.clearRect(0, 0, canvas.width, canvas.height);
+    fitCanvas(canvas, ctx, w, hgt, dpr);
     L.DomUtil.setPosition(canvas, L.point(x0 - origin.x, y0 - origin.y));
     const a = looks(dpr);
     const s = Math.pow(2, Math.round(z));
@@ -280,7 +275,11 @@ export function mountLeadMarks(L: LeafletNS, m: Leaflet.Map): LeadMarks {
       let more = want.prepare(m.getZoom());
       while (more && d.timeRemaining() > 4) more = want.prepare(m.getZoom());
       if (more) return void ((ahead = true), idle(step));
-      for (const look of Object.values(STATUS_LOOK)) for (const due of [0, 1, 2] as const) art?.ready(lookId(look, due), dotLooks[lookId(look, due)]);
+      for (const look of Object.values(STATUS_LOOK))
+        for (const due of [0, 1, 2] as const) {
+          const id = lookId(look, due);
+          art?.ready(id, dotLooks[id]);
+        }
     };
     if (!ahead) (ahead = true), idle(step);
   }

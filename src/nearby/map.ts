@@ -12,6 +12,7 @@ import { bus } from '../core/events.ts';
 import { esc, M_PER_MI } from '../shared/helpers.ts';
 import type { Lead, Prospect } from '../core/records.ts';
 import type { LeadLayer } from './lead-layer.ts';
+import { canvasRatio, fitCanvas } from './map-canvas.ts';
 import { appState } from '../core/state.ts';
 
 type LeafletNS = typeof Leaflet;
@@ -307,7 +308,7 @@ function makeDotLayer(L: LeafletNS, m: Leaflet.Map): DotLayer {
   function paint(): void {
     const size = m.getSize();
     if (!ctx || size.x === 0 || size.y === 0) return;
-    dpr = Math.max(1, Math.min(2, globalThis.devicePixelRatio || 1)); // 2 is sharp enough for 14 px dots and keeps the canvas small
+    dpr = canvasRatio();
     const padX = Math.round(size.x * PAD);
     const padY = Math.round(size.y * PAD);
     const tl = m.containerPointToLayerPoint([-padX, -padY]).round();
@@ -320,12 +321,7 @@ function makeDotLayer(L: LeafletNS, m: Leaflet.Map): DotLayer {
     const by = origin.y + tl.y;
     nw = m.layerPointToLatLng(tl);
 
-    if (canvas.width !== Math.round(w * dpr) || canvas.height !== Math.round(hgt * dpr)) {
-      canvas.width = Math.round(w * dpr);
-      canvas.height = Math.round(hgt * dpr);
-      canvas.style.width = w + 'px';
-      canvas.style.height = hgt + 'px';
-    } else ctx.clearRect(0, 0, canvas.width, canvas.height);
+    fitCanvas(canvas, ctx, w, hgt, dpr);
     L.DomUtil.setPosition(canvas, tl);
 
     // Keep the dots that fall on the canvas, in list order (later ones on top).
